@@ -1,0 +1,58 @@
+#!/usr/bin/env bash
+# Installs what the project needs and is missing: npm packages, then Debian packages.
+# Usage: setup.sh [run|test]   (test also needs the browser and ffmpeg)
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+mode=${1:-test}
+
+# npm packages: install when node_modules is missing or older than the lock file.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages..."
+  npm ci --no-audit --no-fund --allow-scripts=better-sqlite3,esbuild >/dev/null 2>npm-install.log ||
+    npm ci --no-audit --no-fund >/dev/null 2>>npm-install.log || { cat npm-install.log; exit 1; }
+  rm -f npm-install.log
+fi
+
+# Debian packages: command to look for, package that brings it.
+need=(
+  "pdftoppm poppler-utils"
+  "soffice libreoffice-writer-nogui"
+  "fc-list fonts-noto-cjk"
+)
+if [ "$mode" = test ]; then
+  need+=("chromium chromium" "ffprobe ffmpeg")
+fi
+
+missing=()
+for pair in "${need[@]}"; do
+  cmd=${pair%% *}
+  pkg=${pair#* }
+  if [ "$pkg" = fonts-noto-cjk ]; then
+    fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=("$pkg" fontconfig)
+  elif ! command -v "$cmd" >/dev/null 2>&1; then
+    missing+=("$pkg")
+  fi
+done
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "Installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >/dev/null
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Missing Debian packages; install them with: sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+# Playwright records failure videos with an ffmpeg of its own, which cannot be downloaded here;
+# Debian's ffmpeg reads the same input, so it stands in.
+if [ "$mode" = test ]; then
+  rev=$(grep -A2 '"name": "ffmpeg"' node_modules/playwright-core/browsers.json | sed -n 's/.*"revision": "\([0-9]*\)".*/\1/p')
+  dir="${PLAYWRIGHT_BROWSERS_PATH:-$HOME/.cache/ms-playwright}/ffmpeg-$rev"
+  if [ -n "$rev" ] && [ ! -e "$dir/ffmpeg-linux" ]; then
+    mkdir -p "$dir" && ln -sf "$(command -v ffmpeg)" "$dir/ffmpeg-linux"
+  fi
+fi
