@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 
 // Minimal start: serves the built app. The contract service grows around this.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appDist = path.resolve(here, '../../app/dist');
+const appDist = path.resolve(process.env.APP_DIST ?? path.resolve(here, '../../app/dist'));
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
 
