@@ -1,0 +1,105 @@
+import { PagedList, removeWhere, renameWhere } from './pagedList';
+import type { Paged } from './pagedList';
+
+type TemplateLike = { id: number | null; title: string | null };
+type HistoryLike = { signId: number | null; title: string | null };
+
+/** What the home page can start from code on its template list's pull-to-refresh. */
+export type RefreshTrigger = { resetNoData(): void; callRefresh(): void };
+
+export type HomeDeps<T, H> = {
+  fetchTemplates(pageIndex?: number): Promise<Paged<T | null>>;
+  fetchHistory(pageIndex?: number): Promise<Paged<H | null>>;
+  showSuccess(text: string, durationMs: number): void;
+  requestStoragePermission(): Promise<Record<string, string>>;
+  hasUserInfo(): boolean;
+  getUserInfo(): Promise<unknown>;
+  logError(error: unknown): void;
+  log(message: unknown): void;
+  isMounted(): boolean;
+  templateRefresh(): RefreshTrigger | null;
+};
+
+export const MANUAL_REFRESH_TICK_MS = 500;
+
+/** The home page's two lists and the handlers it gives to the cards. */
+export class HomeLogic<T extends TemplateLike, H extends HistoryLike> {
+  readonly templates: PagedList<T | null>;
+  readonly history: PagedList<H | null>;
+  private readonly timers = new Set<ReturnType<typeof setInterval>>();
+
+  constructor(private readonly deps: HomeDeps<T, H>) {
+    this.templates = new PagedList<T | null>((pageIndex) => deps.fetchTemplates(pageIndex));
+    this.history = new PagedList<H | null>((pageIndex) => deps.fetchHistory(pageIndex));
+  }
+
+  /** Start-up: the three loads run side by side, none waits for another. */
+  start(): void {
+    void this._refreshTemplateList();
+    void this._getHistoryList();
+    void this._getUserInfo();
+  }
+
+  // A failed request has already been reported by the service client; the list keeps what it had and
+  // the pull indicator ends because these never reject.
+  _refreshTemplateList = (): Promise<void> => this.guard(this.templates.refresh());
+  _loadMoreTemplate = (): Promise<void> => this.guard(this.templates.loadMore());
+  _getHistoryList = (): Promise<void> => this.guard(this.history.refresh());
+  _loadMoreHistory = (): Promise<void> => this.guard(this.history.loadMore());
+
+  _getUserInfo = async (): Promise<void> => {
+    try {
+      const statuses = await this.deps.requestStoragePermission();
+      for (const [kind, status] of Object.entries(statuses)) {
+        if (status !== 'granted') this.deps.log(`${kind}: ${status}`);
+      }
+    } catch (error) {
+      this.deps.logError(error);
+    }
+    if (!this.deps.hasUserInfo()) void this.deps.getUserInfo().catch(this.deps.logError);
+  };
+
+  /** Starts the template list's pull-down refresh from code once the page is mounted (checked every 500 ms). */
+  _manualRefreshTemplateList = (): Promise<void> => {
+    const timer = setInterval(() => {
+      const trigger = this.deps.templateRefresh();
+      if (!this.deps.isMounted() || trigger == null) return;
+      clearInterval(timer);
+      this.timers.delete(timer);
+      trigger.resetNoData();
+      trigger.callRefresh();
+    }, MANUAL_REFRESH_TICK_MS);
+    this.timers.add(timer);
+    return Promise.resolve();
+  };
+
+  _handleBackFromOtherPage = (): Promise<void> => this._manualRefreshTemplateList();
+
+  _updateTemplateTitleHandle = (title: string, id: number): void => {
+    this.templates.set(renameWhere(this.templates.value, (t) => (t?.id === id ? t : null), title));
+    this.deps.showSuccess('修改成功！', 2000);
+  };
+
+  _deleteContractTemplateHandle = (id: number): void => {
+    this.templates.set(removeWhere(this.templates.value, (t) => t?.id === id));
+    this.deps.showSuccess('删除成功！', 2000);
+  };
+
+  _contractHistoryTitleChangeHandle = (title: string, signId: number): void => {
+    this.history.set(renameWhere(this.history.value, (h) => (h?.signId === signId ? h : null), title));
+  };
+
+  /** The page is gone for good: a waiting delayed refresh would never find it mounted again. */
+  dispose(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers.clear();
+  }
+
+  private async guard(work: Promise<void>): Promise<void> {
+    try {
+      await work;
+    } catch (error) {
+      this.deps.logError(error);
+    }
+  }
+}
