@@ -1,0 +1,52 @@
+export type PhoneInputDeps = {
+  validatePhoneNumber(value: string): boolean;
+  sendSMSCode(phone: string): Promise<unknown>;
+  openVerifyCodePage(phone: string): void;
+  logError(error: unknown): void;
+};
+
+export type PhoneInputSnapshot = {
+  phone: string;
+  /** Set exactly while `phone` is a valid mobile number: the "下一步" button is enabled then. */
+  onNext: (() => Promise<void>) | null;
+};
+
+/** The SMS path of the phone input screen. */
+export class PhoneInputController {
+  private snapshot: PhoneInputSnapshot = { phone: '', onNext: null };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: PhoneInputDeps) {}
+
+  get phone(): string {
+    return this.snapshot.phone;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PhoneInputSnapshot => this.snapshot;
+
+  _phoneChangeHandle = (value: string): void => {
+    if (value === this.snapshot.phone) return;
+    this.snapshot = {
+      phone: value,
+      onNext: this.deps.validatePhoneNumber(value) ? this._navToVerifyCodeInputPage : null,
+    };
+    this.listeners.forEach((l) => l());
+  };
+
+  /** The client has already shown why a request failed; the user may simply press again. */
+  _navToVerifyCodeInputPage = async (): Promise<void> => {
+    const phone = this.snapshot.phone;
+    try {
+      await this.deps.sendSMSCode(phone);
+    } catch (error) {
+      this.deps.logError(error);
+      return;
+    }
+    this.deps.openVerifyCodePage(phone);
+  };
+}

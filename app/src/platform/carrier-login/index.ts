@@ -1,0 +1,3 @@
+export * from './definitions';
+export { CarrierLogin } from './plugin';
+export * from './settings';
