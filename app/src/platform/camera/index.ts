@@ -1,0 +1,20 @@
+import { CameraControllerWeb, CameraWeb } from './web';
+import type { CameraPlugin } from './definitions';
+
+export type {
+  CameraControllerContract,
+  CameraControllerOptions,
+  CameraDescription,
+  CameraLensDirection,
+  CameraPlugin,
+  PreviewSize,
+  ResolutionPreset,
+} from './definitions';
+export { CameraStateError, CameraUnavailableError } from './web';
+export { RecordingFailedError, RecordingUnsupportedError } from './StreamFileRecorder';
+export { CameraPreview } from './CameraPreview';
+
+// Only the web implementation exists so far; a native one would be chosen here by platform.
+export const Camera: CameraPlugin = new CameraWeb();
+export const CameraController = CameraControllerWeb;
+export type CameraController = CameraControllerWeb;

@@ -1,0 +1,166 @@
+import type {
+  CameraControllerContract,
+  CameraControllerOptions,
+  CameraDescription,
+  CameraLensDirection,
+  CameraPlugin,
+  PreviewSize,
+  ResolutionPreset,
+} from './definitions';
+import { StreamFileRecorder } from './StreamFileRecorder';
+
+export class CameraUnavailableError extends Error {
+  override name = 'CameraUnavailableError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export class CameraStateError extends Error {
+  override name = 'CameraStateError';
+}
+
+const PRESETS: Record<ResolutionPreset, { width: number; height: number; bitrate: number }> = {
+  low: { width: 320, height: 240, bitrate: 500_000 },
+  medium: { width: 640, height: 480, bitrate: 1_500_000 },
+  high: { width: 1280, height: 720, bitrate: 4_000_000 },
+};
+
+const FRONT_LABEL = /front|user|facetime|前置/i;
+const BACK_LABEL = /back|rear|environment|后置/i;
+
+type InputInfoWithCapabilities = MediaDeviceInfo & { getCapabilities?: () => MediaTrackCapabilities };
+
+export function lensDirectionOf(device: MediaDeviceInfo, cameraCount: number): CameraLensDirection {
+  const facing = (device as InputInfoWithCapabilities).getCapabilities?.().facingMode ?? [];
+  if (facing.includes('user')) return 'front';
+  if (facing.includes('environment')) return 'back';
+  if (FRONT_LABEL.test(device.label)) return 'front';
+  if (BACK_LABEL.test(device.label)) return 'back';
+  // A computer's or tablet's only camera is its webcam, which faces the user.
+  return cameraCount === 1 ? 'front' : 'external';
+}
+
+async function videoInputs(): Promise<MediaDeviceInfo[]> {
+  if (!navigator.mediaDevices?.enumerateDevices) return [];
+  return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+}
+
+export class CameraWeb implements CameraPlugin {
+  async availableCameras(): Promise<CameraDescription[]> {
+    const inputs = await videoInputs();
+    return inputs.map((device, index) => ({
+      id: device.deviceId,
+      name: device.label || `camera ${index}`,
+      lensDirection: lensDirectionOf(device, inputs.length),
+    }));
+  }
+
+  frontCamera(list: readonly CameraDescription[]): CameraDescription | undefined {
+    return list.find((c) => c.lensDirection === 'front');
+  }
+}
+
+export class CameraControllerWeb implements CameraControllerContract {
+  private mediaStream: MediaStream | null = null;
+  private size: PreviewSize | null = null;
+  private readonly recorder = new StreamFileRecorder();
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly options: CameraControllerOptions = { preset: 'medium', enableAudio: true },
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.mediaStream !== null;
+  }
+
+  get isRecordingVideo(): boolean {
+    return this.recorder.isRecording;
+  }
+
+  get previewSize(): PreviewSize | null {
+    return this.size;
+  }
+
+  get stream(): MediaStream | null {
+    return this.mediaStream;
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  async initialize(): Promise<void> {
+    if (this.disposed) throw new CameraStateError('This camera controller was released; create a new one.');
+    if (this.mediaStream) return;
+    if (!navigator.mediaDevices?.getUserMedia) {
+      throw new CameraUnavailableError('This browser gives no camera access (a secure origin is needed).');
+    }
+    const preset = PRESETS[this.options.preset];
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        video: {
+          deviceId: this.description.id ? { exact: this.description.id } : undefined,
+          width: { ideal: preset.width },
+          height: { ideal: preset.height },
+          frameRate: { ideal: 30 },
+        },
+        audio: this.options.enableAudio,
+      });
+    } catch (error) {
+      const name = error instanceof DOMException ? error.name : 'Error';
+      throw new CameraUnavailableError(
+        `The camera "${this.description.name}" could not be opened (${name}).`,
+        {
+          cause: error,
+        },
+      );
+    }
+    if (this.disposed) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new CameraStateError('This camera controller was released while it was opening.');
+    }
+    const settings = stream.getVideoTracks()[0]?.getSettings() ?? {};
+    const width = settings.width ?? preset.width;
+    const height = settings.height ?? preset.height;
+    this.size = { width: Math.max(width, height), height: Math.min(width, height) };
+    this.mediaStream = stream;
+    this.notify();
+  }
+
+  async prepareForVideoRecording(): Promise<void> {}
+
+  async startVideoRecording(filePath: string): Promise<void> {
+    if (!this.mediaStream) throw new CameraStateError('Initialise the camera before recording.');
+    await this.recorder.start(this.mediaStream, filePath, {
+      videoBitsPerSecond: PRESETS[this.options.preset].bitrate,
+    });
+    this.notify();
+  }
+
+  async stopVideoRecording(): Promise<string> {
+    try {
+      return await this.recorder.stop();
+    } finally {
+      this.notify();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.recorder.cancel();
+    for (const track of this.mediaStream?.getTracks() ?? []) track.stop();
+    this.mediaStream = null;
+    this.notify();
+    this.listeners.clear();
+  }
+}

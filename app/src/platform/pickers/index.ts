@@ -1,0 +1,14 @@
+import { PickersWeb } from './web';
+import type { PickersPlugin } from './definitions';
+
+export type {
+  PhotoAsset,
+  PickAssetsOptions,
+  PickDocumentOptions,
+  PickedDocument,
+  PickersPlugin,
+} from './definitions';
+export { ImageDecodeError, PickerCancelledError } from './web';
+
+// Only the web implementation exists so far; a native one would be chosen here by platform.
+export const Pickers: PickersPlugin = new PickersWeb();

@@ -1,0 +1,248 @@
+export class TaintedCanvasError extends Error {
+  override name = 'TaintedCanvasError';
+  constructor(readonly source: string) {
+    super(
+      `The screen cannot be recorded: the image ${source} was loaded without CORS, so the recording canvas ` +
+        'would be tainted. Load it with crossOrigin="anonymous" from a server that sends CORS headers.',
+    );
+  }
+}
+
+type Rect = { left: number; top: number; right: number; bottom: number };
+
+const EMPTY: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+
+function intersect(a: Rect, b: Rect): Rect {
+  const r = {
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  };
+  return r.right <= r.left || r.bottom <= r.top ? EMPTY : r;
+}
+
+function isEmpty(r: Rect): boolean {
+  return r.right <= r.left || r.bottom <= r.top;
+}
+
+function isTransparent(color: string): boolean {
+  return color === 'transparent' || color === 'rgba(0, 0, 0, 0)' || color === '';
+}
+
+/** Would drawing this image taint a canvas? Same-origin, data: and blob: images never do. */
+export function wouldTaint(img: HTMLImageElement, origin = location.origin): boolean {
+  const src = img.currentSrc || img.src;
+  if (!src || src.startsWith('data:') || src.startsWith('blob:')) return false;
+  let url: URL;
+  try {
+    url = new URL(src, document.baseURI);
+  } catch {
+    return false;
+  }
+  return url.origin !== origin && img.crossOrigin === null;
+}
+
+function mirrored(style: CSSStyleDeclaration): boolean {
+  return /^matrix\(-1,/.test(style.transform);
+}
+
+/** Source box to draw so that the media covers or fits its element box as `object-fit` says. */
+function fitRects(
+  fit: string,
+  srcW: number,
+  srcH: number,
+  box: DOMRect,
+): { sx: number; sy: number; sw: number; sh: number; dx: number; dy: number; dw: number; dh: number } {
+  const full = { sx: 0, sy: 0, sw: srcW, sh: srcH, dx: box.left, dy: box.top, dw: box.width, dh: box.height };
+  if (srcW === 0 || srcH === 0 || box.width === 0 || box.height === 0) return full;
+  const srcRatio = srcW / srcH;
+  const boxRatio = box.width / box.height;
+  if (fit === 'cover') {
+    if (srcRatio > boxRatio) {
+      const sw = srcH * boxRatio;
+      return { ...full, sx: (srcW - sw) / 2, sw };
+    }
+    const sh = srcW / boxRatio;
+    return { ...full, sy: (srcH - sh) / 2, sh };
+  }
+  if (fit === 'contain' || fit === 'scale-down') {
+    if (srcRatio > boxRatio) {
+      const dh = box.width / srcRatio;
+      return { ...full, dy: box.top + (box.height - dh) / 2, dh };
+    }
+    const dw = box.height * srcRatio;
+    return { ...full, dx: box.left + (box.width - dw) / 2, dw };
+  }
+  return full;
+}
+
+/**
+ * Paints what an element shows onto a canvas: solid backgrounds, images, videos, canvases and text,
+ * each at its client rect and clipped by the scrolling boxes around it, in document order.
+ */
+export class ScreenPainter {
+  private readonly ctx: CanvasRenderingContext2D;
+  private readonly range = document.createRange();
+
+  constructor(
+    readonly root: HTMLElement,
+    readonly canvas: HTMLCanvasElement,
+  ) {
+    const ctx = canvas.getContext('2d', { alpha: false });
+    if (!ctx) throw new Error('A 2D canvas context is not available.');
+    this.ctx = ctx;
+  }
+
+  /** The first image under the root that would taint the canvas, if any. */
+  findTaintingImage(): HTMLImageElement | null {
+    for (const img of this.root.querySelectorAll('img')) if (wouldTaint(img)) return img;
+    return null;
+  }
+
+  /** Paints one frame; throws TaintedCanvasError rather than tainting the canvas. */
+  paint(): void {
+    const { ctx, canvas, root } = this;
+    const rootRect = root.getBoundingClientRect();
+    const scaleX = canvas.width / Math.max(1, rootRect.width);
+    const scaleY = canvas.height / Math.max(1, rootRect.height);
+    ctx.setTransform(scaleX, 0, 0, scaleY, -rootRect.left * scaleX, -rootRect.top * scaleY);
+    const rootStyle = getComputedStyle(root);
+    ctx.fillStyle = isTransparent(rootStyle.backgroundColor) ? '#ffffff' : rootStyle.backgroundColor;
+    ctx.fillRect(rootRect.left, rootRect.top, rootRect.width, rootRect.height);
+    const clip = { left: rootRect.left, top: rootRect.top, right: rootRect.right, bottom: rootRect.bottom };
+    this.paintChildren(root, clip, true);
+  }
+
+  private paintChildren(parent: Element | ShadowRoot, clip: Rect, isRoot = false): void {
+    if (!isRoot && parent instanceof Element && parent.shadowRoot)
+      this.paintChildren(parent.shadowRoot, clip);
+    for (const node of parent.childNodes) {
+      if (node.nodeType === Node.TEXT_NODE) this.paintText(node as Text, clip);
+      else if (node instanceof HTMLElement || node instanceof SVGElement) this.paintElement(node, clip);
+    }
+  }
+
+  private paintElement(el: HTMLElement | SVGElement, outerClip: Rect): void {
+    const style = getComputedStyle(el);
+    if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return;
+    const box = el.getBoundingClientRect();
+    const clip = outerClip;
+    const visible = intersect(box, clip);
+    const { ctx } = this;
+    const alpha = Number(style.opacity);
+
+    if (!isEmpty(visible) || style.display === 'contents') {
+      ctx.save();
+      ctx.globalAlpha = Number.isFinite(alpha) ? alpha : 1;
+      ctx.beginPath();
+      ctx.rect(clip.left, clip.top, clip.right - clip.left, clip.bottom - clip.top);
+      ctx.clip();
+      if (!isTransparent(style.backgroundColor)) {
+        ctx.fillStyle = style.backgroundColor;
+        const radius = parseFloat(style.borderTopLeftRadius) || 0;
+        ctx.beginPath();
+        ctx.roundRect(
+          box.left,
+          box.top,
+          box.width,
+          box.height,
+          Math.min(radius, box.width / 2, box.height / 2),
+        );
+        ctx.fill();
+      }
+      this.paintMedia(el, style, box);
+      ctx.restore();
+    }
+
+    // Overflowing boxes clip what they hold; others let their children paint anywhere inside the root.
+    const clipsChildren = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+    const childClip = clipsChildren ? intersect(box, clip) : clip;
+    if (isEmpty(childClip)) return;
+    if (el instanceof HTMLImageElement || el instanceof HTMLVideoElement || el instanceof HTMLCanvasElement)
+      return;
+    this.paintChildren(el, childClip);
+  }
+
+  private paintMedia(el: Element, style: CSSStyleDeclaration, box: DOMRect): void {
+    const { ctx } = this;
+    let source: CanvasImageSource | null = null;
+    let width = 0;
+    let height = 0;
+    if (el instanceof HTMLImageElement) {
+      if (!el.complete || el.naturalWidth === 0) return;
+      if (wouldTaint(el)) throw new TaintedCanvasError(el.currentSrc || el.src);
+      source = el;
+      width = el.naturalWidth;
+      height = el.naturalHeight;
+    } else if (el instanceof HTMLVideoElement) {
+      if (el.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || el.videoWidth === 0) return;
+      source = el;
+      width = el.videoWidth;
+      height = el.videoHeight;
+    } else if (el instanceof HTMLCanvasElement) {
+      if (el.width === 0 || el.height === 0) return;
+      source = el;
+      width = el.width;
+      height = el.height;
+    }
+    if (!source) return;
+    const r = fitRects(style.objectFit, width, height, box);
+    if (mirrored(style)) {
+      ctx.translate(box.left + box.right, 0);
+      ctx.scale(-1, 1);
+    }
+    ctx.drawImage(source, r.sx, r.sy, r.sw, r.sh, r.dx, r.dy, r.dw, r.dh);
+  }
+
+  private paintText(node: Text, clip: Rect): void {
+    const text = node.data;
+    if (!text.trim()) return;
+    const parent = node.parentElement;
+    if (!parent) return;
+    const style = getComputedStyle(parent);
+    if (style.visibility === 'hidden' || style.opacity === '0') return;
+    const { ctx, range } = this;
+    range.selectNodeContents(node);
+    const whole = range.getBoundingClientRect();
+    if (isEmpty(intersect(whole, clip))) return;
+
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(clip.left, clip.top, clip.right - clip.left, clip.bottom - clip.top);
+    ctx.clip();
+    ctx.fillStyle = style.color;
+    ctx.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    ctx.textBaseline = 'middle';
+    for (const line of this.lines(node)) {
+      ctx.fillText(line.text, line.left, line.top + line.height / 2);
+    }
+    ctx.restore();
+  }
+
+  /** The text's line boxes: one line when it fits, otherwise split where the characters wrap. */
+  private lines(node: Text): { text: string; left: number; top: number; height: number }[] {
+    const { range } = this;
+    const rects = range.getClientRects();
+    if (rects.length <= 1) {
+      const r = rects[0] ?? range.getBoundingClientRect();
+      return [
+        { text: node.data.replace(/\s+/g, ' ').trimStart(), left: r.left, top: r.top, height: r.height },
+      ];
+    }
+    const lines: { text: string; left: number; top: number; height: number }[] = [];
+    let current: { text: string; left: number; top: number; height: number } | null = null;
+    for (let i = 0; i < node.data.length; i++) {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (!current || Math.abs(r.top - current.top) > r.height / 2) {
+        current = { text: '', left: r.left, top: r.top, height: r.height };
+        lines.push(current);
+      }
+      current.text += node.data[i];
+    }
+    return lines.map((l) => ({ ...l, text: l.text.trimEnd() }));
+  }
+}

@@ -1,0 +1,27 @@
+/** 'highest' keeps up to 1280 pixels on the long side, 'low' up to 640. */
+export type CompressQuality = 'highest' | 'low';
+
+/** Options of one compression. */
+export type CompressOptions = {
+  /** The size and bitrate class of the copy. */
+  quality: CompressQuality;
+  /** Delete the source once the copy exists. */
+  deleteOrigin?: boolean;
+  /** Frames per second of the copy at most; faster sources drop frames, slower ones keep theirs. */
+  frameRate?: number;
+  /** Stops the work; the partial copy is deleted. */
+  signal?: AbortSignal;
+  /** Reports the fraction done, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+};
+
+/** The compressed copy. */
+export type CompressResult = {
+  /** Absolute path of the copy in the temporary directory. */
+  path: string;
+};
+
+export interface VideoCompressorPlugin {
+  /** Writes an H.264 MP4 copy of the video at `path`, index first; calls run one at a time. */
+  compressVideo(path: string, options: CompressOptions): Promise<CompressResult>;
+}

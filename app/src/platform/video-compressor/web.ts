@@ -1,0 +1,278 @@
+import {
+  ALL_FORMATS,
+  BlobSource,
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+  VideoSampleSink,
+} from 'mediabunny';
+import type { AudioCodec, InputAudioTrack, InputVideoTrack, StreamTargetChunk } from 'mediabunny';
+import { Files } from '../files';
+import type { CompressOptions, CompressQuality, CompressResult, VideoCompressorPlugin } from './definitions';
+import { HeadTailWriter } from './HeadTailWriter';
+
+export class CompressionAbortedError extends Error {
+  override name = 'CompressionAbortedError';
+  constructor() {
+    super('The compression was cancelled.');
+  }
+}
+
+export class CompressionInputError extends Error {
+  override name = 'CompressionInputError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export class CompressionUnsupportedError extends Error {
+  override name = 'CompressionUnsupportedError';
+}
+
+export class CompressionFailedError extends Error {
+  override name = 'CompressionFailedError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** Long side limit and bits per pixel per frame of each quality. */
+export const QUALITY_SETTINGS: Record<CompressQuality, { maxLongSide: number; bitsPerPixel: number }> = {
+  highest: { maxLongSide: 1280, bitsPerPixel: 0.09 },
+  low: { maxLongSide: 640, bitsPerPixel: 0.08 },
+};
+
+const H264_PROFILES = ['avc1.640028', 'avc1.4d0028', 'avc1.42e028'];
+const KEY_FRAME_SECONDS = 2;
+const MP4_AUDIO_CODECS: readonly AudioCodec[] = ['opus', 'aac', 'mp3', 'flac'];
+
+export type TargetVideo = { width: number; height: number; bitrate: number };
+
+/** The copy's size: scaled down to the quality's long side (never up), even sides, bitrate by area. */
+export function targetVideo(
+  width: number,
+  height: number,
+  quality: CompressQuality,
+  frameRate: number,
+): TargetVideo {
+  const { maxLongSide, bitsPerPixel } = QUALITY_SETTINGS[quality];
+  const scale = Math.min(1, maxLongSide / Math.max(width, height));
+  const even = (n: number) => Math.max(2, Math.round((n * scale) / 2) * 2);
+  const w = even(width);
+  const h = even(height);
+  return { width: w, height: h, bitrate: Math.round(w * h * frameRate * bitsPerPixel) };
+}
+
+/** Name of the copy: the source's base name, "_compressed_" and a fresh id, so start-up cleanup knows it. */
+export function compressedName(sourcePath: string): string {
+  const base = (sourcePath.split('/').pop() ?? 'video').replace(/\.[^.]*$/, '');
+  return `${base}_compressed_${crypto.randomUUID()}.mp4`;
+}
+
+function audioPacketsPerSecond(codec: AudioCodec | null, sampleRate: number): number {
+  if (codec === 'opus') return 50;
+  if (codec === 'aac') return Math.ceil(sampleRate / 1024);
+  return 100;
+}
+
+async function pickEncoderConfig(target: TargetVideo, frameRate: number): Promise<VideoEncoderConfig> {
+  if (typeof VideoEncoder === 'undefined') {
+    throw new CompressionUnsupportedError('This browser has no WebCodecs video encoder.');
+  }
+  for (const codec of H264_PROFILES) {
+    const config: VideoEncoderConfig = {
+      codec,
+      width: target.width,
+      height: target.height,
+      bitrate: target.bitrate,
+      framerate: frameRate,
+      bitrateMode: 'variable',
+      latencyMode: 'quality',
+      avc: { format: 'avc' },
+    };
+    const support = await VideoEncoder.isConfigSupported(config);
+    if (support.supported) return config;
+  }
+  throw new CompressionUnsupportedError(
+    `No H.264 encoder for ${target.width}×${target.height} in this browser.`,
+  );
+}
+
+function checkAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new CompressionAbortedError();
+}
+
+async function encodeVideo(
+  track: InputVideoTrack,
+  source: EncodedVideoPacketSource,
+  config: VideoEncoderConfig,
+  frameRate: number,
+  duration: number,
+  options: CompressOptions,
+): Promise<void> {
+  let failure: unknown = null;
+  let writes: Promise<void> = Promise.resolve();
+  const encoder = new VideoEncoder({
+    output: (chunk, meta) => {
+      const packet = EncodedPacket.fromEncodedChunk(chunk);
+      writes = writes.then(() => source.add(packet, meta));
+      writes.catch((error: unknown) => (failure ??= error));
+    },
+    error: (error) => (failure ??= error),
+  });
+  encoder.configure(config);
+  try {
+    let lastSlot = -1;
+    let kept = 0;
+    const keyEvery = Math.round(frameRate * KEY_FRAME_SECONDS);
+    for await (const sample of new VideoSampleSink(track).samples()) {
+      try {
+        checkAborted(options.signal);
+        if (failure) throw failure;
+        // One frame per 1/frameRate slot: faster sources drop frames, slower ones keep all of theirs.
+        const slot = Math.round(sample.timestamp * frameRate);
+        if (slot <= lastSlot) continue;
+        lastSlot = slot;
+        // The encoder scales each frame to its configured size, far faster than a canvas resize.
+        const frame = sample.toVideoFrame();
+        encoder.encode(frame, { keyFrame: kept % keyEvery === 0 });
+        frame.close();
+        kept++;
+      } finally {
+        sample.close();
+      }
+      while (encoder.encodeQueueSize > 6) {
+        await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
+      }
+      if (kept % 30 === 0) {
+        await writes;
+        if (duration > 0) options.onProgress?.(Math.min(0.99, sample.timestamp / duration));
+      }
+    }
+    if (kept === 0) throw new CompressionInputError('The video has no frames to compress.');
+    await encoder.flush();
+    await writes;
+    if (failure) throw failure;
+  } finally {
+    if (encoder.state !== 'closed') encoder.close();
+  }
+}
+
+async function copyAudio(track: InputAudioTrack, source: EncodedAudioPacketSource, signal?: AbortSignal) {
+  const decoderConfig = await track.getDecoderConfig();
+  if (!decoderConfig) throw new CompressionInputError('The audio track cannot be read.');
+  let first = true;
+  for await (const packet of new EncodedPacketSink(track).packets()) {
+    checkAborted(signal);
+    await source.add(packet, first ? { decoderConfig } : undefined);
+    first = false;
+  }
+}
+
+async function compressOne(path: string, options: CompressOptions): Promise<CompressResult> {
+  checkAborted(options.signal);
+  const frameRate = options.frameRate ?? 30;
+  let sourceFile: File;
+  try {
+    sourceFile = await Files.readFile(path);
+  } catch (error) {
+    throw new CompressionInputError(`The video ${path} cannot be read.`, { cause: error });
+  }
+  const input = new Input({ source: new BlobSource(sourceFile), formats: ALL_FORMATS });
+  let writer: HeadTailWriter | null = null;
+  let output: Output | null = null;
+  try {
+    let videoTrack: InputVideoTrack | null;
+    let audioTrack: InputAudioTrack | null;
+    let duration: number;
+    try {
+      videoTrack = await input.getPrimaryVideoTrack();
+      audioTrack = await input.getPrimaryAudioTrack();
+      duration = await input.computeDuration();
+    } catch (error) {
+      throw new CompressionInputError(`${path} is not a video this app can read.`, { cause: error });
+    }
+    if (!videoTrack) throw new CompressionInputError(`${path} has no video track.`);
+    if (!(await videoTrack.canDecode())) {
+      throw new CompressionInputError(
+        `The ${videoTrack.codec ?? 'unknown'} video of ${path} cannot be decoded here.`,
+      );
+    }
+    const target = targetVideo(videoTrack.codedWidth, videoTrack.codedHeight, options.quality, frameRate);
+    const config = await pickEncoderConfig(target, frameRate);
+
+    const videoPackets = Math.ceil(duration * frameRate * 1.34) + 60;
+    const copyableAudio = audioTrack && audioTrack.codec && MP4_AUDIO_CODECS.includes(audioTrack.codec);
+    const audioPackets = audioTrack
+      ? Math.ceil(duration * audioPacketsPerSecond(audioTrack.codec, audioTrack.sampleRate) * 1.34) + 60
+      : 0;
+
+    const outPath = `${await Files.getTemporaryDirectory()}/${compressedName(path)}`;
+    // The index is reserved at the front and written at the end; each packet needs a few dozen bytes.
+    writer = await HeadTailWriter.open(outPath, (1 << 18) + (videoPackets + audioPackets) * 48);
+    const sink = writer;
+    const writable = new WritableStream<StreamTargetChunk>({ write: (chunk) => sink.write(chunk) });
+    output = new Output({
+      format: new Mp4OutputFormat({ fastStart: 'reserve' }),
+      target: new StreamTarget(writable),
+    });
+    const videoSource = new EncodedVideoPacketSource('avc');
+    output.addVideoTrack(videoSource, {
+      frameRate,
+      rotation: videoTrack.rotation,
+      maximumPacketCount: videoPackets,
+    });
+    let audioSource: EncodedAudioPacketSource | null = null;
+    if (audioTrack && copyableAudio && audioTrack.codec) {
+      audioSource = new EncodedAudioPacketSource(audioTrack.codec);
+      output.addAudioTrack(audioSource, { maximumPacketCount: audioPackets });
+    }
+    await output.start();
+
+    const work: Promise<void>[] = [
+      encodeVideo(videoTrack, videoSource, config, frameRate, duration, options),
+    ];
+    if (audioTrack && audioSource) work.push(copyAudio(audioTrack, audioSource, options.signal));
+    const results = await Promise.allSettled(work);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    checkAborted(options.signal);
+
+    await output.finalize();
+    await writer.finish();
+    writer = null;
+    if (options.deleteOrigin) await Files.delete(path);
+    options.onProgress?.(1);
+    return { path: outPath };
+  } catch (error) {
+    if (output && output.state !== 'finalized' && output.state !== 'canceled')
+      await output.cancel().catch(() => undefined);
+    if (writer) await writer.abort();
+    if (
+      error instanceof CompressionAbortedError ||
+      error instanceof CompressionInputError ||
+      error instanceof CompressionUnsupportedError
+    ) {
+      throw error;
+    }
+    throw new CompressionFailedError(`Compressing ${path} failed: ${String(error)}`, { cause: error });
+  } finally {
+    input.dispose();
+  }
+}
+
+/** Compresses with WebCodecs through mediabunny, one video at a time. */
+export class VideoCompressorWeb implements VideoCompressorPlugin {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  compressVideo(path: string, options: CompressOptions): Promise<CompressResult> {
+    const run = this.queue.then(() => compressOne(path, options));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

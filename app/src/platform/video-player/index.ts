@@ -1,0 +1,9 @@
+import { VideoPlayerControllerWeb } from './web';
+
+export type { VideoPlayerControllerContract } from './definitions';
+export { VideoLoadError } from './web';
+export { VideoPlayerView } from './VideoPlayerView';
+
+// Only the web implementation exists so far; a native one would be chosen here by platform.
+export const VideoPlayerController = VideoPlayerControllerWeb;
+export type VideoPlayerController = VideoPlayerControllerWeb;
