@@ -1,0 +1,207 @@
+import type { AxiosInstance, AxiosRequestConfig } from 'axios';
+import { Global } from '../common/Global';
+import type { SignMemberRoleValue } from '../common/Global';
+import type { PickedPhoto } from '../dto/ParvelaDto';
+import { ContractDetail } from '../models/ContractDetail';
+import { CreateInfo } from '../models/CreateInfo';
+import { LoginResponse } from '../models/LoginResponse';
+import { SignSuccess } from '../models/SignSuccess';
+import { UserInfo } from '../models/UserInfo';
+import { isJsonObject } from '../models/codec';
+import { Files } from '../platform/files';
+import { Axios } from '../utils/Axios';
+
+/** A sign start whose "page_number" is missing or not a number. */
+export class PageCountError extends Error {
+  override name = 'PageCountError';
+}
+
+/** The PDF download got an answer other than the file. */
+export class DownloadError extends Error {
+  override name = 'DownloadError';
+  constructor(
+    readonly url: string,
+    readonly status: number | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let client: AxiosInstance | null = null;
+
+async function post(
+  path: string,
+  body?: Record<string, unknown> | FormData,
+  config?: AxiosRequestConfig,
+): Promise<unknown> {
+  return (await Apis.axios.post<unknown>(path, body, config)).data;
+}
+
+function membersIdOf(payload: unknown): number | null {
+  const id = isJsonObject(payload) ? payload.members_id : undefined;
+  return typeof id === 'number' ? id : null;
+}
+
+/** One function per endpoint of the contract service. */
+export class Apis {
+  /** The shared client, made on first use. */
+  static get axios(): AxiosInstance {
+    client ??= Axios.createDio();
+    return client;
+  }
+
+  static set axios(instance: AxiosInstance) {
+    client = instance;
+  }
+
+  static sendSMSCode(phone: string): Promise<unknown> {
+    return post('/face/sms/send/code', { phone, type: 'login' });
+  }
+
+  static async loginViaSMSCode(phone: string, code: string): Promise<LoginResponse> {
+    return LoginResponse.fromJson(await post('/face/login', { phone, code }));
+  }
+
+  static async refreshLoginToken(refresh: string | null): Promise<LoginResponse> {
+    return LoginResponse.fromJson(await post('/face/refresh', { refresh }));
+  }
+
+  static getPhoneViaJVerifyToken(loginToken: string): Promise<unknown> {
+    return post('/face/login/jiguang', { loginToken });
+  }
+
+  static async getUserInfo(): Promise<UserInfo> {
+    const userInfo = UserInfo.fromJson(await post('/face/user/info'));
+    Global.userInfo = userInfo;
+    return userInfo;
+  }
+
+  static getTemplateList({
+    pageIndex = 1,
+    search = '',
+  }: { pageIndex?: number; search?: string } = {}): Promise<unknown> {
+    return post('/face/template/list', { page_index: pageIndex, search });
+  }
+
+  static getContractHistory({
+    pageIndex = 1,
+    search = '',
+  }: { pageIndex?: number; search?: string } = {}): Promise<unknown> {
+    return post('/face/sign/list', { page_index: pageIndex, search });
+  }
+
+  static deleteTemplateViaId(templateId: number): Promise<unknown> {
+    return post('/face/template/delete', { template_id: templateId });
+  }
+
+  static updateTemplateTitle(title: string, templateId: number): Promise<unknown> {
+    return post('/face/template/update/title', { title, template_id: templateId });
+  }
+
+  static changeContractTitle(title: string, signId: number): Promise<unknown> {
+    return post('/face/sign/update/title', { title, sign_id: signId });
+  }
+
+  /** Uploads a local PDF or Word file as a new template; `config` may override the two time-outs. */
+  static async uploadTemplate(
+    filePath: string,
+    type: number,
+    config: AxiosRequestConfig = {},
+  ): Promise<unknown> {
+    const fileName = filePath.split('/').pop() ?? filePath;
+    const file = await Files.readFile(filePath);
+    const form = new FormData();
+    form.append('file', file, fileName);
+    form.append('type', String(type));
+    return post('/face/template/upload', form, { sendTimeout: 30_000, receiveTimeout: 180_000, ...config });
+  }
+
+  /** Starts a signing of the template and fills the current `Global.signInfo` from the answer. */
+  static async createContractViaTemplateId(templateId: number): Promise<void> {
+    const info = CreateInfo.fromJson(await post('/face/sign/start', { template_id: templateId }));
+    const signInfo = Global.signInfo;
+    signInfo.signId = info.signId;
+    signInfo.pdfUrl = info.pdfUrl;
+    signInfo.ossUrl = info.ossUrl;
+    signInfo.pdfImgName = info.fileName;
+    signInfo.extension = info.mime;
+    const count =
+      info.pageNumber !== null && /^\s*\d+\s*$/.test(info.pageNumber) ? Number(info.pageNumber) : NaN;
+    if (!Number.isInteger(count)) {
+      throw new PageCountError(
+        `The sign start gave no page count (page_number: ${JSON.stringify(info.pageNumber)})`,
+      );
+    }
+    signInfo.pdfImgCount = count;
+  }
+
+  /** Adds a signer and completes, one event-loop turn later, with the member id (null if none came). */
+  static async addSignMember(
+    name: string,
+    phone: string,
+    signId: number,
+    type: SignMemberRoleValue,
+  ): Promise<number | null> {
+    const membersId = membersIdOf(
+      await post('/face/sign/add/members', { name, phone, sign_id: signId, type }),
+    );
+    return new Promise((resolve) => setTimeout(() => resolve(membersId), 0));
+  }
+
+  static async addContractPhoto(signId: number, asset: PickedPhoto): Promise<unknown> {
+    const bytes = await asset.getByteData(100);
+    const form = new FormData();
+    form.append('img_file', bytes, asset.name);
+    form.append('sign_id', String(signId));
+    return post('/face/sign/add/img', form);
+  }
+
+  static addContractExplain(signId: number, explain: string): Promise<unknown> {
+    return post('/face/sign/add/imgExplain', { sign_id: signId, explain });
+  }
+
+  static clearUploadedImage(signId: number): Promise<unknown> {
+    return post('/face/sign/delete/img', { sign_id: signId });
+  }
+
+  /** Closes the signing with the uploaded evidence names held in `Global.signInfo`. */
+  static async finishContract(): Promise<SignSuccess> {
+    const info = Global.signInfo;
+    const entries = (list: typeof info.faceVideos) =>
+      (list ?? []).map((v) => ({ members_id: v.membersId, file: v.filename }));
+    const body = {
+      sign_id: info.signId,
+      face_video: entries(info.faceVideos),
+      screen_video: entries(info.screenVideos),
+    };
+    return SignSuccess.fromJson(await post('/face/sign/finish', body));
+  }
+
+  static async getContractDetail(signId: number): Promise<ContractDetail> {
+    return ContractDetail.fromJson(await post('/face/sign/info', { sign_id: signId }));
+  }
+
+  /**
+   * Downloads `pdfUrl` into `savePath` with a plain request of its own (no service headers, envelope or
+   * time-outs), streaming the body into the file; a failed transfer leaves no file behind.
+   */
+  static async downloadPdf(pdfUrl: string, savePath: string): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(pdfUrl);
+    } catch (error) {
+      throw new DownloadError(pdfUrl, null, `Could not reach ${pdfUrl}: ${String(error)}`);
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new DownloadError(
+        pdfUrl,
+        response.status,
+        `Downloading ${pdfUrl} failed with HTTP status ${response.status}`,
+      );
+    }
+    const body = response.body ?? new Blob([]).stream();
+    await Files.writeStream(savePath, body);
+  }
+}

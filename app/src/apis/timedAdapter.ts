@@ -1,0 +1,328 @@
+import axios, { AxiosError, AxiosHeaders, CanceledError } from 'axios';
+import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Bounds the whole request, in milliseconds (0 or absent: none). */
+    connectTimeout?: number;
+    /** Longest wait for the response headers after the request was sent, and between body chunks. */
+    receiveTimeout?: number;
+    /** Longest pause in the upload of the request body (0 or absent: none). */
+    sendTimeout?: number;
+  }
+}
+
+export type TimeoutKind = 'connect' | 'receive' | 'send';
+
+/** The request ran out of one of its three time-outs. */
+export class HttpTimeoutError extends AxiosError {
+  override name = 'HttpTimeoutError';
+  constructor(
+    readonly kind: TimeoutKind,
+    readonly limitMs: number,
+    config: InternalAxiosRequestConfig,
+  ) {
+    const what = {
+      connect: 'did not complete',
+      receive: 'got no response data',
+      send: 'could not send its body',
+    };
+    super(`The request ${what[kind]} within ${limitMs} ms (${kind} time-out)`, AxiosError.ETIMEDOUT, config);
+  }
+}
+
+/** What a transport reports while a request runs, so that the time-outs can follow it. */
+export type TransportEvents = {
+  uploadProgress(): void;
+  requestSent(): void;
+  headersReceived(): void;
+  chunkReceived(): void;
+};
+
+export type TransportRequest = {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | FormData | Blob | ArrayBuffer | null;
+  signal: AbortSignal;
+  events: TransportEvents;
+};
+
+export type TransportResponse = {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+};
+
+export type Transport = (request: TransportRequest) => Promise<TransportResponse>;
+
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
+/**
+ * The time-outs as one watch over the transport's events. A browser cannot see the connection being
+ * made, so the connect time-out bounds the whole request there (on a device the native HTTP layer applies
+ * it to the connection); the send time-out bounds each pause in the body upload (upload progress); the
+ * receive time-out runs from the moment the request has been sent until the response headers, and again
+ * between body chunks.
+ */
+class TimeoutWatch implements TransportEvents {
+  private whole: ReturnType<typeof setTimeout> | undefined;
+  private phase: ReturnType<typeof setTimeout> | undefined;
+  private sending = true;
+
+  constructor(
+    private readonly limits: { connect: number; receive: number; send: number },
+    private readonly fail: (kind: TimeoutKind, limitMs: number) => void,
+  ) {}
+
+  start(hasBody: boolean): void {
+    if (this.limits.connect > 0)
+      this.whole = setTimeout(() => this.fail('connect', this.limits.connect), this.limits.connect);
+    if (!hasBody) this.requestSent();
+    else this.arm('send');
+  }
+
+  uploadProgress(): void {
+    if (this.sending) this.arm('send');
+  }
+
+  requestSent(): void {
+    if (!this.sending) return;
+    this.sending = false;
+    this.arm('receive');
+  }
+
+  headersReceived(): void {
+    this.requestSent();
+    this.arm('receive');
+  }
+
+  chunkReceived(): void {
+    this.requestSent();
+    this.arm('receive');
+  }
+
+  stop(): void {
+    clearTimeout(this.whole);
+    clearTimeout(this.phase);
+  }
+
+  private arm(kind: 'send' | 'receive'): void {
+    clearTimeout(this.phase);
+    this.phase = undefined;
+    const limit = this.limits[kind];
+    if (limit > 0) this.phase = setTimeout(() => this.fail(kind, limit), limit);
+  }
+}
+
+function headerList(raw: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of raw.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':');
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return headers;
+}
+
+/** XMLHttpRequest: the one browser API that reports upload progress and the arrival of headers. */
+export const xhrTransport: Transport = (request) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url, true);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    const { events } = request;
+    if (request.body !== null) {
+      xhr.upload.onprogress = () => events.uploadProgress();
+      xhr.upload.onload = () => events.requestSent();
+    }
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) events.headersReceived();
+    };
+    xhr.onprogress = () => events.chunkReceived();
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        statusText: xhr.statusText,
+        headers: headerList(xhr.getAllResponseHeaders()),
+        body: xhr.responseText,
+      });
+    xhr.onerror = () => reject(new NetworkError(`Network error for ${request.method} ${request.url}`));
+    xhr.onabort = () => reject(request.signal.reason);
+    request.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    xhr.send(request.body);
+    if (request.body === null) events.requestSent();
+  });
+
+const UPLOAD_PIECE = 64 * 1024;
+
+/**
+ * fetch with a streamed body, for Node: the body is handed over in pieces as the connection takes
+ * them, which is its upload progress.
+ */
+export const fetchTransport: Transport = async (request) => {
+  const { events } = request;
+  const headers = new Headers(request.headers);
+  let body: ReadableStream<Uint8Array> | null = null;
+  if (request.body !== null) {
+    const encoded = new Request('http://localhost/', { method: 'POST', body: request.body });
+    const type = encoded.headers.get('content-type');
+    if (type && !headers.has('content-type')) headers.set('content-type', type);
+    const bytes = new Uint8Array(await encoded.arrayBuffer());
+    let offset = 0;
+    body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset > 0) events.uploadProgress();
+        if (offset >= bytes.byteLength) {
+          controller.close();
+          events.requestSent();
+          return;
+        }
+        controller.enqueue(bytes.slice(offset, offset + UPLOAD_PIECE));
+        offset += UPLOAD_PIECE;
+      },
+    });
+  }
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers,
+      body,
+      signal: request.signal,
+      ...(body ? { duplex: 'half' } : {}),
+    } as RequestInit);
+  } catch (error) {
+    if (request.signal.aborted) throw request.signal.reason;
+    throw new NetworkError(`Network error for ${request.method} ${request.url}: ${String(error)}`);
+  }
+  events.headersReceived();
+  const decoder = new TextDecoder();
+  let text = '';
+  if (response.body) {
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        events.chunkReceived();
+        text += decoder.decode(value, { stream: true });
+      }
+    } catch (error) {
+      if (request.signal.aborted) throw request.signal.reason;
+      throw new NetworkError(`The response of ${request.url} broke off: ${String(error)}`);
+    }
+  }
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, name) => (out[name] = value));
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    headers: out,
+    body: text + decoder.decode(),
+  };
+};
+
+function defaultTransport(): Transport {
+  return typeof XMLHttpRequest === 'function' ? xhrTransport : fetchTransport;
+}
+
+function requestHeaders(
+  config: InternalAxiosRequestConfig,
+  dropped: readonly string[],
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  const all = AxiosHeaders.from(config.headers).toJSON(true);
+  for (const [name, value] of Object.entries(all)) {
+    if (value === undefined || value === null || dropped.includes(name.toLowerCase())) continue;
+    out[name] = String(value);
+  }
+  return out;
+}
+
+function bodyOf(data: unknown): TransportRequest['body'] {
+  if (data === undefined || data === null) return null;
+  if (
+    typeof data === 'string' ||
+    data instanceof FormData ||
+    data instanceof Blob ||
+    data instanceof ArrayBuffer
+  ) {
+    return data;
+  }
+  if (ArrayBuffer.isView(data)) return new Blob([data as ArrayBufferView<ArrayBuffer>]);
+  throw new AxiosError(
+    'The request body must be text, a form, a Blob or bytes',
+    AxiosError.ERR_BAD_OPTION_VALUE,
+  );
+}
+
+export type TimedAdapterOptions = {
+  transport?: Transport;
+  /** Request headers the platform refuses to let a page set (e.g. "user-agent" in browsers). */
+  droppedHeaders?: readonly string[];
+};
+
+/** An axios adapter whose connect, receive and send time-outs follow the transfer as it happens. */
+export function timedAdapter(options: TimedAdapterOptions = {}): AxiosAdapter {
+  return async (config) => {
+    const transport = options.transport ?? defaultTransport();
+    const controller = new AbortController();
+    const outer = config.signal as AbortSignal | undefined;
+    const onOuterAbort = () => controller.abort(new CanceledError('The request was cancelled', config));
+    if (outer?.aborted) onOuterAbort();
+    outer?.addEventListener?.('abort', onOuterAbort, { once: true });
+
+    const body = bodyOf(config.data);
+    const headers = requestHeaders(config, options.droppedHeaders ?? []);
+    if (body instanceof FormData)
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase() === 'content-type') delete headers[name];
+    const watch = new TimeoutWatch(
+      {
+        connect: config.connectTimeout ?? 0,
+        receive: config.receiveTimeout ?? 0,
+        send: config.sendTimeout ?? 0,
+      },
+      (kind, limitMs) => controller.abort(new HttpTimeoutError(kind, limitMs, config)),
+    );
+    watch.start(body !== null);
+    try {
+      const result = await transport({
+        method: (config.method ?? 'get').toUpperCase(),
+        url: axios.getUri(config),
+        headers,
+        body,
+        signal: controller.signal,
+        events: watch,
+      });
+      const response: AxiosResponse = {
+        data: result.body,
+        status: result.status,
+        statusText: result.statusText,
+        headers: new AxiosHeaders(result.headers),
+        config,
+      };
+      const accepted = config.validateStatus ? config.validateStatus(result.status) : true;
+      if (!accepted) {
+        throw new AxiosError(
+          `Request failed with status code ${result.status}`,
+          result.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
+          config,
+          undefined,
+          response,
+        );
+      }
+      return response;
+    } catch (error) {
+      if (error instanceof AxiosError) throw error;
+      if (error instanceof NetworkError) throw new AxiosError(error.message, AxiosError.ERR_NETWORK, config);
+      throw error;
+    } finally {
+      watch.stop();
+      outer?.removeEventListener?.('abort', onOuterAbort);
+    }
+  };
+}

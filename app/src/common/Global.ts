@@ -1,0 +1,117 @@
+import { ALY_OSS_CONFIG } from './config/Alyoss';
+import type { AlyOssConfig } from './config/Alyoss';
+import { Apis } from '../apis/Apis';
+import { PdfModel } from '../database/table';
+import { SignInfo } from '../dto/ParvelaDto';
+import type { UserInfo } from '../models/UserInfo';
+import { getPreferences } from '../platform/preferences';
+
+/** The role number of a signer. */
+export const SignMemberRole = { partyA: 1, partyB: 2 } as const;
+export type SignMemberRoleValue = (typeof SignMemberRole)[keyof typeof SignMemberRole];
+
+const TOKEN_KEY = 'token';
+const REFRESH_TOKEN_KEY = 'refresh_token';
+const TOKEN_EXPIRE_TIME_KEY = 'token_expire_time';
+
+/** A login answer without the token parts the "Authorization" header is built from. */
+export class MissingTokenError extends Error {
+  override name = 'MissingTokenError';
+}
+
+/** The values every screen shares. */
+export class Global {
+  /** The whole "Authorization" header value: token type, one blank, access token. */
+  static accessToken: string | null = null;
+  static userInfo: UserInfo | null = null;
+  static alyOssConfig: AlyOssConfig = ALY_OSS_CONFIG;
+  static changedContractId: number | null = null;
+  static changedContractTitle: string | null = null;
+
+  private static _signInfo: SignInfo | null = null;
+  private static _pdfModel: PdfModel | null = null;
+
+  static get signInfo(): SignInfo {
+    Global._signInfo ??= new SignInfo();
+    return Global._signInfo;
+  }
+
+  static set signInfo(value: SignInfo) {
+    Global._signInfo = value;
+  }
+
+  static get pdfModel(): PdfModel {
+    Global._pdfModel ??= new PdfModel('pdf', 'contracts');
+    return Global._pdfModel;
+  }
+
+  static set pdfModel(value: PdfModel) {
+    Global._pdfModel = value;
+  }
+
+  /** Opens the local stores and, when a login was stored, refreshes it; true when a token was stored. */
+  static async init(): Promise<boolean> {
+    const preferences = await getPreferences();
+    await Global.pdfModel.init();
+    const token = await preferences.getString(TOKEN_KEY);
+    if (token === null) return false;
+    try {
+      const refreshToken = await preferences.getString(REFRESH_TOKEN_KEY);
+      const response = await Apis.refreshLoginToken(refreshToken);
+      await Global.setToken(
+        response.accessToken,
+        response.refreshToken,
+        response.expiresIn,
+        response.tokenType,
+      );
+      Global.accessToken = Global.mergeToken(response.tokenType ?? '', response.accessToken ?? '');
+    } catch (error) {
+      console.error(error);
+      await Global.clearToken();
+    }
+    return true;
+  }
+
+  static mergeToken(tokenType: string, accessToken: string): string {
+    return `${tokenType} ${accessToken}`;
+  }
+
+  /** Holds and stores a new login; the stores persist in the background. */
+  static async setToken(
+    accessToken: string | null,
+    refreshToken: string | null,
+    expiresIn: number | null,
+    tokenType: string | null,
+  ): Promise<void> {
+    const preferences = await getPreferences();
+    if (!accessToken || !tokenType) {
+      throw new MissingTokenError(
+        'The login answer has no "access_token" or no "token_type"; nothing was stored',
+      );
+    }
+    const merged = Global.mergeToken(tokenType, accessToken);
+    Global.accessToken = merged;
+    const background = [
+      preferences.setString(TOKEN_KEY, merged),
+      refreshToken === null
+        ? preferences.remove(REFRESH_TOKEN_KEY)
+        : preferences.setString(REFRESH_TOKEN_KEY, refreshToken),
+      expiresIn === null
+        ? preferences.remove(TOKEN_EXPIRE_TIME_KEY)
+        : preferences.setInt(TOKEN_EXPIRE_TIME_KEY, expiresIn),
+    ];
+    for (const write of background) write.catch((error: unknown) => console.error(error));
+  }
+
+  /** Forgets the login: no later request carries the old header value. */
+  static async clearToken(): Promise<void> {
+    const preferences = await getPreferences();
+    Global.signInfo = new SignInfo();
+    Global.accessToken = null;
+    await Promise.all([
+      preferences.remove(TOKEN_KEY),
+      preferences.remove(REFRESH_TOKEN_KEY),
+      preferences.remove(TOKEN_EXPIRE_TIME_KEY),
+    ]);
+  }
+}

@@ -1,0 +1,151 @@
+import { Global, SignMemberRole } from '../common/Global';
+import type { SignMemberRoleValue } from '../common/Global';
+import { Files } from '../platform/files';
+import { LogUtil } from '../utils/LogUtil';
+
+/** What the signing needs of a photo picked from the gallery (the pickers' `PhotoAsset`). */
+export type PickedPhoto = {
+  readonly identifier: string;
+  readonly name: string;
+  readonly originalWidth: number;
+  readonly originalHeight: number;
+  getThumbUrl(width: number, height: number, quality: number): Promise<string>;
+  getByteData(quality: number): Promise<Blob>;
+  getImageUrl(): Promise<string>;
+};
+
+/** One evidence video and the party it shows. */
+export class VideoInfo {
+  membersId: number | null;
+  filename: string;
+  filePath: string;
+  role: SignMemberRoleValue;
+
+  constructor(init: {
+    membersId: number | null;
+    filename: string;
+    filePath: string;
+    role: SignMemberRoleValue;
+  }) {
+    this.membersId = init.membersId;
+    this.filename = init.filename;
+    this.filePath = init.filePath;
+    this.role = init.role;
+  }
+}
+
+export type SignInfoInit = {
+  signType?: number | null;
+  templateId?: number | null;
+  signId?: number | null;
+  pdfUrl?: string | null;
+  current?: SignMemberRoleValue | null;
+  partyAMemberId?: number | null;
+  partyBMemberId?: number | null;
+  faceVideos?: VideoInfo[] | null;
+  screenVideos?: VideoInfo[] | null;
+};
+
+/** The signing in progress. Its operations act on `Global.signInfo`, the one record the screens share. */
+export class SignInfo {
+  signType: number | null;
+  signId: number | null;
+  templateId: number | null;
+  partyAMemberId: number | null;
+  partyBMemberId: number | null;
+  current: SignMemberRoleValue | null;
+  pdfUrl: string | null;
+  pdfImgName: string | null = null;
+  ossUrl: string | null = null;
+  extension: string | null = null;
+  partyAPhone: string | null = null;
+  partyBPhone: string | null = null;
+  pdfImgCount: number | null = null;
+  chooseImage: PickedPhoto[] | null = null;
+  faceVideos: VideoInfo[] | null;
+  screenVideos: VideoInfo[] | null;
+  explain: string | null = null;
+  hasPhoto = false;
+
+  constructor(init: SignInfoInit = {}) {
+    this.signType = init.signType ?? null;
+    this.signId = init.signId ?? null;
+    this.templateId = init.templateId ?? null;
+    this.partyAMemberId = init.partyAMemberId ?? null;
+    this.partyBMemberId = init.partyBMemberId ?? null;
+    this.current = init.current ?? null;
+    this.pdfUrl = init.pdfUrl ?? null;
+    this.faceVideos = init.faceVideos ?? [];
+    this.screenVideos = init.screenVideos ?? [];
+  }
+
+  /** Records a face pair and/or a screen pair for the party being recorded; half a pair adds nothing. */
+  add2VideoList(videos: {
+    faceAbsFilePath?: string;
+    faceFilename?: string;
+    screenAbsFilePath?: string;
+    screenFilename?: string;
+  }): void {
+    const info = Global.signInfo;
+    const isPartyA = info.signType === 2 && info.current === SignMemberRole.partyA;
+    const role = isPartyA ? SignMemberRole.partyA : SignMemberRole.partyB;
+    const membersId = isPartyA ? info.partyAMemberId : info.partyBMemberId;
+    info.faceVideos ??= [];
+    info.screenVideos ??= [];
+    const { faceAbsFilePath, faceFilename, screenAbsFilePath, screenFilename } = videos;
+    if (faceAbsFilePath && faceFilename) {
+      info.faceVideos.push(
+        new VideoInfo({ membersId, filename: faceFilename, filePath: faceAbsFilePath, role }),
+      );
+    }
+    if (screenAbsFilePath && screenFilename) {
+      info.screenVideos.push(
+        new VideoInfo({ membersId, filename: `${screenFilename}.mp4`, filePath: screenAbsFilePath, role }),
+      );
+    }
+  }
+
+  /** Forgets one party's videos (screen recordings first, then face videos); the files stay. */
+  removeVideo({ isPartyA = true }: { isPartyA?: boolean } = {}): void {
+    try {
+      const info = Global.signInfo;
+      const role = isPartyA ? SignMemberRole.partyA : SignMemberRole.partyB;
+      if (info.screenVideos) info.screenVideos = info.screenVideos.filter((v) => v.role !== role);
+      if (info.faceVideos) info.faceVideos = info.faceVideos.filter((v) => v.role !== role);
+    } catch (error) {
+      LogUtil.e(error);
+    }
+  }
+
+  /** Deletes the file if there is one; never fails. */
+  async deleteOne(path: string): Promise<void> {
+    try {
+      if (await Files.exists(path)) {
+        await Files.delete(path, { recursive: true });
+        LogUtil.v(`删除已经保存的文件${path}`);
+      }
+    } catch (error) {
+      LogUtil.v(`删除错误 ${String(error)}`);
+    }
+  }
+
+  /** Deletes the chosen parties' evidence files together, then drops their entries. */
+  async deleteFile({
+    partyA = false,
+    partyB = false,
+  }: { partyA?: boolean; partyB?: boolean } = {}): Promise<void> {
+    const info = Global.signInfo;
+    const chosen = (v: VideoInfo) =>
+      (partyB && v.role === SignMemberRole.partyB) || (partyA && v.role === SignMemberRole.partyA);
+    const entries = [...(info.faceVideos ?? []), ...(info.screenVideos ?? [])].filter(chosen);
+    await Promise.all(entries.map((v) => this.deleteOne(v.filePath)));
+    if (partyB) this.removeVideo({ isPartyA: false });
+    if (partyA) this.removeVideo({ isPartyA: true });
+  }
+
+  /** URL of the page image with the given index (0-based). */
+  getFullPdfImgUrl(index: number): string {
+    const info = Global.signInfo;
+    return `${info.ossUrl ?? ''}${info.pdfImgName ?? ''}-${index}${info.extension ?? ''}`;
+  }
+}

@@ -1,0 +1,27 @@
+import { decodeRecord, encodeRecord } from './codec';
+import type { FieldTable } from './codec';
+
+export class Template {
+  static readonly recordName = 'Template';
+  title: string | null = null;
+  type: number | null = null;
+  id: number | null = null;
+  pdfUrl: string | null = null;
+  senderName: string | null = null;
+
+  static fromJson(json: unknown): Template {
+    return decodeRecord(() => new Template(), Template.recordName, fields, json);
+  }
+
+  toJson(): Record<string, unknown> {
+    return encodeRecord(this, fields);
+  }
+}
+
+const fields: FieldTable<Template> = [
+  { key: 'title', field: 'title', kind: 'string' },
+  { key: 'type', field: 'type', kind: 'integer' },
+  { key: 'id', field: 'id', kind: 'integer' },
+  { key: 'pdf_url', field: 'pdfUrl', kind: 'string' },
+  { key: 'sender_name', field: 'senderName', kind: 'string' },
+];

@@ -1,0 +1,96 @@
+/// <reference lib="webworker" />
+// Writes files in the origin private file system through sync access handles, which exist only in
+// workers: chunks go straight to storage at their offset, so a large file never sits in memory.
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string[] }
+  | { id: number; op: 'write'; handle: number; data: ArrayBuffer | Blob }
+  | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'abort'; handle: number };
+
+export type WorkerReply = { id: number; handle?: number; error?: { name: string; message: string } };
+
+type OpenFile = {
+  access: FileSystemSyncAccessHandle;
+  offset: number;
+  dir: FileSystemDirectoryHandle;
+  name: string;
+};
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const open = new Map<number, OpenFile>();
+let nextHandle = 1;
+
+async function directoryOf(path: string[]): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+  return dir;
+}
+
+function fileOf(handle: number): OpenFile {
+  const file = open.get(handle);
+  if (!file) throw new Error(`The file writer ${handle} is already closed`);
+  return file;
+}
+
+async function handle(request: WorkerRequest): Promise<number | undefined> {
+  switch (request.op) {
+    case 'open': {
+      const dir = await directoryOf(request.path);
+      const name = request.path[request.path.length - 1];
+      const fileHandle = await dir.getFileHandle(name, { create: true });
+      const access = await fileHandle.createSyncAccessHandle();
+      access.truncate(0);
+      const id = nextHandle++;
+      open.set(id, { access, offset: 0, dir, name });
+      return id;
+    }
+    case 'write': {
+      const file = fileOf(request.handle);
+      const bytes = new Uint8Array(
+        request.data instanceof Blob ? await request.data.arrayBuffer() : request.data,
+      );
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const n = file.access.write(bytes.subarray(written), { at: file.offset + written });
+        if (n <= 0) throw new Error('Storage accepted no more bytes (quota reached?)');
+        written += n;
+      }
+      file.offset += written;
+      return undefined;
+    }
+    case 'close': {
+      const file = fileOf(request.handle);
+      open.delete(request.handle);
+      file.access.flush();
+      file.access.close();
+      return undefined;
+    }
+    case 'abort': {
+      const file = open.get(request.handle);
+      if (!file) return undefined;
+      open.delete(request.handle);
+      file.access.close();
+      await file.dir.removeEntry(file.name).catch(() => undefined);
+      return undefined;
+    }
+  }
+}
+
+// Requests for one handle arrive in order, but an awaited Blob read must not let a later write overtake.
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const result = await handle(request);
+      scope.postMessage({ id: request.id, handle: result } satisfies WorkerReply);
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      scope.postMessage({
+        id: request.id,
+        error: { name: e.name, message: e.message },
+      } satisfies WorkerReply);
+    }
+  });
+};

@@ -1,0 +1,32 @@
+import type { FilesFacility } from './definitions';
+import { OpfsFiles } from './web';
+
+export type { DeleteOptions, FileWriter, FilesFacility, WriteStreamOptions } from './definitions';
+export { FileNotFoundError, InvalidPathError, fileNameOf } from './definitions';
+
+let current: FilesFacility | null = null;
+
+function files(): FilesFacility {
+  current ??= new OpfsFiles();
+  return current;
+}
+
+/** Replaces the implementation, e.g. with `NodeFiles` in tests that run under Node. */
+export function useFilesImplementation(implementation: FilesFacility): void {
+  current = implementation;
+}
+
+export const Files: FilesFacility = {
+  getTemporaryDirectory: () => files().getTemporaryDirectory(),
+  getDocumentsDirectory: () => files().getDocumentsDirectory(),
+  exists: (path) => files().exists(path),
+  delete: (path, options) => files().delete(path, options),
+  copy: (from, to) => files().copy(from, to),
+  readFile: (path) => files().readFile(path),
+  writeFile: (path, data) => files().writeFile(path, data),
+  openWriter: (path) => files().openWriter(path),
+  writeStream: (path, stream, options) => files().writeStream(path, stream, options),
+  list: (dir) => files().list(dir),
+  size: (path) => files().size(path),
+  objectUrl: (path) => files().objectUrl(path),
+};
