@@ -1,3 +1,104 @@
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { ParvelaApplication } from './ParvelaApplication';
+import { ThemeMetaData } from './common/theme/ThemeMetaData';
+import { LogUtil } from './utils/LogUtil';
+import { Orientation } from './platform/orientation';
 
-createRoot(document.getElementById('root')!).render(<div>栖禾面签</div>);
+type GlobalModule = { Global: { init(): Promise<boolean> } };
+
+function isGlobalModule(m: unknown): m is GlobalModule {
+  if (typeof m !== 'object' || m === null || !('Global' in m)) return false;
+  const g: unknown = (m as { Global: unknown }).Global;
+  return (
+    (typeof g === 'function' || typeof g === 'object') &&
+    g !== null &&
+    typeof (g as { init?: unknown }).init === 'function'
+  );
+}
+
+async function loadGlobal(): Promise<GlobalModule['Global']> {
+  const found = import.meta.glob('./common/Global.ts');
+  const load = Object.values(found)[0];
+  if (!load) throw new Error('common/Global is missing from this build');
+  const m = await load();
+  if (!isGlobalModule(m)) throw new Error('common/Global does not export Global.init');
+  return m.Global;
+}
+
+function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 16,
+        padding: 32,
+        textAlign: 'center',
+        fontFamily: 'var(--font-family)',
+        background: 'var(--scaffold-color)',
+        color: 'var(--headline1-color)',
+      }}
+    >
+      <div style={{ fontSize: 18 }}>无法启动：本地存储或数据库打不开</div>
+      <div style={{ fontSize: 13, color: 'var(--body-text1-color)', wordBreak: 'break-word' }}>
+        {error instanceof Error ? error.message : String(error)}
+      </div>
+      <button
+        type="button"
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          onRetry();
+        }}
+        style={{
+          minWidth: 120,
+          height: 44,
+          border: 0,
+          borderRadius: 6,
+          fontSize: 16,
+          fontWeight: 700,
+          color: '#fff',
+          background: 'var(--primary-color)',
+        }}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
+
+async function start(root: Root): Promise<void> {
+  let hasToken: boolean;
+  try {
+    const Global = await loadGlobal();
+    hasToken = await Global.init();
+  } catch (err) {
+    LogUtil.e(err);
+    root.render(<StartupError error={err} onRetry={() => void start(root)} />);
+    return;
+  }
+  LogUtil.v(`screen width: ${window.innerWidth}`);
+  await Orientation.lockPortrait();
+  root.render(
+    <StrictMode>
+      <ParvelaApplication hasToken={hasToken} />
+    </StrictMode>,
+  );
+}
+
+async function main(): Promise<void> {
+  ThemeMetaData.install();
+  const el = document.getElementById('root');
+  if (!el) throw new Error('index.html has no #root element');
+  await start(createRoot(el));
+}
+
+void main();

@@ -1,0 +1,51 @@
+import { useEffect, useState } from 'react';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import './common/theme/theme.css';
+import { Navigator } from './routers/Navigator';
+import { NavigatorView } from './routers/NavigatorView';
+import { bindBrowserHistory, bindHardwareBack } from './routers/backSources';
+import { RouterMap, RouterPath } from './routers/RouterMap';
+import { LoadingHost } from './utils/Loading';
+import { ToastHost } from './utils/Toast';
+import { OverlayHost } from './utils/OverlayHost';
+import { ActionSheetHost } from './utils/ShowActionSheet';
+import { ThemeMetaData } from './common/theme/ThemeMetaData';
+
+// Back requests are ours (see routers/backSources); Ionic must not answer them as well.
+setupIonicReact({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false, animated: true });
+
+/** The first route: the home page when a token was stored at start, else the phone login. */
+export function initialRoute(hasToken: boolean): string {
+  return hasToken ? RouterPath.homePage : RouterPath.phoneInputPage;
+}
+
+export function ParvelaApplication({ hasToken }: { hasToken: boolean }) {
+  const [started] = useState(() => {
+    document.title = '栖禾面签';
+    document.documentElement.dir = 'ltr';
+    ThemeMetaData.install();
+    Navigator.start(initialRoute(hasToken), Object.keys(RouterMap.routerMap));
+    return true;
+  });
+
+  useEffect(() => {
+    const unbindHistory = bindBrowserHistory(Navigator);
+    const unbindBack = bindHardwareBack(Navigator);
+    return () => {
+      unbindHistory();
+      unbindBack();
+    };
+  }, []);
+
+  if (!started) return null;
+  return (
+    <IonApp>
+      <NavigatorView routes={RouterMap.routerMap} />
+      <OverlayHost />
+      <ActionSheetHost />
+      <ToastHost />
+      <LoadingHost />
+    </IonApp>
+  );
+}

@@ -1,0 +1,38 @@
+const prefix = 'assets/images/';
+
+export class ParvelaIcons {
+  static readonly prefix = prefix;
+
+  static getPhoneHomeBackground(isDark: boolean): string {
+    return prefix + (isDark ? 'Dhome_img_bg.png' : 'home_img_bg.png');
+  }
+  static getPhoneDetailBackground(isDark: boolean): string {
+    return prefix + (isDark ? 'Ddetail_img_bg.png' : 'detail_img_bg.png');
+  }
+  static getPhoneCompleteBackground(isDark: boolean): string {
+    return prefix + (isDark ? 'Dcomplate_img_bg.png' : 'complate_img_bg.png');
+  }
+  static getSignIcon(isDark: boolean): string {
+    return prefix + (isDark ? 'Dcontract_icon_sign_D.png' : 'contract_icon_sign.png');
+  }
+  static getSingleSign(isDark: boolean): string {
+    return prefix + (isDark ? 'DAB_icon_B.png' : 'AB_icon_B.png');
+  }
+  static getDoubleSign(isDark: boolean): string {
+    return prefix + (isDark ? 'DAB_icon_AB.png' : 'AB_icon_AB.png');
+  }
+  static getLogo80(isDark: boolean): string {
+    return prefix + (isDark ? 'Dlogin_icon_logo.png' : 'login_icon_logo.png');
+  }
+
+  /**
+   * Pictures are stored three times: "name.png" (3×), "2.0x/name.png", "3.0x/name.png".
+   * Returns the `srcSet` for an <img> showing `path`.
+   */
+  static srcSet(path: string): string {
+    const slash = path.lastIndexOf('/');
+    const dir = path.slice(0, slash + 1);
+    const file = path.slice(slash + 1);
+    return `${dir}2.0x/${file} 2x, ${dir}3.0x/${file} 3x`;
+  }
+}

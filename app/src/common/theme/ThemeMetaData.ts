@@ -1,0 +1,181 @@
+import type { CSSProperties } from 'react';
+import { CommonThemeData } from './common';
+
+/** 0xAARRGGBB, index 0 for the light theme, 1 for the dark theme. */
+export type ColorPair = readonly [number, number];
+
+export type TextRole =
+  'headline1' | 'headline2' | 'headline3' | 'headline5' | 'headline6' | 'bodyText1' | 'bodyText2';
+
+export type Theme = {
+  brightness: 'light' | 'dark';
+  primaryColor: string;
+  accentColor: string;
+  backgroundColor: string;
+  indicatorColor: string;
+  scaffoldBackgroundColor: string;
+  errorColor: string;
+  hintColor: string;
+  buttonHeight: number;
+  buttonDisabledColor: string;
+  buttonBorderRadius: number;
+  appBar: {
+    background: string;
+    elevation: number;
+    iconSize: number;
+    iconColor: string;
+    titleStyle: CSSProperties;
+  };
+  textTheme: Record<TextRole, CSSProperties>;
+  fontFamily: string;
+};
+
+export function argbToCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+export const FONT_FAMILY = 'SF Pro Text, SF Pro Text, Roboto, 思源黑体';
+// What the browser gets: the same families, quoted, with fallbacks that exist on Linux and Android.
+const CSS_FONT_FAMILY =
+  '"SF Pro Text", "SF Pro Text", Roboto, "思源黑体", "Noto Sans CJK SC", "PingFang SC", sans-serif';
+
+let lightTheme: Theme | null = null;
+let darkTheme: Theme | null = null;
+
+export class ThemeMetaData {
+  static readonly primaryColor: ColorPair = [0xff388bff, 0xff135ec8];
+  static readonly secondaryColor: ColorPair = [0xff1f6fdf, 0xff4a96ff];
+  static readonly antiAccentColor: ColorPair = [0xffffffff, 0xff28292d];
+  static readonly antiBackgroundColor: ColorPair = [0xfffbfbfb, 0xff16181a];
+  static readonly indicatorColor: ColorPair = [0xffe4e7ed, 0xa5545458];
+  static readonly dangerColor: ColorPair = [0xffff5d5d, 0xffff7c7c];
+  static readonly headline1: ColorPair = [0xff1d2023, 0xffffffff];
+  static readonly headline2: ColorPair = [0xff3f454b, 0xd8ffffff];
+  static readonly bodyText1: ColorPair = [0xff606972, 0xa5ffffff];
+  static readonly helperColor: ColorPair = [0xffdfdfdf, 0x4cffffff];
+  static readonly successColor: ColorPair = [0xff57d092, 0xff79d9a8];
+  static readonly hintColor: ColorPair = [0xffffeeb8, 0xff2b2111];
+
+  static get lightModeThemeData(): Theme {
+    return (lightTheme ??= ThemeMetaData.getTheme(false));
+  }
+
+  static get darkModeThemeData(): Theme {
+    return (darkTheme ??= ThemeMetaData.getTheme(true));
+  }
+
+  static getSuccessColor(isDark: boolean): string {
+    return argbToCss(ThemeMetaData.successColor[isDark ? 1 : 0]);
+  }
+
+  static getTheme(isDark: boolean): Theme {
+    const i = isDark ? 1 : 0;
+    const c = (pair: ColorPair) => argbToCss(pair[i]);
+    const text = (fontSize: number, color: ColorPair): CSSProperties => ({
+      fontSize,
+      color: c(color),
+      fontWeight: 400,
+      textDecoration: 'none',
+    });
+    return {
+      brightness: isDark ? 'dark' : 'light',
+      primaryColor: c(ThemeMetaData.primaryColor),
+      accentColor: c(ThemeMetaData.secondaryColor),
+      backgroundColor: c(ThemeMetaData.antiAccentColor),
+      indicatorColor: c(ThemeMetaData.indicatorColor),
+      scaffoldBackgroundColor: c(ThemeMetaData.antiBackgroundColor),
+      errorColor: c(ThemeMetaData.dangerColor),
+      hintColor: c(ThemeMetaData.primaryColor),
+      buttonHeight: CommonThemeData.buttonHeight,
+      buttonDisabledColor: c(ThemeMetaData.helperColor),
+      buttonBorderRadius: CommonThemeData.buttonBorderRadius,
+      appBar: {
+        background: c(ThemeMetaData.antiAccentColor),
+        elevation: 0.5,
+        iconSize: 24,
+        iconColor: argbToCss(ThemeMetaData.antiAccentColor[1 - i]),
+        titleStyle: text(CommonThemeData.appBarFontSize, ThemeMetaData.headline1),
+      },
+      textTheme: {
+        headline1: text(CommonThemeData.h1FontSize, ThemeMetaData.headline1),
+        headline2: text(CommonThemeData.h2FontSize, ThemeMetaData.headline2),
+        headline3: text(CommonThemeData.h3FontSize, ThemeMetaData.headline2),
+        headline5: text(CommonThemeData.h2FontSize, ThemeMetaData.headline1),
+        headline6: text(CommonThemeData.cardTitleFontSize, ThemeMetaData.headline1),
+        bodyText1: text(CommonThemeData.baseFontSize, ThemeMetaData.bodyText1),
+        bodyText2: text(CommonThemeData.helperFontSize, ThemeMetaData.helperColor),
+      },
+      fontFamily: FONT_FAMILY,
+    };
+  }
+
+  /** The custom properties one theme sets on the document; theme.css and Ionic read them. */
+  static cssVariables(isDark: boolean): Record<string, string> {
+    const i = isDark ? 1 : 0;
+    const c = (pair: ColorPair) => argbToCss(pair[i]);
+    const theme = ThemeMetaData.getTheme(isDark);
+    return {
+      '--primary-color': c(ThemeMetaData.primaryColor),
+      '--secondary-color': c(ThemeMetaData.secondaryColor),
+      '--background-color': c(ThemeMetaData.antiAccentColor),
+      '--scaffold-color': c(ThemeMetaData.antiBackgroundColor),
+      '--indicator-color': c(ThemeMetaData.indicatorColor),
+      '--danger-color': c(ThemeMetaData.dangerColor),
+      '--headline1-color': c(ThemeMetaData.headline1),
+      '--headline2-color': c(ThemeMetaData.headline2),
+      '--body-text1-color': c(ThemeMetaData.bodyText1),
+      '--helper-color': c(ThemeMetaData.helperColor),
+      '--success-color': c(ThemeMetaData.successColor),
+      '--hint-color': c(ThemeMetaData.hintColor),
+      '--appbar-icon-color': theme.appBar.iconColor,
+      '--ion-color-primary': c(ThemeMetaData.primaryColor),
+      '--ion-color-danger': c(ThemeMetaData.dangerColor),
+      '--ion-background-color': c(ThemeMetaData.antiBackgroundColor),
+      '--ion-text-color': c(ThemeMetaData.headline1),
+    };
+  }
+
+  /** Size custom properties, fixed like the sizes themselves. */
+  static sizeVariables(): Record<string, string> {
+    return {
+      '--base-font-size': `${CommonThemeData.baseFontSize}px`,
+      '--h1-font-size': `${CommonThemeData.h1FontSize}px`,
+      '--h2-font-size': `${CommonThemeData.h2FontSize}px`,
+      '--h3-font-size': `${CommonThemeData.h3FontSize}px`,
+      '--card-title-font-size': `${CommonThemeData.cardTitleFontSize}px`,
+      '--helper-font-size': `${CommonThemeData.helperFontSize}px`,
+      '--app-bar-font-size': `${CommonThemeData.appBarFontSize}px`,
+      '--login-phone-font-size': `${CommonThemeData.loginPagePhoneFontSize}px`,
+      '--border-line-width': `${CommonThemeData.borderLineWidth}px`,
+      '--button-height': `${CommonThemeData.buttonHeight}px`,
+      '--button-radius': `${CommonThemeData.buttonBorderRadius}px`,
+      '--modal-radius': `${CommonThemeData.modalShape.topLeft}px`,
+      '--font-family': CSS_FONT_FAMILY,
+      '--ion-font-family': CSS_FONT_FAMILY,
+    };
+  }
+
+  /** Writes both themes into one style element; the system's light/dark setting picks one. */
+  static install(doc: Document = document): void {
+    const block = (vars: Record<string, string>) =>
+      Object.entries(vars)
+        .map(([k, v]) => `${k}: ${v};`)
+        .join(' ');
+    const css = [
+      `:root { ${block(ThemeMetaData.sizeVariables())} ${block(ThemeMetaData.cssVariables(false))} color-scheme: light; }`,
+      `@media (prefers-color-scheme: dark) { :root { ${block(ThemeMetaData.cssVariables(true))} color-scheme: dark; } }`,
+    ].join('\n');
+    let style = doc.getElementById('qihe-theme');
+    if (!style) {
+      style = doc.createElement('style');
+      style.id = 'qihe-theme';
+      doc.head.appendChild(style);
+    }
+    style.textContent = css;
+  }
+}

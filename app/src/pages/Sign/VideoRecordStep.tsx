@@ -1,0 +1,14 @@
+import { AppBar } from '../../widgets/shares/AppBar';
+import { Scaffold } from '../../widgets/shares/Scaffold';
+import { RouterPath } from '../../routers/RouterPath';
+
+/** Stands in for the screen until it is built; names its route. */
+export function VideoRecordStep() {
+  return (
+    <Scaffold appBar={<AppBar title="VideoRecordStep" />}>
+      <p className="bodyText1" style={{ padding: 16 }}>
+        {RouterPath.videoRecordStep}
+      </p>
+    </Scaffold>
+  );
+}

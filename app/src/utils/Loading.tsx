@@ -1,0 +1,136 @@
+import { useSyncExternalStore } from 'react';
+import './overlays.css';
+
+export type LoadingState =
+  | { kind: 'loading'; status: string | null }
+  | { kind: 'progress'; fraction: number; status: string | null }
+  | { kind: 'success'; text: string }
+  | { kind: 'error'; text: string };
+
+let state: LoadingState | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<() => void>();
+
+function set(next: LoadingState | null, autoCloseMs?: number): void {
+  if (timer !== null) {
+    clearTimeout(timer);
+    timer = null;
+  }
+  state = next;
+  if (next && autoCloseMs !== undefined) {
+    timer = setTimeout(() => {
+      timer = null;
+      if (state === next) set(null);
+    }, autoCloseMs);
+  }
+  listeners.forEach((fn) => fn());
+}
+
+/** The global loading overlay. Showing anything replaces what shows; dismiss removes whatever shows. */
+export const Loading = {
+  show(status?: string): void {
+    set({ kind: 'loading', status: status ?? null });
+  },
+  /** Loading with a progress line under the status; `fraction` is clamped to 0…1. */
+  showProgress(fraction: number, status?: string): void {
+    const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+    set({ kind: 'progress', fraction: f, status: status ?? null });
+  },
+  showSuccess(text: string, durationMs: number): void {
+    set({ kind: 'success', text }, durationMs);
+  },
+  showError(text: string, durationMs: number): void {
+    set({ kind: 'error', text }, durationMs);
+  },
+  dismiss(): void {
+    set(null);
+  },
+  /** What the overlay shows now (null when nothing); for hosts and tests. */
+  current(): LoadingState | null {
+    return state;
+  },
+  subscribe(fn: () => void): () => void {
+    listeners.add(fn);
+    return () => listeners.delete(fn);
+  },
+};
+
+function Ring() {
+  return (
+    <svg className="qh-loading-ring" width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
+      <circle cx="20" cy="20" r="17" fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="3" />
+      <circle
+        cx="20"
+        cy="20"
+        r="17"
+        fill="none"
+        stroke="#ffffff"
+        strokeWidth="3"
+        strokeLinecap="round"
+        strokeDasharray="35 200"
+      />
+    </svg>
+  );
+}
+
+function Mark({ kind }: { kind: 'success' | 'error' }) {
+  return (
+    <svg width="40" height="40" viewBox="0 0 40 40" aria-hidden="true">
+      <circle cx="20" cy="20" r="17" fill="none" stroke="#ffffff" strokeWidth="2.5" />
+      {kind === 'success' ? (
+        <path
+          d="M12 20.5l5.5 5.5L28.5 15"
+          fill="none"
+          stroke="#ffffff"
+          strokeWidth="3"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      ) : (
+        <path
+          d="M14 14l12 12M26 14L14 26"
+          fill="none"
+          stroke="#ffffff"
+          strokeWidth="3"
+          strokeLinecap="round"
+        />
+      )}
+    </svg>
+  );
+}
+
+/** Mounted once at the root, above every page. */
+export function LoadingHost() {
+  const s = useSyncExternalStore(Loading.subscribe, Loading.current, Loading.current);
+  if (!s) return null;
+  const text = s.kind === 'success' || s.kind === 'error' ? s.text : s.status;
+  return (
+    <div
+      className="qh-loading-mask"
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+      onTouchStart={(e) => e.stopPropagation()}
+    >
+      <div
+        className="qh-loading-box"
+        role={s.kind === 'error' ? 'alert' : 'status'}
+        aria-live="polite"
+        aria-busy={s.kind === 'loading' || s.kind === 'progress'}
+      >
+        {s.kind === 'loading' || s.kind === 'progress' ? <Ring /> : <Mark kind={s.kind} />}
+        {text ? <div className="qh-loading-text">{text}</div> : null}
+        {s.kind === 'progress' ? (
+          <div
+            className="qh-loading-progress"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(s.fraction * 100)}
+          >
+            <div className="qh-loading-progress-fill" style={{ width: `${s.fraction * 100}%` }} />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+import { useSyncExternalStore } from 'react';
+import { IonActionSheet } from '@ionic/react';
+import { Navigator } from '../routers/Navigator';
+import './overlays.css';
+
+export type BottomSheetAction = { title: string; onPressed: () => unknown; isDestructive?: boolean };
+export type CancelAction = { title: string };
+
+type SheetState = {
+  id: number;
+  actions: BottomSheetAction[];
+  cancel: CancelAction | null;
+  open: boolean;
+  owner: number | null;
+};
+
+type Live = { state: SheetState; resolve: () => void; removeBack: () => void };
+
+let sheets: Live[] = [];
+let snapshot: readonly SheetState[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish() {
+  snapshot = sheets.map((s) => s.state);
+  listeners.forEach((fn) => fn());
+}
+
+function markClosed(id: number) {
+  const s = sheets.find((x) => x.state.id === id);
+  if (!s || !s.state.open) return;
+  s.removeBack();
+  s.state = { ...s.state, open: false };
+  publish();
+}
+
+function finished(id: number) {
+  const s = sheets.find((x) => x.state.id === id);
+  if (!s) return;
+  s.removeBack();
+  sheets = sheets.filter((x) => x !== s);
+  publish();
+  s.resolve();
+}
+
+Navigator.onRoutesRemoved((keys) => {
+  for (const s of sheets) if (s.state.owner !== null && keys.includes(s.state.owner)) markClosed(s.state.id);
+});
+
+export const ShowActionSheet = {
+  /**
+   * An iOS-style action sheet. Pressing an entry only calls its `onPressed`: the sheet stays until
+   * that callback calls `ShowActionSheet.close()`. The "取消" entry exists only with a `cancel`.
+   * Resolves when the sheet has closed.
+   */
+  showActionSheet(actions: BottomSheetAction[], cancel?: CancelAction): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const id = nextId++;
+      const removeBack = Navigator.addBackHandler(() => {
+        const s = sheets.find((x) => x.state.id === id);
+        if (!s || !s.state.open) return false;
+        markClosed(id);
+        return true;
+      });
+      sheets = [
+        ...sheets,
+        {
+          state: { id, actions, cancel: cancel ?? null, open: true, owner: Navigator.topKey() },
+          resolve,
+          removeBack,
+        },
+      ];
+      publish();
+    });
+  },
+  /** Closes the newest open action sheet. */
+  close(): void {
+    const open = sheets.filter((s) => s.state.open);
+    const top = open[open.length - 1];
+    if (top) markClosed(top.state.id);
+  },
+  /** The entries' titles of the open sheets, for tests. */
+  openSheets(): readonly SheetState[] {
+    return snapshot.filter((s) => s.open);
+  },
+  subscribe(fn: () => void): () => void {
+    listeners.add(fn);
+    return () => listeners.delete(fn);
+  },
+};
+
+function getSnapshot() {
+  return snapshot;
+}
+
+export function ActionSheetHost() {
+  const list = useSyncExternalStore(ShowActionSheet.subscribe, getSnapshot, getSnapshot);
+  return (
+    <>
+      {list.map((s) => (
+        <IonActionSheet
+          key={s.id}
+          isOpen={s.open}
+          mode="ios"
+          cssClass="qh-action-sheet"
+          buttons={[
+            ...s.actions.map((a) => ({
+              text: a.title,
+              role: a.isDestructive ? 'destructive' : undefined,
+              handler: () => {
+                a.onPressed();
+                // The sheet stays open until the entry's own callback closes it.
+                return false;
+              },
+            })),
+            ...(s.cancel ? [{ text: '取消', role: 'cancel' }] : []),
+          ]}
+          onDidDismiss={() => finished(s.id)}
+        />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,103 @@
+import type { ReactElement } from 'react';
+import { Navigator } from '../routers/Navigator';
+
+export type OverlayKind = 'sheet' | 'dialog';
+
+export type OverlayEntry = {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly view: ReactElement;
+  /** A tap on the dimmed area (and the back request) closes it. */
+  readonly dismissible: boolean;
+  /** The route that was on top when it opened; it shows only while that route is on top. */
+  readonly owner: number | null;
+  readonly closing: boolean;
+};
+
+type Live = OverlayEntry & { resolve: (v: unknown) => void; removeBack: () => void };
+
+const CLOSE_ANIMATION_MS = 220;
+
+let entries: Live[] = [];
+let snapshot: readonly OverlayEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish() {
+  snapshot = entries.map(({ resolve: _r, removeBack: _b, ...rest }) => rest);
+  listeners.forEach((fn) => fn());
+}
+
+Navigator.onRoutesRemoved((keys) => {
+  for (const e of entries) if (e.owner !== null && keys.includes(e.owner)) closeOverlay(e.id, undefined);
+});
+
+function isShowing(e: OverlayEntry): boolean {
+  return !e.closing && (e.owner === null || e.owner === Navigator.topKey());
+}
+
+export function openOverlay<T>(
+  kind: OverlayKind,
+  view: ReactElement,
+  dismissible: boolean,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    const removeBack = Navigator.addBackHandler(() => {
+      const e = entries.find((x) => x.id === id);
+      if (!e || !isShowing(e)) return false;
+      if (e.dismissible) closeOverlay(id, undefined);
+      return true;
+    });
+    entries = [
+      ...entries,
+      {
+        id,
+        kind,
+        view,
+        dismissible,
+        owner: Navigator.topKey(),
+        closing: false,
+        resolve: resolve as (v: unknown) => void,
+        removeBack,
+      },
+    ];
+    publish();
+  });
+}
+
+/** Resolves the opener's promise at once; the element leaves after its closing animation. */
+export function closeOverlay(id: number, value: unknown): void {
+  const e = entries.find((x) => x.id === id);
+  if (!e || e.closing) return;
+  e.removeBack();
+  entries = entries.map((x) => (x.id === id ? { ...x, closing: true } : x));
+  publish();
+  e.resolve(value);
+  setTimeout(() => {
+    entries = entries.filter((x) => x.id !== id);
+    publish();
+  }, CLOSE_ANIMATION_MS);
+}
+
+export function closeTopOverlay(kind: OverlayKind, value?: unknown): boolean {
+  const open = entries.filter((e) => e.kind === kind && !e.closing);
+  const top = open[open.length - 1];
+  if (!top) return false;
+  closeOverlay(top.id, value);
+  return true;
+}
+
+export const overlayStore = {
+  subscribe(fn: () => void): () => void {
+    listeners.add(fn);
+    return () => listeners.delete(fn);
+  },
+  getSnapshot(): readonly OverlayEntry[] {
+    return snapshot;
+  },
+  /** The open (not closing) overlays of one kind, oldest first; for tests. */
+  open(kind?: OverlayKind): readonly OverlayEntry[] {
+    return snapshot.filter((e) => !e.closing && (kind === undefined || e.kind === kind));
+  },
+};

@@ -1,0 +1,5 @@
+import './shares.css';
+
+export function NoMoreLine() {
+  return <div className="qh-no-more">没有更多了</div>;
+}
