@@ -1,14 +1,48 @@
+import { useEffect, useRef, useState } from 'react';
+import { useRouteArgs } from '../routers/Navigator';
+import { PdfView } from '../platform/pdf-viewer';
+import type { PdfController } from '../platform/pdf-viewer';
 import { AppBar } from '../widgets/shares/AppBar';
+import { Empty } from '../widgets/shares/Empty';
 import { Scaffold } from '../widgets/shares/Scaffold';
-import { RouterPath } from '../routers/RouterPath';
+import { _getPdf } from './ContractPreviewPage/previewLogic';
 
-/** Stands in for the screen until it is built; names its route. */
+/** A signed contract's PDF, downloaded afresh at every opening. */
 export function ContractPreviewPage() {
+  const args = useRouteArgs();
+  const [localPath, setLocalPath] = useState<string | null>(null);
+  const [controller, setController] = useState<PdfController | null>(null);
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    if (loaded.current) return;
+    let live = true;
+    let opened: PdfController | null = null;
+    _getPdf(args.pdf_url, (path) => {
+      if (live) setLocalPath(path);
+    }).then(
+      (result) => {
+        opened = result;
+        if (!result) return;
+        if (!live) {
+          void result.document.destroy();
+          return;
+        }
+        loaded.current = true;
+        setController(result);
+      },
+      // A failed download leaves the page blank; the user leaves with back.
+      (error: unknown) => console.error(error),
+    );
+    return () => {
+      live = false;
+      if (opened && loaded.current) void opened.document.destroy();
+    };
+  }, [args.pdf_url]);
+
   return (
-    <Scaffold appBar={<AppBar title="ContractPreviewPage" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.previewPage}
-      </p>
+    <Scaffold appBar={<AppBar title="查看合同" />} bodyStyle={{ overflow: 'hidden' }}>
+      {localPath == null || controller == null ? <Empty /> : <PdfView controller={controller} />}
     </Scaffold>
   );
 }

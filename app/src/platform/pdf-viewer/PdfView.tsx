@@ -1,0 +1,132 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { pagesNear } from './definitions';
+import type { PdfDocument } from './definitions';
+
+/** Drives a `PdfView`: the open document, the page shown first, and the page now on screen. */
+export class PdfController {
+  currentPage: number;
+
+  constructor(
+    readonly document: PdfDocument,
+    readonly initialPage = 1,
+    /** One page per screen, the scroll snapping to page edges. */
+    readonly pageSnapping = true,
+  ) {
+    this.currentPage = initialPage;
+  }
+}
+
+type Box = { width: number; height: number };
+
+function PdfPage({ document, pageNumber, box }: { document: PdfDocument; pageNumber: number; box: Box }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [isDrawn, setDrawn] = useState(false);
+
+  useEffect(() => {
+    const target = canvas.current;
+    if (!target) return;
+    const abort = new AbortController();
+    setDrawn(false);
+    document
+      .renderPage(
+        pageNumber,
+        {
+          canvas: target,
+          boxWidth: box.width,
+          boxHeight: box.height,
+          pixelRatio: window.devicePixelRatio || 1,
+        },
+        abort.signal,
+      )
+      .then(
+        () => setDrawn(true),
+        (error: unknown) => {
+          if (!abort.signal.aborted) console.error(error);
+        },
+      );
+    return () => abort.abort();
+  }, [document, pageNumber, box.width, box.height]);
+
+  return (
+    <canvas
+      ref={canvas}
+      role="img"
+      aria-label={`第${pageNumber}页`}
+      data-drawn={isDrawn ? 'true' : 'false'}
+      style={{ display: 'block', background: '#fff', boxShadow: '0 1px 6px rgba(0,0,0,0.15)' }}
+    />
+  );
+}
+
+/**
+ * Pages stacked vertically, each one screen high; only the page on screen and its neighbours have a
+ * canvas, so the cost of opening does not grow with the number of pages.
+ */
+export function PdfView({ controller }: { controller: PdfController }) {
+  const { document } = controller;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [box, setBox] = useState<Box>({ width: 0, height: 0 });
+  const [current, setCurrent] = useState(controller.initialPage);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => setBox({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // Keep the page on screen in place when the box changes size, and start at the first page asked for.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element && box.height > 0) element.scrollTop = (controller.currentPage - 1) * box.height;
+  }, [box.height, controller]);
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element || box.height <= 0) return;
+    const page = Math.min(document.numPages, Math.max(1, Math.round(element.scrollTop / box.height) + 1));
+    controller.currentPage = page;
+    setCurrent(page);
+  };
+
+  const near = new Set(pagesNear(current, document.numPages));
+  const pages: number[] = Array.from({ length: document.numPages }, (_, i) => i + 1);
+
+  return (
+    <div
+      ref={scroller}
+      onScroll={onScroll}
+      data-testid="pdf-view"
+      style={{
+        height: '100%',
+        width: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        scrollSnapType: controller.pageSnapping ? 'y mandatory' : undefined,
+        overscrollBehavior: 'contain',
+      }}
+    >
+      {pages.map((pageNumber) => (
+        <div
+          key={pageNumber}
+          data-page={pageNumber}
+          style={{
+            height: box.height,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+          }}
+        >
+          {near.has(pageNumber) && box.height > 0 ? (
+            <PdfPage document={document} pageNumber={pageNumber} box={box} />
+          ) : null}
+        </div>
+      ))}
+    </div>
+  );
+}

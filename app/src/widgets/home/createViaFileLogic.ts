@@ -1,0 +1,70 @@
+import { Apis } from '../../apis/Apis';
+import { Global } from '../../common/Global';
+import { PageState } from '../../common/State';
+import { SignInfo } from '../../dto/ParvelaDto';
+import { UploadTemplate } from '../../models/UploadTemplate';
+import { Navigator } from '../../routers/Navigator';
+import { Pickers } from '../../platform/pickers';
+import { Loading } from '../../utils/Loading';
+import { savePdfLocal } from '../../utils/SavePdfLocal';
+import { Toast } from '../../utils/Toast';
+import { firstPartyOf, partyPageOf } from './templateActions';
+
+export const ALLOWED_EXTENSIONS = ['pdf', 'docx', 'doc'] as const;
+
+/** The text after the last "." of the whole path; a path without "." is all extension. */
+export function extensionOf(path: string): string {
+  return path.slice(path.lastIndexOf('.') + 1);
+}
+
+/** Exact and case-sensitive: "PDF" is not "pdf". */
+export function isAllowedDocument(path: string): boolean {
+  return (ALLOWED_EXTENSIONS as readonly string[]).includes(extensionOf(path));
+}
+
+/** The service answered the upload without the template id or the PDF address. */
+export class IncompleteUploadAnswerError extends Error {
+  override name = 'IncompleteUploadAnswerError';
+  constructor() {
+    super('The service accepted the file but sent no "template_id" or "pdf_url"; reload the list.');
+  }
+}
+
+/** Picks a document; `chooseSignMode` shows the mode sheet, whose choice uploads it and starts a signing. */
+export async function _chooseFile(
+  onCancel: (() => unknown) | undefined,
+  chooseSignMode: (onChoose: (signType: number) => Promise<void>) => Promise<unknown>,
+): Promise<void> {
+  const picked = await Pickers.pickDocument({ allowedExtensions: ALLOWED_EXTENSIONS });
+  if (picked == null) return;
+  if (!isAllowedDocument(picked.path)) {
+    Toast.show('请选择pdf、doc或者docx文件');
+    return;
+  }
+  await chooseSignMode((signType) => _uploadFileAsTemplate(picked.path, signType, onCancel));
+}
+
+export async function _uploadFileAsTemplate(
+  path: string,
+  signType: number,
+  onCancel: (() => unknown) | undefined,
+): Promise<void> {
+  try {
+    Loading.dismiss();
+    Loading.show('上传文件中');
+    const upload = UploadTemplate.fromJson(await Apis.uploadTemplate(path, signType));
+    const { templateId, pdfUrl } = upload;
+    if (templateId == null || pdfUrl == null) throw new IncompleteUploadAnswerError();
+    await savePdfLocal(pdfUrl, { templateId });
+    Global.signInfo = new SignInfo({ signType, templateId, current: firstPartyOf(signType) });
+    await Apis.createContractViaTemplateId(templateId);
+    Loading.dismiss();
+    PageState.refreshHomePageTemplateList = true;
+    await Navigator.push(partyPageOf(signType));
+  } catch (error) {
+    console.error(error, 'upload fail');
+  } finally {
+    Loading.dismiss();
+    await onCancel?.();
+  }
+}

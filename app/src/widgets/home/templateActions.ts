@@ -1,0 +1,74 @@
+import { Apis } from '../../apis/Apis';
+import { Global, SignMemberRole } from '../../common/Global';
+import { PageState } from '../../common/State';
+import { SignInfo } from '../../dto/ParvelaDto';
+import type { Template } from '../../models/Template';
+import { Navigator } from '../../routers/Navigator';
+import { RouterPath } from '../../routers/RouterPath';
+import { Loading } from '../../utils/Loading';
+import { LogUtil } from '../../utils/LogUtil';
+
+/** Thrown when a card is asked to act on a template the service sent without an id. */
+export class TemplateWithoutIdError extends Error {
+  override name = 'TemplateWithoutIdError';
+  constructor(title: string | null) {
+    super(`The template "${title ?? ''}" has no id; reload the list and try again.`);
+  }
+}
+
+function idOf(template: Template): number {
+  if (template.id == null) throw new TemplateWithoutIdError(template.title);
+  return template.id;
+}
+
+/** Type 2 is signed by both parties, party A first; every other type by party B alone. */
+export const firstPartyOf = (signType: number | null) =>
+  signType === 2 ? SignMemberRole.partyA : SignMemberRole.partyB;
+
+export const partyPageOf = (signType: number | null): string =>
+  signType === 2 ? RouterPath.partyASignInfoPage : RouterPath.partyBSignInfoPage;
+
+/**
+ * Starts a signing from a template. `onBack` (home page cards only) reloads the home list once the user
+ * is back, when a file upload has raised the flag since the last reload.
+ */
+export async function _navToSignPage(template: Template, onBack?: () => unknown): Promise<void> {
+  try {
+    Loading.dismiss();
+    Loading.show('loading');
+  } catch (error) {
+    LogUtil.e(error);
+  }
+  try {
+    const templateId = idOf(template);
+    Global.signInfo = new SignInfo({
+      signType: template.type,
+      templateId,
+      current: firstPartyOf(template.type),
+    });
+    await Apis.createContractViaTemplateId(templateId);
+    Loading.dismiss();
+    await Navigator.push(partyPageOf(template.type));
+    if (onBack && PageState.refreshHomePageTemplateList) {
+      PageState.refreshHomePageTemplateList = false;
+      await onBack();
+    }
+  } catch (error) {
+    Loading.dismiss();
+    LogUtil.e(error);
+  }
+}
+
+/** Deletes at once, without asking; the card stays when the service refuses. */
+export async function _deleteTemplate(template: Template, onDelete: (id: number) => void): Promise<void> {
+  Loading.show('loading..');
+  try {
+    const templateId = idOf(template);
+    await Apis.deleteTemplateViaId(templateId);
+    Loading.dismiss();
+    onDelete(templateId);
+  } catch (error) {
+    Loading.dismiss();
+    console.error(error);
+  }
+}

@@ -1,0 +1,99 @@
+import { useState } from 'react';
+import { Apis } from '../../apis/Apis';
+import { showDialog } from '../../utils/Dialog';
+import { LogUtil } from '../../utils/LogUtil';
+import { Toast } from '../../utils/Toast';
+import { useModal } from '../../utils/modalContext';
+import './showChangeTitleDialog.css';
+
+export const ChangeTitleDialogType = { template: 'template', contract: 'contract' } as const;
+export type ChangeTitleDialogType = (typeof ChangeTitleDialogType)[keyof typeof ChangeTitleDialogType];
+
+export type ChangeTitleTarget = {
+  type: ChangeTitleDialogType;
+  templateId?: number | null;
+  signId?: number | null;
+  onTitleChange?: (title: string) => unknown;
+};
+
+/** The dialog was opened for a record the service sent without its id. */
+export class ChangeTitleWithoutIdError extends Error {
+  override name = 'ChangeTitleWithoutIdError';
+  constructor(type: ChangeTitleDialogType) {
+    super(`Cannot rename this ${type}: it has no id; reload the list and try again.`);
+  }
+}
+
+function required(id: number | null | undefined, type: ChangeTitleDialogType): number {
+  if (id == null) throw new ChangeTitleWithoutIdError(type);
+  return id;
+}
+
+/** Sends the new title exactly as typed (empty or unchanged included); "修改失败" when refused. */
+export async function confirmTitleChange(target: ChangeTitleTarget, title: string): Promise<void> {
+  try {
+    if (target.type === ChangeTitleDialogType.template) {
+      await Apis.updateTemplateTitle(title, required(target.templateId, target.type));
+    } else {
+      await Apis.changeContractTitle(title, required(target.signId, target.type));
+    }
+  } catch (error) {
+    LogUtil.v(error);
+    Toast.show('修改失败');
+    return;
+  }
+  await target.onTitleChange?.(title);
+}
+
+export function ChangeTitleDialog({ title, ...target }: ChangeTitleTarget & { title: string }) {
+  const modal = useModal();
+  const [text, setText] = useState(title);
+
+  const _onConfirm = () => {
+    modal.close();
+    void confirmTitleChange(target, text);
+  };
+
+  return (
+    <div className="qh-change-title" role="dialog" aria-label="修改名称">
+      <div className="qh-change-title-heading headline1">修改名称</div>
+      <input
+        className="qh-change-title-input bodyText1"
+        aria-label="名称"
+        autoFocus
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') _onConfirm();
+        }}
+      />
+      <div className="qh-change-title-buttons">
+        <button type="button" className="bodyText1" onClick={() => modal.close()}>
+          取消
+        </button>
+        <button type="button" className="bodyText1 qh-change-title-confirm" onClick={_onConfirm}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The rename dialog for a template (`templateId`) or a signed contract (`signId`); a tap outside closes it. */
+export function showChangeTitleDialog(
+  onTitleChange: ((title: string) => unknown) | undefined,
+  type: ChangeTitleDialogType,
+  title: string,
+  ids: { signId?: number | null; templateId?: number | null } = {},
+): Promise<unknown> {
+  return showDialog(
+    <ChangeTitleDialog
+      type={type}
+      title={title}
+      onTitleChange={onTitleChange}
+      signId={ids.signId}
+      templateId={ids.templateId}
+    />,
+    { barrierDismissible: true },
+  );
+}
