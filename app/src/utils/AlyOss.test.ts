@@ -1,0 +1,322 @@
+import { createHmac } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as AlyossConfig from '../common/config/Alyoss';
+
+// The bucket address is a build setting; here it points at the test's own server.
+const bucket = vi.hoisted(() => ({ url: '' }));
+vi.mock('../common/config/Alyoss', async (importOriginal) => {
+  const original = await importOriginal<typeof AlyossConfig>();
+  return {
+    ...original,
+    get OSS_UPLOAD_URL() {
+      return bucket.url;
+    },
+  };
+});
+
+// The compressor is replaced at its contract: a copy with a recognisable name and content, and a
+// record of what was compressed, so the tests can see what is compressed and what is uploaded.
+const compressor = vi.hoisted(() => ({ calls: [] as string[], failFor: new Set<string>() }));
+vi.mock('../platform/video-compressor', async () => {
+  const { Files } = await import('../platform/files');
+  return {
+    VideoCompressor: {
+      async compressVideo(path: string, options: { quality: string }) {
+        compressor.calls.push(`${path}:${options.quality}`);
+        if (compressor.failFor.has(path)) throw new Error(`cannot compress ${path}`);
+        const copy = path.replace(/\.mp4$/, `_compressed_${compressor.calls.length}.mp4`);
+        const source = await Files.readFile(path);
+        await Files.writeFile(copy, `compressed(${await source.text()})`);
+        return { path: copy };
+      },
+    },
+  };
+});
+
+import { Global, SignMemberRole } from '../common/Global';
+import { SignInfo } from '../dto/ParvelaDto';
+import { Files, useFilesImplementation } from '../platform/files';
+import { NodeFiles } from '../platform/files/node';
+import { AlyOss, AlyOssService, EvidenceLookupError, OssUploadError, OssUtil } from './AlyOss';
+
+type Part = { name: string; filename: string | null; data: Buffer };
+type Received = { path: string; headers: IncomingMessage['headers']; parts: Part[] };
+
+function parseMultipart(body: Buffer, contentType: string): Part[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
+  if (!boundary) throw new Error(`not multipart: ${contentType}`);
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const parts: Part[] = [];
+  let at = body.indexOf(marker) + marker.length;
+  for (;;) {
+    if (body.subarray(at, at + 2).toString() === '--') break;
+    const next = body.indexOf(marker, at);
+    const chunk = body.subarray(at + 2, next - 2);
+    const split = chunk.indexOf('\r\n\r\n');
+    const head = chunk.subarray(0, split).toString();
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
+    const filename = /filename="([^"]*)"/.exec(head)?.[1] ?? null;
+    parts.push({ name, filename, data: chunk.subarray(split + 4) });
+    at = next + marker.length;
+  }
+  return parts;
+}
+
+const EXPIRATION = '2031-05-06T07:08:09Z';
+const SECRET = 'sts-secret-密钥';
+const token = {
+  StatusCode: 200,
+  AccessKeyId: 'STS.keyid',
+  AccessKeySecret: SECRET,
+  Expiration: EXPIRATION,
+  SecurityToken: 'sts-security-token',
+};
+
+let server: Server;
+let base = '';
+let received: Received[] = [];
+let tokenAnswer: { status: number; body: string } = { status: 200, body: JSON.stringify(token) };
+let bucketStatus = 200;
+let root = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    // Requests are noted in the order they arrive, their bodies filled in when complete.
+    const entry: Received = { path: req.url ?? '', headers: req.headers, parts: [] };
+    received.push(entry);
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (req.url === '/face/stsServer') {
+        res.writeHead(tokenAnswer.status, { 'content-type': 'application/json' });
+        res.end(tokenAnswer.body);
+        return;
+      }
+      entry.parts = parseMultipart(body, req.headers['content-type'] ?? '');
+      res.writeHead(bucketStatus, { 'content-type': 'text/plain' });
+      res.end(bucketStatus === 200 ? '' : 'refused');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  bucket.url = `${base}/oss/evidence`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const id = (n: number) => `0000000${n}-0000-4000-8000-000000000000`;
+
+async function evidence(name: string, content: string): Promise<string> {
+  const path = `${await Files.getTemporaryDirectory()}/${name}`;
+  await Files.writeFile(path, content);
+  return path;
+}
+
+/** A signing whose parties have each recorded one face video and one screen recording. */
+async function signing(signType: 1 | 2): Promise<SignInfo> {
+  const info = new SignInfo({ signType, templateId: 3, current: SignMemberRole.partyA });
+  Global.signInfo = info;
+  info.partyAMemberId = 11;
+  info.partyBMemberId = 22;
+  const parties =
+    signType === 2
+      ? ([SignMemberRole.partyA, SignMemberRole.partyB] as const)
+      : ([SignMemberRole.partyB] as const);
+  for (const role of parties) {
+    info.current = role;
+    const n = role === SignMemberRole.partyA ? 1 : 2;
+    info.add2VideoList({
+      faceAbsFilePath: await evidence(`video_record_${id(n)}.mp4`, `face${role}`),
+      faceFilename: `video_record_${id(n)}.mp4`,
+      screenAbsFilePath: await evidence(`screen_record_${id(n)}.mp4`, `screen${role}`),
+      screenFilename: `screen_record_${id(n)}`,
+    });
+  }
+  return info;
+}
+
+const uploads = () => received.filter((r) => r.path === '/oss/evidence');
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'alyoss-'));
+  useFilesImplementation(new NodeFiles(root));
+  Global.accessToken = 'Bearer user-token';
+  Global.alyOssConfig = { ...Global.alyOssConfig, stsServer: `${base}/face/stsServer` };
+  OssUtil.expire = '';
+  OssUtil.accessKeyId = '';
+  OssUtil.accessKeySecret = '';
+  OssUtil.stsToken = '';
+  received = [];
+  tokenAnswer = { status: 200, body: JSON.stringify(token) };
+  bucketStatus = 200;
+  compressor.calls = [];
+  compressor.failFor.clear();
+});
+
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe('OssUtil', () => {
+  it('builds the policy text and refuses without credentials', async () => {
+    await expect(OssUtil.getPolicy()).rejects.toThrow('can not generator');
+    OssUtil.expire = EXPIRATION;
+    const text = Buffer.from(await OssUtil.getPolicy(), 'base64').toString('utf8');
+    expect(text).toBe(
+      `{"expiration": "${EXPIRATION}","conditions": [["content-length-range", 0, 1048576000]]}`,
+    );
+  });
+
+  it('signs the base64 policy with HMAC-SHA1 of the UTF-8 secret', async () => {
+    OssUtil.expire = EXPIRATION;
+    const policy = await OssUtil.getPolicy();
+    const expected = createHmac('sha1', Buffer.from(SECRET, 'utf8')).update(policy, 'utf8').digest('base64');
+    expect(await OssUtil.getSignature(SECRET)).toBe(expected);
+  });
+});
+
+describe('AlyOssService.getToken', () => {
+  it('posts with the login token and holds the credentials', async () => {
+    await AlyOssService.getToken();
+    expect(received[0].headers.authorization).toBe('Bearer user-token');
+    expect([OssUtil.accessKeyId, OssUtil.accessKeySecret, OssUtil.stsToken, OssUtil.expire]).toEqual([
+      'STS.keyid',
+      SECRET,
+      'sts-security-token',
+      EXPIRATION,
+    ]);
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: '{}' }],
+    ['a body that is not a JSON object', { status: 200, body: '"text"' }],
+  ])('fails on %s', async (_case, answer) => {
+    tokenAnswer = answer;
+    await expect(AlyOssService.getToken()).rejects.toThrow();
+    expect(OssUtil.expire).toBe('');
+  });
+});
+
+describe('AlyOss.uploadVideo2AlyOss', () => {
+  it('compresses everything, then uploads party B before party A with the form in order', async () => {
+    await signing(2);
+    await AlyOss.uploadVideo2AlyOss(false);
+
+    expect(compressor.calls.map((c) => c.replace(/^.*\//, ''))).toEqual([
+      `video_record_${id(1)}.mp4:low`,
+      `video_record_${id(2)}.mp4:low`,
+      `screen_record_${id(1)}.mp4:highest`,
+      `screen_record_${id(2)}.mp4:highest`,
+    ]);
+    const posts = uploads();
+    expect(posts.map((p) => p.parts[0].data.toString())).toEqual([
+      `screen_record_${id(2)}.mp4`,
+      `video_record_${id(2)}.mp4`,
+      `screen_record_${id(1)}.mp4`,
+      `video_record_${id(1)}.mp4`,
+    ]);
+    const expectedSignature = createHmac('sha1', SECRET)
+      .update(
+        Buffer.from(
+          `{"expiration": "${EXPIRATION}","conditions": [["content-length-range", 0, 1048576000]]}`,
+        ).toString('base64'),
+      )
+      .digest('base64');
+    for (const post of posts) {
+      const field = (name: string) => post.parts.find((p) => p.name === name)?.data.toString();
+      expect(post.parts.map((p) => p.name)).toEqual([
+        'key',
+        'policy',
+        'OSSAccessKeyId',
+        'success_action_status',
+        'signature',
+        'Signature',
+        'x-oss-security-token',
+        'file',
+      ]);
+      expect(field('OSSAccessKeyId')).toBe('STS.keyid');
+      expect(field('success_action_status')).toBe('200');
+      expect(field('signature')).toBe(expectedSignature);
+      expect(field('Signature')).toBe(expectedSignature);
+      expect(field('x-oss-security-token')).toBe('sts-security-token');
+      const file = post.parts[7];
+      expect(file.filename).toBe(field('key'));
+      expect(file.data.toString()).toMatch(/^compressed\((face|screen)[12]\)$/);
+    }
+    // The uncompressed sources are gone; the entries name the copies, the keys stay.
+    const info = Global.signInfo;
+    for (const entry of [...(info.faceVideos ?? []), ...(info.screenVideos ?? [])]) {
+      expect(entry.filePath).toContain('_compressed_');
+    }
+    expect(await Files.list('/temporary')).toHaveLength(4);
+  });
+
+  it("uploads only party B's two videos in a single signing", async () => {
+    await signing(1);
+    await AlyOss.uploadVideo2AlyOss(true);
+    expect(uploads().map((p) => p.parts[0].data.toString())).toEqual([
+      `screen_record_${id(2)}.mp4`,
+      `video_record_${id(2)}.mp4`,
+    ]);
+  });
+
+  it.each([
+    ['no screen recording of party B', (info: SignInfo) => (info.screenVideos = [])],
+    ['two face videos of party B', (info: SignInfo) => info.faceVideos?.push(info.faceVideos[0])],
+  ])('fails the look-up with %s', async (_case, damage) => {
+    damage(await signing(1));
+    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toBeInstanceOf(EvidenceLookupError);
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('fails with "can not generator" and posts nothing when no token was ever obtained', async () => {
+    tokenAnswer = { status: 204, body: '' };
+    await signing(1);
+    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toThrow('can not generator');
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('does not compress when the token fetch fails', async () => {
+    tokenAnswer = { status: 503, body: '' };
+    await signing(1);
+    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toThrow();
+    expect(compressor.calls).toEqual([]);
+  });
+
+  it('uploads a screen recording uncompressed when its compression fails, but not a face video', async () => {
+    const info = await signing(1);
+    const screen = info.screenVideos![0].filePath;
+    compressor.failFor.add(screen);
+    await AlyOss.uploadVideo2AlyOss(true);
+    expect(uploads()[0].parts[7].data.toString()).toBe('screen2');
+
+    const next = await signing(1);
+    compressor.failFor.add(next.faceVideos![0].filePath);
+    received = [];
+    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toThrow('cannot compress');
+    expect(uploads()).toHaveLength(0);
+  });
+
+  it('retries a refused upload with the copies already made, waiting for every upload first', async () => {
+    await signing(2);
+    bucketStatus = 403;
+    const failure = await AlyOss.uploadVideo2AlyOss(false).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(OssUploadError);
+    expect((failure as OssUploadError).status).toBe(403);
+    expect(uploads()).toHaveLength(4);
+    const compressions = compressor.calls.length;
+
+    bucketStatus = 200;
+    received = [];
+    await AlyOss.uploadVideo2AlyOss(false);
+    expect(compressor.calls).toHaveLength(compressions);
+    expect(uploads()).toHaveLength(4);
+    expect(received[0].path).toBe('/face/stsServer');
+    for (const post of uploads()) expect(post.parts[7].data.toString()).toMatch(/^compressed\(/);
+  });
+});
