@@ -120,6 +120,11 @@ export class VerifyCodeController {
     this.deps.sendSMSCode(this.phone).catch((error: unknown) => this.deps.logError(error));
   };
 
+  /** The screen is shown (again, after a remount). */
+  activate(): void {
+    this.shown = true;
+  }
+
   /** The screen is leaving: no timer may act on it any more. */
   dispose(): void {
     this.shown = false;

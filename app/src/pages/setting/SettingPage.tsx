@@ -1,14 +1,57 @@
-import { AppBar } from '../../widgets/shares/AppBar';
-import { Scaffold } from '../../widgets/shares/Scaffold';
+import { Global } from '../../common/Global';
+import { Navigator } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
+import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import { LogoutModal } from '../../widgets/modal/LogoutModal';
+import { ListItem, ListItemSize } from '../../widgets/setting/ListItem';
+import { ListWrapper } from '../../widgets/setting/ListWrapper';
+import { AppBar } from '../../widgets/shares/AppBar';
+import { ButtonAssists, ButtonAssistsSize } from '../../widgets/shares/ButtonAssists';
+import { Scaffold } from '../../widgets/shares/Scaffold';
 
-/** Stands in for the screen until it is built; names its route. */
+export const APP_VERSION_TEXT = 'v0.0.16 test';
+
+const _navToInstructionsPage = () => Navigator.push(RouterPath.instructionsPage);
+const _navToContactPage = () => Navigator.push(RouterPath.contactPage);
+const _navToUserProtocolPage = () => Navigator.push(RouterPath.userProtocolPage);
+const _navToSecretProtocolPage = () => Navigator.push(RouterPath.secretProtocolPage);
+const _showLogoutModal = () => ModalFromBottom.modalBottomSheet(<LogoutModal />);
+
 export function SettingPage() {
   return (
-    <Scaffold appBar={<AppBar title="SettingPage" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.settingPage}
-      </p>
+    <Scaffold appBar={<AppBar title="设置" />}>
+      <ListWrapper>
+        <ListItem title="手机号码" value={Global.userInfo?.phone ?? ''} size={ListItemSize.large} />
+      </ListWrapper>
+      <div style={{ marginTop: 12 }}>
+        <ListWrapper>
+          <ListItem title="面签使用说明" showArrow onPressed={_navToInstructionsPage} showDivider />
+          <ListItem title="联系我们" showArrow onPressed={_navToContactPage} showDivider />
+          <ListItem title="用户协议" showArrow onPressed={_navToUserProtocolPage} showDivider />
+          <ListItem title="保密协议" showArrow onPressed={_navToSecretProtocolPage} />
+        </ListWrapper>
+      </div>
+      <div style={{ marginTop: 12 }}>
+        <ListWrapper>
+          <ListItem title="当前版本" value={APP_VERSION_TEXT} />
+        </ListWrapper>
+      </div>
+      <div style={{ marginTop: 12 }}>
+        <ListWrapper>
+          <div
+            onClick={() => void _showLogoutModal()}
+            style={{
+              height: 46,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <ButtonAssists text="退出登录" size={ButtonAssistsSize.normal} />
+          </div>
+        </ListWrapper>
+      </div>
     </Scaffold>
   );
 }

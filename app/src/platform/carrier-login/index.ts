@@ -1,3 +1,3 @@
 export * from './definitions';
-export { CarrierLogin } from './plugin';
+export { CarrierLogin, runningOnIOS } from './plugin';
 export * from './settings';

@@ -19,6 +19,7 @@ export class VerifyCodeTipsState {
   getSnapshot = (): VerifyCodeTipsSnapshot => this.snapshot;
 
   _init(): void {
+    this.shown = true;
     this.setState({ canResend: false, countdown: COUNTDOWN_SECONDS, label: `${COUNTDOWN_SECONDS}s` });
     this.cancelTimer();
     this.timer = setInterval(() => this._judgeCountdown(), 1000);
