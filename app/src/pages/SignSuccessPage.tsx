@@ -1,14 +1,111 @@
-import { AppBar } from '../widgets/shares/AppBar';
-import { Scaffold } from '../widgets/shares/Scaffold';
+import { useState } from 'react';
+import { Apis } from '../apis/Apis';
+import { Global, SignMemberRole } from '../common/Global';
+import { CommonThemeData } from '../common/theme/common';
+import { ParvelaIcons } from '../common/theme/Icons';
+import { useIsDark } from '../common/theme/useIsDark';
+import { SignInfo } from '../dto/ParvelaDto';
+import { useBackInterceptor, useRouteArgs } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
+import { shareContractPdfFile } from '../utils/shareContract';
+import { ContractDetailCard, ContractDetailCardType } from '../widgets/detail/ContractDetailCard';
+import { Button, ButtonType } from '../widgets/shares/Button';
+import { liveNav, liveUi } from './Sign/signPortsLive';
+import { signSuccessActions } from './SignSuccessPageLogic';
 
-/** Stands in for the screen until it is built; names its route. */
+const actions = signSuccessActions({
+  signInfo: () => Global.signInfo,
+  newSignInfo: (signType, templateId, current) => {
+    Global.signInfo = new SignInfo({
+      signType,
+      templateId,
+      current: current === SignMemberRole.partyA ? SignMemberRole.partyA : SignMemberRole.partyB,
+    });
+    return Global.signInfo;
+  },
+  createContractViaTemplateId: async (templateId) => {
+    if (templateId === null) throw new Error('The finished signing names no template to sign again.');
+    await Apis.createContractViaTemplateId(templateId);
+  },
+  shareContractPdfFile,
+  paths: RouterPath,
+  ui: liveUi,
+  nav: liveNav,
+});
+
+/** The end of a signing: the signed contract's card, share, another signing, home. */
 export function SignSuccessPage() {
+  const args = useRouteArgs();
+  const isDark = useIsDark();
+  const [title, setTitle] = useState(() => (typeof args.title === 'string' ? args.title : ''));
+  const [signUrl] = useState(() => (typeof args.sign_url === 'string' ? args.sign_url : ''));
+  useBackInterceptor(() => false);
+  const top = CommonThemeData.statusBarHeight;
+
   return (
-    <Scaffold appBar={<AppBar title="SignSuccessPage" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.signSuccessPage}
-      </p>
-    </Scaffold>
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        backgroundColor: 'var(--scaffold-color)',
+        backgroundImage: `url(${ParvelaIcons.getPhoneCompleteBackground(isDark)})`,
+        backgroundSize: '100% auto',
+        backgroundPosition: 'top center',
+        backgroundRepeat: 'no-repeat',
+      }}
+    >
+      <button
+        type="button"
+        aria-label="分享"
+        onClick={() => void actions._share(signUrl)}
+        style={{
+          position: 'absolute',
+          top: top + 13,
+          right: 18,
+          border: 0,
+          padding: 0,
+          background: 'transparent',
+        }}
+      >
+        <img src={`${ParvelaIcons.prefix}common_icon_share.png`} alt="" />
+      </button>
+      <h1
+        style={{
+          position: 'absolute',
+          left: 98,
+          top: top + 74,
+          margin: 0,
+          color: '#fff',
+          fontSize: 18,
+          fontWeight: 400,
+        }}
+      >
+        完成签署
+      </h1>
+      <div style={{ padding: `${top + 180}px 14px 24px` }}>
+        <ContractDetailCard
+          type={ContractDetailCardType.detail}
+          title={title}
+          signId={Global.signInfo.signId}
+          onTitleChange={setTitle}
+          shareUrl={signUrl}
+        />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center', gap: 36, padding: '0 14px 24px' }}>
+        <Button
+          text="再签一份"
+          type={ButtonType.Info}
+          onPressed={() => void actions._oneMoreAgain()}
+          style={{ flex: '0 1 140px' }}
+        />
+        <Button
+          text="返回首页"
+          type={ButtonType.Primary}
+          onPressed={() => actions._backHome()}
+          style={{ flex: '0 1 140px' }}
+        />
+      </div>
+    </div>
   );
 }

@@ -1,14 +1,71 @@
+import { useRef } from 'react';
+import { Apis } from '../../apis/Apis';
+import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import { AddPhotoHint } from '../../widgets/modal/AddPhotoHint';
 import { AppBar } from '../../widgets/shares/AppBar';
+import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
-import { RouterPath } from '../../routers/RouterPath';
+import { SignPhotoPicker } from '../../widgets/sign/PhotoPicker';
+import { AddPhotoStepLogic } from './AddPhotoStepLogic';
+import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from './signPortsLive';
+import { useScreenLogic } from './useScreenLogic';
 
-/** Stands in for the screen until it is built; names its route. */
+/** The photo evidence step: an explanation and up to nine photos from the gallery. */
 export function AddPhotoStep() {
+  const textRef = useRef<HTMLTextAreaElement>(null);
+  const [logic, state] = useScreenLogic(
+    () =>
+      new AddPhotoStepLogic({
+        signInfo: liveSignInfo,
+        addContractExplain: (signId, explain) => Apis.addContractExplain(requireSignId(signId), explain),
+        addContractPhoto: (signId, asset) => Apis.addContractPhoto(requireSignId(signId), asset),
+        blur: () => textRef.current?.blur(),
+        showAddPhotoHint: (onConfirm) =>
+          ModalFromBottom.modalBottomSheet(<AddPhotoHint onConfirm={onConfirm} />),
+        ui: liveUi,
+        nav: liveNav,
+        log: liveLog,
+      }),
+    () => undefined,
+    () => undefined,
+  );
+
   return (
-    <Scaffold appBar={<AppBar title="AddPhotoStep" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.addPhotoStep}
-      </p>
+    <Scaffold appBar={<AppBar title="添加照片存证" />}>
+      <div style={{ flex: '1 1 auto', overflowY: 'auto' }}>
+        <div style={{ padding: '14px 22px' }}>
+          <textarea
+            ref={textRef}
+            rows={3}
+            aria-label="照片的文字说明"
+            placeholder="此处可添加照片的文字说明"
+            className="qh-photo-explain"
+            value={state?.text ?? ''}
+            onChange={(e) => logic?._onTextChange(e.target.value)}
+            style={{
+              display: 'block',
+              width: '100%',
+              boxSizing: 'border-box',
+              border: 0,
+              outline: 'none',
+              resize: 'none',
+              background: 'transparent',
+              padding: 0,
+              fontSize: 'var(--base-font-size)',
+              lineHeight: 1.5,
+              height: '4.5em',
+              color: 'var(--headline1-color)',
+              fontFamily: 'inherit',
+            }}
+          />
+        </div>
+        <div style={{ padding: '0 16px 0 22px' }}>
+          <SignPhotoPicker onImageChange={(list) => logic?._handlePhotoChange(list)} />
+        </div>
+      </div>
+      <div style={{ height: 54, flexShrink: 0, boxSizing: 'border-box', padding: '10px 14px 0' }}>
+        <Button text="完成添加" type={ButtonType.Primary} onPressed={() => logic?._showHint()} />
+      </div>
     </Scaffold>
   );
 }

@@ -1,14 +1,139 @@
-import { AppBar } from '../../widgets/shares/AppBar';
-import { Scaffold } from '../../widgets/shares/Scaffold';
+import { useRef } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { Camera, CameraController, CameraPreview } from '../../platform/camera';
+import { Permissions } from '../../platform/permissions';
+import { ScreenRecorder } from '../../platform/screen-recorder';
 import { RouterPath } from '../../routers/RouterPath';
+import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import { TimeUtils } from '../../utils/TimeUtils';
+import { uuidV4 } from '../../utils/uuid';
+import { RecordHint } from '../../widgets/modal/RecordHint';
+import { ListItem } from '../../widgets/setting/ListItem';
+import { ListWrapper } from '../../widgets/setting/ListWrapper';
+import { AppBar } from '../../widgets/shares/AppBar';
+import { Button, ButtonType } from '../../widgets/shares/Button';
+import { Scaffold } from '../../widgets/shares/Scaffold';
+import { PhotoList } from '../../widgets/sign/PhotoList';
+import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
+import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
+import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
+import type { RecordScreenStepState } from './RecordScreenStepLogic';
+import { liveFiles, liveLog, liveNav, liveSignInfo, liveUi } from './signPortsLive';
+import { useScreenLogic } from './useScreenLogic';
 
-/** Stands in for the screen until it is built; names its route. */
-export function RecordScreenStep() {
+const CAMERA_BOX = { width: 120, height: 180 };
+
+function CameraBox({ state }: { state: RecordScreenStepState }) {
+  const controller = state.cameraController;
+  const size = controller?.isInitialized ? controller.previewSize : null;
   return (
-    <Scaffold appBar={<AppBar title="RecordScreenStep" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.recordScreenStep}
+    <div
+      data-testid="camera-box"
+      style={{ position: 'absolute', left: 0, bottom: 0, ...CAMERA_BOX, overflow: 'hidden', zIndex: 1 }}
+    >
+      {controller && size ? (
+        <CameraPreview controller={controller} aspectRatio={size.height / size.width} />
+      ) : null}
+    </div>
+  );
+}
+
+function PhotoBlock() {
+  const info = liveSignInfo();
+  return (
+    <div style={{ padding: '0 22px' }}>
+      <h2 className="headline2" style={{ margin: 0, textAlign: 'left' }}>
+        附加照片证据：
+      </h2>
+      <p className="bodyText1" style={{ margin: '8px 0 18px', textAlign: 'left', whiteSpace: 'pre-wrap' }}>
+        {info.explain ?? ''}
       </p>
-    </Scaffold>
+      <PhotoList imgList={info.chooseImage ?? []} isNet={false} />
+    </div>
+  );
+}
+
+/** The reading step: every page of the contract under screen recording, with the signer's live face. */
+export function RecordScreenStep() {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const [logic, state] = useScreenLogic(
+    () =>
+      new RecordScreenStepLogic({
+        requestPermissions: (list) => Permissions.request(list),
+        availableCameras: () => Camera.availableCameras(),
+        frontCamera: (list) => Camera.frontCamera(list),
+        createCamera: (d) => new CameraController(d, { preset: 'medium', enableAudio: true }),
+        startScreenRecorder: (name) => ScreenRecorder.start(name, { root: rootRef.current ?? undefined }),
+        stopScreenRecorder: () => ScreenRecorder.stop(),
+        files: liveFiles,
+        isIos: Capacitor.getPlatform() === 'ios',
+        signInfo: liveSignInfo,
+        showConsent: ({ onConfirm, onCancel }) =>
+          ModalFromBottom.modalBottomSheet(<RecordHint onConfirm={onConfirm} onCancel={onCancel} />, {
+            isDismissible: false,
+          }),
+        showTimeLimitDialog: showRecordTimeLimitDialog,
+        uuid: uuidV4,
+        formatTime: (s) => TimeUtils.formatRecordTime(s),
+        paths: RouterPath,
+        ui: liveUi,
+        nav: liveNav,
+        log: liveLog,
+      }),
+    (l) => void l.getPermission(),
+    (l) => void l.dispose(),
+  );
+
+  const info = liveSignInfo();
+  const extras = readingExtras(info);
+  const pageCount = state?.pageCount ?? 0;
+
+  return (
+    <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
+      <div ref={rootRef} data-screen-record-root="" style={{ position: 'absolute', inset: 0 }}>
+        <Scaffold
+          appBar={
+            <AppBar
+              title={state?.title ?? '栖禾电签录屏取证中'}
+              actions={
+                <span className="bodyText1" data-testid="record-clock" style={{ marginRight: 14 }}>
+                  {state?.timeText ?? '00:00'}
+                </span>
+              }
+            />
+          }
+          bodyStyle={{ overflow: 'hidden' }}
+        >
+          <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }} data-testid="reading-list">
+            {Array.from({ length: pageCount }, (_, i) => (
+              <img
+                key={i}
+                src={info.getFullPdfImgUrl(i)}
+                crossOrigin="anonymous"
+                alt={`第${i + 1}页`}
+                style={{ display: 'block', width: '100%', marginBottom: 20 }}
+              />
+            ))}
+            {extras === 'photoEntry+button' ? (
+              <div style={{ margin: '24px 0' }}>
+                <ListWrapper>
+                  <ListItem
+                    title="添加照片存证"
+                    subtitle="(可选项)"
+                    showArrow
+                    onPressed={() => void logic?._navToAddPhotoPage()}
+                  />
+                </ListWrapper>
+              </div>
+            ) : null}
+            {extras === 'photoBlock+button' ? <PhotoBlock /> : null}
+            <div style={{ padding: '0 14px 210px' }}>
+              <Button text="我已阅读完合同" type={ButtonType.Primary} onPressed={() => void logic?._next()} />
+            </div>
+          </div>
+          {state ? <CameraBox state={state} /> : null}
+        </Scaffold>
+      </div>
+    </SignPageWrapper>
   );
 }

@@ -1,14 +1,82 @@
-import { AppBar } from '../../widgets/shares/AppBar';
-import { Scaffold } from '../../widgets/shares/Scaffold';
+import { useEffect } from 'react';
+import { Global } from '../../common/Global';
+import { Files } from '../../platform/files';
+import { VideoPlayerController, VideoPlayerView } from '../../platform/video-player';
+import { Apis } from '../../apis/Apis';
+import { useBackInterceptor, useRouteArgs } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
+import { AlyOss } from '../../utils/AlyOss';
+import { Loading } from '../../utils/Loading';
+import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import { Resign } from '../../widgets/modal/Resign';
+import { AppBar } from '../../widgets/shares/AppBar';
+import { Button, ButtonType } from '../../widgets/shares/Button';
+import { Scaffold } from '../../widgets/shares/Scaffold';
+import { VideoConfirmStepLogic } from './VideoConfirmStepLogic';
+import { liveLog, liveNav, liveUi, requireSignId } from './signPortsLive';
+import { useScreenLogic } from './useScreenLogic';
 
-/** Stands in for the screen until it is built; names its route. */
+/** Replays the face video; "重签" records this party again, "完成签署" goes on or completes. */
 export function VideoConfirmStep() {
+  const args = useRouteArgs();
+  const [logic, state] = useScreenLogic(
+    () =>
+      new VideoConfirmStepLogic({
+        exists: (path) => Files.exists(path),
+        createPlayer: (path) => new VideoPlayerController(path),
+        signInfo: () => Global.signInfo,
+        clearUploadedImage: (signId) => Apis.clearUploadedImage(requireSignId(signId)),
+        uploadVideo2AlyOss: (isSingleSign) =>
+          AlyOss.uploadVideo2AlyOss(isSingleSign, {
+            onProgress: (fraction, status) => Loading.showProgress(fraction, status),
+          }),
+        finishContract: () => Apis.finishContract(),
+        showResign: (onConfirm) => ModalFromBottom.modalBottomSheet(<Resign onConfirm={onConfirm} />),
+        paths: RouterPath,
+        ui: liveUi,
+        nav: liveNav,
+        log: liveLog,
+      }),
+    () => undefined,
+    (l) => void l.dispose(),
+  );
+
+  useEffect(() => {
+    logic?._loadVideo(args);
+  }, [logic, args]);
+
+  useBackInterceptor(() => logic?._resign() ?? false);
+
+  const player = state?.videoReady ? state.playerController : null;
   return (
-    <Scaffold appBar={<AppBar title="VideoConfirmStep" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.videoConfirmStep}
-      </p>
+    <Scaffold appBar={<AppBar showBack />}>
+      <div
+        style={{
+          width: '100vw',
+          aspectRatio: '1',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {player instanceof VideoPlayerController ? <VideoPlayerView controller={player} /> : null}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center', gap: 36, marginTop: 100, padding: '0 14px' }}>
+        <Button
+          text="重签"
+          type={ButtonType.Info}
+          onPressed={() => logic?._resign()}
+          style={{ flex: '0 1 140px' }}
+        />
+        <Button
+          text="完成签署"
+          type={ButtonType.Primary}
+          disabled={!state?.videoReady || state.isCompleting}
+          onPressed={() => void logic?._complete()}
+          style={{ flex: '0 1 140px' }}
+        />
+      </div>
     </Scaffold>
   );
 }

@@ -1,14 +1,90 @@
-import { AppBar } from '../../widgets/shares/AppBar';
-import { Scaffold } from '../../widgets/shares/Scaffold';
+import { ParvelaIcons } from '../../common/theme/Icons';
+import { Camera, CameraController, CameraPreview } from '../../platform/camera';
 import { RouterPath } from '../../routers/RouterPath';
+import { TimeUtils } from '../../utils/TimeUtils';
+import { uuidV4 } from '../../utils/uuid';
+import { AppBar } from '../../widgets/shares/AppBar';
+import { Button, ButtonType } from '../../widgets/shares/Button';
+import { Scaffold } from '../../widgets/shares/Scaffold';
+import { RecordSignHint } from '../../widgets/sign/RecordSignHint';
+import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
+import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
+import { VideoRecordStepLogic } from './VideoRecordStepLogic';
+import { liveFiles, liveLog, liveNav, liveSignInfo, liveUi } from './signPortsLive';
+import { useScreenLogic } from './useScreenLogic';
 
-/** Stands in for the screen until it is built; names its route. */
+/** The face step: the signer says the consent sentence to the front camera. */
 export function VideoRecordStep() {
+  const [logic, state] = useScreenLogic(
+    () =>
+      new VideoRecordStepLogic({
+        availableCameras: () => Camera.availableCameras(),
+        frontCamera: (list) => Camera.frontCamera(list),
+        createCamera: (d) => new CameraController(d, { preset: 'medium', enableAudio: true }),
+        files: liveFiles,
+        signInfo: liveSignInfo,
+        showTimeLimitDialog: showRecordTimeLimitDialog,
+        uuid: uuidV4,
+        formatTime: (s) => TimeUtils.formatRecordTime(s),
+        paths: RouterPath,
+        ui: liveUi,
+        nav: liveNav,
+        log: liveLog,
+      }),
+    (l) => void l._init(),
+    (l) => void l.dispose(),
+  );
+  const controller = state?.cameraController;
+
   return (
-    <Scaffold appBar={<AppBar title="VideoRecordStep" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.videoRecordStep}
-      </p>
-    </Scaffold>
+    <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
+      <Scaffold
+        appBar={
+          <AppBar
+            title="栖禾电签录屏取证中"
+            actions={
+              <span className="bodyText1" data-testid="record-clock" style={{ marginRight: 14 }}>
+                {state?.timeText ?? '00:00'}
+              </span>
+            }
+          />
+        }
+      >
+        <RecordSignHint />
+        <div
+          style={{
+            position: 'relative',
+            width: '100vw',
+            aspectRatio: '1',
+            flexShrink: 0,
+            overflow: 'hidden',
+          }}
+        >
+          {controller?.isInitialized ? <CameraPreview controller={controller} aspectRatio={1} /> : null}
+          <img
+            src={`${ParvelaIcons.prefix}read_img_shape.png`}
+            alt=""
+            style={{
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'contain',
+              objectPosition: 'top',
+            }}
+            draggable={false}
+          />
+        </div>
+        <div style={{ padding: '20px 36px 0' }}>
+          <Button
+            text="我已说完"
+            type={ButtonType.Primary}
+            disabled={!state?.isRecording}
+            onPressed={() => void logic?._confirm()}
+          />
+        </div>
+      </Scaffold>
+    </SignPageWrapper>
   );
 }

@@ -1,14 +1,7 @@
-import { AppBar } from '../../widgets/shares/AppBar';
-import { Scaffold } from '../../widgets/shares/Scaffold';
-import { RouterPath } from '../../routers/RouterPath';
+import { PARTY_A } from '../Sign/signPorts';
+import { PartySignInfoForm } from './PartySignInfoForm';
 
-/** Stands in for the screen until it is built; names its route. */
+/** Party A's name and number, first screen of a double signing. */
 export function PartyASignInfo() {
-  return (
-    <Scaffold appBar={<AppBar title="PartyASignInfo" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.partyASignInfoPage}
-      </p>
-    </Scaffold>
-  );
+  return <PartySignInfoForm role={PARTY_A} />;
 }

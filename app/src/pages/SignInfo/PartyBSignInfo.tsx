@@ -1,14 +1,7 @@
-import { AppBar } from '../../widgets/shares/AppBar';
-import { Scaffold } from '../../widgets/shares/Scaffold';
-import { RouterPath } from '../../routers/RouterPath';
+import { PARTY_B } from '../Sign/signPorts';
+import { PartySignInfoForm } from './PartySignInfoForm';
 
-/** Stands in for the screen until it is built; names its route. */
+/** Party B's name and number; in a double signing it stands on party A's recorded evidence. */
 export function PartyBSignInfo() {
-  return (
-    <Scaffold appBar={<AppBar title="PartyBSignInfo" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.partyBSignInfoPage}
-      </p>
-    </Scaffold>
-  );
+  return <PartySignInfoForm role={PARTY_B} />;
 }

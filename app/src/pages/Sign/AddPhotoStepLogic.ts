@@ -1,0 +1,73 @@
+import type { PhotoAsset } from '../../platform/pickers';
+import { StateHolder } from './StateHolder';
+import type { SignLog, SignNav, SignState, SignUi } from './signPorts';
+
+export type AddPhotoStepDeps = {
+  signInfo(): SignState;
+  addContractExplain(signId: number | null, explain: string): Promise<unknown>;
+  addContractPhoto(signId: number | null, asset: PhotoAsset): Promise<unknown>;
+  blur(): void;
+  /** Shows the confirmation sheet; resolves when it has closed. */
+  showAddPhotoHint(onConfirm: () => Promise<void>): Promise<unknown>;
+  ui: SignUi;
+  nav: SignNav;
+  log: SignLog;
+};
+
+export type AddPhotoStepState = { photos: PhotoAsset[]; text: string };
+
+/** The photo evidence step: an explanation and up to nine photos, sent to the service before returning. */
+export class AddPhotoStepLogic extends StateHolder<AddPhotoStepState> {
+  private sending = false;
+
+  constructor(private readonly deps: AddPhotoStepDeps) {
+    super({ photos: [], text: '' });
+  }
+
+  _onTextChange(text: string): void {
+    this.setState({ text });
+  }
+
+  _handlePhotoChange(list: PhotoAsset[]): void {
+    this.deps.blur();
+    this.setState({ photos: list });
+  }
+
+  _showHint(): void {
+    this.deps.blur();
+    if (this.state.photos.length === 0) {
+      this.deps.ui.toast('请添加照片');
+      return;
+    }
+    void this.deps.showAddPhotoHint(() => this._next());
+  }
+
+  async _next(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    const { deps } = this;
+    deps.ui.showLoading('loading..');
+    const explain = this.state.text.trim();
+    deps.log.v(explain);
+    const photos = this.state.photos;
+    const signId = deps.signInfo().signId;
+    const requests: Promise<unknown>[] = [];
+    if (explain !== '') requests.push(deps.addContractExplain(signId, explain));
+    for (const photo of photos) requests.push(deps.addContractPhoto(signId, photo));
+    // Every request ends before the overlay goes, so a new tap never races the ones still running.
+    const results = await Promise.allSettled(requests);
+    this.sending = false;
+    const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure) {
+      deps.log.e(failure.reason);
+      deps.ui.dismissLoading();
+      return;
+    }
+    deps.ui.dismissLoading();
+    const info = deps.signInfo();
+    info.chooseImage = photos;
+    info.explain = explain;
+    info.hasPhoto = true;
+    deps.nav.pop();
+  }
+}

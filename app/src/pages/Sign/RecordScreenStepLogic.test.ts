@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CameraDescription } from '../../platform/camera';
+import type { PermissionResult } from '../../platform/permissions';
+import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
+import {
+  FRONT,
+  BACK,
+  FakeCamera,
+  FakeSignInfo,
+  fakeFiles,
+  fakeLog,
+  fakeNav,
+  fakeSheet,
+  fakeUi,
+  flush,
+} from './signFakes';
+
+const granted: PermissionResult = {
+  storage: 'granted',
+  photos: 'granted',
+  microphone: 'granted',
+  camera: 'granted',
+};
+
+function setup(
+  opts: {
+    permissions?: Partial<PermissionResult>;
+    cameras?: CameraDescription[];
+    recorderAnswers?: boolean[];
+    failCameraInit?: boolean;
+    isIos?: boolean;
+    info?: FakeSignInfo;
+  } = {},
+) {
+  const ui = fakeUi();
+  const nav = fakeNav();
+  const log = fakeLog();
+  const files = fakeFiles();
+  const consent = fakeSheet();
+  const dialog = fakeSheet();
+  const info = opts.info ?? new FakeSignInfo();
+  const cameras: FakeCamera[] = [];
+  const answers = [...(opts.recorderAnswers ?? [true, true, true])];
+  let uuid = 0;
+  let recording: string | null = null;
+  const recorder = {
+    start: vi.fn(async (name: string) => {
+      const ok = answers.shift() ?? true;
+      if (ok) recording = name;
+      return ok;
+    }),
+    stop: vi.fn(async () => {
+      const path = `/tmp/recorder/${recording}.mp4`;
+      files.paths.add(path);
+      recording = null;
+      return path;
+    }),
+  };
+  const logic = new RecordScreenStepLogic({
+    requestPermissions: vi.fn(async () => ({ ...granted, ...opts.permissions })),
+    availableCameras: vi.fn(async () => opts.cameras ?? [FRONT]),
+    frontCamera: (list) => list.find((c) => c.lensDirection === 'front'),
+    createCamera: (d) => {
+      const cam = new FakeCamera(d, { failInit: opts.failCameraInit });
+      cameras.push(cam);
+      return cam;
+    },
+    startScreenRecorder: recorder.start,
+    stopScreenRecorder: recorder.stop,
+    files,
+    isIos: opts.isIos ?? false,
+    signInfo: () => info,
+    showConsent: consent.show,
+    showTimeLimitDialog: () => dialog.show({ onConfirm: async () => {}, onCancel: async () => {} }),
+    uuid: () => `id-${++uuid}`,
+    formatTime: (s) => `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
+    paths: { videoRecordStep: '/sign_step_three', addPhotoStep: '/sign_step_two', homePage: '/homepage' },
+    ui,
+    nav,
+    log,
+  });
+  return { logic, ui, nav, log, files, consent, dialog, info, cameras, recorder };
+}
+
+async function startRecording(t: ReturnType<typeof setup>) {
+  await t.logic.getPermission();
+  await flush();
+  t.consent.closeBy('confirm');
+  await flush();
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('reading step: before the recording', () => {
+  it.each([
+    ['camera refused', { camera: 'denied' as const }],
+    ['microphone permanently refused', { microphone: 'permanentlyDenied' as const }],
+  ])('%s: the error notice for 2 s and the page closes, no camera is opened', async (_, permissions) => {
+    const t = setup({ permissions });
+    await t.logic.getPermission();
+    expect(t.ui.showError).toHaveBeenCalledWith('请允许应用所需权限', 2000);
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    expect(t.cameras).toHaveLength(0);
+    expect(t.consent.shown).toBe(0);
+  });
+
+  it('no camera faces the user: the toast and the page closes', async () => {
+    const t = setup({ cameras: [BACK] });
+    await t.logic.getPermission();
+    expect(t.ui.toast).toHaveBeenCalledWith('您的前置摄像头不可用');
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    expect(t.consent.shown).toBe(0);
+  });
+
+  it('a lone user-facing webcam is enough, wherever it is listed', async () => {
+    const t = setup({ cameras: [FRONT] });
+    await t.logic.getPermission();
+    expect(t.ui.toast).not.toHaveBeenCalled();
+    expect(t.cameras[0].description).toBe(FRONT);
+    expect(t.consent.shown).toBe(1);
+    expect(t.logic.state.pageCount).toBe(3);
+  });
+
+  it.each([
+    ['"上一步"', 'cancel' as const],
+    ['the system back', 'back' as const],
+  ])('consent left by %s: the page closes once, nothing is recorded', async (_, kind) => {
+    const t = setup();
+    await t.logic.getPermission();
+    t.consent.closeBy(kind);
+    await flush();
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
+    expect(t.recorder.start).not.toHaveBeenCalled();
+  });
+
+  it('"同意录制" opens the camera, then starts the screen recorder under a fresh evidence name', async () => {
+    const t = setup();
+    await startRecording(t);
+    expect(t.nav.pop).not.toHaveBeenCalled();
+    expect(t.cameras[0].initialize).toHaveBeenCalledTimes(1);
+    expect(t.recorder.start).toHaveBeenCalledWith('screen_record_id-1');
+    expect(t.logic.state.isScreenRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.logic.state.timeText).toBe('00:01');
+  });
+
+  it('the recorder refused: the toast and the consent sheet again; the next consent records', async () => {
+    const t = setup({ recorderAnswers: [false, true] });
+    await startRecording(t);
+    expect(t.ui.toast).toHaveBeenCalledWith('请打开您的录屏权限！');
+    expect(t.consent.shown).toBe(2);
+    expect(t.logic.state.isScreenRecording).toBe(false);
+    t.consent.closeBy('confirm');
+    await flush();
+    expect(t.recorder.start).toHaveBeenLastCalledWith('screen_record_id-2');
+    expect(t.logic.state.isScreenRecording).toBe(true);
+    expect(t.nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('the camera fails: a trace only, no recording, no sheet; "我已阅读完合同" still leads on without an entry', async () => {
+    const t = setup({ failCameraInit: true });
+    await startRecording(t);
+    expect(t.log.v).toHaveBeenCalledWith(expect.stringMatching(/, 初始化失败$/));
+    expect(t.recorder.start).not.toHaveBeenCalled();
+    expect(t.consent.shown).toBe(1);
+    await t.logic._next();
+    expect(t.info.screenVideos).toHaveLength(0);
+    expect(t.nav.replace).toHaveBeenCalledWith('/sign_step_three');
+  });
+});
+
+describe('reading step: the recording clock', () => {
+  it('toast at 570 s, 09:59 and the dialog at 600 s; after "确定" the old file is dropped and a new recording follows consent', async () => {
+    const t = setup();
+    await startRecording(t);
+    await vi.advanceTimersByTimeAsync(569_000);
+    expect(t.ui.toast).not.toHaveBeenCalledWith('剩余30秒确认合同');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.ui.toast).toHaveBeenCalledWith('剩余30秒确认合同');
+    expect(t.logic.state.timeText).toBe('09:30');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(t.logic.state.timeText).toBe('09:59');
+    expect(t.dialog.shown).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.dialog.shown).toBe(1);
+    expect(t.logic.state.timeText).toBe('09:59');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.dialog.shown).toBe(1);
+
+    t.dialog.closeBy('confirm');
+    await flush();
+    expect(t.recorder.stop).toHaveBeenCalledTimes(1);
+    expect(t.files.paths.has('/tmp/recorder/screen_record_id-1.mp4')).toBe(false);
+    expect(t.cameras[0].dispose).toHaveBeenCalled();
+    expect(t.consent.shown).toBe(2);
+
+    t.consent.closeBy('confirm');
+    await flush();
+    expect(t.cameras).toHaveLength(2);
+    expect(t.cameras[1].isInitialized).toBe(true);
+    expect(t.recorder.start).toHaveBeenLastCalledWith('screen_record_id-2');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.logic.state.timeText).toBe('00:02');
+
+    await t.logic._next();
+    expect(t.info.screenVideos).toEqual([
+      { role: 2, filePath: '/tmp/recorder/screen_record_id-2.mp4', filename: 'screen_record_id-2.mp4' },
+    ]);
+  });
+});
+
+describe('reading step: handing the recording over', () => {
+  it('"我已阅读完合同" stops the recording, stores it for the party being recorded and opens the face step in place', async () => {
+    const info = new FakeSignInfo({ signType: 2, current: 1 });
+    const t = setup({ info });
+    await startRecording(t);
+    await vi.advanceTimersByTimeAsync(3000);
+    await t.logic._next();
+    expect(info.screenVideos).toEqual([
+      { role: 1, filePath: '/tmp/recorder/screen_record_id-1.mp4', filename: 'screen_record_id-1.mp4' },
+    ]);
+    expect(t.logic.state.title).toBe('已停止');
+    expect(t.nav.replace).toHaveBeenCalledWith('/sign_step_three');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.logic.state.timeText).toBe('00:03');
+  });
+
+  it('on iOS the recording is moved into the temporary directory under its evidence name; a failed removal is only logged', async () => {
+    const t = setup({ isIos: true });
+    await startRecording(t);
+    t.files.delete.mockRejectedValueOnce(new Error('busy'));
+    await t.logic._next();
+    expect(t.files.copy).toHaveBeenCalledWith(
+      '/tmp/recorder/screen_record_id-1.mp4',
+      '/tmp/screen_record_id-1.mp4',
+    );
+    expect(t.log.e).toHaveBeenCalledWith(expect.stringMatching(/^删除录屏文件失败/));
+    expect(t.info.screenVideos[0].filePath).toBe('/tmp/screen_record_id-1.mp4');
+  });
+
+  it('the photo entry ends the recording once; the finish button then leads on without a second entry', async () => {
+    const info = new FakeSignInfo({ signType: 2, current: 1 });
+    const t = setup({ info });
+    await startRecording(t);
+    let back: (v: unknown) => void = () => {};
+    t.nav.push.mockReturnValueOnce(new Promise((r) => (back = r)));
+    const changes = vi.fn();
+    t.logic.subscribe(changes);
+    const opening = t.logic._navToAddPhotoPage();
+    await flush();
+    expect(t.nav.push).toHaveBeenCalledWith('/sign_step_two');
+    expect(t.logic.state.title).toBe('已停止');
+    info.hasPhoto = true;
+    changes.mockClear();
+    back(undefined);
+    await opening;
+    expect(changes).toHaveBeenCalled();
+    await t.logic._next();
+    expect(info.screenVideos).toHaveLength(1);
+  });
+
+  it('abandoning stops the recording, deletes the file not yet handed over and makes the home page the only route', async () => {
+    const t = setup();
+    await startRecording(t);
+    await t.logic._existCurrentSign();
+    expect(t.files.paths.size).toBe(0);
+    expect(t.files.delete).toHaveBeenCalledWith('/tmp/recorder/screen_record_id-1.mp4', { recursive: true });
+    expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/homepage');
+  });
+});
+
+describe('reading list extras', () => {
+  it.each([
+    [1, 2, false, 'button'],
+    [1, 1, false, 'button'],
+    [2, 1, false, 'photoEntry+button'],
+    [2, 2, false, 'button'],
+    [2, 2, true, 'photoBlock+button'],
+    [2, 1, true, 'photoBlock+button'],
+  ])('signType %i, current %i, hasPhoto %s → %s', (signType, current, hasPhoto, expected) => {
+    expect(readingExtras({ signType, current, hasPhoto })).toBe(expected);
+  });
+});

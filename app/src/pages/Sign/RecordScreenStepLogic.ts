@@ -1,0 +1,282 @@
+import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
+import type { PermissionKind, PermissionResult } from '../../platform/permissions';
+import { RecordingClock } from './RecordingClock';
+import { StateHolder } from './StateHolder';
+import type { SignFiles, SignLog, SignNav, SignState, SignUi } from './signPorts';
+import { PARTY_A, errorText, isDoubleSigning } from './signPorts';
+
+export const RECORDING_TITLE = '栖禾电签录屏取证中';
+export const STOPPED_TITLE = '已停止';
+
+export type RecordScreenStepDeps = {
+  requestPermissions(list: readonly PermissionKind[]): Promise<PermissionResult>;
+  availableCameras(): Promise<CameraDescription[]>;
+  frontCamera(list: readonly CameraDescription[]): CameraDescription | undefined;
+  createCamera(description: CameraDescription): CameraControllerContract;
+  startScreenRecorder(name: string): Promise<boolean>;
+  stopScreenRecorder(): Promise<string>;
+  files: SignFiles;
+  isIos: boolean;
+  signInfo(): SignState;
+  /** Shows the consent sheet; resolves when it has closed, however it closed. */
+  showConsent(handlers: { onConfirm(): Promise<void>; onCancel(): Promise<void> }): Promise<unknown>;
+  /** Shows the time-limit dialog; resolves when it has closed. */
+  showTimeLimitDialog(): Promise<unknown>;
+  uuid(): string;
+  paths: { videoRecordStep: string; addPhotoStep: string; homePage: string };
+  ui: SignUi;
+  nav: SignNav;
+  log: SignLog;
+  formatTime(seconds: number): string;
+};
+
+export type RecordScreenStepState = {
+  seconds: number;
+  timeText: string;
+  title: string;
+  cameraController: CameraControllerContract | null;
+  /** Number of page images shown. */
+  pageCount: number;
+  isScreenRecording: boolean;
+  hintConfirmed: boolean;
+  hintLeft: boolean;
+};
+
+const PERMISSIONS: readonly PermissionKind[] = ['storage', 'photos', 'microphone', 'camera'];
+
+/** What follows the page images in the reading list. */
+export type ReadingExtras = 'button' | 'photoEntry+button' | 'photoBlock+button';
+
+export function readingExtras(info: Pick<SignState, 'signType' | 'current' | 'hasPhoto'>): ReadingExtras {
+  if (info.hasPhoto) return 'photoBlock+button';
+  if (isDoubleSigning(info) && info.current === PARTY_A) return 'photoEntry+button';
+  return 'button';
+}
+
+/** The reading step: consent, screen recording with the clock, and handing the recording to the signing. */
+export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
+  private readonly clock = new RecordingClock();
+  private cameras: CameraDescription[] = [];
+  private frontDescription: CameraDescription | undefined;
+  private cameraReleased = false;
+  private screenRecordName: string | null = null;
+  private screenRecordPath: string | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: RecordScreenStepDeps) {
+    super({
+      seconds: 0,
+      timeText: '00:00',
+      title: RECORDING_TITLE,
+      cameraController: null,
+      pageCount: 0,
+      isScreenRecording: false,
+      hintConfirmed: false,
+      hintLeft: false,
+    });
+  }
+
+  get recordName(): string | null {
+    return this.screenRecordName;
+  }
+
+  async getPermission(): Promise<void> {
+    const { deps } = this;
+    const answer = await deps.requestPermissions(PERMISSIONS);
+    if (PERMISSIONS.some((kind) => answer[kind] !== 'granted')) {
+      deps.ui.showError('请允许应用所需权限', 2000);
+      deps.nav.pop();
+      return;
+    }
+    this.cameras = await deps.availableCameras();
+    // The user-facing camera, wherever the platform lists it; a lone webcam counts.
+    this.frontDescription = deps.frontCamera(this.cameras);
+    if (!this.frontDescription) {
+      deps.ui.toast('您的前置摄像头不可用');
+      deps.nav.pop();
+      return;
+    }
+    this.setState({ cameraController: deps.createCamera(this.frontDescription) });
+    void this._query();
+    this._loadContract();
+  }
+
+  _loadContract(): void {
+    this.setState({ pageCount: Math.max(0, this.deps.signInfo().pdfImgCount ?? 0) });
+  }
+
+  async _query(): Promise<void> {
+    if (this.disposed) return;
+    this.setState({ hintConfirmed: false, hintLeft: false });
+    await this.deps.showConsent({ onConfirm: () => this._record(), onCancel: () => this._handleModalBack() });
+    if (!this.state.hintConfirmed && !this.state.hintLeft && !this.disposed) this.deps.nav.pop();
+  }
+
+  async _handleModalBack(): Promise<void> {
+    this.setState({ hintLeft: true });
+    this.deps.nav.pop();
+  }
+
+  async _record(): Promise<void> {
+    this.setState({ hintConfirmed: true });
+    let controller = this.state.cameraController;
+    if (controller && controller.isInitialized && !this.cameraReleased) {
+      void this._startRecordScreen();
+      return;
+    }
+    if (!controller || this.cameraReleased) {
+      // The time-limit restart released the camera; the new recording needs the live face again.
+      if (!this.frontDescription) return;
+      controller = this.deps.createCamera(this.frontDescription);
+      this.cameraReleased = false;
+      this.setState({ cameraController: controller });
+    }
+    try {
+      await controller.initialize();
+    } catch (error) {
+      this.deps.log.v(`${errorText(error)}, 初始化失败`);
+      return;
+    }
+    if (this.disposed) return;
+    this.deps.log.v('start record');
+    await this._startRecordScreen();
+    this.setState({});
+  }
+
+  async _startRecordScreen(): Promise<void> {
+    const name = `screen_record_${this.deps.uuid()}`;
+    this.screenRecordName = name;
+    this.setState({ isScreenRecording: false });
+    let started = false;
+    try {
+      started = await this.deps.startScreenRecorder(name);
+    } catch (error) {
+      this.deps.log.e(error);
+    }
+    if (this.disposed) {
+      if (started) await this.deps.stopScreenRecorder().catch(() => undefined);
+      return;
+    }
+    this.setState({ isScreenRecording: started });
+    if (started) {
+      this._timing();
+    } else {
+      this.deps.ui.toast('请打开您的录屏权限！');
+      void this._query();
+    }
+  }
+
+  _timing(): void {
+    this.setState({ seconds: 0 });
+    this.clock.start({
+      onTick: (seconds) => this.setState({ seconds, timeText: this.deps.formatTime(seconds) }),
+      onWarn: () => this.deps.ui.toast('剩余30秒确认合同'),
+      onLimit: () => void this.onTimeLimit(),
+    });
+  }
+
+  private async onTimeLimit(): Promise<void> {
+    await this.deps.showTimeLimitDialog();
+    await this._stopRecordScreen();
+    // The over-long recording is dropped from use; it is a person's face and nothing refers to it.
+    const dropped = this.screenRecordPath;
+    this.screenRecordPath = null;
+    if (dropped) await this.deleteQuietly(dropped);
+    await this._query();
+  }
+
+  async _stopRecordScreen(): Promise<void> {
+    if (!this.state.isScreenRecording) return;
+    this.setState({ isScreenRecording: false });
+    this.screenRecordPath = await this.deps.stopScreenRecorder();
+    this.clock.cancel();
+    this.setState({ title: STOPPED_TITLE });
+    await this.releaseCamera();
+    this.setState({});
+  }
+
+  private async releaseCamera(): Promise<void> {
+    const controller = this.state.cameraController;
+    if (!controller || this.cameraReleased) return;
+    this.cameraReleased = true;
+    await controller.dispose();
+  }
+
+  async _transferToTemp(): Promise<void> {
+    if (!this.state.isScreenRecording) return;
+    await this._stopRecordScreen();
+    const { deps } = this;
+    const name = this.screenRecordName;
+    let path = this.screenRecordPath;
+    if (!name || !path) return;
+    if (deps.isIos) {
+      const target = `${await deps.files.getTemporaryDirectory()}/${name}.mp4`;
+      await deps.files.copy(path, target);
+      try {
+        await deps.files.delete(path, { recursive: true });
+      } catch (error) {
+        deps.log.e(`删除录屏文件失败${errorText(error)}`);
+      }
+      path = target;
+      this.screenRecordPath = target;
+    }
+    deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
+  }
+
+  async _next(): Promise<void> {
+    await this._transferToTemp();
+    await this.deps.nav.replace(this.deps.paths.videoRecordStep);
+  }
+
+  async _navToAddPhotoPage(): Promise<void> {
+    await this._transferToTemp();
+    await this.deps.nav.push(this.deps.paths.addPhotoStep);
+    if (this.deps.signInfo().hasPhoto) this.setState({});
+  }
+
+  async _existCurrentSign(): Promise<void> {
+    const { deps } = this;
+    deps.log.v('准备退出到首页');
+    try {
+      await this._stopRecordScreen();
+      const path = this.screenRecordPath;
+      if (path) {
+        try {
+          if (await deps.files.exists(path)) {
+            await deps.files.delete(path, { recursive: true });
+            deps.log.v(`删除未存储文件${path}`);
+          }
+        } catch (error) {
+          deps.log.e(error);
+        }
+      }
+      await deps.nav.pushAndRemoveAll(deps.paths.homePage);
+    } catch (error) {
+      deps.log.e(error);
+    }
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      if (await this.deps.files.exists(path)) await this.deps.files.delete(path, { recursive: true });
+    } catch (error) {
+      this.deps.log.e(error);
+    }
+  }
+
+  /** The page is gone: stop the clock, the recorder and the camera. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.clock.cancel();
+    if (this.state.isScreenRecording) {
+      this.setState({ isScreenRecording: false });
+      try {
+        const path = await this.deps.stopScreenRecorder();
+        await this.deleteQuietly(path);
+      } catch (error) {
+        this.deps.log.e(error);
+      }
+    }
+    await this.releaseCamera().catch((error: unknown) => this.deps.log.e(error));
+  }
+}

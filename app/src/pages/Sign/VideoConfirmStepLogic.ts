@@ -1,0 +1,182 @@
+import { StateHolder } from './StateHolder';
+import type { SignLog, SignNav, SignState, SignUi } from './signPorts';
+import { PARTY_A, PARTY_B, errorText, isDoubleSigning } from './signPorts';
+
+export type PlayerPort = {
+  readonly isPlaying: boolean;
+  setLooping(looping: boolean): Promise<void> | void;
+  initialize(): Promise<void>;
+  play(): Promise<void> | void;
+  pause(): Promise<void> | void;
+  dispose(): Promise<void> | void;
+};
+
+export type FinishAnswer = { title: string | null; signUrl: string | null };
+
+export type VideoConfirmStepDeps = {
+  exists(path: string): Promise<boolean>;
+  createPlayer(filePath: string): PlayerPort;
+  signInfo(): SignState;
+  clearUploadedImage(signId: number | null): Promise<unknown>;
+  uploadVideo2AlyOss(isSingleSign: boolean): Promise<void>;
+  finishContract(): Promise<FinishAnswer>;
+  /** Shows the re-sign sheet; resolves when it has closed. */
+  showResign(onConfirm: () => Promise<void>): Promise<unknown>;
+  paths: { recordScreenStep: string; partyBSignInfoPage: string; signSuccessPage: string };
+  ui: SignUi;
+  nav: SignNav;
+  log: SignLog;
+};
+
+export type VideoConfirmStepState = {
+  videoReady: boolean;
+  playerController: PlayerPort | null;
+  videoLoaded: boolean;
+  filePath: string | null;
+  /** "完成签署" is at work; a second tap must not start another upload. */
+  isCompleting: boolean;
+};
+
+class UnreadableFinishAnswerError extends Error {
+  override name = 'UnreadableFinishAnswerError';
+  constructor() {
+    super('The finish answer carries no signed contract address; the contract may not be finished.');
+  }
+}
+
+/** Replays the face video, then records again or completes the signing. */
+export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
+  private disposed = false;
+
+  constructor(private readonly deps: VideoConfirmStepDeps) {
+    super({
+      videoReady: false,
+      playerController: null,
+      videoLoaded: false,
+      filePath: null,
+      isCompleting: false,
+    });
+  }
+
+  _loadVideo(args: Record<string, unknown>): void {
+    if (this.state.videoLoaded) return;
+    this.deps.log.v('loading');
+    try {
+      const filePath = typeof args.filePath === 'string' ? args.filePath : null;
+      this.deps.log.v(`收到到文件地址为${filePath}`);
+      this.setState({ filePath, videoLoaded: true });
+      void this._startVideoPlayer();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  async _startVideoPlayer(): Promise<void> {
+    const { deps } = this;
+    const path = this.state.filePath;
+    if (!path || !(await deps.exists(path))) {
+      deps.log.v('视频找不到');
+      return;
+    }
+    try {
+      const player = deps.createPlayer(path);
+      this.setState({ playerController: player });
+      await player.setLooping(true);
+      await player.initialize();
+      await player.play();
+    } catch (error) {
+      deps.log.v(errorText(error));
+      deps.log.v('出错');
+      return;
+    }
+    if (!this.disposed) this.setState({ videoReady: true });
+  }
+
+  async _stopVideoPlayer(): Promise<void> {
+    const player = this.state.playerController;
+    if (player && player.isPlaying) {
+      await player.pause();
+      this.setState({ videoReady: false });
+    }
+  }
+
+  /** Back requests land here too; the answer is always to stay. */
+  _resign(): boolean {
+    void this.deps.showResign(() => this._deleteSavedVideo());
+    return false;
+  }
+
+  async _deleteSavedVideo(): Promise<void> {
+    const { deps } = this;
+    try {
+      await this._stopVideoPlayer();
+      const info = deps.signInfo();
+      const isPartyA = info.current === PARTY_A;
+      if (isPartyA) {
+        info.hasPhoto = false;
+        info.chooseImage = [];
+        await deps.clearUploadedImage(info.signId);
+      }
+      await info.deleteFile({ partyA: isPartyA, partyB: !isPartyA });
+      await deps.nav.replace(deps.paths.recordScreenStep);
+    } catch (error) {
+      deps.log.e(error);
+    }
+  }
+
+  async _complete(): Promise<void> {
+    if (this.state.isCompleting) return;
+    const { deps } = this;
+    deps.ui.dismissLoading();
+    await this._stopVideoPlayer();
+    const info = deps.signInfo();
+    if (isDoubleSigning(info) && info.current === PARTY_A) {
+      info.current = PARTY_B;
+      await deps.nav.push(deps.paths.partyBSignInfoPage);
+      return;
+    }
+    this.setState({ isCompleting: true });
+    deps.ui.showLoading('loading..');
+    try {
+      await deps.uploadVideo2AlyOss(!isDoubleSigning(info));
+    } catch (error) {
+      this.setState({ videoReady: true, isCompleting: false });
+      await this.resumePlayback();
+      deps.ui.showError('上传失败, 请重试', 1000);
+      deps.log.e(error);
+      return;
+    }
+    try {
+      const answer = await deps.finishContract();
+      if (!answer.signUrl) throw new UnreadableFinishAnswerError();
+      deps.ui.showSuccess('完成签署！', 1000);
+      await info.deleteFile({ partyA: true, partyB: true });
+      void deps.nav.pushAndRemoveAll(deps.paths.signSuccessPage, {
+        title: answer.title,
+        sign_url: answer.signUrl,
+      });
+    } catch (error) {
+      deps.ui.dismissLoading();
+      deps.log.e(`全部操作失败 。-=== ${errorText(error)}`);
+      this.setState({ isCompleting: false });
+    }
+  }
+
+  /** After a failed upload the video loops again, so the next "完成签署" behaves like the first. */
+  private async resumePlayback(): Promise<void> {
+    try {
+      await this.state.playerController?.play();
+    } catch (error) {
+      this.deps.log.e(error);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    try {
+      await this.state.playerController?.dispose();
+    } catch (error) {
+      this.deps.log.e(error);
+    }
+  }
+}

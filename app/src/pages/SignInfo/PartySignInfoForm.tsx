@@ -1,0 +1,90 @@
+import { useRef } from 'react';
+import { IonInput } from '@ionic/react';
+import { Apis } from '../../apis/Apis';
+import { Global } from '../../common/Global';
+import { useBackInterceptor } from '../../routers/Navigator';
+import { RouterPath } from '../../routers/RouterPath';
+import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import { Validator } from '../../utils/Validator';
+import { AbandonSign } from '../../widgets/modal/AbandonSign';
+import { AppBar } from '../../widgets/shares/AppBar';
+import { Button, ButtonType } from '../../widgets/shares/Button';
+import { Scaffold } from '../../widgets/shares/Scaffold';
+import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from '../Sign/signPortsLive';
+import { PARTY_A } from '../Sign/signPorts';
+import type { Role } from '../Sign/signPorts';
+import { useScreenLogic } from '../Sign/useScreenLogic';
+import { PartySignInfoLogic } from './PartySignInfoLogic';
+
+async function loggedInPhone(): Promise<string | null> {
+  if (Global.userInfo?.phone) return Global.userInfo.phone;
+  try {
+    return (await Apis.getUserInfo()).phone ?? null;
+  } catch (error) {
+    console.error(error);
+    return null;
+  }
+}
+
+const LABELS = {
+  1: { title: '填写甲方信息', name: '甲方姓名', phone: '甲方手机号' },
+  2: { title: '填写乙方信息', name: '乙方姓名', phone: '乙方手机号' },
+} as const;
+
+/** A party's name and number, registered with the service before the party's evidence steps. */
+export function PartySignInfoForm({ role }: { role: Role }) {
+  const formRef = useRef<HTMLDivElement>(null);
+  const [logic, state] = useScreenLogic(
+    () =>
+      new PartySignInfoLogic(role, {
+        signInfo: liveSignInfo,
+        addSignMember: (name, phone, signId, type) =>
+          Apis.addSignMember(name, phone, requireSignId(signId), type === PARTY_A ? 1 : 2),
+        validatePhoneNumber: (phone) => Validator.validatePhoneNumber(phone),
+        loggedInPhone,
+        blur: () => {
+          const active = document.activeElement;
+          if (active instanceof HTMLElement && formRef.current?.contains(active)) active.blur();
+        },
+        showAbandonSign: (onConfirm) =>
+          ModalFromBottom.modalBottomSheet(<AbandonSign onConfirm={onConfirm} />, { isDismissible: false }),
+        paths: RouterPath,
+        ui: liveUi,
+        nav: liveNav,
+        log: liveLog,
+      }),
+    () => undefined,
+    () => undefined,
+  );
+  useBackInterceptor(() => logic?._popInterceptor() ?? true);
+  const labels = LABELS[role];
+
+  return (
+    <Scaffold appBar={<AppBar title={labels.title} />}>
+      <div ref={formRef} style={{ padding: '8px 16px 0', background: 'var(--background-color)' }}>
+        <IonInput
+          label={labels.name}
+          labelPlacement="floating"
+          type="text"
+          aria-label={labels.name}
+          onIonInput={(e) => logic?._onNameChange(String(e.detail.value ?? ''))}
+        />
+        <IonInput
+          label={labels.phone}
+          labelPlacement="floating"
+          type="text"
+          aria-label={labels.phone}
+          onIonInput={(e) => logic?._onPhoneChange(String(e.detail.value ?? ''))}
+        />
+      </div>
+      <div style={{ height: 68, display: 'flex', alignItems: 'center', padding: '0 16px', flexShrink: 0 }}>
+        <Button
+          text="下一步"
+          type={ButtonType.Primary}
+          disabled={!state?.canNext}
+          onPressed={() => void logic?._next()}
+        />
+      </div>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,103 @@
+import { StateHolder } from '../Sign/StateHolder';
+import type { SignLog, SignNav, SignState, SignUi } from '../Sign/signPorts';
+import { PARTY_A, PARTY_B, isDoubleSigning } from '../Sign/signPorts';
+
+export type PartySignInfoDeps = {
+  signInfo(): SignState;
+  addSignMember(name: string, phone: string, signId: number | null, type: number): Promise<number | null>;
+  validatePhoneNumber(phone: string): boolean;
+  /** The logged-in user's number, loading the profile when it is not known yet; null when it cannot be had. */
+  loggedInPhone(): Promise<string | null>;
+  blur(): void;
+  /** Shows the leave-the-signing sheet; resolves when it has closed. */
+  showAbandonSign(onConfirm: () => Promise<void>): Promise<unknown>;
+  paths: { recordScreenStep: string; homePage: string };
+  ui: SignUi;
+  nav: SignNav;
+  log: SignLog;
+};
+
+export type PartySignInfoState = {
+  name: string;
+  phone: string;
+  /** "下一步" is active. */
+  canNext: boolean;
+};
+
+/** The party input screens: party A trims the name, party B checks the number against the others. */
+export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
+  private busy = false;
+
+  constructor(
+    readonly role: typeof PARTY_A | typeof PARTY_B,
+    private readonly deps: PartySignInfoDeps,
+  ) {
+    super({ name: '', phone: '', canNext: false });
+  }
+
+  _onNameChange(value: string): void {
+    this._toggleButtonStatus({ name: value });
+  }
+
+  _onPhoneChange(value: string): void {
+    this._toggleButtonStatus({ phone: value });
+  }
+
+  private _toggleButtonStatus(patch: Partial<PartySignInfoState>): void {
+    const next = { ...this.state, ...patch };
+    const name = this.role === PARTY_A ? next.name.trim() : next.name;
+    const canNext = name !== '' && this.deps.validatePhoneNumber(next.phone);
+    this.setState({ name, phone: next.phone, canNext });
+  }
+
+  async _next(): Promise<void> {
+    if (!this.state.canNext || this.busy) return;
+    const { deps } = this;
+    deps.blur();
+    const { name, phone } = this.state;
+    const info = deps.signInfo();
+    if (this.role === PARTY_B) {
+      if (isDoubleSigning(info)) {
+        if (phone === info.partyAPhone) {
+          deps.ui.toast('甲乙双方手机号不能相同');
+          return;
+        }
+      } else if (phone === (await deps.loggedInPhone())) {
+        deps.ui.toast('与当前登录号码相同');
+        return;
+      }
+    }
+    this.busy = true;
+    try {
+      const memberId = await deps.addSignMember(name, phone, info.signId, this.role);
+      if (this.role === PARTY_A) {
+        info.partyAMemberId = memberId;
+        info.current = PARTY_A;
+        info.partyAPhone = phone;
+      } else {
+        info.partyBMemberId = memberId;
+        info.current = PARTY_B;
+        info.partyBPhone = phone;
+      }
+      void deps.nav.push(deps.paths.recordScreenStep);
+    } catch (error) {
+      console.error(error, this.role === PARTY_A ? 'upload fail' : '');
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Party B of a double signing stands on party A's recorded evidence: leaving asks first. */
+  _popInterceptor(): boolean {
+    if (this.role === PARTY_A || !isDoubleSigning(this.deps.signInfo())) return true;
+    void this.deps.showAbandonSign(async () => {
+      await this.deps.signInfo().deleteFile({ partyA: true, partyB: true });
+      await this._cancel();
+    });
+    return false;
+  }
+
+  async _cancel(): Promise<void> {
+    await this.deps.nav.pushAndRemoveAll(this.deps.paths.homePage);
+  }
+}

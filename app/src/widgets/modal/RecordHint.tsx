@@ -1,0 +1,44 @@
+import { ModalWrapper } from './ModalWrapper';
+import { ParvelaIcons } from '../../common/theme/Icons';
+import { Picture } from '../shares/Picture';
+import { useSheetClosesOnBack } from '../sign/useSheetBack';
+
+export type RecordHintProps = {
+  onConfirm: () => Promise<void>;
+  onCancel: () => Promise<void>;
+};
+
+/** The consent sheet before the screen is recorded. */
+export function RecordHint({ onConfirm, onCancel }: RecordHintProps) {
+  useSheetClosesOnBack();
+  return (
+    <ModalWrapper
+      title="即将录制视频"
+      height={380}
+      showDivider={false}
+      showCancel={false}
+      footerLeftText="上一步"
+      footerLeftHandle={onCancel}
+      footerRightText="同意录制"
+      footerRightHandle={onConfirm}
+    >
+      <div
+        className="bodyText1"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 16,
+          padding: '0 24px',
+          textAlign: 'center',
+        }}
+      >
+        <p style={{ margin: 0 }}>请于10分钟内完成签署</p>
+        <Picture src={`${ParvelaIcons.prefix}home_icon_record.png`} />
+        <p style={{ margin: 0 }}>
+          阅读合同全程将录制视频。此视频录制仅用于合同签署证据留存，不会以任何非司法形式予以公开。
+        </p>
+      </div>
+    </ModalWrapper>
+  );
+}
