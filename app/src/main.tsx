@@ -5,27 +5,7 @@ import { ParvelaApplication } from './ParvelaApplication';
 import { ThemeMetaData } from './common/theme/ThemeMetaData';
 import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
-
-type GlobalModule = { Global: { init(): Promise<boolean> } };
-
-function isGlobalModule(m: unknown): m is GlobalModule {
-  if (typeof m !== 'object' || m === null || !('Global' in m)) return false;
-  const g: unknown = (m as { Global: unknown }).Global;
-  return (
-    (typeof g === 'function' || typeof g === 'object') &&
-    g !== null &&
-    typeof (g as { init?: unknown }).init === 'function'
-  );
-}
-
-async function loadGlobal(): Promise<GlobalModule['Global']> {
-  const found = import.meta.glob('./common/Global.ts');
-  const load = Object.values(found)[0];
-  if (!load) throw new Error('common/Global is missing from this build');
-  const m = await load();
-  if (!isGlobalModule(m)) throw new Error('common/Global does not export Global.init');
-  return m.Global;
-}
+import { Global } from './common/Global';
 
 function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const [busy, setBusy] = useState(false);
@@ -78,7 +58,6 @@ function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void 
 async function start(root: Root): Promise<void> {
   let hasToken: boolean;
   try {
-    const Global = await loadGlobal();
     hasToken = await Global.init();
   } catch (err) {
     LogUtil.e(err);
