@@ -1,16 +1,22 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { buildServer } from './server.js';
+import { refusingCarrierVerifier } from './carrier.js';
+import { settingsFromEnv } from './settings.js';
+import { consoleSmsGateway } from './sms.js';
 
-// Minimal start: serves the built app. The contract service grows around this.
-const here = path.dirname(fileURLToPath(import.meta.url));
-const appDist = path.resolve(process.env.APP_DIST ?? path.resolve(here, '../../app/dist'));
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
+const settings = settingsFromEnv(process.env, {
+  smsGateway: consoleSmsGateway,
+  carrierVerifier: refusingCarrierVerifier,
+});
+const app = await buildServer(settings);
+await app.listen({ host: settings.host, port: settings.port });
+console.log(`栖禾面签 is running at http://${settings.host}:${settings.port}/`);
+if (settings.publicUrl !== `http://${settings.host}:${settings.port}`) {
+  console.log(`Clients are told its address is ${settings.publicUrl}/`);
+}
+if (settings.devEndpoints) console.log('Development endpoints are on (/__dev/...).');
 
-const app = Fastify();
-await app.register(fastifyStatic, { root: appDist });
-app.setNotFoundHandler((_req, reply) => reply.sendFile('index.html'));
-await app.listen({ host, port });
-console.log(`栖禾面签 is running at http://${host}:${port}/`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

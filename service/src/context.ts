@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { authenticate } from './auth.js';
+import type { Db } from './db.js';
+import { ok } from './errors.js';
+import { asBody, type Body } from './input.js';
+import type { Settings } from './settings.js';
+import type { SmsCodes } from './smsCodes.js';
+import type { Storage } from './storage.js';
+
+export type Context = {
+  settings: Settings;
+  db: Db;
+  storage: Storage;
+  smsCodes: SmsCodes;
+  /** Switches flipped through the development endpoints. */
+  dev: { bucketRefusesAll: boolean; bucketRefusesPhones: Set<string> };
+};
+
+export type Caller = { userId: number; body: Body; request: FastifyRequest };
+
+/** A "/face/…" endpoint behind the token check; its result becomes the envelope's data. */
+export function userEndpoint(
+  app: FastifyInstance,
+  ctx: Context,
+  path: string,
+  handler: (caller: Caller) => unknown,
+): void {
+  app.post(path, async (request) => {
+    const userId = authenticate(ctx.db, ctx.settings, request);
+    const body = request.isMultipart() ? {} : asBody(request.body);
+    return ok(await handler({ userId, body, request }));
+  });
+}
+
+/** A "/face/…" endpoint open to anyone (the login steps). */
+export function openEndpoint(app: FastifyInstance, path: string, handler: (body: Body) => unknown): void {
+  app.post(path, async (request) => ok(await handler(asBody(request.body))));
+}

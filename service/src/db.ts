@@ -1,0 +1,93 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  real_name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS templates (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  folder TEXT NOT NULL,
+  page_count INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  deleted_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS templates_by_user ON templates(user_id, deleted_at, id);
+CREATE TABLE IF NOT EXISTS contracts (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  template_id INTEGER NOT NULL REFERENCES templates(id),
+  title TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  folder TEXT NOT NULL,
+  page_count INTEGER NOT NULL,
+  img_explain TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  signed_at INTEGER,
+  sign_time TEXT,
+  sign_hash TEXT
+);
+CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
+CREATE TABLE IF NOT EXISTS members (
+  id INTEGER PRIMARY KEY,
+  contract_id INTEGER NOT NULL REFERENCES contracts(id),
+  role INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  UNIQUE (contract_id, role)
+);
+CREATE TABLE IF NOT EXISTS photos (
+  id INTEGER PRIMARY KEY,
+  contract_id INTEGER NOT NULL REFERENCES contracts(id),
+  file_name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sts_credentials (
+  access_key_id TEXT PRIMARY KEY,
+  secret TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS objects (
+  key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  storage_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  uploaded_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS evidence (
+  contract_id INTEGER NOT NULL REFERENCES contracts(id),
+  member_id INTEGER NOT NULL REFERENCES members(id),
+  kind TEXT NOT NULL CHECK (kind IN ('face', 'screen')),
+  object_key TEXT NOT NULL UNIQUE,
+  sm3 TEXT NOT NULL,
+  PRIMARY KEY (contract_id, member_id, kind)
+);
+`;
+
+export function openDb(dataDir: string): Db {
+  const db = new Database(path.join(dataDir, 'service.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(schema);
+  return db;
+}

@@ -1,0 +1,41 @@
+/** A refusal the client shows to the user: `code` goes into the envelope, `msg` is the text shown. */
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+  constructor(
+    readonly code: number,
+    msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export const Code = {
+  badRequest: 400,
+  unauthorized: 401,
+  notFound: 404,
+  conflict: 409,
+  tooLarge: 413,
+  unsupported: 415,
+  tooMany: 429,
+  internal: 500,
+  unavailable: 503,
+} as const;
+
+export const Msg = {
+  needLogin: '请先登录',
+  loginExpired: '登录已过期，请重新登录',
+  badRequest: '请求参数不正确',
+  badJson: '请求内容不是有效的JSON',
+  unknownEndpoint: '接口不存在',
+  internal: '服务器开小差了，请稍后再试',
+} as const;
+
+export type Envelope = { code: number; msg: string; data: unknown };
+
+export function ok(data: unknown = null): Envelope {
+  return { code: 200, msg: 'success', data };
+}
+
+export function fail(code: number, msg: string): Envelope {
+  return { code, msg, data: null };
+}

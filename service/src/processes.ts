@@ -1,0 +1,91 @@
+import { spawn } from 'node:child_process';
+
+export class ProcessError extends Error {
+  override name = 'ProcessError';
+}
+
+export class ProcessTimeoutError extends ProcessError {
+  override name = 'ProcessTimeoutError';
+}
+
+export type RunResult = { stdout: string; stderr: string };
+
+/**
+ * Runs a program with an argument list (never through a shell) in its own process group, so a
+ * time-out can end it together with any helpers it started.
+ */
+export function runProgram(
+  program: string,
+  args: string[],
+  options: { timeoutMs: number; cwd?: string; env?: NodeJS.ProcessEnv },
+): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stdout.length < 64_000) stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stderr.length < 64_000) stderr += chunk;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killGroup(child.pid);
+    }, options.timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new ProcessError(`${program} could not be started: ${error.message}`));
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      // Helpers may outlive their parent; the group goes either way.
+      killGroup(child.pid);
+      if (timedOut) {
+        reject(new ProcessTimeoutError(`${program} did not finish within ${options.timeoutMs} ms`));
+      } else if (code !== 0) {
+        reject(
+          new ProcessError(`${program} failed (${signal ?? `exit ${code}`}): ${stderr.trim().slice(0, 500)}`),
+        );
+      } else {
+        resolve({ stdout, stderr });
+      }
+    });
+  });
+}
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Lets at most `limit` tasks run at once; the rest wait their turn. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    // A finishing task hands its slot straight to the next waiter, so the count never overshoots.
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from '../context.js';
+
+/** Helpers for automated flows; registered only when DEV_ENDPOINTS=1. */
+export function devRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get<{ Querystring: { phone?: string } }>('/__dev/sms', async (request, reply) => {
+    const phone = request.query.phone ?? '';
+    const code = ctx.smsCodes.newest(phone);
+    if (code === undefined) return reply.status(404).send({ error: `no code was sent to "${phone}"` });
+    return { phone, code };
+  });
+
+  // {"refuse": true} makes the bucket refuse every upload; with "phone", only that user's.
+  app.post<{ Body: unknown }>('/__dev/bucket', async (request, reply) => {
+    const body =
+      typeof request.body === 'object' && request.body !== null
+        ? (request.body as Record<string, unknown>)
+        : {};
+    const { refuse, phone } = body;
+    if (typeof refuse !== 'boolean' || (phone !== undefined && typeof phone !== 'string')) {
+      return reply.status(400).send({ error: 'send {"refuse": true|false} with an optional "phone"' });
+    }
+    if (phone === undefined) {
+      ctx.dev.bucketRefusesAll = refuse;
+      if (!refuse) ctx.dev.bucketRefusesPhones.clear();
+    } else if (refuse) {
+      ctx.dev.bucketRefusesPhones.add(phone);
+    } else {
+      ctx.dev.bucketRefusesPhones.delete(phone);
+    }
+    return { refuse, ...(phone === undefined ? {} : { phone }) };
+  });
+}

@@ -1,0 +1,463 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+import { userEndpoint, type Context } from '../context.js';
+import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
+import { Code, ServiceError } from '../errors.js';
+import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
+import { sm3File } from '../hashing.js';
+import { id, optionalInt, optionalText, phone, title, type Body } from '../input.js';
+import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
+import { receiveFile, type ReceivedFile } from '../uploads.js';
+import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
+
+export const CONTRACT_PDF_NAME = 'contract.pdf';
+export const SIGNED_PDF_NAME = 'signed.pdf';
+const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
+const MAX_PHOTOS = 9;
+
+const PARTY_A = 1;
+const PARTY_B = 2;
+const ROLE_NAMES: Record<number, string> = { [PARTY_A]: '甲方', [PARTY_B]: '乙方' };
+
+export function modeText(type: number): string {
+  return type === 1 ? '乙方签署' : '双方签署';
+}
+
+type ContractRow = {
+  id: number;
+  user_id: number;
+  template_id: number;
+  title: string;
+  type: number;
+  folder: string;
+  page_count: number;
+  img_explain: string;
+  signed_at: number | null;
+  sign_time: string | null;
+  sign_hash: string | null;
+};
+
+function ownContract(ctx: Context, userId: number, signId: number): ContractRow {
+  const row = ctx.db.prepare('SELECT * FROM contracts WHERE id = ? AND user_id = ?').get(signId, userId) as
+    ContractRow | undefined;
+  if (!row) throw new ServiceError(Code.notFound, '合同不存在');
+  return row;
+}
+
+function draftContract(ctx: Context, userId: number, body: Body): ContractRow {
+  const contract = ownContract(ctx, userId, id(body, 'sign_id', '请指定合同'));
+  if (contract.signed_at !== null) throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
+  return contract;
+}
+
+function signedContract(ctx: Context, userId: number, body: Body): ContractRow {
+  const contract = ownContract(ctx, userId, id(body, 'sign_id', '请指定合同'));
+  if (contract.signed_at === null) throw new ServiceError(Code.conflict, '合同尚未完成签署');
+  return contract;
+}
+
+/** Local time as "YYYY-MM-DD HH:mm:ss". */
+export function formatSignTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** Shares a file between folders without copying; falls back to a copy across devices. */
+async function linkOrCopy(from: string, to: string): Promise<void> {
+  try {
+    await fsp.link(from, to);
+  } catch {
+    await fsp.copyFile(from, to);
+  }
+}
+
+const IMAGE_TYPES: { suffix: string; matches: (head: Buffer) => boolean }[] = [
+  { suffix: '.jpg', matches: (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
+  {
+    suffix: '.png',
+    matches: (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    suffix: '.webp',
+    matches: (h) => h.toString('latin1', 0, 4) === 'RIFF' && h.toString('latin1', 8, 12) === 'WEBP',
+  },
+  { suffix: '.gif', matches: (h) => h.toString('latin1', 0, 4) === 'GIF8' },
+  {
+    suffix: '.heic',
+    matches: (h) =>
+      h.toString('latin1', 4, 8) === 'ftyp' &&
+      /^(heic|heix|heim|heis|mif1|msf1)$/.test(h.toString('latin1', 8, 12)),
+  },
+];
+
+async function imageSuffix(file: string): Promise<string | undefined> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    await handle.read(head, 0, 16, 0);
+    return IMAGE_TYPES.find((type) => type.matches(head))?.suffix;
+  } finally {
+    await handle.close();
+  }
+}
+
+type VideoEntry = { membersId: number; file: string };
+
+function videoList(body: Body, key: string): VideoEntry[] {
+  const value = body[key] ?? [];
+  if (!Array.isArray(value)) throw new ServiceError(Code.badRequest, '签署视频信息格式不正确');
+  return value.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null)
+      throw new ServiceError(Code.badRequest, '签署视频信息格式不正确');
+    const record = entry as Body;
+    const file = record.file;
+    if (typeof file !== 'string' || file === '')
+      throw new ServiceError(Code.badRequest, '签署视频信息格式不正确');
+    return { membersId: id(record, 'members_id', '签署视频缺少签署人'), file };
+  });
+}
+
+type MemberRow = { id: number; role: number; name: string; phone: string };
+
+export function signRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, storage, settings } = ctx;
+
+  userEndpoint(app, ctx, '/face/sign/start', async ({ userId, body }) => {
+    const template = ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
+    const folder = await storage.newFolder();
+    // Links, not copies: a contract keeps its pages even if the template is deleted later.
+    await linkOrCopy(
+      storage.filePath(template.folder, TEMPLATE_PDF_NAME),
+      storage.filePath(folder, CONTRACT_PDF_NAME),
+    );
+    for (let i = 0; i < template.page_count; i += 1) {
+      const name = `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`;
+      await linkOrCopy(storage.filePath(template.folder, name), storage.filePath(folder, name));
+    }
+    const created = db
+      .prepare(
+        `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userId, template.id, template.title, template.type, folder, template.page_count, settings.now());
+    return {
+      sign_id: Number(created.lastInsertRowid),
+      pdf_url: storage.fileUrl(folder, CONTRACT_PDF_NAME),
+      file_name: PAGE_IMAGE_BASE,
+      mime: PAGE_IMAGE_SUFFIX,
+      oss_url: storage.folderUrl(folder),
+      page_number: String(template.page_count),
+    };
+  });
+
+  userEndpoint(app, ctx, '/face/sign/add/members', ({ userId, body }) => {
+    const contract = draftContract(ctx, userId, body);
+    const role = body.type;
+    if (role !== PARTY_A && role !== PARTY_B && role !== '1' && role !== '2') {
+      throw new ServiceError(Code.badRequest, '签署方类型不正确');
+    }
+    const roleNumber = Number(role);
+    if (contract.type === 1 && roleNumber === PARTY_A) {
+      throw new ServiceError(Code.badRequest, '乙方签署的合同没有甲方');
+    }
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    if (name === '') throw new ServiceError(Code.badRequest, '请输入姓名');
+    if ([...name].length > 50) throw new ServiceError(Code.badRequest, '姓名不能超过50个字');
+    const number = phone(body);
+    // Entering a party again replaces what was entered before; the member keeps its id.
+    const existing = db
+      .prepare('SELECT id FROM members WHERE contract_id = ? AND role = ?')
+      .get(contract.id, roleNumber) as { id: number } | undefined;
+    if (existing) {
+      db.prepare('UPDATE members SET name = ?, phone = ? WHERE id = ?').run(name, number, existing.id);
+      return { members_id: existing.id };
+    }
+    const created = db
+      .prepare('INSERT INTO members (contract_id, role, name, phone) VALUES (?, ?, ?, ?)')
+      .run(contract.id, roleNumber, name, number);
+    return { members_id: Number(created.lastInsertRowid) };
+  });
+
+  userEndpoint(app, ctx, '/face/sign/add/img', async ({ userId, request }) => {
+    if (!request.isMultipart()) throw new ServiceError(Code.badRequest, '请选择照片');
+    const work = await storage.scratch();
+    try {
+      let image: ReceivedFile | undefined;
+      const fields: Body = {};
+      const parts = request.parts({
+        limits: { fileSize: PHOTO_MAX_BYTES + 1, files: 1, fields: 10 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'img_file' && !image) image = await receiveFile(part, work, PHOTO_MAX_BYTES);
+          else part.file.resume();
+        } else {
+          fields[part.fieldname] = part.value;
+        }
+      }
+      const contract = draftContract(ctx, userId, fields);
+      if (!image || image.size === 0) throw new ServiceError(Code.badRequest, '请选择照片');
+      if (image.tooLarge) throw new ServiceError(Code.tooLarge, '照片不能超过20MB');
+      const suffix = await imageSuffix(image.path);
+      if (!suffix) throw new ServiceError(Code.unsupported, '照片格式不支持，请选择jpg或png图片');
+      const { count } = db
+        .prepare('SELECT COUNT(*) AS count FROM photos WHERE contract_id = ?')
+        .get(contract.id) as {
+        count: number;
+      };
+      if (count >= MAX_PHOTOS) throw new ServiceError(Code.conflict, `最多上传${MAX_PHOTOS}张照片`);
+      const name = `photo-${crypto.randomBytes(8).toString('hex')}${suffix}`;
+      await fsp.copyFile(image.path, storage.filePath(contract.folder, name));
+      db.prepare('INSERT INTO photos (contract_id, file_name) VALUES (?, ?)').run(contract.id, name);
+      return null;
+    } finally {
+      await storage.removeScratch(work);
+    }
+  });
+
+  userEndpoint(app, ctx, '/face/sign/add/imgExplain', ({ userId, body }) => {
+    const contract = draftContract(ctx, userId, body);
+    const explain = optionalText(body, 'explain', '存证描述不正确').trim();
+    if ([...explain].length > 500) throw new ServiceError(Code.badRequest, '存证描述不能超过500个字');
+    db.prepare('UPDATE contracts SET img_explain = ? WHERE id = ?').run(explain, contract.id);
+    return null;
+  });
+
+  userEndpoint(app, ctx, '/face/sign/delete/img', async ({ userId, body }) => {
+    const contract = draftContract(ctx, userId, body);
+    const photos = db.prepare('SELECT file_name FROM photos WHERE contract_id = ?').all(contract.id) as {
+      file_name: string;
+    }[];
+    db.transaction(() => {
+      db.prepare('DELETE FROM photos WHERE contract_id = ?').run(contract.id);
+      db.prepare("UPDATE contracts SET img_explain = '' WHERE id = ?").run(contract.id);
+    })();
+    for (const photo of photos)
+      await fsp.rm(storage.filePath(contract.folder, photo.file_name), { force: true });
+    return null;
+  });
+
+  userEndpoint(app, ctx, '/face/sign/finish', async ({ userId, body }) => {
+    const contract = draftContract(ctx, userId, body);
+    const faces = videoList(body, 'face_video');
+    const screens = videoList(body, 'screen_video');
+    const members = db
+      .prepare('SELECT id, role, name, phone FROM members WHERE contract_id = ? ORDER BY role')
+      .all(contract.id) as MemberRow[];
+    const memberById = new Map(members.map((member) => [member.id, member]));
+    const requiredRoles = contract.type === 1 ? [PARTY_B] : [PARTY_A, PARTY_B];
+
+    const entries = [
+      ...faces.map((entry) => ({ ...entry, kind: 'face' as const })),
+      ...screens.map((entry) => ({ ...entry, kind: 'screen' as const })),
+    ];
+    const seenFiles = new Set<string>();
+    for (const entry of entries) {
+      const member = memberById.get(entry.membersId);
+      if (!member || !requiredRoles.includes(member.role)) {
+        throw new ServiceError(Code.badRequest, '签署视频的签署人不属于该合同');
+      }
+      if (seenFiles.has(entry.file)) throw new ServiceError(Code.badRequest, '同一个视频文件不能重复提交');
+      seenFiles.add(entry.file);
+    }
+    const chosen = new Map<string, { membersId: number; file: string; storagePath: string }>();
+    for (const role of requiredRoles) {
+      const member = members.find((candidate) => candidate.role === role);
+      if (!member) throw new ServiceError(Code.badRequest, `请先填写${ROLE_NAMES[role]}信息`);
+      for (const kind of ['face', 'screen'] as const) {
+        const own = entries.filter((entry) => entry.kind === kind && entry.membersId === member.id);
+        const what = `${ROLE_NAMES[role]}${kind === 'face' ? '录像' : '录屏'}`;
+        if (own.length === 0) throw new ServiceError(Code.badRequest, `缺少${what}`);
+        if (own.length > 1) throw new ServiceError(Code.badRequest, `${what}只能提交一个`);
+        const object = db
+          .prepare('SELECT storage_name FROM objects WHERE key = ? AND user_id = ?')
+          .get(own[0].file, userId) as { storage_name: string } | undefined;
+        if (!object || !fs.existsSync(storage.objectPath(object.storage_name))) {
+          throw new ServiceError(Code.notFound, `${what}尚未上传成功，请重新上传`);
+        }
+        if (db.prepare('SELECT 1 FROM evidence WHERE object_key = ?').get(own[0].file)) {
+          throw new ServiceError(Code.conflict, `${what}已用于其他合同，请重新录制`);
+        }
+        chosen.set(`${role}:${kind}`, {
+          membersId: member.id,
+          file: own[0].file,
+          storagePath: storage.objectPath(object.storage_name),
+        });
+      }
+    }
+
+    const hashes = new Map<string, string>();
+    for (const [slot, video] of chosen) hashes.set(slot, await sm3File(video.storagePath));
+    const photos = db
+      .prepare('SELECT file_name FROM photos WHERE contract_id = ? ORDER BY id')
+      .all(contract.id) as {
+      file_name: string;
+    }[];
+    const photoHashes: string[] = [];
+    for (const photo of photos)
+      photoHashes.push(await sm3File(storage.filePath(contract.folder, photo.file_name)));
+    const sender = db.prepare('SELECT name, phone FROM users WHERE id = ?').get(userId) as {
+      name: string;
+      phone: string;
+    };
+
+    const signedAt = settings.now();
+    const signTime = formatSignTime(signedAt);
+    const contractPdf = storage.filePath(contract.folder, CONTRACT_PDF_NAME);
+    const signers: EvidenceSigner[] = requiredRoles.map((role) => {
+      const member = members.find((candidate) => candidate.role === role) as MemberRow;
+      return {
+        roleName: ROLE_NAMES[role],
+        name: member.name,
+        phone: member.phone,
+        faceFile: chosen.get(`${role}:face`)?.file ?? '',
+        faceHash: hashes.get(`${role}:face`) ?? '',
+        screenFile: chosen.get(`${role}:screen`)?.file ?? '',
+        screenHash: hashes.get(`${role}:screen`) ?? '',
+      };
+    });
+
+    const work = await storage.scratch();
+    const signedPdf = storage.filePath(contract.folder, SIGNED_PDF_NAME);
+    try {
+      await buildSignedPdf(
+        contractPdf,
+        {
+          title: contract.title,
+          signId: contract.id,
+          mode: modeText(contract.type),
+          signTime,
+          senderName: sender.name,
+          senderPhone: sender.phone,
+          contractHash: await sm3File(contractPdf),
+          signers,
+          photoHashes,
+          explain: contract.img_explain,
+        },
+        path.join(work, SIGNED_PDF_NAME),
+        work,
+        settings.conversionTimeoutMs,
+      );
+      await fsp.copyFile(path.join(work, SIGNED_PDF_NAME), signedPdf);
+    } catch (error) {
+      settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ServiceError(Code.internal, '签署文件生成失败，请稍后重试');
+    } finally {
+      await storage.removeScratch(work);
+    }
+    const signHash = await sm3File(signedPdf);
+
+    db.transaction(() => {
+      const still = db.prepare('SELECT signed_at FROM contracts WHERE id = ?').get(contract.id) as {
+        signed_at: number | null;
+      };
+      if (still.signed_at !== null) throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
+      const insert = db.prepare(
+        'INSERT INTO evidence (contract_id, member_id, kind, object_key, sm3) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const [slot, video] of chosen) {
+        const kind = slot.endsWith(':face') ? 'face' : 'screen';
+        insert.run(contract.id, video.membersId, kind, video.file, hashes.get(slot));
+      }
+      db.prepare('UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ? WHERE id = ?').run(
+        signedAt,
+        signTime,
+        signHash,
+        contract.id,
+      );
+    })();
+    return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
+  });
+
+  userEndpoint(app, ctx, '/face/sign/list', ({ userId, body }) => {
+    const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
+    const search = optionalText(body, 'search', '搜索内容不正确').trim();
+    const pattern = containsPattern(search);
+    const filter = `c.user_id = ? AND c.signed_at IS NOT NULL AND (? = '' OR c.title LIKE ? ESCAPE '\\'
+      OR EXISTS (SELECT 1 FROM members m WHERE m.contract_id = c.id
+                 AND (m.name LIKE ? ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\')))`;
+    const args = [userId, search, pattern, pattern, pattern];
+    const { total } = db
+      .prepare(`SELECT COUNT(*) AS total FROM contracts c WHERE ${filter}`)
+      .get(...args) as {
+      total: number;
+    };
+    const rows = db
+      .prepare(
+        `SELECT c.id, c.title, c.type, c.sign_time, c.folder, u.name AS sender_name
+         FROM contracts c JOIN users u ON u.id = c.user_id
+         WHERE ${filter} ORDER BY c.signed_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...args, PAGE_SIZE, (pageIndex - 1) * PAGE_SIZE) as {
+      id: number;
+      title: string;
+      type: number;
+      sign_time: string;
+      folder: string;
+      sender_name: string;
+    }[];
+    return {
+      list: rows.map((row) => ({
+        title: row.title,
+        type: row.type,
+        sign_id: row.id,
+        sign_time: row.sign_time,
+        sender_name: row.sender_name,
+        sign_url: storage.fileUrl(row.folder, SIGNED_PDF_NAME),
+      })),
+      page: pageOf(pageIndex, total),
+    };
+  });
+
+  userEndpoint(app, ctx, '/face/sign/info', ({ userId, body }) => {
+    const contract = signedContract(ctx, userId, body);
+    const members = db
+      .prepare('SELECT id, role, name, phone FROM members WHERE contract_id = ?')
+      .all(contract.id) as MemberRow[];
+    const evidence = db
+      .prepare('SELECT member_id, kind, sm3 FROM evidence WHERE contract_id = ?')
+      .all(contract.id) as {
+      member_id: number;
+      kind: 'face' | 'screen';
+      sm3: string;
+    }[];
+    const hashesOf = (role: number) => {
+      const member = members.find((candidate) => candidate.role === role);
+      const of = (kind: string) =>
+        evidence.find((row) => row.member_id === member?.id && row.kind === kind)?.sm3 ?? '';
+      return { face_hash: of('face'), screen_hash: of('screen') };
+    };
+    const partyB = members.find((member) => member.role === PARTY_B);
+    const photos = db
+      .prepare('SELECT file_name FROM photos WHERE contract_id = ? ORDER BY id')
+      .all(contract.id) as {
+      file_name: string;
+    }[];
+    return {
+      sign_hash: contract.sign_hash,
+      ...(contract.type === 1 ? {} : { partyA_hash: hashesOf(PARTY_A) }),
+      signer_phone: partyB?.phone ?? '',
+      partyB_hash: hashesOf(PARTY_B),
+      signer_name: partyB?.name ?? '',
+      sign_type: modeText(contract.type),
+      sign_time: contract.sign_time,
+      pdf_url: storage.fileUrl(contract.folder, CONTRACT_PDF_NAME),
+      template_id: contract.template_id,
+      sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME),
+      img_explain: contract.img_explain,
+      img_card: photos.map((photo) => storage.fileUrl(contract.folder, photo.file_name)),
+    };
+  });
+
+  userEndpoint(app, ctx, '/face/sign/update/title', ({ userId, body }) => {
+    const newTitle = title(body);
+    const contract = ownContract(ctx, userId, id(body, 'sign_id', '请指定合同'));
+    db.prepare('UPDATE contracts SET title = ? WHERE id = ?').run(newTitle, contract.id);
+    return null;
+  });
+}

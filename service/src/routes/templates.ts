@@ -1,0 +1,184 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+import { userEndpoint, type Context } from '../context.js';
+import {
+  convertToPdf,
+  detectKind,
+  EncryptedDocumentError,
+  inspectPdf,
+  renderPages,
+  type DocumentKind,
+} from '../documents.js';
+import { Code, ServiceError } from '../errors.js';
+import { id, optionalInt, optionalText, title } from '../input.js';
+import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
+import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../uploads.js';
+
+export const TEMPLATE_MAX_BYTES = 50 * 1024 * 1024;
+export const TEMPLATE_PDF_NAME = 'template.pdf';
+
+type TemplateRow = {
+  id: number;
+  title: string;
+  type: number;
+  folder: string;
+  page_count: number;
+  sender_name: string;
+};
+
+export function templateRecord(ctx: Context, row: TemplateRow) {
+  return {
+    title: row.title,
+    type: row.type,
+    id: row.id,
+    pdf_url: ctx.storage.fileUrl(row.folder, TEMPLATE_PDF_NAME),
+    sender_name: row.sender_name,
+  };
+}
+
+/** The caller's live template; someone else's reads as missing, so ids reveal nothing. */
+export function ownTemplate(ctx: Context, userId: number, templateId: number): TemplateRow {
+  const row = ctx.db
+    .prepare(
+      `SELECT t.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name
+       FROM templates t JOIN users u ON u.id = t.user_id
+       WHERE t.id = ? AND t.user_id = ? AND t.deleted_at IS NULL`,
+    )
+    .get(templateId, userId) as TemplateRow | undefined;
+  if (!row) throw new ServiceError(Code.notFound, '模板不存在或已删除');
+  return row;
+}
+
+const KIND_BY_EXTENSION: Record<string, DocumentKind> = { pdf: 'pdf', doc: 'doc', docx: 'docx' };
+
+function titleFromFileName(clientName: string): string {
+  const name = baseName(clientName);
+  const dot = name.lastIndexOf('.');
+  const stem = (dot > 0 ? name.slice(0, dot) : name).trim();
+  return [...(stem || '未命名合同')].slice(0, 100).join('');
+}
+
+export function templateRoutes(app: FastifyInstance, ctx: Context): void {
+  userEndpoint(app, ctx, '/face/template/list', ({ userId, body }) => {
+    const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
+    const search = optionalText(body, 'search', '搜索内容不正确').trim();
+    const filter = `t.user_id = ? AND t.deleted_at IS NULL AND (? = '' OR t.title LIKE ? ESCAPE '\\')`;
+    const args = [userId, search, containsPattern(search)];
+    const { total } = ctx.db
+      .prepare(`SELECT COUNT(*) AS total FROM templates t WHERE ${filter}`)
+      .get(...args) as {
+      total: number;
+    };
+    const rows = ctx.db
+      .prepare(
+        `SELECT t.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name
+         FROM templates t JOIN users u ON u.id = t.user_id
+         WHERE ${filter} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...args, PAGE_SIZE, (pageIndex - 1) * PAGE_SIZE) as TemplateRow[];
+    return { list: rows.map((row) => templateRecord(ctx, row)), page: pageOf(pageIndex, total) };
+  });
+
+  userEndpoint(app, ctx, '/face/template/upload', async ({ userId, request }) => {
+    if (!request.isMultipart()) throw new ServiceError(Code.badRequest, '请选择要上传的文件');
+    const work = await ctx.storage.scratch();
+    try {
+      let file: ReceivedFile | undefined;
+      let typeText: string | undefined;
+      const parts = request.parts({
+        limits: { fileSize: TEMPLATE_MAX_BYTES + 1, files: 1, fields: 10 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file' && !file) file = await receiveFile(part, work, TEMPLATE_MAX_BYTES);
+          else part.file.resume();
+        } else if (part.fieldname === 'type' && typeof part.value === 'string') {
+          typeText = part.value;
+        }
+      }
+      if (!file) throw new ServiceError(Code.badRequest, '请选择要上传的文件');
+      if (file.tooLarge) throw new ServiceError(Code.tooLarge, '文件不能超过50MB');
+      if (typeText !== '1' && typeText !== '2') throw new ServiceError(Code.badRequest, '请选择签署方式');
+      const expected = KIND_BY_EXTENSION[extensionOf(file.clientName)];
+      if (!expected) throw new ServiceError(Code.unsupported, '文件格式不支持，请选择pdf、doc或者docx文件');
+      if (file.size === 0) throw new ServiceError(Code.badRequest, '文件是空的，请重新选择');
+      if ((await detectKind(file.path)) !== expected) {
+        throw new ServiceError(Code.unsupported, '文件内容与扩展名不符，请选择真正的pdf、doc或者docx文件');
+      }
+
+      let pdf = file.path;
+      if (expected !== 'pdf') {
+        const input = path.join(work, `document.${expected}`);
+        await fsp.rename(file.path, input);
+        try {
+          pdf = await convertToPdf(input, work, ctx.settings.conversionTimeoutMs);
+        } catch (error) {
+          ctx.settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
+          throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
+        }
+      }
+      try {
+        const { pageCount } = await inspectPdf(pdf);
+        if (pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有内容');
+      } catch (error) {
+        if (error instanceof ServiceError) throw error;
+        if (error instanceof EncryptedDocumentError) {
+          throw new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
+        }
+        throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
+      }
+
+      // Pages are drawn once here, where the client waits minutes, not at each signing's start.
+      const folder = await ctx.storage.newFolder();
+      const stored = ctx.storage.filePath(folder, TEMPLATE_PDF_NAME);
+      await fsp.copyFile(pdf, stored);
+      let pageCount: number;
+      try {
+        pageCount = await renderPages(
+          stored,
+          ctx.storage.folderPath(folder),
+          work,
+          ctx.settings.conversionTimeoutMs,
+        );
+      } catch (error) {
+        await fsp.rm(ctx.storage.folderPath(folder), { recursive: true, force: true });
+        ctx.settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
+      }
+      const created = ctx.db
+        .prepare(
+          'INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          userId,
+          titleFromFileName(file.clientName),
+          Number(typeText),
+          folder,
+          pageCount,
+          ctx.settings.now(),
+        );
+      return {
+        template_id: Number(created.lastInsertRowid),
+        pdf_url: ctx.storage.fileUrl(folder, TEMPLATE_PDF_NAME),
+      };
+    } finally {
+      await ctx.storage.removeScratch(work);
+    }
+  });
+
+  userEndpoint(app, ctx, '/face/template/delete', ({ userId, body }) => {
+    const template = ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
+    // Contracts made from it keep their own copies, so only the row is retired.
+    ctx.db.prepare('UPDATE templates SET deleted_at = ? WHERE id = ?').run(ctx.settings.now(), template.id);
+    return null;
+  });
+
+  userEndpoint(app, ctx, '/face/template/update/title', ({ userId, body }) => {
+    const newTitle = title(body);
+    const template = ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
+    ctx.db.prepare('UPDATE templates SET title = ? WHERE id = ?').run(newTitle, template.id);
+    return null;
+  });
+}

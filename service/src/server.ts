@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+
+import type { Context } from './context.js';
+import { openDb } from './db.js';
+import { Code, fail, Msg, ServiceError } from './errors.js';
+import { bucketRoutes } from './routes/bucket.js';
+import { devRoutes } from './routes/dev.js';
+import { loginRoutes } from './routes/login.js';
+import { signRoutes } from './routes/sign.js';
+import { stsRoutes } from './routes/sts.js';
+import { templateRoutes } from './routes/templates.js';
+import type { Settings } from './settings.js';
+import { SmsCodes } from './smsCodes.js';
+import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
+
+const API_PREFIXES = ['/face/', '/oss/', '/files/', '/__dev/'];
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0];
+}
+
+function isApi(url: string): boolean {
+  return API_PREFIXES.some((prefix) => url.startsWith(prefix)) || url === '/face' || url === '/oss';
+}
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const ctx: Context = {
+    settings,
+    db: openDb(settings.dataDir),
+    storage: new Storage(settings.dataDir, settings.publicUrl),
+    smsCodes: new SmsCodes(settings.now),
+    dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  app.addHook('onClose', async () => ctx.db.close());
+
+  // One line per request; no bodies, headers or query strings, which may carry codes or tokens.
+  app.addHook('onResponse', async (request, reply) => {
+    settings.log(
+      `${new Date().toISOString()} ${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
+    );
+  });
+
+  // An empty body counts as an empty object: several endpoints take no arguments.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const raw = typeof body === 'string' ? body : body.toString('utf8');
+    if (raw.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(raw));
+    } catch {
+      done(new ServiceError(Code.badRequest, Msg.badJson), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    const url = pathOf(request);
+    if (!url.startsWith('/face/')) {
+      reply.status(error instanceof ServiceError ? 400 : (error.statusCode ?? 500));
+      return reply.send({ error: error.message });
+    }
+    if (error instanceof ServiceError) return reply.status(200).send(fail(error.code, error.message));
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.status(200).send(fail(Code.tooLarge, '请求内容过大'));
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(200).send(fail(Code.badRequest, Msg.badRequest));
+    }
+    settings.log(`error in ${request.method} ${url}: ${error.stack ?? error.message}`);
+    return reply.status(200).send(fail(Code.internal, Msg.internal));
+  });
+
+  await app.register(fastifyCors, {
+    delegator: (request, callback) => {
+      const url = request.url ?? '';
+      if (url.startsWith('/face/') || url.startsWith('/oss/')) {
+        callback(null, {
+          origin: settings.corsOrigins,
+          methods: ['POST', 'OPTIONS'],
+          allowedHeaders: ['Authorization', 'Content-Type', 'user-agent'],
+          exposedHeaders: ['ETag', 'x-oss-request-id'],
+          maxAge: 600,
+        });
+      } else {
+        callback(null, { origin: false });
+      }
+    },
+  });
+  // Every file part is checked for truncation where it is read, so limits never throw mid-stream.
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: 1024 * 1024, files: 1, fields: 20, parts: 30 },
+  });
+
+  const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
+  await app.register(fastifyStatic, {
+    root: hasApp ? settings.appDist : ctx.storage.filesDir,
+    serve: hasApp,
+    wildcard: true,
+    index: ['index.html'],
+  });
+
+  app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', (request, reply) => {
+    const { folder, name } = request.params;
+    if (!FOLDER_PATTERN.test(folder) || !FILE_NAME_PATTERN.test(name)) {
+      return reply.status(404).send({ error: 'not found' });
+    }
+    // The app paints page images into a canvas and fetches PDFs from other origins.
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    return reply.sendFile(name, ctx.storage.folderPath(folder), { cacheControl: true, maxAge: 3600_000 });
+  });
+
+  loginRoutes(app, ctx);
+  templateRoutes(app, ctx);
+  signRoutes(app, ctx);
+  stsRoutes(app, ctx);
+  bucketRoutes(app, ctx);
+  if (settings.devEndpoints) devRoutes(app, ctx);
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = pathOf(request);
+    if (url.startsWith('/face/') || url === '/face') {
+      return reply.status(200).send(fail(Code.notFound, Msg.unknownEndpoint));
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApi(url)) {
+      // Routes of the app live in the browser: a reload on one of them gets the app's page.
+      if (hasApp) return reply.sendFile('index.html', settings.appDist, { cacheControl: false });
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build --workspace app".');
+    }
+    return reply.status(404).send({ error: 'not found' });
+  });
+
+  return app;
+}

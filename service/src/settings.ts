@@ -1,0 +1,88 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { CarrierVerifier } from './carrier.js';
+import type { SmsGateway } from './sms.js';
+
+export type Settings = {
+  host: string;
+  port: number;
+  /** Where the database, documents, page images and bucket objects live. */
+  dataDir: string;
+  /** The address clients are told; every URL in a record starts with it. */
+  publicUrl: string;
+  /** Turns on the /__dev/ helpers for automated flows. Never on in a deployment. */
+  devEndpoints: boolean;
+  /** The built app served at "/". */
+  appDist: string;
+  /** Browser origins allowed to call the API and the bucket from another origin. */
+  corsOrigins: string[];
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  stsTtlSeconds: number;
+  /** Upper bound for one LibreOffice run. */
+  conversionTimeoutMs: number;
+  smsGateway: SmsGateway;
+  carrierVerifier: CarrierVerifier;
+  /** Milliseconds since the epoch; tests move it to reach expiry without waiting. */
+  now: () => number;
+  /** One line per request; stdout by default. */
+  log: (line: string) => void;
+};
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '../..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+/** Reads the deployment settings from environment variables; everything else keeps its default. */
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv,
+  parts: Pick<Settings, 'smsGateway' | 'carrierVerifier'>,
+): Settings {
+  const host = env.HOST || '127.0.0.1';
+  const port = parsePort(env.PORT || '8080');
+  const publicUrl = (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  const corsOrigins = env.CORS_ORIGINS
+    ? env.CORS_ORIGINS.split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean)
+    : DEFAULT_CORS_ORIGINS;
+  return {
+    host,
+    port,
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    publicUrl,
+    devEndpoints: env.DEV_ENDPOINTS === '1',
+    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    corsOrigins,
+    accessTokenTtlSeconds: 24 * 3600,
+    refreshTokenTtlSeconds: 30 * 24 * 3600,
+    stsTtlSeconds: 15 * 60,
+    conversionTimeoutMs: 120_000,
+    now: () => Date.now(),
+    log: (line) => console.log(line),
+    ...parts,
+  };
+}
