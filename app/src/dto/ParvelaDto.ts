@@ -1,18 +1,11 @@
 import { Global, SignMemberRole } from '../common/Global';
 import type { SignMemberRoleValue } from '../common/Global';
 import { Files } from '../platform/files';
+import type { PhotoAsset } from '../platform/pickers';
 import { LogUtil } from '../utils/LogUtil';
 
-/** What the signing needs of a photo picked from the gallery (the pickers' `PhotoAsset`). */
-export type PickedPhoto = {
-  readonly identifier: string;
-  readonly name: string;
-  readonly originalWidth: number;
-  readonly originalHeight: number;
-  getThumbUrl(width: number, height: number, quality: number): Promise<string>;
-  getByteData(quality: number): Promise<Blob>;
-  getImageUrl(): Promise<string>;
-};
+/** A photo picked from the gallery. */
+export type PickedPhoto = PhotoAsset;
 
 /** One evidence video and the party it shows. */
 export class VideoInfo {

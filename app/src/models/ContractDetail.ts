@@ -24,6 +24,11 @@ export class ContractDetail {
   toJson(): Record<string, unknown> {
     return encodeRecord(this, fields);
   }
+
+  /** Lets JSON.stringify write the wire form. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }
 
 const fields: FieldTable<ContractDetail> = [

@@ -17,6 +17,11 @@ export class CreateInfo {
   toJson(): Record<string, unknown> {
     return encodeRecord(this, fields);
   }
+
+  /** Lets JSON.stringify write the wire form. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }
 
 const fields: FieldTable<CreateInfo> = [

@@ -15,6 +15,11 @@ export class LoginResponse {
   toJson(): Record<string, unknown> {
     return encodeRecord(this, fields);
   }
+
+  /** Lets JSON.stringify write the wire form. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }
 
 const fields: FieldTable<LoginResponse> = [

@@ -16,6 +16,11 @@ export class Paging {
   toJson(): Record<string, unknown> {
     return encodeRecord(this, fields);
   }
+
+  /** Lets JSON.stringify write the wire form. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }
 
 const fields: FieldTable<Paging> = [

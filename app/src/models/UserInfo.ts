@@ -14,6 +14,11 @@ export class UserInfo {
   toJson(): Record<string, unknown> {
     return encodeRecord(this, fields);
   }
+
+  /** Lets JSON.stringify write the wire form. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }
 
 const fields: FieldTable<UserInfo> = [

@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Apis } from '../apis/Apis';
+import { fetchTransport } from '../apis/timedAdapter';
+import { useSqliteImplementation } from '../platform/sqlite';
+import { MemorySqlite } from '../platform/sqlite/node';
+import { useFilesImplementation } from '../platform/files';
+import { NodeFiles } from '../platform/files/node';
+import { Axios } from '../utils/Axios';
+import { envelope, jsonOf, startTestServer } from '../../test/support/testServer';
+import type { TestServer } from '../../test/support/testServer';
+import { Global } from './Global';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let server: TestServer;
+let root: string;
+const fresh = { token_type: 'Bearer', expires_in: 7200, access_token: 'new-at', refresh_token: 'new-rt' };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  root = await mkdtemp(join(tmpdir(), 'global-test-'));
+  useFilesImplementation(new NodeFiles(root));
+  useSqliteImplementation(new MemorySqlite());
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  server.requests.length = 0;
+  Global.accessToken = null;
+  Apis.axios = Axios.createDio({ baseURL: server.url, transport: fetchTransport });
+});
+
+const stored = () => ({
+  token: localStorage.getItem('CapacitorStorage.token'),
+  refresh: localStorage.getItem('CapacitorStorage.refresh_token'),
+  expires: localStorage.getItem('CapacitorStorage.token_expire_time'),
+});
+
+describe('Global start-up and tokens', () => {
+  it('makes no call and answers false when no token is stored', async () => {
+    expect(await Global.init()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('refreshes a stored login once and keeps the merged header value', async () => {
+    localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
+    localStorage.setItem('CapacitorStorage.refresh_token', 'old-rt');
+    server.handle(() => envelope(fresh));
+
+    expect(await Global.init()).toBe(true);
+
+    expect(jsonOf(server.requests[0])).toEqual({ refresh: 'old-rt' });
+    expect(Global.accessToken).toBe('Bearer new-at');
+    await vi.waitFor(() =>
+      expect(stored()).toEqual({ token: 'Bearer new-at', refresh: 'new-rt', expires: '7200' }),
+    );
+  });
+
+  it('clears the stored login when the refresh is refused, and still opens the home page', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
+    server.handle(() => envelope(null, 401, '登录已过期'));
+
+    expect(await Global.init()).toBe(true);
+
+    expect(jsonOf(server.requests[0])).toEqual({ refresh: null });
+    expect(Global.accessToken).toBeNull();
+    expect(stored()).toEqual({ token: null, refresh: null, expires: null });
+  });
+
+  it('refuses a login answer without an access token instead of storing "Bearer null"', async () => {
+    await expect(Global.setToken(null, 'rt', 60, 'Bearer')).rejects.toThrow('access_token');
+    expect(stored().token).toBeNull();
+    expect(Global.accessToken).toBeNull();
+  });
+
+  it('forgets the login and the signing on logout', async () => {
+    await Global.setToken('at', 'rt', 60, 'Bearer');
+    Global.signInfo.signId = 5;
+    await Global.clearToken();
+    expect(Global.accessToken).toBeNull();
+    expect(Global.signInfo.signId).toBeNull();
+    expect(stored()).toEqual({ token: null, refresh: null, expires: null });
+  });
+});
