@@ -1,0 +1,480 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { apiLogin, setBucketRefuses } from '../support/service.js';
+
+// What the check page puts on `window` (app/src/checks/mediaCheck.ts), as far as these tests use it.
+type VideoEntry = { filePath: string; filename: string };
+type PhotoAsset = {
+  originalWidth: number;
+  originalHeight: number;
+  getThumbUrl(w: number, h: number, quality: number): Promise<string>;
+  getByteData(quality: number): Promise<Blob>;
+};
+type SignInfoLike = {
+  partyBMemberId: number | null;
+  faceVideos: VideoEntry[] | null;
+  screenVideos: VideoEntry[] | null;
+  add2VideoList(args: Record<string, string>): void;
+};
+type CameraControllerLike = {
+  stream: MediaStream | null;
+  prepareForVideoRecording(): Promise<void>;
+  initialize(): Promise<void>;
+  startVideoRecording(path: string): Promise<void>;
+  stopVideoRecording(): Promise<string>;
+  dispose(): Promise<void>;
+};
+type MediaCheck = {
+  Camera: {
+    availableCameras(): Promise<unknown[]>;
+    frontCamera(list: unknown[]): unknown;
+  };
+  CameraController: new (
+    desc: unknown,
+    opts: { preset: 'medium'; enableAudio: boolean },
+  ) => CameraControllerLike;
+  Files: {
+    getTemporaryDirectory(): Promise<string>;
+    exists(path: string): Promise<boolean>;
+    size(path: string): Promise<number>;
+    list(dir: string): Promise<string[]>;
+  };
+  ScreenRecorder: { start(name: string): Promise<boolean>; stop(): Promise<string> };
+  VideoCompressor: {
+    compressVideo(
+      path: string,
+      opts: {
+        quality: 'low' | 'highest';
+        deleteOrigin: boolean;
+        frameRate: number;
+        onProgress(f: number): void;
+      },
+    ): Promise<{ path: string }>;
+  };
+  VideoPlayerController: new (path: string) => {
+    isPlaying: boolean;
+    aspectRatio: number;
+    setLooping(b: boolean): Promise<void>;
+    initialize(): Promise<void>;
+    play(): Promise<void>;
+    dispose(): Promise<void>;
+  };
+  Pickers: {
+    pickDocument(opts: { allowedExtensions: string[] }): Promise<{ path: string; name: string } | null>;
+    pickAssets(opts: { maxAssets: number }): Promise<PhotoAsset[]>;
+  };
+  Global: { accessToken: string | null; signInfo: SignInfoLike };
+  SignInfo: new (init: { signType: number; templateId: number; current: number }) => SignInfoLike;
+  SignMemberRole: { partyA: 1; partyB: 2 };
+  AlyOss: {
+    uploadVideo2AlyOss(
+      single: boolean,
+      opts?: { onProgress?(fraction: number, status: string): void },
+    ): Promise<void>;
+  };
+  readBase64(path: string): Promise<string>;
+};
+
+declare global {
+  interface Window {
+    media: MediaCheck;
+  }
+}
+
+const run = promisify(execFile);
+const shots = '/tmp/shots-capture';
+
+type Probe = {
+  streams: { codec_type: string; codec_name: string; width?: number; height?: number }[];
+  format: { duration: string };
+};
+
+async function ffprobe(file: string): Promise<Probe> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_streams',
+    '-show_format',
+    '-of',
+    'json',
+    file,
+  ]);
+  return JSON.parse(stdout) as Probe;
+}
+
+/** Top-level MP4 box names in file order. */
+function boxes(bytes: Buffer): string[] {
+  const names: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length;) {
+    let size = bytes.readUInt32BE(at);
+    const name = bytes.toString('latin1', at + 4, at + 8);
+    if (size === 1) size = Number(bytes.readBigUInt64BE(at + 8));
+    names.push(name);
+    if (size < 8) break;
+    at += size;
+  }
+  return names;
+}
+
+/** Copies a file out of the page's private storage into a local temporary file. */
+async function pull(page: Page, opfsPath: string): Promise<string> {
+  const base64 = await page.evaluate((p) => window.media.readBase64(p), opfsPath);
+  const file = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.mp4`);
+  await fs.writeFile(file, Buffer.from(base64, 'base64'));
+  return file;
+}
+
+/** RGB of one pixel of the frame at `seconds`. */
+async function pixel(file: string, seconds: number, x: number, y: number, png?: string): Promise<number[]> {
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(seconds),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      `crop=2:2:${x}:${y}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { encoding: 'buffer' },
+  );
+  if (png)
+    await run('ffmpeg', ['-v', 'error', '-y', '-ss', String(seconds), '-i', file, '-frames:v', '1', png]);
+  return [...stdout.subarray(0, 3)];
+}
+
+const near = (rgb: number[], target: number[]) => rgb.every((c, i) => Math.abs(c - target[i]) < 60);
+
+async function openCheckPage(page: Page): Promise<void> {
+  await page.goto('/media-check.html');
+  await expect(page.getByText('ready')).toBeVisible();
+}
+
+/** Records `seconds` of the fake camera into a face video file; answers its path. */
+async function recordFace(page: Page, seconds: number): Promise<string> {
+  return page.evaluate(async (ms) => {
+    const { Camera, CameraController, Files } = window.media;
+    const front = Camera.frontCamera(await Camera.availableCameras());
+    if (!front) throw new Error('no front camera');
+    const camera = new CameraController(front, { preset: 'medium', enableAudio: true });
+    await camera.prepareForVideoRecording();
+    await camera.initialize();
+    const file = `${await Files.getTemporaryDirectory()}/video_record_${crypto.randomUUID()}.mp4`;
+    await camera.startVideoRecording(file);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    const done = await camera.stopVideoRecording();
+    await camera.dispose();
+    return done;
+  }, seconds * 1000);
+}
+
+/** A reading screen in miniature: a title with a clock, a scrolling page image, the live camera box. */
+async function stageReadingScreen(page: Page, crossOriginSrc?: string): Promise<void> {
+  await page.evaluate(async (foreign) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 300;
+    canvas.height = 400;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#d00000';
+    ctx.fillRect(0, 0, 300, 200);
+    ctx.fillStyle = '#0000d0';
+    ctx.fillRect(0, 200, 300, 200);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!)));
+    document.getElementById('stage')!.innerHTML = `
+      <div data-screen-record-root style="position:relative;width:360px;height:640px;background:#eeeeee">
+        <div style="height:50px;background:#ffffff;font-size:20px;display:flex;align-items:center;justify-content:center">
+          栖禾电签录屏取证中 <span id="clock">00:00</span></div>
+        <div id="pages" style="height:590px;overflow-y:auto">
+          <img id="page0" crossorigin="anonymous" style="width:360px;display:block" /><div style="height:600px"></div></div>
+        <video id="cam" muted playsinline
+          style="position:absolute;left:0;bottom:0;width:120px;height:180px;object-fit:cover;transform:scaleX(-1)"></video>
+      </div>`;
+    const img = document.getElementById('page0') as HTMLImageElement;
+    img.src = URL.createObjectURL(blob);
+    await img.decode();
+    if (foreign) {
+      const bad = document.createElement('img');
+      bad.src = foreign;
+      document.getElementById('pages')!.appendChild(bad);
+    }
+  }, crossOriginSrc ?? null);
+}
+
+test.describe('media facilities', () => {
+  test('camera recording streams into a file, compresses to H.264 + Opus with the index first, and plays', async ({
+    page,
+  }) => {
+    await openCheckPage(page);
+    const recorded = await recordFace(page, 3);
+    const result = await page.evaluate(async (source) => {
+      const { VideoCompressor, VideoPlayerController, Files } = window.media;
+      const progress: number[] = [];
+      const { path } = await VideoCompressor.compressVideo(source, {
+        quality: 'low',
+        deleteOrigin: false,
+        frameRate: 30,
+        onProgress: (f) => progress.push(f),
+      });
+      const player = new VideoPlayerController(path);
+      await player.setLooping(true);
+      await player.initialize();
+      await player.play();
+      const state = { isPlaying: player.isPlaying, aspectRatio: player.aspectRatio };
+      await player.dispose();
+      return { path, progress, state, sourceStillThere: await Files.exists(source) };
+    }, recorded);
+
+    expect(result.path).toMatch(/\/video_record_[0-9a-f-]{36}_compressed_[0-9a-f-]{36}\.mp4$/);
+    expect(result.sourceStillThere).toBe(true);
+    expect(result.progress.at(-1)).toBe(1);
+    expect(result.state).toEqual({ isPlaying: true, aspectRatio: 4 / 3 });
+
+    const source = await ffprobe(await pull(page, recorded));
+    expect(source.streams.map((s) => s.codec_name).sort()).toEqual(['h264', 'opus']);
+
+    const copy = await pull(page, result.path);
+    const probe = await ffprobe(copy);
+    const video = probe.streams.find((s) => s.codec_type === 'video');
+    expect(video).toMatchObject({ codec_name: 'h264', width: 640, height: 480 });
+    expect(probe.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('opus');
+    expect(Number(probe.format.duration)).toBeGreaterThan(2);
+    const order = boxes(await fs.readFile(copy));
+    expect(order.indexOf('moov')).toBeGreaterThan(-1);
+    expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
+    await run('ffmpeg', ['-v', 'error', '-xerror', '-i', copy, '-f', 'null', '-']);
+  });
+
+  test('screen recording shows the page image as scrolled, the camera box and the title; foreign images refuse', async ({
+    page,
+  }) => {
+    await openCheckPage(page);
+    await stageReadingScreen(page);
+    const file = await page.evaluate(async () => {
+      const { Camera, CameraController, ScreenRecorder } = window.media;
+      const camera = new CameraController(Camera.frontCamera(await Camera.availableCameras())!, {
+        preset: 'medium',
+        enableAudio: false,
+      });
+      await camera.initialize();
+      const video = document.getElementById('cam') as HTMLVideoElement;
+      video.srcObject = camera.stream;
+      await video.play();
+      const started = await ScreenRecorder.start(`screen_record_${crypto.randomUUID()}`);
+      if (!started) throw new Error('the screen recording did not start');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      document.getElementById('pages')!.scrollTop = 300;
+      document.getElementById('clock')!.textContent = '00:02';
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const path = await ScreenRecorder.stop();
+      await camera.dispose();
+      return path;
+    });
+    expect(file).toMatch(/^\/temporary\/screen_record_[0-9a-f-]{36}\.mp4$/);
+    const local = await pull(page, file);
+    const probe = await ffprobe(local);
+    expect(probe.streams.map((s) => s.codec_name).sort()).toEqual(['h264', 'opus']);
+    const video = probe.streams.find((s) => s.codec_type === 'video')!;
+    // 360×640 CSS pixels at the device's pixel ratio, capped at 1280 on the long side.
+    expect(Math.max(video.width!, video.height!)).toBe(1280);
+    const scale = video.width! / 360;
+    await fs.mkdir(shots, { recursive: true });
+    const project = test.info().project.name;
+    // Before scrolling: red at the image's top; after 300 px of scrolling the blue half is there.
+    expect(
+      near(await pixel(local, 1, 180 * scale, 100 * scale, `${shots}/screen-${project}-1s.png`), [208, 0, 0]),
+    ).toBe(true);
+    expect(
+      near(
+        await pixel(local, 2.5, 180 * scale, 100 * scale, `${shots}/screen-${project}-2.5s.png`),
+        [0, 0, 208],
+      ),
+    ).toBe(true);
+    // The title bar's white and the camera box's fake picture (green) in the lower left.
+    expect(near(await pixel(local, 1, 10 * scale, 10 * scale), [255, 255, 255])).toBe(true);
+    expect(near(await pixel(local, 1, 60 * scale, 600 * scale), [238, 238, 238])).toBe(false);
+
+    const foreign = new URL('/media-check.html', page.url());
+    foreign.hostname = foreign.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    await stageReadingScreen(page, foreign.href);
+    const refusal = await page.evaluate(() =>
+      window.media.ScreenRecorder.start('screen_record_refused').then(
+        () => 'started',
+        (error: Error) => error.name,
+      ),
+    );
+    expect(refusal).toBe('TaintedCanvasError');
+  });
+
+  test('evidence goes to the real bucket with real credentials; a refused upload is retried without compressing again', async ({
+    page,
+    request,
+  }) => {
+    const session = await apiLogin(request);
+    await openCheckPage(page);
+    const face = await recordFace(page, 2);
+    await stageReadingScreen(page);
+    const screen = await page.evaluate(async () => {
+      const { ScreenRecorder } = window.media;
+      await ScreenRecorder.start(`screen_record_${crypto.randomUUID()}`);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return ScreenRecorder.stop();
+    });
+
+    await setBucketRefuses(request, true, session.phone);
+    const first = await page.evaluate(
+      async ({ authorization, face, screen }) => {
+        const { Global, SignInfo, SignMemberRole, AlyOss } = window.media;
+        Global.accessToken = authorization;
+        const info = new SignInfo({ signType: 1, templateId: 1, current: SignMemberRole.partyB });
+        Global.signInfo = info;
+        info.partyBMemberId = 7;
+        const name = (p: string) => p.split('/').pop()!;
+        info.add2VideoList({ faceAbsFilePath: face, faceFilename: name(face) });
+        info.add2VideoList({ screenAbsFilePath: screen, screenFilename: name(screen).replace(/\.mp4$/, '') });
+        const error = await AlyOss.uploadVideo2AlyOss(true).then(
+          () => null,
+          (e: Error) => e.name,
+        );
+        return { error, paths: [info.faceVideos![0].filePath, info.screenVideos![0].filePath] };
+      },
+      { authorization: session.authorization, face, screen },
+    );
+    expect(first.error).toBe('OssUploadError');
+    for (const p of first.paths) expect(p).toContain('_compressed_');
+
+    await setBucketRefuses(request, false, session.phone);
+    const second = await page.evaluate(async () => {
+      const { Global, AlyOss, Files } = window.media;
+      const stages: string[] = [];
+      await AlyOss.uploadVideo2AlyOss(true, { onProgress: (_f, status) => stages.push(status) });
+      const info = Global.signInfo;
+      return {
+        paths: [info.faceVideos![0].filePath, info.screenVideos![0].filePath],
+        keys: [info.faceVideos![0].filename, info.screenVideos![0].filename],
+        stages: [...new Set(stages)],
+        files: await Files.list(await Files.getTemporaryDirectory()),
+      };
+    });
+    expect(second.paths).toEqual(first.paths);
+    expect(second.stages).toEqual(['上传文件中']);
+    expect(second.files.filter((f) => f.includes('_compressed_'))).toHaveLength(2);
+    expect(second.keys[0]).toBe(face.split('/').pop());
+
+    // The bucket holds byte-for-byte the compressed copies.
+    const objectsDir = path.join(
+      process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${process.env.E2E_PORT ?? 18080}`,
+      'objects',
+    );
+    const digest = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+    const stored = new Set(
+      await Promise.all(
+        (await fs.readdir(objectsDir)).map(async (f) => digest(await fs.readFile(path.join(objectsDir, f)))),
+      ),
+    );
+    for (const p of second.paths) {
+      const local = await pull(page, p);
+      expect(stored.has(digest(await fs.readFile(local)))).toBe(true);
+      await run('ffmpeg', ['-v', 'error', '-xerror', '-i', local, '-f', 'null', '-']);
+    }
+  });
+
+  test('pickers copy a document under its own name and read photos; cancelling is reported', async ({
+    page,
+  }) => {
+    await openCheckPage(page);
+    const photo = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.png`);
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240',
+      '-frames:v',
+      '1',
+      photo,
+    ]);
+
+    const pdf = '/work/shared/fixtures/documents/two_column.pdf';
+    const [docChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        (window as unknown as { picked: unknown }).picked = window.media.Pickers.pickDocument({
+          allowedExtensions: ['pdf', 'doc', 'docx'],
+        });
+      }),
+    ]);
+    expect(docChooser.isMultiple()).toBe(false);
+    await docChooser.setFiles(pdf);
+    const picked = await page.evaluate(async () => {
+      const doc = (await (window as unknown as { picked: Promise<{ path: string; name: string }> }).picked)!;
+      return { ...doc, size: await window.media.Files.size(doc.path) };
+    });
+    expect(picked).toEqual({
+      path: '/temporary/two_column.pdf',
+      name: 'two_column.pdf',
+      size: (await fs.stat(pdf)).size,
+    });
+
+    const [photoChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        (window as unknown as { assets: unknown }).assets = window.media.Pickers.pickAssets({ maxAssets: 9 });
+      }),
+    ]);
+    expect(photoChooser.isMultiple()).toBe(true);
+    await photoChooser.setFiles([photo, photo]);
+    const assets = await page.evaluate(async () => {
+      const list = await (window as unknown as { assets: Promise<PhotoAsset[]> }).assets;
+      return Promise.all(
+        list.map(async (a) => {
+          const thumb = await (await fetch(await a.getThumbUrl(100, 100, 80))).blob();
+          const bitmap = await createImageBitmap(thumb);
+          return {
+            w: a.originalWidth,
+            h: a.originalHeight,
+            thumb: [bitmap.width, bitmap.height],
+            bytes: (await a.getByteData(100)).size,
+          };
+        }),
+      );
+    });
+    const size = (await fs.stat(photo)).size;
+    expect(assets).toEqual([
+      { w: 320, h: 240, thumb: [100, 75], bytes: size },
+      { w: 320, h: 240, thumb: [100, 75], bytes: size },
+    ]);
+
+    const [cancelChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        (window as unknown as { cancelled: unknown }).cancelled = window.media.Pickers.pickAssets({
+          maxAssets: 9,
+        }).then(
+          () => 'picked',
+          (e: Error) => e.name,
+        );
+      }),
+    ]);
+    await cancelChooser.setFiles([]);
+    expect(await page.evaluate(() => (window as unknown as { cancelled: Promise<string> }).cancelled)).toBe(
+      'PickerCancelledError',
+    );
+  });
+});
