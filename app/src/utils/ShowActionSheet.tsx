@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
-import { IonActionSheet } from '@ionic/react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useIonActionSheet } from '@ionic/react';
+import type { ActionSheetButton } from '@ionic/react';
 import { Navigator } from '../routers/Navigator';
 import './overlays.css';
 
@@ -93,30 +94,50 @@ function getSnapshot() {
   return snapshot;
 }
 
+/** The entries as the sheet shows them: ours in order, then "取消" only when a cancel is given. */
+export function actionSheetButtons(
+  actions: readonly BottomSheetAction[],
+  cancel: CancelAction | null,
+): ActionSheetButton[] {
+  return [
+    ...actions.map((a) => ({
+      text: a.title,
+      role: a.isDestructive ? 'destructive' : undefined,
+      handler: () => {
+        a.onPressed();
+        // The sheet stays open until the entry's own callback closes it.
+        return false;
+      },
+    })),
+    ...(cancel ? [{ text: '取消', role: 'cancel' }] : []),
+  ];
+}
+
+function SheetPresenter({ sheet }: { sheet: SheetState }) {
+  const [present, dismiss] = useIonActionSheet();
+  const shown = useRef(false);
+  useEffect(() => {
+    if (shown.current) return;
+    shown.current = true;
+    void present({
+      mode: 'ios',
+      cssClass: 'qh-action-sheet',
+      buttons: actionSheetButtons(sheet.actions, sheet.cancel),
+      onDidDismiss: () => finished(sheet.id),
+    });
+  }, [present, sheet]);
+  useEffect(() => {
+    if (!sheet.open) void dismiss();
+  }, [sheet.open, dismiss]);
+  return null;
+}
+
 export function ActionSheetHost() {
   const list = useSyncExternalStore(ShowActionSheet.subscribe, getSnapshot, getSnapshot);
   return (
     <>
       {list.map((s) => (
-        <IonActionSheet
-          key={s.id}
-          isOpen={s.open}
-          mode="ios"
-          cssClass="qh-action-sheet"
-          buttons={[
-            ...s.actions.map((a) => ({
-              text: a.title,
-              role: a.isDestructive ? 'destructive' : undefined,
-              handler: () => {
-                a.onPressed();
-                // The sheet stays open until the entry's own callback closes it.
-                return false;
-              },
-            })),
-            ...(s.cancel ? [{ text: '取消', role: 'cancel' }] : []),
-          ]}
-          onDidDismiss={() => finished(s.id)}
-        />
+        <SheetPresenter key={s.id} sheet={s} />
       ))}
     </>
   );

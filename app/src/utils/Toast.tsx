@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { IonToast } from '@ionic/react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useIonToast } from '@ionic/react';
 import './overlays.css';
 
 type ToastState = { id: number; message: string };
@@ -37,22 +37,31 @@ function snapshot() {
   return state;
 }
 
+function ToastPresenter({ toast }: { toast: ToastState }) {
+  const [present, dismiss] = useIonToast();
+  const shown = useRef(false);
+  useEffect(() => {
+    if (shown.current) return;
+    shown.current = true;
+    void present({
+      message: toast.message,
+      duration: SHORT_TOAST_MS,
+      position: 'bottom',
+      cssClass: 'qh-toast',
+      animated: false,
+      onDidDismiss: () => {
+        if (state?.id === toast.id) set(null);
+      },
+    });
+  }, [present, toast]);
+  const dismissRef = useRef(dismiss);
+  dismissRef.current = dismiss;
+  // Replaced or hidden: the toast goes at once.
+  useEffect(() => () => void dismissRef.current(), []);
+  return null;
+}
+
 export function ToastHost() {
   const s = useSyncExternalStore(Toast.subscribe, snapshot, snapshot);
-  if (!s) return null;
-  // A fresh element per toast: the old one is torn down at once instead of animating out.
-  return (
-    <IonToast
-      key={s.id}
-      isOpen
-      message={s.message}
-      duration={SHORT_TOAST_MS}
-      position="bottom"
-      cssClass="qh-toast"
-      animated={false}
-      onDidDismiss={() => {
-        if (state?.id === s.id) set(null);
-      }}
-    />
-  );
+  return s ? <ToastPresenter key={s.id} toast={s} /> : null;
 }
