@@ -103,12 +103,12 @@ describe('SignInfo', () => {
   it('still drops the entries when a deletion fails', async () => {
     const info = startSigning(2);
     await record(info, 'a');
-    const failing: FilesFacility = {
-      ...files,
-      exists: async () => true,
-      delete: () => Promise.reject(new Error('busy')),
-    };
-    useFilesImplementation(failing);
+    class BusyFiles extends NodeFiles {
+      override delete(): Promise<void> {
+        return Promise.reject(new Error('busy'));
+      }
+    }
+    useFilesImplementation(new BusyFiles(root));
     try {
       await expect(info.deleteFile({ partyA: true, partyB: true })).resolves.toBeUndefined();
     } finally {
