@@ -1,0 +1,151 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { apiLogin, seedTemplates } from '../support/service.js';
+
+// The data platform layer in a real page of the built app: SQLite and files in the origin private file
+// system, the PDF cache against the real local service.
+
+type Row = { filePath: string | null; pdfUrl: string | null } | null;
+type Model = {
+  init(): Promise<void>;
+  insert(pdf: unknown): Promise<number>;
+  insertContract(contract: unknown): Promise<void>;
+  find(templateId: number): Promise<(Row & { templateId: number | null }) | null>;
+  findOneContract(url: string): Promise<Row>;
+};
+
+/** What app/src/checks/platformCheck.ts puts on the page. */
+type PlatformCheck = {
+  PdfModel: new () => Model;
+  Contract: new (filePath: string, pdfUrl: string) => unknown;
+  Pdf: new (templateId: number, filePath: string, pdfUrl: string) => unknown;
+  Global: { pdfModel: Model };
+  Files: {
+    getTemporaryDirectory(): Promise<string>;
+    list(dir: string): Promise<string[]>;
+    delete(path: string): Promise<void>;
+  };
+  shareContractPdfFile(url: string): Promise<void>;
+  writeGenerated(path: string, megabytes: number): Promise<void>;
+  verifyGenerated(path: string): Promise<{ size: number; intact: boolean }>;
+  contractRows(url: string): Promise<string[]>;
+};
+
+declare global {
+  interface Window {
+    platformCheck: PlatformCheck;
+  }
+}
+
+async function openCheckPage(page: Page): Promise<void> {
+  await page.goto('/platform-check.html');
+  await expect(page.getByText('ready')).toBeVisible();
+}
+
+test('a database made in the origin private file system keeps its rows over a reload', async ({ page }) => {
+  await openCheckPage(page);
+  const url = `http://127.0.0.1/files/${Date.now()}/a"b.pdf`;
+  await page.evaluate(async (u) => {
+    const { PdfModel, Contract, Pdf } = window.platformCheck;
+    const model = new PdfModel();
+    await model.init();
+    await model.insertContract(new Contract('/temporary/share/kept.pdf', u));
+    await model.insert(new Pdf(42, '/temporary/t.pdf', u));
+  }, url);
+
+  await page.reload();
+  await expect(page.getByText('ready')).toBeVisible();
+
+  const found = await page.evaluate(async (u) => {
+    const { PdfModel, Files } = window.platformCheck;
+    const model = new PdfModel();
+    await model.init();
+    const contract = await model.findOneContract(u);
+    const pdf = await model.find(42);
+    return { contract: contract?.filePath, pdf: pdf?.pdfUrl, root: await Files.list('/') };
+  }, url);
+  expect(found).toEqual({
+    contract: '/temporary/share/kept.pdf',
+    pdf: url,
+    root: expect.arrayContaining(['.parvela-sqlite', 'documents']),
+  });
+});
+
+test('a 200 MB file streams into storage and back with the JS heap under 50 MB', async ({ page }) => {
+  await openCheckPage(page);
+  const cdp = await page.context().newCDPSession(page);
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+        usedSize: number;
+        backingStorageSize?: number;
+      };
+      peak = Math.max(peak, usage.usedSize + (usage.backingStorageSize ?? 0));
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+
+  const result = await page.evaluate(async () => {
+    const check = window.platformCheck;
+    const path = `${await check.Files.getTemporaryDirectory()}/big/200mb.bin`;
+    await check.writeGenerated(path, 200);
+    const back = await check.verifyGenerated(path);
+    await check.Files.delete(path);
+    return back;
+  });
+  sampling = false;
+  await sampler;
+
+  expect(result).toEqual({ size: 200 * 1024 * 1024, intact: true });
+  expect(peak).toBeGreaterThan(0);
+  expect(peak / (1024 * 1024)).toBeLessThan(50);
+});
+
+test('sharing a contract twice downloads it once, and again only when the cached file is gone', async ({
+  page,
+  request,
+}) => {
+  const session = await apiLogin(request);
+  const [template] = await seedTemplates(request, session, 1);
+  const url = template.pdfUrl;
+  await openCheckPage(page);
+  const fetches: string[] = [];
+  page.on('request', (r) => {
+    if (r.url() === url) fetches.push(r.url());
+  });
+  await page.evaluate(() => window.platformCheck.Global.pdfModel.init());
+
+  const share = async () => {
+    const download = page.waitForEvent('download');
+    await page.evaluate((u) => window.platformCheck.shareContractPdfFile(u), url);
+    return download;
+  };
+  const cached = () =>
+    page.evaluate(
+      async (u) => (await window.platformCheck.Global.pdfModel.findOneContract(u))?.filePath,
+      url,
+    );
+  const rows = () => page.evaluate((u) => window.platformCheck.contractRows(u), url);
+
+  const first = await share();
+  expect(fetches).toHaveLength(1);
+  expect((await readFile(await first.path())).subarray(0, 5).toString()).toBe('%PDF-');
+  const firstPath = await cached();
+  expect(firstPath).toMatch(/^\/temporary\/share\/[0-9a-f-]{36}\.pdf$/);
+  expect(first.suggestedFilename()).toBe(firstPath?.split('/').pop());
+
+  await share();
+  expect(fetches).toHaveLength(1);
+  expect(await cached()).toBe(firstPath);
+
+  await page.evaluate((p) => window.platformCheck.Files.delete(p!), firstPath);
+  await share();
+  expect(fetches).toHaveLength(2);
+  const secondPath = await cached();
+  expect(secondPath).not.toBe(firstPath);
+  expect(await rows()).toEqual([secondPath]);
+  await page.screenshot({ path: `/tmp/shots-data/share-${test.info().project.name}.png` });
+});
