@@ -80,3 +80,59 @@ describe('ParvelaIcons', () => {
     expect(ParvelaIcons[getter](true)).toBe(`assets/images/${dark}`);
   });
 });
+
+describe('picture files', () => {
+  const named = [
+    'WeChat.png',
+    'common_icon_?.png',
+    'common_icon_close.png',
+    'common_icon_rename.png',
+    'common_icon_share.png',
+    'contract_icon_share.png',
+    'doc_icon_pdf.png',
+    'home_icon_record.png',
+    'home_icon_search.png',
+    'home_icon_set.png',
+    'home_icon_templet.png',
+    'photo_icon_add.png',
+    'photo_icon_delete.png',
+    'q_wechat_code.png',
+    'read_img_shape.png',
+    'resign_img_delete.png',
+  ];
+
+  it('every picture the screens name exists at 2× and 3× and under its plain name', async () => {
+    const { ParvelaIcons } = await import('../../src/common/theme/Icons');
+    const { existsSync } = await import('node:fs');
+    const { resolve } = await import('node:path');
+    const getters = [
+      'getPhoneHomeBackground',
+      'getPhoneDetailBackground',
+      'getPhoneCompleteBackground',
+      'getSignIcon',
+      'getSingleSign',
+      'getDoubleSign',
+      'getLogo80',
+    ] as const;
+    const paths = [
+      ...getters.flatMap((g) => [ParvelaIcons[g](false), ParvelaIcons[g](true)]),
+      ...named.map((n) => ParvelaIcons.prefix + n),
+    ];
+    const publicDir = resolve(import.meta.dirname, '../../public');
+    const missing = paths.flatMap((p) => {
+      const file = p.slice(ParvelaIcons.prefix.length);
+      return ['', '2.0x/', '3.0x/']
+        .map((d) => `assets/images/${d}${file}`)
+        .filter((f) => !existsSync(resolve(publicDir, f)));
+    });
+    expect(missing).toEqual([]);
+  });
+
+  it('keeps "?" in a file name from starting a query string', async () => {
+    const { ParvelaIcons } = await import('../../src/common/theme/Icons');
+    expect(ParvelaIcons.url('assets/images/common_icon_?.png')).toBe('assets/images/common_icon_%3F.png');
+    expect(ParvelaIcons.srcSet('assets/images/common_icon_?.png')).toBe(
+      'assets/images/2.0x/common_icon_%3F.png 2x, assets/images/3.0x/common_icon_%3F.png 3x',
+    );
+  });
+});

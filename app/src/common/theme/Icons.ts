@@ -26,13 +26,20 @@ export class ParvelaIcons {
   }
 
   /**
-   * Pictures are stored three times: "name.png" (3×), "2.0x/name.png", "3.0x/name.png".
-   * Returns the `srcSet` for an <img> showing `path`.
+   * A picture path as a URL: "common_icon_?.png" must not start a query string.
+   */
+  static url(path: string): string {
+    return path.replace(/[?#%]/g, (ch) => encodeURIComponent(ch));
+  }
+
+  /**
+   * Every picture is stored three times under public/assets/images: "name.png" (the 3× file),
+   * "2.0x/name.png" and "3.0x/name.png". This is the `srcSet` of an <img> showing `path`.
    */
   static srcSet(path: string): string {
     const slash = path.lastIndexOf('/');
     const dir = path.slice(0, slash + 1);
-    const file = path.slice(slash + 1);
+    const file = ParvelaIcons.url(path.slice(slash + 1));
     return `${dir}2.0x/${file} 2x, ${dir}3.0x/${file} 3x`;
   }
 }

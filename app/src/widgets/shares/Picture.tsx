@@ -21,7 +21,7 @@ export function Picture({
 }) {
   return (
     <img
-      src={src}
+      src={ParvelaIcons.url(src)}
       srcSet={ParvelaIcons.srcSet(src)}
       alt={alt}
       width={width}
