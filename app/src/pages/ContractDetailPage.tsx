@@ -16,6 +16,7 @@ import { ContractDetailTitle } from '../widgets/detail/ContractDetailTitle';
 import { DetailCardItem } from '../widgets/detail/DetailCardItem';
 import { DetailCardWrapper } from '../widgets/detail/DetailCardWrapper';
 import { PureText } from '../widgets/detail/PureText';
+import { PhotoList } from '../widgets/sign/PhotoList';
 import { detailSections, SIGN_HASH_HINT, VIDEO_HINT } from './ContractDetailPage/detailSections';
 import type { DetailSection } from './ContractDetailPage/detailSections';
 
@@ -55,23 +56,8 @@ function Section({ section, detail }: { section: DetailSection; detail: Contract
         <>
           <ContractDetailTitle text="照片存证" hint="照片存证" />
           <DetailCardWrapper>
-            <div
-              style={{
-                display: 'flex',
-                flexWrap: 'wrap',
-                justifyContent: 'center',
-                gap: 8,
-                padding: '14px 0',
-              }}
-            >
-              {section.urls.map((url) => (
-                <img
-                  key={url}
-                  src={url}
-                  alt="照片存证"
-                  style={{ width: 96, height: 96, objectFit: 'cover', borderRadius: 4 }}
-                />
-              ))}
+            <div style={{ display: 'flex', justifyContent: 'center', padding: '14px 0' }}>
+              <PhotoList imgList={section.urls} isNet />
             </div>
           </DetailCardWrapper>
         </>

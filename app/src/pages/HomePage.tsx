@@ -1,14 +1,221 @@
-import { AppBar } from '../widgets/shares/AppBar';
-import { Scaffold } from '../widgets/shares/Scaffold';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Apis } from '../apis/Apis';
+import { Global } from '../common/Global';
+import { CommonThemeData } from '../common/theme/common';
+import { ParvelaIcons } from '../common/theme/Icons';
+import { useIsDark } from '../common/theme/useIsDark';
+import type { ContractHistoryItem } from '../models/ContractHistoryItem';
+import { PagingContractHistory } from '../models/PagingContractHistory';
+import { PagingTemplate } from '../models/PagingTemplate';
+import type { Template } from '../models/Template';
+import { Permissions } from '../platform/permissions';
+import { Navigator, useIsMounted } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
+import { Loading } from '../utils/Loading';
+import { LogUtil } from '../utils/LogUtil';
+import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWidget';
+import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
+import { CreateViaFile } from '../widgets/home/CreateViaFile';
+import { TabBarText } from '../widgets/home/TabBarText';
+import { HomeUnderlineTabIndicator, UnderLineIndicator } from '../widgets/home/UnderLineIndicator';
+import { AppBar } from '../widgets/shares/AppBar';
+import { AppBarText } from '../widgets/shares/AppBarText';
+import { Picture } from '../widgets/shares/Picture';
+import { RefreshController, RefreshWrapper } from '../widgets/shares/RefreshWrapper';
+import { HomeLogic } from './HomePage/homeLogic';
+import type { PagedList } from './HomePage/pagedList';
+import { useIsPortrait } from './HomePage/useOrientation';
+import { VirtualList } from './HomePage/VirtualList';
+import './HomePage/HomePage.css';
 
-/** Stands in for the screen until it is built; names its route. */
-export function HomePage() {
+const TABS = ['合同模板', '已签署'] as const;
+const indicator = new HomeUnderlineTabIndicator(
+  { color: '#ffffff', width: 4 },
+  { left: 80, top: 0, right: 80, bottom: 3 },
+);
+export const GRID_CELL_ASPECT = 1.925;
+
+function usePaged<T>(list: PagedList<T>) {
+  return useSyncExternalStore(list.subscribe, () => list.value);
+}
+
+function TabBar({ fraction, onSelect }: { fraction: number; onSelect: (index: number) => void }) {
+  const bar = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const measure = () => setSize({ width: element.clientWidth / TABS.length, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const selected = Math.round(fraction);
   return (
-    <Scaffold appBar={<AppBar title="HomePage" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.homePage}
-      </p>
-    </Scaffold>
+    <div ref={bar} className="qh-home-tabs" role="tablist">
+      {TABS.map((label, index) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={selected === index}
+          className="qh-home-tab"
+          onClick={() => onSelect(index)}
+        >
+          <TabBarText text={label} />
+        </button>
+      ))}
+      {size.width > 0 ? (
+        <div
+          className="qh-home-indicator"
+          style={{
+            width: size.width,
+            height: size.height,
+            transform: `translateX(${fraction * size.width}px)`,
+          }}
+        >
+          <UnderLineIndicator indicator={indicator} tabWidth={size.width} tabHeight={size.height} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The two lists of the logged-in user: templates and signed contracts. */
+export function HomePage() {
+  const isDark = useIsDark();
+  const isPortrait = useIsPortrait();
+  const padMode = CommonThemeData.padMode;
+  const isMounted = useIsMounted();
+  const templateRefresh = useMemo(() => new RefreshController(), []);
+
+  const logic = useMemo(
+    () =>
+      new HomeLogic<Template, ContractHistoryItem>({
+        fetchTemplates: async (pageIndex) =>
+          PagingTemplate.fromJson(await Apis.getTemplateList(pageIndex == null ? {} : { pageIndex })),
+        fetchHistory: async (pageIndex) =>
+          PagingContractHistory.fromJson(
+            await Apis.getContractHistory(pageIndex == null ? {} : { pageIndex }),
+          ),
+        showSuccess: (text, ms) => Loading.showSuccess(text, ms),
+        requestStoragePermission: () => Permissions.request(['storage']),
+        hasUserInfo: () => Global.userInfo != null,
+        getUserInfo: () => Apis.getUserInfo(),
+        logError: (error) => LogUtil.e(error),
+        log: (message) => LogUtil.v(message),
+        isMounted,
+        templateRefresh: () => (templateRefresh.isAttached ? templateRefresh : null),
+      }),
+    [isMounted, templateRefresh],
+  );
+
+  useEffect(() => {
+    logic.start();
+    return () => {
+      logic.dispose();
+      templateRefresh.dispose();
+    };
+  }, [logic, templateRefresh]);
+
+  const templates = usePaged(logic.templates);
+  const history = usePaged(logic.history);
+
+  const pages = useRef<HTMLDivElement>(null);
+  const [fraction, setFraction] = useState(0);
+  const onPagesScroll = () => {
+    const element = pages.current;
+    if (element && element.clientWidth > 0) setFraction(element.scrollLeft / element.clientWidth);
+  };
+  const select = (index: number) => {
+    const element = pages.current;
+    element?.scrollTo({ left: index * element.clientWidth, behavior: 'smooth' });
+  };
+
+  const columns = padMode ? (isPortrait ? 2 : 3) : 1;
+  const showTemplateClose = padMode && isPortrait;
+  const templateEntries = templates.list ?? [];
+  const historyEntries = history.list ?? [];
+
+  return (
+    <div
+      className="qh-home"
+      style={{
+        background: `url("${ParvelaIcons.getPhoneHomeBackground(isDark)}") left -10% / 100% auto no-repeat, var(--scaffold-color)`,
+      }}
+    >
+      <AppBar
+        transparent
+        title={<AppBarText text="栖禾面签" />}
+        leading={
+          <button
+            type="button"
+            className="qh-icon-button"
+            aria-label="设置"
+            onClick={() => void Navigator.push(RouterPath.settingPage)}
+          >
+            <Picture src="assets/images/home_icon_set.png" width={24} height={24} />
+          </button>
+        }
+        actions={
+          <button
+            type="button"
+            className="qh-icon-button"
+            aria-label="搜索"
+            onClick={() => void Navigator.push(RouterPath.searchPage)}
+          >
+            <Picture src="assets/images/home_icon_search.png" width={24} height={24} />
+          </button>
+        }
+      />
+      <TabBar fraction={fraction} onSelect={select} />
+      <div ref={pages} className="qh-home-pages" onScroll={onPagesScroll}>
+        <section className="qh-home-page" role="tabpanel" aria-label={TABS[0]}>
+          <RefreshWrapper
+            onRefresh={logic._refreshTemplateList}
+            onLoad={logic._loadMoreTemplate}
+            controller={templateRefresh}
+          >
+            <CreateViaFile onCancel={logic._manualRefreshTemplateList} showDeleteIcon={showTemplateClose} />
+            <div className={columns > 1 ? 'qh-home-grid' : 'qh-home-column'}>
+              <VirtualList
+                entries={templateEntries}
+                columns={columns}
+                cellAspect={GRID_CELL_ASPECT}
+                keyOf={(t, i) => t?.id ?? `empty-${i}`}
+                renderEntry={(t) =>
+                  t ? (
+                    <ContractTemplateItem
+                      template={t}
+                      onDelete={logic._deleteContractTemplateHandle}
+                      onTitleChange={logic._updateTemplateTitleHandle}
+                      onBack={logic._handleBackFromOtherPage}
+                    />
+                  ) : null
+                }
+              />
+            </div>
+          </RefreshWrapper>
+        </section>
+        <section className="qh-home-page" role="tabpanel" aria-label={TABS[1]}>
+          <RefreshWrapper onRefresh={logic._getHistoryList} onLoad={logic._loadMoreHistory}>
+            <CreateViaFile onCancel={logic._manualRefreshTemplateList} showDeleteIcon={false} />
+            <VirtualList
+              entries={historyEntries}
+              keyOf={(h, i) => h?.signId ?? `empty-${i}`}
+              renderEntry={(h) =>
+                h ? (
+                  <ContractHistoryItemWidget
+                    item={h}
+                    onTitleChange={logic._contractHistoryTitleChangeHandle}
+                  />
+                ) : null
+              }
+            />
+          </RefreshWrapper>
+        </section>
+      </div>
+    </div>
   );
 }

@@ -1,14 +1,114 @@
-import { AppBar } from '../widgets/shares/AppBar';
-import { Scaffold } from '../widgets/shares/Scaffold';
-import { RouterPath } from '../routers/RouterPath';
+import { useEffect, useMemo, useReducer, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
+import { Apis } from '../apis/Apis';
+import type { ContractHistoryItem } from '../models/ContractHistoryItem';
+import { PagingContractHistory } from '../models/PagingContractHistory';
+import { PagingTemplate } from '../models/PagingTemplate';
+import type { Template } from '../models/Template';
+import { Navigator } from '../routers/Navigator';
+import { Toast } from '../utils/Toast';
+import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWidget';
+import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
+import { NoMoreLine } from '../widgets/shares/NoMoreLine';
+import { RefreshWrapper } from '../widgets/shares/RefreshWrapper';
+import { VirtualList } from './HomePage/VirtualList';
+import { END_MARKER, isRecord, SearchLogic, selectList } from './SearchPage/searchLogic';
+import type { SearchEntry, SearchKind } from './SearchPage/searchLogic';
+import './SearchPage/SearchPage.css';
 
-/** Stands in for the screen until it is built; names its route. */
+type Entry = SearchEntry<Template> | SearchEntry<ContractHistoryItem>;
+
+/** Searches the templates or the signed contracts by a keyword; each kind keeps its last results. */
 export function SearchPage() {
+  const logic = useMemo(
+    () =>
+      new SearchLogic<Template, ContractHistoryItem>({
+        fetchTemplates: async (query) => PagingTemplate.fromJson(await Apis.getTemplateList(query)),
+        fetchContracts: async (query) => PagingContractHistory.fromJson(await Apis.getContractHistory(query)),
+        toast: (message) => Toast.show(message),
+      }),
+    [],
+  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => logic.subscribe(redraw), [logic]);
+  const [keyword, setKeyword] = useState('');
+
+  const _onRefresh = () => Promise.resolve();
+  const _cancel = () => Navigator.pop();
+  const loadMore = () => logic.loadMore().catch((error: unknown) => console.error(error));
+  const _search = (value: string) => logic._search(value).catch((error: unknown) => console.error(error));
+
+  const renderEntry = (entry: Entry) => {
+    if (entry === END_MARKER) return <NoMoreLine />;
+    if (entry == null) return null;
+    if (logic.searchTemplate) {
+      return (
+        <ContractTemplateItem
+          template={entry as Template}
+          onDelete={(id) => logic._deleteTemplate(id)}
+          onTitleChange={(title, id) => logic._updateTemplate(title, id)}
+        />
+      );
+    }
+    return (
+      <ContractHistoryItemWidget
+        item={entry as ContractHistoryItem}
+        onTitleChange={(title, signId) => logic._handleContractTitleChange(title, signId)}
+      />
+    );
+  };
+
+  const entries = logic.entries as readonly Entry[];
   return (
-    <Scaffold appBar={<AppBar title="SearchPage" />}>
-      <p className="bodyText1" style={{ padding: 16 }}>
-        {RouterPath.searchPage}
-      </p>
-    </Scaffold>
+    <div className="qh-search">
+      <div className="qh-search-bar">
+        <select
+          className="qh-search-kind bodyText1"
+          aria-label="搜索类型"
+          value={logic.kind}
+          onChange={(event) => logic.select(event.target.value as SearchKind)}
+        >
+          {selectList.map((kind) => (
+            <option key={kind} value={kind}>
+              {kind}
+            </option>
+          ))}
+        </select>
+        <label className="qh-search-field">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <input
+            type="search"
+            enterKeyHint="search"
+            placeholder={logic.hint}
+            aria-label={logic.hint}
+            value={keyword}
+            onChange={(event) => setKeyword(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void _search(keyword);
+            }}
+          />
+        </label>
+        <button type="button" className="qh-search-cancel headline2" onClick={_cancel}>
+          取消
+        </button>
+      </div>
+      <div className="qh-search-divider" />
+      <div className="qh-search-results">
+        <RefreshWrapper onRefresh={_onRefresh} onLoad={loadMore}>
+          <div className={logic.searchTemplate ? 'qh-search-templates' : undefined}>
+            <VirtualList
+              key={logic.kind}
+              entries={entries}
+              keyOf={(entry, i) => {
+                if (!isRecord(entry)) return `marker-${i}`;
+                return 'signId' in entry ? `c${entry.signId ?? i}` : `t${entry.id ?? i}`;
+              }}
+              renderEntry={renderEntry}
+            />
+          </div>
+        </RefreshWrapper>
+      </div>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Apis } from '../../apis/Apis';
 import { showDialog } from '../../utils/Dialog';
 import { LogUtil } from '../../utils/LogUtil';
@@ -48,6 +48,29 @@ export async function confirmTitleChange(target: ChangeTitleTarget, title: strin
 export function ChangeTitleDialog({ title, ...target }: ChangeTitleTarget & { title: string }) {
   const modal = useModal();
   const [text, setText] = useState(title);
+  const input = useRef<HTMLInputElement>(null);
+
+  // The action sheet that opened us hands the focus back to the card when it has finished closing;
+  // take it back for a moment so that the keyboard stays on the field.
+  useEffect(() => {
+    input.current?.focus();
+    const keep = (event: FocusEvent) => {
+      const field = input.current;
+      if (
+        field &&
+        event.target instanceof Node &&
+        !field.closest('[role="dialog"]')?.contains(event.target)
+      ) {
+        field.focus();
+      }
+    };
+    document.addEventListener('focusin', keep);
+    const stop = setTimeout(() => document.removeEventListener('focusin', keep), 1000);
+    return () => {
+      clearTimeout(stop);
+      document.removeEventListener('focusin', keep);
+    };
+  }, []);
 
   const _onConfirm = () => {
     modal.close();
@@ -60,7 +83,7 @@ export function ChangeTitleDialog({ title, ...target }: ChangeTitleTarget & { ti
       <input
         className="qh-change-title-input bodyText1"
         aria-label="名称"
-        autoFocus
+        ref={input}
         value={text}
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {

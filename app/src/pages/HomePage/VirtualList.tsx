@@ -1,0 +1,128 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+/** The element that scrolls `element`: an Ionic content's inner scroller, else the nearest scrolling parent. */
+async function findScroller(element: HTMLElement): Promise<HTMLElement | null> {
+  const ionContent = element.closest('ion-content') as
+    (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+  if (ionContent?.getScrollElement) return ionContent.getScrollElement();
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return null;
+}
+
+export type VirtualListProps<E> = {
+  entries: readonly E[];
+  renderEntry: (entry: E, index: number) => ReactNode;
+  keyOf: (entry: E, index: number) => string | number;
+  /** 1: rows of their own measured height; more: a grid of equal cells `cellAspect` times as wide as high. */
+  columns?: number;
+  cellAspect?: number;
+  estimateRowHeight?: number;
+  overscan?: number;
+};
+
+/** Only the rows near the viewport are in the page, so thousands of loaded entries scroll as smoothly as ten. */
+export function VirtualList<E>({
+  entries,
+  renderEntry,
+  keyOf,
+  columns = 1,
+  cellAspect = 1,
+  estimateRowHeight = 114,
+  overscan = 4,
+}: VirtualListProps<E>) {
+  const list = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [width, setWidth] = useState(0);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    let live = true;
+    void findScroller(element).then((found) => {
+      if (live) setScroller(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Where the list starts inside its scroller (the create card sits above it) and how wide it is.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element || !scroller) return;
+    const measure = () => {
+      const top =
+        element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setScrollMargin(Math.round(top));
+      setWidth(element.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  const isGrid = columns > 1;
+  const rowCount = Math.ceil(entries.length / columns);
+  const cellHeight = isGrid && width > 0 ? width / columns / cellAspect : estimateRowHeight;
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroller,
+    estimateSize: () => cellHeight,
+    overscan,
+    scrollMargin,
+    getItemKey: (row) => {
+      const first = row * columns;
+      return first < entries.length ? `${keyOf(entries[first], first)}:${row}` : row;
+    },
+  });
+
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, cellHeight, columns]);
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div ref={list} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      {rows.map((row) => {
+        const first = row.index * columns;
+        const cells = entries.slice(first, first + columns);
+        return (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={isGrid ? undefined : virtualizer.measureElement}
+            data-virtual-row=""
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+              ...(isGrid
+                ? { height: cellHeight, display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)` }
+                : {}),
+            }}
+          >
+            {cells.map((entry, i) => (
+              <div
+                key={keyOf(entry, first + i)}
+                style={isGrid ? { minWidth: 0, height: cellHeight } : undefined}
+              >
+                {renderEntry(entry, first + i)}
+              </div>
+            ))}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
