@@ -33,7 +33,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const ctx: Context = {
     settings,
     db: openDb(settings.dataDir),
-    storage: new Storage(settings.dataDir, settings.publicUrl),
+    storage: new Storage(settings.dataDir, () => settings.publicUrl),
     smsCodes: new SmsCodes(settings.now),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };

@@ -12,9 +12,10 @@ export class Storage {
   readonly objectsDir: string;
   readonly tmpDir: string;
 
+  /** `publicUrl` is read at each use, so a server started on port 0 can learn its address later. */
   constructor(
     dataDir: string,
-    private readonly publicUrl: string,
+    private readonly publicUrl: () => string,
   ) {
     this.filesDir = path.join(dataDir, 'files');
     this.objectsDir = path.join(dataDir, 'objects');
@@ -37,7 +38,7 @@ export class Storage {
   }
 
   folderUrl(folder: string): string {
-    return `${this.publicUrl}/files/${folder}/`;
+    return `${this.publicUrl()}/files/${folder}/`;
   }
 
   fileUrl(folder: string, name: string): string {

@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { nextPhone, startService, type Service } from './support/harness.js';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+async function sendCode(phone: string) {
+  const answer = await service.post('/face/sms/send/code', { phone, type: 'login' });
+  return { answer, code: service.sms.filter((m) => m.phone === phone).at(-1)?.code ?? '' };
+}
+
+describe('SMS code login', () => {
+  it('logs a new number in with the code it was sent, and creates its user', async () => {
+    const phone = nextPhone();
+    const { answer, code } = await sendCode(phone);
+    expect(answer).toEqual({ code: 200, msg: 'success', data: null });
+    expect(code).toMatch(/^\d{4}$/);
+
+    const login = await service.post('/face/login', { phone, code });
+    expect(login.code).toBe(200);
+    expect(Object.keys(login.data as object)).toEqual([
+      'token_type',
+      'expires_in',
+      'access_token',
+      'refresh_token',
+    ]);
+    const data = login.data as Record<string, unknown>;
+    expect(data.token_type).toBe('Bearer');
+    expect(Number.isInteger(data.expires_in)).toBe(true);
+    // 256 random bits in base64url
+    expect(data.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const info = await service.post('/face/user/info', undefined, `Bearer ${String(data.access_token)}`);
+    expect(info.data).toEqual({ name: `用户${phone.slice(-4)}`, real_name: '', phone });
+  });
+
+  it.each([
+    ['a number that is not a mobile number', { phone: '12345', type: 'login' }, '手机号格式不正确'],
+    ['no number', { type: 'login' }, '请输入手机号'],
+    ['another kind of code', { phone: '13900000000', type: 'register' }, '不支持的验证码类型'],
+  ])('refuses to send for %s', async (_case, body, msg) => {
+    const answer = await service.post('/face/sms/send/code', body);
+    expect(answer).toMatchObject({ code: 400, msg });
+  });
+
+  it('sends at most one code per number a minute', async () => {
+    const phone = nextPhone();
+    await sendCode(phone);
+    service.advance(30_000);
+    const again = await service.post('/face/sms/send/code', { phone, type: 'login' });
+    expect(again).toMatchObject({ code: 429, msg: '验证码发送过于频繁，请30秒后再试' });
+    expect(service.sms.filter((m) => m.phone === phone)).toHaveLength(1);
+    service.advance(30_000);
+    expect((await sendCode(phone)).answer.code).toBe(200);
+  });
+
+  it('refuses a wrong code, a code used twice and an expired code', async () => {
+    const phone = nextPhone();
+    const { code } = await sendCode(phone);
+    const wrong = code === '0000' ? '0001' : '0000';
+    expect(await service.post('/face/login', { phone, code: wrong })).toMatchObject({
+      code: 400,
+      msg: '验证码错误',
+    });
+    expect((await service.post('/face/login', { phone, code })).code).toBe(200);
+    expect(await service.post('/face/login', { phone, code })).toMatchObject({
+      msg: '验证码已失效，请重新获取',
+    });
+
+    const late = nextPhone();
+    const sent = await sendCode(late);
+    service.advance(5 * 60_000);
+    expect(await service.post('/face/login', { phone: late, code: sent.code })).toMatchObject({
+      code: 400,
+      msg: '验证码已过期，请重新获取',
+    });
+    expect(await service.post('/face/login', { phone: nextPhone(), code: '1234' })).toMatchObject({
+      msg: '请先获取验证码',
+    });
+  });
+
+  it('voids the code after five wrong tries, so the right one no longer works', async () => {
+    const phone = nextPhone();
+    const { code } = await sendCode(phone);
+    const wrong = code === '9999' ? '9998' : '9999';
+    const answers = [];
+    for (let i = 0; i < 5; i += 1)
+      answers.push((await service.post('/face/login', { phone, code: wrong })).msg);
+    expect(answers).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ]);
+    expect(await service.post('/face/login', { phone, code })).toMatchObject({
+      code: 400,
+      msg: '验证码已失效，请重新获取',
+    });
+  });
+});
+
+describe('tokens', () => {
+  it('rotates the refresh token: each one works once', async () => {
+    const session = await service.login();
+    const first = await service.post<{ refresh_token: string; access_token: string }>('/face/refresh', {
+      refresh: session.refresh,
+    });
+    expect(first.code).toBe(200);
+    expect(first.data.refresh_token).not.toBe(session.refresh);
+    expect(await service.post('/face/refresh', { refresh: session.refresh })).toMatchObject({
+      code: 401,
+      msg: '登录已过期，请重新登录',
+    });
+    const second = await service.post('/face/refresh', { refresh: first.data.refresh_token });
+    expect(second.code).toBe(200);
+    expect((await service.post('/face/user/info', undefined, `Bearer ${first.data.access_token}`)).code).toBe(
+      200,
+    );
+  });
+
+  it('refuses an expired refresh token', async () => {
+    const session = await service.login();
+    service.advance(service.settings.refreshTokenTtlSeconds * 1000);
+    expect(await service.post('/face/refresh', { refresh: session.refresh })).toMatchObject({ code: 401 });
+  });
+
+  it.each([
+    ['no header', null, '请先登录'],
+    ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', '登录已过期，请重新登录'],
+    ['a token without its type', 'AAAA', '登录已过期，请重新登录'],
+  ])('refuses a request with %s', async (_case, auth, msg) => {
+    for (const endpoint of [
+      '/face/user/info',
+      '/face/template/list',
+      '/face/sign/list',
+      '/face/sign/start',
+    ]) {
+      expect(await service.post(endpoint, {}, auth)).toEqual({ code: 401, msg, data: null });
+    }
+  });
+
+  it('refuses an access token once its lifetime is over', async () => {
+    const session = await service.login();
+    service.advance(service.settings.accessTokenTtlSeconds * 1000 - 1000);
+    expect((await service.post('/face/user/info', undefined, session.authorization)).code).toBe(200);
+    service.advance(1000);
+    expect(await service.post('/face/user/info', undefined, session.authorization)).toMatchObject({
+      code: 401,
+      msg: '登录已过期，请重新登录',
+    });
+  });
+
+  it('keeps codes, tokens and bodies out of the request log', async () => {
+    const session = await service.login();
+    await service.post('/face/refresh', { refresh: session.refresh });
+    const code = service.sms.at(-1)?.code ?? '';
+    const lines = service.logs.filter((line) => line.includes('/face/'));
+    expect(lines.some((line) => / POST \/face\/login 200 \d+ms$/.test(line))).toBe(true);
+    for (const secret of [session.accessToken, session.refresh, session.phone, `: ${code}`]) {
+      expect(lines.join('\n')).not.toContain(secret);
+    }
+  });
+});
+
+describe('one-click carrier login', () => {
+  it('refuses every token while no carrier service is configured', async () => {
+    expect(await service.post('/face/login/jiguang', { loginToken: 'token-from-the-sdk' })).toEqual({
+      code: 503,
+      msg: '本机号码一键登录暂不可用，请使用短信验证码登录',
+      data: null,
+    });
+  });
+
+  it('logs in the number a configured verifier vouches for', async () => {
+    const phone = nextPhone();
+    const withCarrier = await startService({
+      carrierVerifier: {
+        async verifyLoginToken(token) {
+          if (token !== 'good') throw new Error('unexpected token');
+          return phone;
+        },
+      },
+    });
+    try {
+      const login = await withCarrier.post<{ token_type: string; access_token: string }>(
+        '/face/login/jiguang',
+        {
+          loginToken: 'good',
+        },
+      );
+      expect(login.code).toBe(200);
+      const info = await withCarrier.post('/face/user/info', undefined, `Bearer ${login.data.access_token}`);
+      expect(info.data).toMatchObject({ phone });
+    } finally {
+      await withCarrier.close();
+    }
+  });
+});
+
+describe('development endpoints', () => {
+  it('answer the newest code only when switched on', async () => {
+    const phone = nextPhone();
+    const { code } = await sendCode(phone);
+    const on = await fetch(`${service.url}/__dev/sms?phone=${phone}`);
+    expect(await on.json()).toEqual({ phone, code });
+
+    const off = await startService({ devEndpoints: false });
+    try {
+      await off.post('/face/sms/send/code', { phone, type: 'login' });
+      expect((await fetch(`${off.url}/__dev/sms?phone=${phone}`)).status).toBe(404);
+      expect((await fetch(`${off.url}/__dev/bucket`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});

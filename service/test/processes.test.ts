@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+
+import { Gate, ProcessError, ProcessTimeoutError, runProgram } from '../src/processes.js';
+
+/** Running, as opposed to gone or a zombie waiting for a parent that may never reap it. */
+function running(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('runProgram', () => {
+  it('ends a program that outlives its time limit, with the helpers it started', async () => {
+    const marker = `qihe-timeout-${process.pid}-${Date.now()}`;
+    const started = Date.now();
+    await expect(
+      runProgram('sh', ['-c', `sleep 30 & echo $! > /tmp/${marker}; wait`], { timeoutMs: 300 }),
+    ).rejects.toBeInstanceOf(ProcessTimeoutError);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const helper = Number(execFileSync('cat', [`/tmp/${marker}`]).toString());
+    execFileSync('rm', ['-f', `/tmp/${marker}`]);
+    await expect.poll(() => running(helper)).toBe(false);
+  });
+
+  it('reports a failing program with its error output, and passes arguments untouched', async () => {
+    await expect(runProgram('sh', ['-c', 'echo broken >&2; exit 3'], { timeoutMs: 5_000 })).rejects.toThrow(
+      new ProcessError('sh failed (exit 3): broken'),
+    );
+    const { stdout } = await runProgram('printf', ['%s|', '; rm -rf /', '$(id)'], { timeoutMs: 5_000 });
+    expect(stdout).toBe('; rm -rf /|$(id)|');
+  });
+});
+
+describe('Gate', () => {
+  it('never runs more tasks at once than its limit', async () => {
+    const gate = new Gate(2);
+    let running = 0;
+    let most = 0;
+    const task = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running -= 1;
+    };
+    await Promise.all(Array.from({ length: 8 }, () => gate.run(task)));
+    expect(most).toBe(2);
+  });
+});

@@ -1,0 +1,476 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { runProgram } from '../src/processes.js';
+import { download, formWith, sm3, startService, type Service, type Session } from './support/harness.js';
+import { postObjectForm, type AlyOssToken } from './support/oss.js';
+
+let service: Service;
+let owner: Session;
+let stranger: Session;
+beforeAll(async () => {
+  service = await startService();
+  owner = await service.login();
+  stranger = await service.login();
+});
+afterAll(() => service.close());
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), crypto.randomBytes(64)]);
+
+async function template(
+  type: 1 | 2,
+  title = '租赁合同',
+  pages = 2,
+  auth = owner.authorization,
+): Promise<number> {
+  const document = await PDFDocument.create();
+  for (let i = 0; i < pages; i += 1) document.addPage([300, 400]);
+  const answer = await service.upload<{ template_id: number }>(
+    '/face/template/upload',
+    formWith('file', `${title}.pdf`, await document.save(), { type: String(type) }),
+    auth,
+  );
+  expect(answer.code).toBe(200);
+  return answer.data.template_id;
+}
+
+async function start(templateId: number, auth = owner.authorization): Promise<number> {
+  const answer = await service.post<{ sign_id: number }>(
+    '/face/sign/start',
+    { template_id: templateId },
+    auth,
+  );
+  expect(answer.code).toBe(200);
+  return answer.data.sign_id;
+}
+
+async function member(signId: number, role: 1 | 2, name: string, phone: string, auth = owner.authorization) {
+  const answer = await service.post<{ members_id: number }>(
+    '/face/sign/add/members',
+    { name, phone, sign_id: signId, type: role },
+    auth,
+  );
+  expect(answer.code, answer.msg).toBe(200);
+  return answer.data.members_id;
+}
+
+async function uploadVideo(key: string, bytes: Buffer, auth = owner.authorization): Promise<void> {
+  const response = await fetch(`${service.url}/face/stsServer`, {
+    method: 'POST',
+    headers: { Authorization: auth },
+  });
+  const token = (await response.json()) as AlyOssToken;
+  const upload = await fetch(`${service.url}/oss/evidence`, {
+    method: 'POST',
+    body: postObjectForm(token, key, bytes),
+  });
+  expect(upload.status).toBe(200);
+}
+
+type Party = { membersId: number; face: string; screen: string; faceBytes: Buffer; screenBytes: Buffer };
+
+/** A party with both evidence videos uploaded under fresh keys. */
+async function recordedParty(signId: number, role: 1 | 2, name: string, phone: string): Promise<Party> {
+  const membersId = await member(signId, role, name, phone);
+  const party = {
+    membersId,
+    face: `video_record_${crypto.randomUUID()}.mp4`,
+    screen: `screen_record_${crypto.randomUUID()}.mp4`,
+    faceBytes: crypto.randomBytes(40_000),
+    screenBytes: crypto.randomBytes(60_000),
+  };
+  await uploadVideo(party.face, party.faceBytes);
+  await uploadVideo(party.screen, party.screenBytes);
+  return party;
+}
+
+function finishBody(signId: number, parties: Party[]) {
+  return {
+    sign_id: signId,
+    face_video: parties.map((p) => ({ members_id: p.membersId, file: p.face })),
+    screen_video: parties.map((p) => ({ members_id: p.membersId, file: p.screen })),
+  };
+}
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const file = path.join(service.dataDir, `signed-${crypto.randomUUID()}.pdf`);
+  fs.writeFileSync(file, bytes);
+  return (await runProgram('pdftotext', [file, '-'], { timeoutMs: 20_000 })).stdout;
+}
+
+type Detail = Record<string, unknown> & {
+  sign_hash: string;
+  partyA_hash?: { face_hash: string; screen_hash: string };
+  partyB_hash: { face_hash: string; screen_hash: string };
+  img_card: string[];
+};
+
+describe('a single signing from start to finish', () => {
+  let signId: number;
+  let templateId: number;
+  let partyB: Party;
+  let signUrl: string;
+
+  beforeAll(async () => {
+    templateId = await template(1, '房屋租赁合同');
+    const created = await service.post<Record<string, unknown>>(
+      '/face/sign/start',
+      { template_id: templateId },
+      owner.authorization,
+    );
+    expect(Object.keys(created.data)).toEqual([
+      'sign_id',
+      'pdf_url',
+      'file_name',
+      'mime',
+      'oss_url',
+      'page_number',
+    ]);
+    expect(created.data.page_number).toBe('2');
+    signId = created.data.sign_id as number;
+    partyB = await recordedParty(signId, 2, '王五', '13700001111');
+    const photo = await service.upload(
+      '/face/sign/add/img',
+      formWith('img_file', 'IMG_0001.PNG', PNG, { sign_id: String(signId) }),
+      owner.authorization,
+    );
+    expect(photo.code).toBe(200);
+    expect(
+      (
+        await service.post(
+          '/face/sign/add/imgExplain',
+          { sign_id: signId, explain: '  身份证正面 ' },
+          owner.authorization,
+        )
+      ).code,
+    ).toBe(200);
+    const finished = await service.post<{ sign_url: string; title: string }>(
+      '/face/sign/finish',
+      finishBody(signId, [partyB]),
+      owner.authorization,
+    );
+    expect(finished.code, finished.msg).toBe(200);
+    expect(Object.keys(finished.data)).toEqual(['sign_url', 'title']);
+    expect(finished.data.title).toBe('房屋租赁合同');
+    signUrl = finished.data.sign_url;
+  });
+
+  it('answers the detail with the SM3 of the stored videos and of the signed PDF', async () => {
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(Object.keys(info.data)).toEqual([
+      'sign_hash',
+      'signer_phone',
+      'partyB_hash',
+      'signer_name',
+      'sign_type',
+      'sign_time',
+      'pdf_url',
+      'template_id',
+      'sign_url',
+      'img_explain',
+      'img_card',
+    ]);
+    const signed = await download(signUrl);
+    expect(info.data.sign_hash).toBe(sm3(signed));
+    expect(info.data.partyB_hash).toEqual({
+      face_hash: sm3(partyB.faceBytes),
+      screen_hash: sm3(partyB.screenBytes),
+    });
+    const objects = fs
+      .readdirSync(path.join(service.dataDir, 'objects'))
+      .map((name) => sm3(fs.readFileSync(path.join(service.dataDir, 'objects', name))));
+    expect(objects).toEqual(
+      expect.arrayContaining([info.data.partyB_hash.face_hash, info.data.partyB_hash.screen_hash]),
+    );
+    expect(info.data).toMatchObject({
+      signer_phone: '13700001111',
+      signer_name: '王五',
+      sign_type: '乙方签署',
+      sign_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      template_id: templateId,
+      sign_url: signUrl,
+      img_explain: '身份证正面',
+    });
+    expect(info.data.img_card).toHaveLength(1);
+    expect(Buffer.compare(await download(info.data.img_card[0]), PNG)).toBe(0);
+  });
+
+  it('builds the signed PDF from the contract pages and a Chinese evidence page', async () => {
+    const signed = await download(signUrl);
+    const document = await PDFDocument.load(signed);
+    expect(document.getPageCount()).toBe(3);
+    const text = (await pdfText(signed)).replace(/\s+/g, '');
+    for (const expected of [
+      '签署存证页',
+      '房屋租赁合同',
+      '乙方签署',
+      '王五',
+      '13700001111',
+      '身份证正面',
+      partyB.face,
+      sm3(partyB.faceBytes),
+      sm3(partyB.screenBytes),
+      `${sm3(PNG)}`,
+    ]) {
+      expect(text).toContain(expected.replace(/\s+/g, ''));
+    }
+  });
+
+  it('lists the contract, found by title, signer name and signer phone', async () => {
+    type List = { list: Record<string, unknown>[]; page: { total: number } };
+    const all = await service.post<List>('/face/sign/list', {}, owner.authorization);
+    expect(all.data.list[0]).toEqual({
+      title: '房屋租赁合同',
+      type: 1,
+      sign_id: signId,
+      sign_time: expect.any(String),
+      sender_name: `用户${owner.phone.slice(-4)}`,
+      sign_url: signUrl,
+    });
+    for (const search of ['租赁', '王五', '0000111', '  王五 ']) {
+      const found = await service.post<List>(
+        '/face/sign/list',
+        { search, page_index: 1 },
+        owner.authorization,
+      );
+      expect(
+        found.data.list.map((item) => item.sign_id),
+        search,
+      ).toContain(signId);
+    }
+    const none = await service.post<List>('/face/sign/list', { search: '李四' }, owner.authorization);
+    expect(none.data.page.total).toBe(0);
+    const strangers = await service.post<List>('/face/sign/list', {}, stranger.authorization);
+    expect(strangers.data.page.total).toBe(0);
+  });
+
+  it('renames it for its owner only', async () => {
+    expect(
+      (
+        await service.post(
+          '/face/sign/update/title',
+          { title: '新标题', sign_id: signId },
+          owner.authorization,
+        )
+      ).code,
+    ).toBe(200);
+    const info = await service.post<Detail>('/face/sign/list', { search: '新标题' }, owner.authorization);
+    expect((info.data as unknown as { list: unknown[] }).list).toHaveLength(1);
+    expect(
+      await service.post(
+        '/face/sign/update/title',
+        { title: '别人的', sign_id: signId },
+        stranger.authorization,
+      ),
+    ).toMatchObject({ code: 404, msg: '合同不存在' });
+  });
+
+  it("keeps another user's hands off the contract", async () => {
+    for (const [endpoint, body] of [
+      ['/face/sign/info', { sign_id: signId }],
+      ['/face/sign/finish', finishBody(signId, [partyB])],
+      ['/face/sign/add/members', { name: 'x', phone: '13700000000', sign_id: signId, type: 2 }],
+      ['/face/sign/delete/img', { sign_id: signId }],
+    ] as const) {
+      expect(await service.post(endpoint, body, stranger.authorization), endpoint).toEqual({
+        code: 404,
+        msg: '合同不存在',
+        data: null,
+      });
+    }
+  });
+
+  it('seals the evidence: no second finish, no reuse of its videos, no overwrite', async () => {
+    expect(
+      await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization),
+    ).toMatchObject({
+      code: 409,
+      msg: '合同已完成签署，不能再修改',
+    });
+    const other = await start(templateId);
+    const reuse = { ...partyB, membersId: await member(other, 2, '王五', '13700001111') };
+    expect(
+      await service.post('/face/sign/finish', finishBody(other, [reuse]), owner.authorization),
+    ).toMatchObject({
+      code: 409,
+      msg: '乙方录像已用于其他合同，请重新录制',
+    });
+    const token = (await (
+      await fetch(`${service.url}/face/stsServer`, {
+        method: 'POST',
+        headers: { Authorization: owner.authorization },
+      })
+    ).json()) as AlyOssToken;
+    const overwrite = await fetch(`${service.url}/oss/evidence`, {
+      method: 'POST',
+      body: postObjectForm(token, partyB.face, Buffer.from('forged')),
+    });
+    expect(overwrite.status).toBe(403);
+  });
+});
+
+describe('a double signing', () => {
+  it('hashes both parties and names both on the evidence page', async () => {
+    const signId = await start(await template(2, '合伙协议', 1));
+    const partyA = await recordedParty(signId, 1, '赵甲', '13600002222');
+    const partyB = await recordedParty(signId, 2, '钱乙', '13600003333');
+    const finished = await service.post<{ sign_url: string }>(
+      '/face/sign/finish',
+      finishBody(signId, [partyB, partyA]),
+      owner.authorization,
+    );
+    expect(finished.code, finished.msg).toBe(200);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.partyA_hash).toEqual({
+      face_hash: sm3(partyA.faceBytes),
+      screen_hash: sm3(partyA.screenBytes),
+    });
+    expect(info.data.partyB_hash).toEqual({
+      face_hash: sm3(partyB.faceBytes),
+      screen_hash: sm3(partyB.screenBytes),
+    });
+    expect(info.data).toMatchObject({
+      sign_type: '双方签署',
+      signer_name: '钱乙',
+      img_explain: '',
+      img_card: [],
+    });
+    const text = (await pdfText(await download(finished.data.sign_url))).replace(/\s+/g, '');
+    for (const expected of ['赵甲', '13600002222', '钱乙', sm3(partyA.screenBytes), '双方签署'])
+      expect(text).toContain(expected);
+  });
+});
+
+describe('finish refusals', () => {
+  it.each([
+    [
+      'a file that was never uploaded',
+      (b: Party) => ({ ...b, face: 'video_record_never.mp4' }),
+      404,
+      '乙方录像尚未上传成功，请重新上传',
+    ],
+    ['no screen recording', (b: Party) => ({ ...b, screen: '' }), 400, '签署视频信息格式不正确'],
+  ])('refuses %s', async (_case, change, code, msg) => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '孙乙', '13500004444');
+    expect(
+      await service.post('/face/sign/finish', finishBody(signId, [change(partyB)]), owner.authorization),
+    ).toEqual({ code, msg, data: null });
+  });
+
+  it('refuses videos of the wrong people or of another user', async () => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '孙乙', '13500004444');
+    const elsewhere = await member(await start(await template(1)), 2, '周乙', '13500005555');
+    expect(
+      await service.post(
+        '/face/sign/finish',
+        finishBody(signId, [{ ...partyB, membersId: elsewhere }]),
+        owner.authorization,
+      ),
+    ).toMatchObject({
+      msg: '签署视频的签署人不属于该合同',
+    });
+    expect(
+      await service.post(
+        '/face/sign/finish',
+        {
+          sign_id: signId,
+          face_video: [{ members_id: partyB.membersId, file: partyB.face }],
+          screen_video: [],
+        },
+        owner.authorization,
+      ),
+    ).toMatchObject({
+      msg: '缺少乙方录屏',
+    });
+
+    // The stranger's object carries the same key name but was uploaded with the stranger's credentials.
+    const theirs = `video_record_${crypto.randomUUID()}.mp4`;
+    await uploadVideo(theirs, crypto.randomBytes(100), stranger.authorization);
+    expect(
+      await service.post(
+        '/face/sign/finish',
+        finishBody(signId, [{ ...partyB, face: theirs }]),
+        owner.authorization,
+      ),
+    ).toMatchObject({
+      code: 404,
+      msg: '乙方录像尚未上传成功，请重新上传',
+    });
+  });
+
+  it('wants both parties in a double signing', async () => {
+    const signId = await start(await template(2));
+    const partyB = await recordedParty(signId, 2, '吴乙', '13500006666');
+    expect(
+      await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization),
+    ).toMatchObject({
+      msg: '请先填写甲方信息',
+    });
+  });
+});
+
+describe('signing steps before the finish', () => {
+  it('checks the members it is given and keeps a party id when the party is entered again', async () => {
+    const single = await start(await template(1));
+    const cases: [Record<string, unknown>, string][] = [
+      [{ name: '甲', phone: '13500007777', type: 1 }, '乙方签署的合同没有甲方'],
+      [{ name: '乙', phone: '1350000', type: 2 }, '手机号格式不正确'],
+      [{ name: '   ', phone: '13500007777', type: 2 }, '请输入姓名'],
+      [{ name: '乙', phone: '13500007777', type: 3 }, '签署方类型不正确'],
+    ];
+    for (const [body, msg] of cases) {
+      expect(
+        await service.post('/face/sign/add/members', { ...body, sign_id: single }, owner.authorization),
+      ).toMatchObject({ code: 400, msg });
+    }
+    const first = await member(single, 2, '郑乙', '13500007777');
+    expect(await member(single, 2, '郑乙乙', '13500008888')).toBe(first);
+  });
+
+  it('takes images only, and clears photos with their explanation', async () => {
+    const signId = await start(await template(1));
+    const notImage = await service.upload(
+      '/face/sign/add/img',
+      formWith('img_file', 'a.jpg', Buffer.from('GIF? no'), { sign_id: String(signId) }),
+      owner.authorization,
+    );
+    expect(notImage).toMatchObject({ code: 415, msg: '照片格式不支持，请选择jpg或png图片' });
+    expect(
+      (
+        await service.upload(
+          '/face/sign/add/img',
+          formWith('img_file', 'a.png', PNG, { sign_id: String(signId) }),
+          owner.authorization,
+        )
+      ).code,
+    ).toBe(200);
+    await service.post(
+      '/face/sign/add/imgExplain',
+      { sign_id: signId, explain: '要清掉的说明' },
+      owner.authorization,
+    );
+    expect((await service.post('/face/sign/delete/img', { sign_id: signId }, owner.authorization)).code).toBe(
+      200,
+    );
+    const partyB = await recordedParty(signId, 2, '冯乙', '13500009999');
+    expect(
+      (await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)).code,
+    ).toBe(200);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data).toMatchObject({ img_explain: '', img_card: [] });
+  });
+
+  it('has no detail before the finish', async () => {
+    const signId = await start(await template(1));
+    expect(await service.post('/face/sign/info', { sign_id: signId }, owner.authorization)).toEqual({
+      code: 409,
+      msg: '合同尚未完成签署',
+      data: null,
+    });
+  });
+});

@@ -1,0 +1,251 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { download, FIXTURES, formWith, startService, type Service, type Session } from './support/harness.js';
+import { runProgram } from '../src/processes.js';
+
+let service: Service;
+let owner: Session;
+let stranger: Session;
+beforeAll(async () => {
+  service = await startService();
+  owner = await service.login();
+  stranger = await service.login();
+});
+afterAll(() => service.close());
+
+type Upload = { template_id: number; pdf_url: string };
+type TemplateList = {
+  list: { title: string; type: number; id: number; pdf_url: string; sender_name: string }[];
+  page: { start: number; limit: number; total: number; mark: number; total_page: number };
+};
+
+function upload(name: string, bytes: Uint8Array, type = '1', auth = owner.authorization) {
+  return service.upload<Upload>('/face/template/upload', formWith('file', name, bytes, { type }), auth);
+}
+
+/** Pages whose widths grow by 10 pt each, so every rendered image tells which page it shows. */
+async function pdfWithPages(count: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  for (let i = 0; i < count; i += 1) document.addPage([100 + 10 * i, 200]);
+  return document.save();
+}
+
+function jpegWidth(bytes: Buffer): number {
+  for (let at = 2; at < bytes.length;) {
+    const marker = bytes[at + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) return bytes.readUInt16BE(at + 7);
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no frame header');
+}
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const file = path.join(service.dataDir, `check-${Date.now()}.pdf`);
+  fs.writeFileSync(file, bytes);
+  const { stdout } = await runProgram('pdftotext', [file, '-'], { timeoutMs: 20_000 });
+  return stdout;
+}
+
+describe('template upload', () => {
+  it('keeps a PDF and renders its pages as images numbered from 0 in page order', async () => {
+    const pdf = await pdfWithPages(11);
+    const uploaded = await upload('十一页.pdf', pdf, '2');
+    expect(uploaded.code).toBe(200);
+    expect(Object.keys(uploaded.data)).toEqual(['template_id', 'pdf_url']);
+    expect(Buffer.compare(await download(uploaded.data.pdf_url), Buffer.from(pdf))).toBe(0);
+
+    const start = await service.post<Record<string, unknown>>(
+      '/face/sign/start',
+      { template_id: uploaded.data.template_id },
+      owner.authorization,
+    );
+    expect(start.code).toBe(200);
+    expect(start.data.page_number).toBe('11');
+    const widths = [];
+    for (let i = 0; i < 11; i += 1) {
+      const url = `${String(start.data.oss_url)}${String(start.data.file_name)}-${i}${String(start.data.mime)}`;
+      widths.push(jpegWidth(await download(url)));
+    }
+    // 144 dpi: two pixels per point
+    expect(widths).toEqual(Array.from({ length: 11 }, (_, i) => (100 + 10 * i) * 2));
+    const missing = await fetch(
+      `${String(start.data.oss_url)}${String(start.data.file_name)}-11${String(start.data.mime)}`,
+    );
+    expect(missing.status).toBe(404);
+  });
+
+  it('converts a real DOCX and a real DOC to PDF', async () => {
+    for (const [file, expected] of [
+      ['shp-inline-shape-access.docx', 'foo'],
+      ['raw_text.doc', 'I love word documents'],
+    ]) {
+      const uploaded = await upload(file, fs.readFileSync(path.join(FIXTURES, file)));
+      expect(uploaded.code, file).toBe(200);
+      const pdf = await download(uploaded.data.pdf_url);
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      expect(await pdfText(pdf)).toContain(expected);
+    }
+    const list = await service.post<TemplateList>(
+      '/face/template/list',
+      { search: 'raw_text' },
+      owner.authorization,
+    );
+    expect(list.data.list.map((t) => t.title)).toEqual(['raw_text']);
+  });
+
+  it.each([
+    [
+      'a PNG named .pdf',
+      'scan.pdf',
+      Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+      415,
+      '文件内容与扩展名不符，请选择真正的pdf、doc或者docx文件',
+    ],
+    [
+      'a PDF named .docx',
+      'contract.docx',
+      fs.readFileSync(path.join(FIXTURES, 'raw_text.pdf')),
+      415,
+      '文件内容与扩展名不符，请选择真正的pdf、doc或者docx文件',
+    ],
+    [
+      'a DOCX named .doc',
+      'contract.doc',
+      fs.readFileSync(path.join(FIXTURES, 'tbl-having-tables.docx')),
+      415,
+      '文件内容与扩展名不符，请选择真正的pdf、doc或者docx文件',
+    ],
+    ['a text file', 'notes.txt', Buffer.from('hello'), 415, '文件格式不支持，请选择pdf、doc或者docx文件'],
+    [
+      'a file without extension',
+      'contract',
+      Buffer.from('%PDF-1.4'),
+      415,
+      '文件格式不支持，请选择pdf、doc或者docx文件',
+    ],
+    ['an empty PDF', 'empty.pdf', Buffer.alloc(0), 400, '文件是空的，请重新选择'],
+    ['a broken PDF', 'broken.pdf', Buffer.from('%PDF-1.4\nnot really'), 415, '文件已损坏，无法打开'],
+  ])('refuses %s', async (_case, name, bytes, code, msg) => {
+    expect(await upload(name, bytes)).toEqual({ code, msg, data: null });
+  });
+
+  it('refuses a file over 50 MB, a missing sign type and a form without file', async () => {
+    const big = Buffer.alloc(50 * 1024 * 1024 + 1);
+    big.write('%PDF-1.4');
+    expect(await upload('big.pdf', big)).toMatchObject({ code: 413, msg: '文件不能超过50MB' });
+    expect(await upload('ok.pdf', await pdfWithPages(1), '3')).toMatchObject({
+      code: 400,
+      msg: '请选择签署方式',
+    });
+    const noFile = new FormData();
+    noFile.append('type', '1');
+    expect(await service.upload('/face/template/upload', noFile, owner.authorization)).toMatchObject({
+      msg: '请选择要上传的文件',
+    });
+  });
+});
+
+describe('template list, rename and delete', () => {
+  it('pages by 10, newest first, searching titles literally', async () => {
+    const user = await service.login();
+    const pdf = await pdfWithPages(1);
+    for (let i = 1; i <= 12; i += 1) {
+      expect((await upload(`合同${i}${i === 7 ? '_100%' : ''}.pdf`, pdf, '1', user.authorization)).code).toBe(
+        200,
+      );
+    }
+    const first = await service.post<TemplateList>('/face/template/list', {}, user.authorization);
+    expect(first.data.list).toHaveLength(10);
+    expect(first.data.list[0]).toEqual({
+      title: '合同12',
+      type: 1,
+      id: expect.any(Number),
+      pdf_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{32}\/template\.pdf$/),
+      sender_name: `用户${user.phone.slice(-4)}`,
+    });
+    expect(first.data.page).toEqual({ start: 1, limit: 10, total: 12, mark: 1, total_page: 2 });
+    const second = await service.post<TemplateList>(
+      '/face/template/list',
+      { page_index: 2, search: '' },
+      user.authorization,
+    );
+    expect(second.data.list.map((t) => t.title)).toEqual(['合同2', '合同1']);
+    expect(second.data.page).toEqual({ start: 2, limit: 10, total: 12, mark: 0, total_page: 2 });
+
+    const percent = await service.post<TemplateList>(
+      '/face/template/list',
+      { search: '%' },
+      user.authorization,
+    );
+    expect(percent.data.list.map((t) => t.title)).toEqual(['合同7_100%']);
+    const underscore = await service.post<TemplateList>(
+      '/face/template/list',
+      { search: '合同1' },
+      user.authorization,
+    );
+    expect(underscore.data.page.total).toBe(4);
+  });
+
+  it("renames and deletes the caller's templates only", async () => {
+    const uploaded = await upload('原名.pdf', await pdfWithPages(1));
+    const templateId = uploaded.data.template_id;
+    for (const [endpoint, body] of [
+      ['/face/template/update/title', { title: '别人改的', template_id: templateId }],
+      ['/face/template/delete', { template_id: templateId }],
+      ['/face/sign/start', { template_id: templateId }],
+    ] as const) {
+      expect(await service.post(endpoint, body, stranger.authorization)).toEqual({
+        code: 404,
+        msg: '模板不存在或已删除',
+        data: null,
+      });
+    }
+    const strangersList = await service.post<TemplateList>('/face/template/list', {}, stranger.authorization);
+    expect(strangersList.data.page.total).toBe(0);
+
+    expect(
+      await service.post(
+        '/face/template/update/title',
+        { title: '  ', template_id: templateId },
+        owner.authorization,
+      ),
+    ).toMatchObject({
+      msg: '标题不能为空',
+    });
+    expect(
+      (
+        await service.post(
+          '/face/template/update/title',
+          { title: ' 新名 ', template_id: templateId },
+          owner.authorization,
+        )
+      ).code,
+    ).toBe(200);
+    let list = await service.post<TemplateList>(
+      '/face/template/list',
+      { search: '新名' },
+      owner.authorization,
+    );
+    expect(list.data.list.map((t) => [t.id, t.title])).toEqual([[templateId, '新名']]);
+
+    expect(
+      (await service.post('/face/template/delete', { template_id: templateId }, owner.authorization)).code,
+    ).toBe(200);
+    list = await service.post<TemplateList>('/face/template/list', { search: '新名' }, owner.authorization);
+    expect(list.data.list).toEqual([]);
+    expect(
+      await service.post('/face/template/delete', { template_id: templateId }, owner.authorization),
+    ).toMatchObject({
+      code: 404,
+    });
+    expect(
+      await service.post('/face/template/delete', { template_id: 'x' }, owner.authorization),
+    ).toMatchObject({
+      code: 400,
+      msg: '请指定模板',
+    });
+  });
+});
