@@ -20,13 +20,18 @@ type PlatformCheck = {
   PdfModel: new () => Model;
   Contract: new (filePath: string, pdfUrl: string) => unknown;
   Pdf: new (templateId: number, filePath: string, pdfUrl: string) => unknown;
-  Global: { pdfModel: Model };
+  Global: { pdfModel: Model; accessToken: string | null };
   Files: {
     getTemporaryDirectory(): Promise<string>;
     list(dir: string): Promise<string[]>;
     delete(path: string): Promise<void>;
   };
   shareContractPdfFile(url: string): Promise<void>;
+  Apis: { axios: unknown; getTemplateList(): Promise<unknown> };
+  Axios: { createDio(options?: { receiveTimeout?: number }): { post(path: string): Promise<unknown> } };
+  HttpTimeoutError: new (...args: never[]) => Error & { kind: string };
+  Loading: { show(status?: string): void; current(): unknown };
+  Toast: { current(): string | null };
   writeGenerated(path: string, megabytes: number): Promise<void>;
   verifyGenerated(path: string): Promise<{ size: number; intact: boolean }>;
   contractRows(url: string): Promise<string[]>;
@@ -148,4 +153,59 @@ test('sharing a contract twice downloads it once, and again only when the cached
   expect(secondPath).not.toBe(firstPath);
   expect(await rows()).toEqual([secondPath]);
   await page.screenshot({ path: `/tmp/shots-data/share-${test.info().project.name}.png` });
+});
+
+test('the service client runs over XHR: header after login, failure toast, receive time-out', async ({
+  page,
+  request,
+}) => {
+  const session = await apiLogin(request);
+  await openCheckPage(page);
+  // Stands in for a server that takes the request and never answers.
+  await page.route('**/face/never-answers', () => undefined);
+  const headers: (string | null)[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/face/template/list')) headers.push(r.headers()['authorization'] ?? null);
+  });
+
+  const outcome = await page.evaluate(async (authorization) => {
+    const { Apis, Axios, Global, HttpTimeoutError, Loading, Toast } = window.platformCheck;
+    Apis.axios = Axios.createDio({ receiveTimeout: 500 });
+    const refused = await Apis.getTemplateList().then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    const refusedToast = Toast.current();
+    Global.accessToken = authorization;
+    const list = await Apis.getTemplateList();
+    Loading.show('loading');
+    const started = performance.now();
+    const timedOut = await (Apis.axios as ReturnType<typeof Axios.createDio>)
+      .post('/face/never-answers')
+      .then(
+        () => 'answered',
+        (e: unknown) => (e instanceof HttpTimeoutError ? e.kind : String(e)),
+      );
+    return {
+      refused,
+      refusedToast,
+      listed: typeof list === 'object' && list !== null && 'list' in list,
+      timedOut,
+      elapsed: performance.now() - started,
+      timeoutToast: Toast.current(),
+      overlay: Loading.current(),
+    };
+  }, session.authorization);
+
+  expect(headers).toEqual([null, session.authorization]);
+  expect(outcome).toMatchObject({
+    refused: '请先登录',
+    refusedToast: '请先登录',
+    listed: true,
+    timedOut: 'receive',
+    timeoutToast: '网络请求超时',
+    overlay: null,
+  });
+  expect(outcome.elapsed).toBeGreaterThanOrEqual(450);
+  expect(outcome.elapsed).toBeLessThan(5_000);
 });

@@ -10,9 +10,16 @@ import { savePdfLocal } from '../utils/SavePdfLocal';
 import { getVerifyPdfLocalOrFromUrl } from '../utils/loadPdf';
 import { shareContractPdfFile } from '../utils/shareContract';
 import { uuidV4 } from '../utils/uuid';
+import { Axios, HttpTimeoutError } from '../utils/Axios';
+import { Loading } from '../utils/Loading';
+import { Toast } from '../utils/Toast';
 
 const platformCheck = {
   Apis,
+  Axios,
+  HttpTimeoutError,
+  Loading,
+  Toast,
   Global,
   Contract,
   Pdf,
