@@ -155,8 +155,10 @@ export class ScreenPainter {
       ctx.restore();
     }
 
-    // Overflowing boxes clip what they hold; others let their children paint anywhere inside the root.
-    const clipsChildren = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+    // Overflowing boxes clip what they hold, and so do shadow hosts (their scroller sits in the shadow
+    // tree); others let their children paint anywhere inside the root.
+    const clipsChildren =
+      style.overflowX !== 'visible' || style.overflowY !== 'visible' || el.shadowRoot !== null;
     const childClip = clipsChildren ? intersect(box, clip) : clip;
     if (isEmpty(childClip)) return;
     if (el instanceof HTMLImageElement || el instanceof HTMLVideoElement || el instanceof HTMLCanvasElement)

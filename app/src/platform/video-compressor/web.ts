@@ -146,7 +146,7 @@ async function encodeVideo(
       } finally {
         sample.close();
       }
-      while (encoder.encodeQueueSize > 6) {
+      while (encoder.encodeQueueSize > 16) {
         await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
       }
       if (kept % 30 === 0) {

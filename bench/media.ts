@@ -1,0 +1,317 @@
+// Compression speed and size against native ffmpeg on the same input, and the JS heap while recording
+// from the fake camera, each printed next to its baseline. Run: npm run bench --workspace bench
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+
+const run = promisify(execFile);
+const here = import.meta.dirname;
+const out = path.join(here, 'out');
+const dist = process.env.BENCH_DIST ?? path.join(out, 'dist');
+const input = path.join(out, 'input-720p30-60s.mp4');
+const heapSeconds = Number(process.env.BENCH_HEAP_SECONDS ?? 120);
+
+type Quality = 'low' | 'highest';
+type MediaCheck = {
+  Files: {
+    getTemporaryDirectory(): Promise<string>;
+    size(path: string): Promise<number>;
+    delete(path: string): Promise<void>;
+  };
+  VideoCompressor: {
+    compressVideo(path: string, opts: { quality: Quality; frameRate: number }): Promise<{ path: string }>;
+  };
+  Camera: { availableCameras(): Promise<unknown[]>; frontCamera(list: unknown[]): unknown };
+  CameraController: new (
+    desc: unknown,
+    opts: { preset: 'medium'; enableAudio: boolean },
+  ) => {
+    readonly stream: MediaStream | null;
+    initialize(): Promise<void>;
+    startVideoRecording(path: string): Promise<void>;
+    stopVideoRecording(): Promise<string>;
+    dispose(): Promise<void>;
+  };
+  ScreenRecorder: { start(name: string): Promise<boolean>; stop(): Promise<string> };
+  download(url: string, path: string): Promise<number>;
+};
+declare global {
+  interface Window {
+    media: MediaCheck;
+  }
+}
+
+function sh(cmd: string, args: string[], cwd?: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))));
+  });
+}
+
+async function prepare(): Promise<void> {
+  await fsp.mkdir(out, { recursive: true });
+  if (!process.env.BENCH_DIST) {
+    console.log('building the app into bench/out/dist ...');
+    await sh(
+      'npx',
+      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+      path.join(here, '../app'),
+    );
+  }
+  if (!fs.existsSync(input)) {
+    console.log('making the 60 s 720p30 input ...');
+    await sh('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=440:sample_rate=48000', '-t', '60', '-c:v', 'libx264', '-preset', 'veryfast'],
+      ...['-pix_fmt', 'yuv420p', '-b:v', '4M', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', input],
+    ]);
+  }
+}
+
+function serve(): Promise<{ url: string; close(): void }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.wasm': 'application/wasm',
+  };
+  const server = http.createServer((req, res) => {
+    const url = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const file =
+      url === '/input.mp4' ? input : path.join(dist, path.normalize(url).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(dist) && file !== input) return void res.writeHead(403).end();
+    fs.stat(file, (error, stat) => {
+      if (error || !stat.isFile()) return void res.writeHead(404).end();
+      res.writeHead(200, {
+        'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+        'content-length': stat.size,
+      });
+      fs.createReadStream(file).pipe(res);
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
+
+async function checkPage(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${base}/media-check.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  return page;
+}
+
+/** Target size and bitrate exactly as the app's compressor chooses them. */
+function target(quality: Quality): { width: number; height: number; bitrate: number } {
+  const settings = { highest: { maxLongSide: 1280, bpp: 0.09 }, low: { maxLongSide: 640, bpp: 0.08 } }[
+    quality
+  ];
+  const scale = Math.min(1, settings.maxLongSide / 1280);
+  const even = (n: number) => Math.max(2, Math.round((n * scale) / 2) * 2);
+  const width = even(1280);
+  const height = even(720);
+  return { width, height, bitrate: Math.round(width * height * 30 * settings.bpp) };
+}
+
+async function ffmpegRun(quality: Quality): Promise<{ seconds: number; bytes: number }> {
+  const t = target(quality);
+  const file = path.join(out, `ffmpeg-${quality}.mp4`);
+  const started = performance.now();
+  await run('ffmpeg', [
+    ...['-v', 'error', '-y', '-i', input, '-vf', `scale=${t.width}:${t.height}`, '-r', '30'],
+    ...[
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-b:v',
+      String(t.bitrate),
+      '-c:a',
+      'copy',
+      '-movflags',
+      '+faststart',
+      file,
+    ],
+  ]);
+  return { seconds: (performance.now() - started) / 1000, bytes: (await fsp.stat(file)).size };
+}
+
+async function browserRun(
+  page: Page,
+  source: string,
+  quality: Quality,
+): Promise<{ seconds: number; bytes: number }> {
+  return page.evaluate(
+    async ({ source, quality }) => {
+      const { VideoCompressor, Files } = window.media;
+      const started = performance.now();
+      const { path } = await VideoCompressor.compressVideo(source, { quality, frameRate: 30 });
+      const seconds = (performance.now() - started) / 1000;
+      const bytes = await Files.size(path);
+      await Files.delete(path);
+      return { seconds, bytes };
+    },
+    { source, quality },
+  );
+}
+
+async function compressionBench(browser: Browser, base: string): Promise<void> {
+  const page = await checkPage(browser, base);
+  const source = await page.evaluate(async (url) => {
+    const path = `${await window.media.Files.getTemporaryDirectory()}/bench-input.mp4`;
+    await window.media.download(url, path);
+    return path;
+  }, `${base}/input.mp4`);
+  console.log('\ncompression of a 60 s 720p30 H.264/AAC file (one run each, side by side):');
+  console.log('quality  target           ffmpeg s  app s   time ratio  ffmpeg MB  app MB  size ratio');
+  for (const quality of ['low', 'highest'] as const) {
+    const native = await ffmpegRun(quality);
+    const app = await browserRun(page, source, quality);
+    const t = target(quality);
+    console.log(
+      [
+        quality.padEnd(8),
+        `${t.width}x${t.height} ${(t.bitrate / 1e6).toFixed(2)}Mb/s`.padEnd(16),
+        native.seconds.toFixed(2).padStart(8),
+        app.seconds.toFixed(2).padStart(6),
+        (app.seconds / native.seconds).toFixed(2).padStart(11),
+        (native.bytes / 1e6).toFixed(2).padStart(10),
+        (app.bytes / 1e6).toFixed(2).padStart(7),
+        (app.bytes / native.bytes).toFixed(2).padStart(11),
+      ].join(' '),
+    );
+  }
+  await page.close();
+}
+
+/** Least-squares slope of heap bytes over minutes. */
+function slopePerMinute(samples: { t: number; bytes: number }[]): number {
+  const n = samples.length;
+  const mt = samples.reduce((s, x) => s + x.t, 0) / n;
+  const mb = samples.reduce((s, x) => s + x.bytes, 0) / n;
+  const num = samples.reduce((s, x) => s + (x.t - mt) * (x.bytes - mb), 0);
+  const den = samples.reduce((s, x) => s + (x.t - mt) ** 2, 0);
+  return den === 0 ? 0 : (num / den) * 60_000;
+}
+
+type HeapRole = 'baseline' | 'camera' | 'screen';
+
+/** Opens the fake camera; 'camera' records it into a file, 'screen' records a reading screen showing it. */
+async function startRole(page: Page, role: HeapRole): Promise<void> {
+  await page.evaluate(async (role) => {
+    const { Camera, CameraController, Files, ScreenRecorder } = window.media;
+    const camera = new CameraController(Camera.frontCamera(await Camera.availableCameras()), {
+      preset: 'medium',
+      enableAudio: true,
+    });
+    await camera.initialize();
+    (window as unknown as { benchCamera: unknown }).benchCamera = camera;
+    if (role === 'camera') {
+      await camera.startVideoRecording(`${await Files.getTemporaryDirectory()}/video_record_bench.mp4`);
+    }
+    if (role === 'screen') {
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 800;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#336699';
+      ctx.fillRect(0, 0, 600, 800);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!)));
+      const stage = document.getElementById('stage')!;
+      stage.innerHTML = `<div data-screen-record-root style="position:relative;width:390px;height:844px">
+        <div style="height:44px;font-size:17px">栖禾电签录屏取证中 <span id="clock">00:00</span></div>
+        <div style="position:absolute;top:44px;bottom:0;left:0;right:0;overflow-y:auto">
+          <img id="page" style="width:100%" /><img id="page2" style="width:100%" /></div>
+        <video id="cam" muted style="position:absolute;left:0;bottom:0;width:120px;height:180px;object-fit:cover"></video></div>`;
+      for (const id of ['page', 'page2'])
+        (document.getElementById(id) as HTMLImageElement).src = URL.createObjectURL(blob);
+      const video = document.getElementById('cam') as HTMLVideoElement;
+      video.srcObject = camera.stream;
+      await video.play();
+      let seconds = 0;
+      setInterval(() => (document.getElementById('clock')!.textContent = String(++seconds)), 1000);
+      await ScreenRecorder.start('screen_record_bench');
+    }
+  }, role);
+}
+
+async function stopRole(page: Page, role: HeapRole): Promise<number> {
+  return page.evaluate(async (role) => {
+    const { Files, ScreenRecorder } = window.media;
+    const camera = (window as unknown as { benchCamera: { stopVideoRecording(): Promise<string> } })
+      .benchCamera;
+    if (role === 'baseline') return 0;
+    const file = role === 'camera' ? await camera.stopVideoRecording() : await ScreenRecorder.stop();
+    return Files.size(file);
+  }, role);
+}
+
+async function heapBench(browser: Browser, base: string): Promise<void> {
+  // All pages open the camera; the baseline only keeps it open. They run at the same time, so they
+  // share the machine alike.
+  const roles: HeapRole[] = ['baseline', 'camera', 'screen'];
+  const pages = await Promise.all(roles.map(() => checkPage(browser, base)));
+  await Promise.all(pages.map((page, i) => startRole(page, roles[i])));
+  const sessions = await Promise.all(pages.map((page) => page.context().newCDPSession(page)));
+  const samples: { t: number; bytes: number }[][] = roles.map(() => []);
+  const started = Date.now();
+  console.log(
+    `\nJS heap while the fake camera runs for ${heapSeconds} s (after a forced GC, sampled every 10 s):`,
+  );
+  while (Date.now() - started <= heapSeconds * 1000) {
+    for (const [i, session] of sessions.entries()) {
+      await session.send('HeapProfiler.collectGarbage');
+      const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+      samples[i].push({ t: Date.now() - started, bytes: usedSize });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+  }
+  const sizes = await Promise.all(pages.map((page, i) => stopRole(page, roles[i])));
+  const kb = (b: number) => String(Math.round(b / 1024));
+  const baseline = slopePerMinute(samples[0]);
+  const labels: Record<HeapRole, string> = {
+    baseline: 'camera open, not recording (baseline)',
+    camera: 'camera recording to a file',
+    screen: 'screen recording (painter + camera + microphone)',
+  };
+  for (const [i, role] of roles.entries()) {
+    const s = samples[i];
+    const slope = slopePerMinute(s);
+    const file =
+      role === 'baseline' ? '' : `, file ${((sizes[i] / 1e6 / heapSeconds) * 60).toFixed(1)} MB/min`;
+    const vs = role === 'baseline' ? '' : `, ${kb(slope - baseline)} KiB/min above the baseline`;
+    console.log(
+      `${labels[role]}: heap ${kb(s[0].bytes)} → ${kb(s[s.length - 1].bytes)} KiB, ` +
+        `growth ${kb(slope)} KiB/min${vs}${file}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  await prepare();
+  const server = await serve();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu'],
+  });
+  try {
+    if (process.env.BENCH_ONLY !== 'heap') await compressionBench(browser, server.url);
+    if (process.env.BENCH_ONLY !== 'compress') await heapBench(browser, server.url);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();
