@@ -43,7 +43,7 @@ export function VideoRecordStep() {
           <AppBar
             title="栖禾电签录屏取证中"
             actions={
-              <span className="bodyText1" data-testid="record-clock" style={{ marginRight: 14 }}>
+              <span className="bodyText1" role="timer" aria-label="录制时长" style={{ marginRight: 14 }}>
                 {state?.timeText ?? '00:00'}
               </span>
             }

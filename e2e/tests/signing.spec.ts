@@ -1,0 +1,147 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { apiLogin, loginInApp, makePdf, seedTemplates, uniquePhone } from '../support/service.js';
+import type { ApiSession } from '../support/service.js';
+
+const run = promisify(execFile);
+const port = Number(process.env.E2E_PORT ?? 18080);
+const dataDir = process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`;
+const shots = process.env.SHOTS_DIR ?? '/tmp/shots-signing';
+
+type StoredObject = { key: string; file: string };
+
+/** The bucket's objects of one user, read from the service's own database and object folder. */
+async function storedObjects(phone: string): Promise<StoredObject[]> {
+  const sql =
+    'SELECT o.key AS key, o.storage_name AS name FROM objects o JOIN users u ON u.id = o.user_id ' +
+    `WHERE u.phone = '${phone.replace(/\D/g, '')}' ORDER BY o.key`;
+  const { stdout } = await run('sqlite3', ['-readonly', '-json', path.join(dataDir, 'service.db'), sql]);
+  const rows = (stdout.trim() ? JSON.parse(stdout) : []) as { key: string; name: string }[];
+  return rows.map((r) => ({ key: r.key, file: path.join(dataDir, 'objects', r.name) }));
+}
+
+/** Decodes every frame and sample; answers the stream kinds. */
+async function decodeFully(file: string): Promise<string[]> {
+  const { stderr } = await run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
+  expect(stderr.trim(), `decoding ${file}`).toBe('');
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type',
+    '-of',
+    'json',
+    file,
+  ]);
+  return (JSON.parse(stdout) as { streams: { codec_type: string }[] }).streams.map((s) => s.codec_type);
+}
+
+async function frameOf(file: string, out: string): Promise<void> {
+  await run('ffmpeg', ['-v', 'error', '-y', '-ss', '1', '-i', file, '-frames:v', '1', out]);
+}
+
+async function sm3(file: string): Promise<string> {
+  return crypto
+    .createHash('sm3')
+    .update(await fs.readFile(file))
+    .digest('hex');
+}
+
+/** Evidence files left in the origin's private file system. */
+async function evidenceInOpfs(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else if (/^(video_record_|screen_record_)/.test(name)) found.push(prefix + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '/');
+    return found;
+  });
+}
+
+function shot(page: Page, info: TestInfo, name: string) {
+  return page.screenshot({ path: path.join(shots, `${info.project.name}-${name}.png`) });
+}
+
+async function startFromTemplate(page: Page, request: APIRequestContext, type: 1 | 2, title: string) {
+  const session = await apiLogin(request, uniquePhone());
+  await seedTemplates(request, session, [{ name: `${title}.pdf`, buffer: makePdf(title, 2), type }]);
+  await loginInApp(page, request, session);
+  await page.getByRole('button', { name: title }).first().click();
+  return session;
+}
+
+async function fillParty(page: Page, label: '甲方' | '乙方', name: string, phone: string) {
+  await expect(page.getByText(label === '甲方' ? '填写甲方信息' : '填写乙方信息')).toBeVisible();
+  await page.getByRole('textbox', { name: `${label}姓名` }).fill(name);
+  await page.getByRole('textbox', { name: `${label}手机号` }).fill(phone);
+  await page.getByRole('button', { name: '下一步' }).click();
+}
+
+/** Agrees to the recording, reads for a few seconds (the page images shown) and moves on. */
+async function readUnderRecording(page: Page, info: TestInfo, seconds = 3, tag = '') {
+  await page.getByRole('button', { name: '同意录制' }).click();
+  await expect(page.getByRole('img', { name: '第1页' })).toBeVisible();
+  await expect(page.getByTestId('camera-preview')).toBeVisible();
+  await expect(page.getByRole('timer')).toHaveText(`00:0${seconds}`, { timeout: 20_000 });
+  if (tag) await shot(page, info, `reading${tag}`);
+}
+
+async function sayConsent(page: Page, info: TestInfo, tag = '') {
+  const done = page.getByRole('button', { name: '我已说完' });
+  await expect(done).toBeEnabled();
+  await expect(page.getByRole('timer')).toHaveText('00:03', { timeout: 20_000 });
+  if (tag) await shot(page, info, `face${tag}`);
+  await done.click();
+  await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
+}
+
+test.describe('signing', () => {
+  test('a single signing from a template card to the success page, with its evidence at the bucket', async ({
+    page,
+    request,
+  }, info) => {
+    const session: ApiSession = await startFromTemplate(page, request, 1, '单签合同');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await expect(page.getByText('即将录制视频')).toBeVisible();
+    await shot(page, info, 'consent');
+    await readUnderRecording(page, info, 3, '-single');
+    await expect(page.getByText('添加照片存证')).toHaveCount(0);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page, info, '-single');
+    await shot(page, info, 'confirm');
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 90_000 });
+    await shot(page, info, 'success');
+
+    await page.goBack();
+    await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible();
+    expect(await evidenceInOpfs(page)).toEqual([]);
+
+    const objects = await storedObjects(session.phone);
+    expect(objects.map((o) => o.key.replace(/[0-9a-f-]{36}/, 'ID'))).toEqual([
+      'screen_record_ID.mp4',
+      'video_record_ID.mp4',
+    ]);
+    const [screen, face] = objects;
+    expect(await decodeFully(face.file)).toEqual(expect.arrayContaining(['video', 'audio']));
+    expect(await decodeFully(screen.file)).toContain('video');
+    await frameOf(screen.file, path.join(shots, `${info.project.name}-screen-frame.png`));
+    await frameOf(face.file, path.join(shots, `${info.project.name}-face-frame.png`));
+
+    await page.getByRole('button', { name: '详情' }).click();
+    await expect(page.getByText('乙方录屏哈希值')).toBeVisible();
+    const body = page.locator('body');
+    await expect(body).toContainText(await sm3(screen.file));
+    await expect(body).toContainText(await sm3(face.file));
+    await shot(page, info, 'detail');
+  });
+});
