@@ -67,7 +67,7 @@ async function zipEntryNames(handle: fsp.FileHandle): Promise<string[]> {
   return names;
 }
 
-const officeGate = new Gate(2);
+const officeGate = new Gate(3);
 
 /**
  * Converts a document to PDF with LibreOffice, in a folder and profile of its own so that

@@ -114,6 +114,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     }
     // The app paints page images into a canvas and fetches PDFs from other origins.
     reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Length, Content-Range');
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
     return reply.sendFile(name, ctx.storage.folderPath(folder), { cacheControl: true, maxAge: 3600_000 });
   });

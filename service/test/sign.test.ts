@@ -315,7 +315,7 @@ describe('a single signing from start to finish', () => {
 describe('a double signing', () => {
   it('hashes both parties and names both on the evidence page', async () => {
     const signId = await start(await template(2, '合伙协议', 1));
-    const partyA = await recordedParty(signId, 1, '赵甲', '13600002222');
+    const partyA = await recordedParty(signId, 1, '赵<b>甲</b>&amp;', '13600002222');
     const partyB = await recordedParty(signId, 2, '钱乙', '13600003333');
     const finished = await service.post<{ sign_url: string }>(
       '/face/sign/finish',
@@ -339,7 +339,7 @@ describe('a double signing', () => {
       img_card: [],
     });
     const text = (await pdfText(await download(finished.data.sign_url))).replace(/\s+/g, '');
-    for (const expected of ['赵甲', '13600002222', '钱乙', sm3(partyA.screenBytes), '双方签署'])
+    for (const expected of ['赵<b>甲</b>&amp;', '13600002222', '钱乙', sm3(partyA.screenBytes), '双方签署'])
       expect(text).toContain(expected);
   });
 });

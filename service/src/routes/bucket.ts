@@ -297,9 +297,12 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
         }
       }
     } catch (error) {
-      if (error instanceof BucketError) outcome = error;
-      else if (outcome === undefined)
-        outcome = new BucketError('InvalidArgument', 'The form could not be read.');
+      // A malformed form is the client's fault; anything else (a full disk) is ours.
+      const isFormError =
+        typeof (error as { code?: unknown }).code === 'string' &&
+        (error as { code: string }).code.startsWith('FST_');
+      if (!isFormError) throw error;
+      outcome = new BucketError('InvalidArgument', 'The form could not be read.');
     }
     if (outcome === undefined) outcome = new BucketError('InvalidArgument', 'The file field is missing.');
     if (outcome instanceof BucketError) return sendError(reply, outcome, requestId);
