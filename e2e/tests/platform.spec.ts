@@ -24,7 +24,24 @@ type PlatformCheck = {
   Files: {
     getTemporaryDirectory(): Promise<string>;
     list(dir: string): Promise<string[]>;
-    delete(path: string): Promise<void>;
+    delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+    exists(path: string): Promise<boolean>;
+    copy(from: string, to: string): Promise<void>;
+    readFile(path: string): Promise<File>;
+    writeFile(path: string, data: Blob | BufferSource | string): Promise<void>;
+    size(path: string): Promise<number>;
+    objectUrl(path: string): Promise<string>;
+    openWriter(path: string): Promise<{
+      write(chunk: Blob | BufferSource): Promise<void>;
+      close(): Promise<void>;
+      abort(): Promise<void>;
+    }>;
+  };
+  Sqlite: {
+    openDatabase(
+      path: string,
+      options: { version: number },
+    ): Promise<{ query(sql: string): Promise<unknown> }>;
   };
   shareContractPdfFile(url: string): Promise<void>;
   Apis: { axios: unknown; getTemplateList(): Promise<unknown> };
@@ -68,12 +85,73 @@ test('a database made in the origin private file system keeps its rows over a re
     await model.init();
     const contract = await model.findOneContract(u);
     const pdf = await model.find(42);
-    return { contract: contract?.filePath, pdf: pdf?.pdfUrl, root: await Files.list('/') };
+    const scratch = await window.platformCheck.Sqlite.openDatabase('/documents/scratch.db', { version: 1 });
+    const refused = await scratch.query('SELEC 1').then(
+      () => 'ran',
+      (e: Error) => `${e.name}: ${e.message}`,
+    );
+    return { contract: contract?.filePath, pdf: pdf?.pdfUrl, root: await Files.list('/'), refused };
   }, url);
   expect(found).toEqual({
     contract: '/temporary/share/kept.pdf',
     pdf: url,
     root: expect.arrayContaining(['.parvela-sqlite', 'documents']),
+    refused: expect.stringMatching(/^SqliteError: .*syntax error/),
+  });
+});
+
+test('files: writers append chunks, an abort leaves nothing, copy, replace, delete and look-ups', async ({
+  page,
+}) => {
+  await openCheckPage(page);
+  const result = await page.evaluate(async () => {
+    const { Files } = window.platformCheck;
+    const dir = `${await Files.getTemporaryDirectory()}/contract-${Date.now()}`;
+    const writer = await Files.openWriter(`${dir}/rec/a.webm`);
+    await writer.write(new Blob(['ab']));
+    await writer.write(new TextEncoder().encode('cd'));
+    await writer.close();
+    const aborted = await Files.openWriter(`${dir}/rec/b.webm`);
+    await aborted.write(new Blob(['x']));
+    await aborted.abort();
+    await Files.copy(`${dir}/rec/a.webm`, `${dir}/copy/a.webm`);
+    await Files.writeFile(`${dir}/rec/a.webm`, '替换');
+    const read = await Files.readFile(`${dir}/rec/a.webm`);
+    const url = await Files.objectUrl(`${dir}/copy/a.webm`);
+    const outcome = {
+      written: await read.text(),
+      name: read.name,
+      size: await Files.size(`${dir}/rec/a.webm`),
+      copied: await (await fetch(url)).text(),
+      abortedExists: await Files.exists(`${dir}/rec/b.webm`),
+      listed: await Files.list(`${dir}/rec`),
+      dirExists: await Files.exists(`${dir}/copy`),
+      plainDeleteOfFolder: await Files.delete(dir).then(
+        () => 'deleted',
+        (e: Error) => e.name,
+      ),
+      missingRead: await Files.readFile(`${dir}/none.pdf`).then(
+        () => 'read',
+        (e: Error) => e.name,
+      ),
+      gone: false,
+    };
+    URL.revokeObjectURL(url);
+    await Files.delete(dir, { recursive: true });
+    outcome.gone = !(await Files.exists(dir));
+    return outcome;
+  });
+  expect(result).toEqual({
+    written: '替换',
+    name: 'a.webm',
+    size: 6,
+    copied: 'abcd',
+    abortedExists: false,
+    listed: ['a.webm'],
+    dirExists: true,
+    plainDeleteOfFolder: 'InvalidModificationError',
+    missingRead: 'FileNotFoundError',
+    gone: true,
   });
 });
 

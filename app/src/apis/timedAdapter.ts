@@ -1,5 +1,5 @@
 import axios, { AxiosError, AxiosHeaders, CanceledError } from 'axios';
-import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { AxiosAdapter, AxiosProgressEvent, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -33,7 +33,8 @@ export class HttpTimeoutError extends AxiosError {
 
 /** What a transport reports while a request runs, so that the time-outs can follow it. */
 export type TransportEvents = {
-  uploadProgress(): void;
+  /** `loaded` bytes of the body are on their way; `total` is null when unknown. */
+  uploadProgress(loaded: number, total: number | null): void;
   requestSent(): void;
   headersReceived(): void;
   chunkReceived(): void;
@@ -68,7 +69,7 @@ export class NetworkError extends Error {
  * receive time-out runs from the moment the request has been sent until the response headers, and again
  * between body chunks.
  */
-class TimeoutWatch implements TransportEvents {
+class TimeoutWatch {
   private whole: ReturnType<typeof setTimeout> | undefined;
   private phase: ReturnType<typeof setTimeout> | undefined;
   private sending = true;
@@ -135,7 +136,7 @@ export const xhrTransport: Transport = (request) =>
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     const { events } = request;
     if (request.body !== null) {
-      xhr.upload.onprogress = () => events.uploadProgress();
+      xhr.upload.onprogress = (e) => events.uploadProgress(e.loaded, e.lengthComputable ? e.total : null);
       xhr.upload.onload = () => events.requestSent();
     }
     xhr.onreadystatechange = () => {
@@ -174,7 +175,7 @@ export const fetchTransport: Transport = async (request) => {
     let offset = 0;
     body = new ReadableStream<Uint8Array>({
       pull(controller) {
-        if (offset > 0) events.uploadProgress();
+        if (offset > 0) events.uploadProgress(Math.min(offset, bytes.byteLength), bytes.byteLength);
         if (offset >= bytes.byteLength) {
           controller.close();
           events.requestSent();
@@ -288,6 +289,25 @@ export function timedAdapter(options: TimedAdapterOptions = {}): AxiosAdapter {
       },
       (kind, limitMs) => controller.abort(new HttpTimeoutError(kind, limitMs, config)),
     );
+    let sent = 0;
+    const events: TransportEvents = {
+      uploadProgress(loaded, total) {
+        watch.uploadProgress();
+        const progress: AxiosProgressEvent = {
+          loaded,
+          total: total ?? undefined,
+          progress: total ? loaded / total : undefined,
+          bytes: loaded - sent,
+          lengthComputable: total !== null,
+          upload: true,
+        };
+        sent = loaded;
+        config.onUploadProgress?.(progress);
+      },
+      requestSent: () => watch.requestSent(),
+      headersReceived: () => watch.headersReceived(),
+      chunkReceived: () => watch.chunkReceived(),
+    };
     watch.start(body !== null);
     try {
       const result = await transport({
@@ -296,7 +316,7 @@ export function timedAdapter(options: TimedAdapterOptions = {}): AxiosAdapter {
         headers,
         body,
         signal: controller.signal,
-        events: watch,
+        events,
       });
       const response: AxiosResponse = {
         data: result.body,

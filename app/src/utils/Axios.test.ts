@@ -163,6 +163,17 @@ describe('time-outs', () => {
   });
 });
 
+it('reports upload progress to a per-request listener up to the whole body', async () => {
+  const path = `${await Files.getTemporaryDirectory()}/progress.pdf`;
+  await Files.writeFile(path, new Uint8Array(1024 * 1024));
+  const seen: [number, number | undefined][] = [];
+  await Apis.uploadTemplate(path, 1, { onUploadProgress: (e) => seen.push([e.loaded, e.total]) });
+  expect(seen.length).toBeGreaterThan(2);
+  const [loaded, total] = seen[seen.length - 1];
+  expect(loaded).toBe(total);
+  expect(total).toBeGreaterThan(1024 * 1024);
+});
+
 describe('verbose traces', () => {
   it('mask every secret even with debuggable on, and print nothing with it off', async () => {
     const lines: string[] = [];
@@ -184,6 +195,8 @@ describe('verbose traces', () => {
     await Apis.loginViaSMSCode('13800000000', '4821');
     await Apis.refreshLoginToken('RT-secret-4');
     await Apis.getPhoneViaJVerifyToken('JV-secret-5');
+    server.handle(() => ({ status: 201, body: 'Authorization: Bearer TEXT-secret-6\ncode=777-secret' }));
+    await Apis.axios.post('/face/x');
 
     const log = lines.join('\n');
     expect(log).toContain('parvela-log=====   请求地址: /face/login');

@@ -82,7 +82,7 @@ function maskText(text: string): string {
     return JSON.stringify(maskSecrets(JSON.parse(text)));
   } catch {
     return text.replace(
-      /("?(?:code|access_token|refresh_token|refresh|loginToken|authorization)"?\s*[:=]\s*)("[^"]*"|[^\s,&}]+)/gi,
+      /("?(?:code|access_token|refresh_token|refresh|loginToken|authorization)"?\s*[:=]\s*)("[^"]*"|[^\r\n,&}]+)/gi,
       `$1${MASK}`,
     );
   }
