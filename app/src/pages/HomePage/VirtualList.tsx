@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 /** The element that scrolls `element`: an Ionic content's inner scroller, else the nearest scrolling parent. */
@@ -79,6 +79,7 @@ export function VirtualList<E>({
     estimateSize: () => cellHeight,
     overscan,
     scrollMargin,
+    useFlushSync: false,
     getItemKey: (row) => {
       const first = row * columns;
       return first < entries.length ? `${keyOf(entries[first], first)}:${row}` : row;
@@ -89,40 +90,77 @@ export function VirtualList<E>({
     virtualizer.measure();
   }, [virtualizer, cellHeight, columns]);
 
+  const render = useRef({ renderEntry, keyOf });
+  render.current = { renderEntry, keyOf };
+
   const rows = virtualizer.getVirtualItems();
   return (
     <div ref={list} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-      {rows.map((row) => {
-        const first = row.index * columns;
-        const cells = entries.slice(first, first + columns);
-        return (
-          <div
-            key={row.key}
-            data-index={row.index}
-            ref={isGrid ? undefined : virtualizer.measureElement}
-            data-virtual-row=""
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-              ...(isGrid
-                ? { height: cellHeight, display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)` }
-                : {}),
-            }}
-          >
-            {cells.map((entry, i) => (
-              <div
-                key={keyOf(entry, first + i)}
-                style={isGrid ? { minWidth: 0, height: cellHeight } : undefined}
-              >
-                {renderEntry(entry, first + i)}
-              </div>
-            ))}
-          </div>
-        );
-      })}
+      {rows.map((row) => (
+        <Row
+          key={row.key}
+          index={row.index}
+          offset={row.start - virtualizer.options.scrollMargin}
+          entries={entries}
+          columns={columns}
+          cellHeight={isGrid ? cellHeight : null}
+          measure={isGrid ? undefined : virtualizer.measureElement}
+          render={render}
+        />
+      ))}
     </div>
   );
 }
+
+type RowProps<E> = {
+  index: number;
+  offset: number;
+  entries: readonly E[];
+  columns: number;
+  /** Fixed height of a grid row; null for a row of its own measured height. */
+  cellHeight: number | null;
+  measure?: (element: HTMLElement | null) => void;
+  render: RefObject<Pick<VirtualListProps<E>, 'renderEntry' | 'keyOf'>>;
+};
+
+// Scrolling alone moves no row: a row draws again only when it moves or the entries change (a
+// rename gives a new entries array), which keeps frames short while scrolling.
+const Row = memo(function Row<E>({
+  index,
+  offset,
+  entries,
+  columns,
+  cellHeight,
+  measure,
+  render,
+}: RowProps<E>) {
+  const first = index * columns;
+  const cells = entries.slice(first, first + columns);
+  const { renderEntry, keyOf } = render.current;
+  return (
+    <div
+      data-index={index}
+      ref={measure}
+      data-virtual-row=""
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        transform: `translateY(${offset}px)`,
+        ...(cellHeight != null
+          ? { height: cellHeight, display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)` }
+          : {}),
+      }}
+    >
+      {cells.map((entry, i) => (
+        <div
+          key={keyOf(entry, first + i)}
+          style={cellHeight != null ? { minWidth: 0, height: cellHeight } : undefined}
+        >
+          {renderEntry(entry, first + i)}
+        </div>
+      ))}
+    </div>
+  );
+}) as <E>(props: RowProps<E>) => ReactNode;
