@@ -136,7 +136,9 @@ export class OneClickLogin {
     const { sdk } = this.deps;
     try {
       this.keep(await sdk.addListener('setup', (event) => void this.onSetup(event)));
+      if (this.disposed) return;
       await sdk.setDebugMode({ enabled: false });
+      if (this.disposed) return;
       await sdk.setup({ appKey: this.deps.appKey, channel: this.deps.channel, timeout: this.deps.timeoutMs });
     } catch (error) {
       this.deps.print('carrier login set-up failed:', error);

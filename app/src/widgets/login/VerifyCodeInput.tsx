@@ -112,3 +112,6 @@ export function VerifyCodeInput({ decoration, code, revision, onChanged, fieldRe
     </div>
   );
 }
+
+export { VerifyBoxDecoration } from './VerifyBoxDecoration';
+export { NumListExtension } from './NumListExtension';
