@@ -1,6 +1,247 @@
 import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { loginInApp } from '../support/service.js';
 
-test('the app loads', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.getByText('栖禾面签')).toBeVisible();
+type HTMLIonContentLike = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+
+// What app/src/checks/shellCheck.tsx puts on the page.
+type ShellCheck = {
+  Toast: { show(message: string): void; hide(): void };
+  Loading: {
+    show(status?: string): void;
+    showSuccess(text: string, ms: number): void;
+    showProgress(fraction: number, status?: string): void;
+    dismiss(): void;
+  };
+  log: string[];
+  callRefresh(): Promise<void> | undefined;
+  twoButtonSheet(isDismissible?: boolean): Promise<unknown>;
+  actionSheet(withCancel?: boolean): Promise<void>;
+};
+
+declare global {
+  interface Window {
+    shellCheck: ShellCheck;
+  }
+}
+
+const shots = process.env.SHELL_SHOTS_DIR ?? '/tmp/shots-shell';
+
+function stored(page: Page, key: string) {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/** Drives a one-finger drag with real touch events, one step per frame. */
+async function drag(
+  page: Page,
+  selector: string,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+) {
+  await page.evaluate(
+    async ({ selector, from, to }) => {
+      const target = document.querySelector(selector)!;
+      const touch = (x: number, y: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y });
+      const fire = (type: string, x: number, y: number) =>
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            composed: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(x, y)],
+            changedTouches: [touch(x, y)],
+          }),
+        );
+      fire('touchstart', from.x, from.y);
+      for (let i = 1; i <= 15; i++) {
+        fire('touchmove', from.x + ((to.x - from.x) * i) / 15, from.y + ((to.y - from.y) * i) / 15);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      fire('touchend', to.x, to.y);
+    },
+    { selector, from, to },
+  );
+}
+
+test.describe('start-up', () => {
+  test('a first visit with empty storage opens the phone login without asking the service', async ({
+    page,
+  }) => {
+    const refreshes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/face/refresh')) refreshes.push(r.url());
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/phone_input_page$/);
+    expect(refreshes).toEqual([]);
+  });
+
+  test('a stored token is refreshed at start: home page, fresh tokens stored', async ({ page, request }) => {
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/face/refresh'));
+    const session = await loginInApp(page, request);
+    await refreshed;
+    await expect(page).toHaveURL(/\/homepage$/);
+    await expect(async () => {
+      const token = await stored(page, 'token');
+      expect(token).toMatch(new RegExp(`^${session.tokenType} \\S+$`));
+      expect(token).not.toBe(session.authorization);
+      expect(await stored(page, 'refresh_token')).not.toBe(session.refreshToken);
+      expect(await stored(page, 'token_expire_time')).toMatch(/^\d+$/);
+    }).toPass();
+  });
+
+  test('a refused refresh still opens the home page, with the token removed', async ({ page }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded')) return;
+      localStorage.setItem('CapacitorStorage.token', 'Bearer stale-token');
+      localStorage.setItem('CapacitorStorage.refresh_token', 'not-a-refresh-token');
+      sessionStorage.setItem('seeded', '1');
+    });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/homepage$/);
+    await expect(async () => {
+      expect(await stored(page, 'token')).toBeNull();
+      expect(await stored(page, 'refresh_token')).toBeNull();
+    }).toPass();
+    await page.reload();
+    await expect(page).toHaveURL(/\/phone_input_page$/);
+  });
+});
+
+test.describe('navigation and shared screen parts', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/shell-check.html');
+    await expect(page).toHaveURL(/\/gallery$/);
+  });
+
+  test('push, browser back, back interception and the page state underneath', async ({ page }) => {
+    await page.getByRole('button', { name: '发起签署 0' }).click();
+    await expect(page.getByRole('button', { name: '发起签署 1' })).toBeVisible();
+    await page.getByRole('button', { name: '下一页' }).click();
+    await expect(page).toHaveURL(/\/second$/);
+    await expect(page.getByRole('heading', { name: '第二页' })).toBeVisible();
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/gallery$/);
+    await expect(page.getByRole('button', { name: '发起签署 1' })).toBeVisible();
+
+    await page.getByRole('button', { name: '下一页' }).click();
+    await page.getByRole('button', { name: '拦截' }).click();
+    await page.goBack();
+    const leave = page.getByRole('region', { name: '确定退出签署？' });
+    await expect(leave).toBeVisible();
+    // A sheet that must be answered: neither a tap outside nor back closes it.
+    await page.mouse.click(20, 100);
+    await page.goBack();
+    await expect(leave).toBeVisible();
+    await leave.getByRole('button', { name: '继续签署' }).click();
+    await expect(leave).toBeHidden();
+    await expect(page).toHaveURL(/\/second$/);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await leave.getByRole('button', { name: '退出' }).click();
+    await expect(page).toHaveURL(/\/gallery$/);
+  });
+
+  test('a drag from the left edge goes back', async ({ page }) => {
+    await page.getByRole('button', { name: '下一页' }).click();
+    await expect(page.getByRole('heading', { name: '第二页' })).toBeVisible();
+    await drag(page, '.qh-stack', { x: 5, y: 400 }, { x: 300, y: 400 });
+    await expect(page).toHaveURL(/\/gallery$/);
+    await expect(page.getByRole('heading', { name: '组件' })).toBeVisible();
+  });
+
+  test('refresh from code, pull-up on a short list and scrolling to the end all reach the list', async ({
+    page,
+  }) => {
+    await page.getByRole('button', { name: '下一页' }).click();
+    await page.evaluate(() => void window.shellCheck.callRefresh());
+    await expect(page.getByRole('status', { name: '刷新中' })).toBeVisible();
+    await expect(page.getByRole('status', { name: '刷新中' })).toBeHidden();
+    // Twelve rows fill three quarters of the screen: only pulling up past the end can ask for more.
+    await drag(page, 'ion-content.qh-refresh', { x: 200, y: 600 }, { x: 200, y: 400 });
+    await expect(page.getByText('第 24 行')).toBeAttached();
+    await page.locator('ion-content.qh-refresh').evaluate(async (el) => {
+      const scroller = await (el as HTMLIonContentLike).getScrollElement();
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect(page.getByText('第 36 行')).toBeAttached();
+    expect(await page.evaluate(() => window.shellCheck.log)).toEqual(['refresh', 'load', 'load']);
+  });
+
+  test('the loading overlay takes all touches; notices close themselves; a new toast replaces the old', async ({
+    page,
+  }) => {
+    await page.evaluate(() => window.shellCheck.Loading.show('loading'));
+    const box = await page.getByRole('button', { name: '发起签署 0' }).boundingBox();
+    await page.mouse.click(box!.x + 20, box!.y + 10);
+    await page.evaluate(() => window.shellCheck.Loading.showSuccess('修改成功！', 300));
+    await expect(page.getByRole('status').getByText('修改成功！')).toBeVisible();
+    await expect(page.getByText('修改成功！')).toBeHidden();
+    await expect(page.getByRole('button', { name: '发起签署 0' })).toBeVisible();
+
+    await page.evaluate(() => {
+      window.shellCheck.Toast.show('第一条');
+      window.shellCheck.Toast.show('请输入正确的手机号');
+    });
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(page.locator('ion-toast')).toContainText('请输入正确的手机号');
+  });
+
+  test('pictures of both themes, sheet, action sheet, buttons and toast', async ({ page }, info) => {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const images = page.locator('img');
+      await expect(async () => {
+        const broken = await images.evaluateAll((list) =>
+          (list as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src),
+        );
+        expect(broken).toEqual([]);
+      }).toPass();
+      await page.screenshot({ path: `${shots}/${info.project.name}-${scheme}-buttons.png` });
+
+      await page.evaluate(() => void window.shellCheck.twoButtonSheet());
+      const sheet = page.getByRole('region', { name: '确定重签？' });
+      await expect(sheet).toBeVisible();
+      await expect(sheet.getByRole('button', { name: '取消' })).toHaveCSS('font-weight', '700');
+      await page.screenshot({ path: `${shots}/${info.project.name}-${scheme}-sheet.png` });
+      await sheet.getByRole('button', { name: '确定' }).click();
+      await expect(sheet).toBeHidden();
+      expect(await page.evaluate(() => window.shellCheck.log.at(-1))).toBe('left');
+
+      await page.evaluate(() => void window.shellCheck.actionSheet(false));
+      const destructive = page.getByRole('button', { name: '删除' });
+      await expect(destructive).toBeVisible();
+      await expect(page.locator('ion-action-sheet').getByRole('button', { name: '取消' })).toHaveCount(0);
+      await expect(destructive).toHaveCSS(
+        'color',
+        scheme === 'light' ? 'rgb(255, 93, 93)' : 'rgb(255, 124, 124)',
+      );
+      await page.getByRole('button', { name: '发起签署', exact: true }).click();
+      await expect(destructive).toBeVisible();
+      await destructive.click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+      await page.evaluate(() => void window.shellCheck.actionSheet(true));
+      await expect(page.locator('ion-action-sheet').getByRole('button', { name: '取消' })).toBeVisible();
+      await page.waitForFunction(
+        () => !document.querySelector('ion-action-sheet')?.classList.contains('overlay-hidden'),
+      );
+      await page.screenshot({ path: `${shots}/${info.project.name}-${scheme}-action-sheet.png` });
+      await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+      await page.evaluate(() => {
+        window.shellCheck.Toast.show('请输入正确的手机号');
+        window.shellCheck.Loading.showProgress(0.4, '上传文件中');
+      });
+      await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '40');
+      await expect(page.locator('ion-toast')).toContainText('请输入正确的手机号');
+      await page.screenshot({ path: `${shots}/${info.project.name}-${scheme}-toast-loading.png` });
+      await page.evaluate(() => {
+        window.shellCheck.Loading.dismiss();
+        window.shellCheck.Toast.hide();
+      });
+    }
+  });
 });

@@ -102,8 +102,11 @@ function Second() {
   controller = ctl;
   useBackInterceptor(async () => {
     if (!guarded) return true;
-    const leave = await ModalFromBottom.modalBottomSheet<boolean>(<LeaveSheet />, { isDismissible: false });
-    return leave === true;
+    let leave = false;
+    await ModalFromBottom.modalBottomSheet(<LeaveSheet onLeave={() => (leave = true)} />, {
+      isDismissible: false,
+    });
+    return leave;
   });
   return (
     <Scaffold
@@ -124,7 +127,7 @@ function Second() {
         onLoad={async () => {
           log.push('load');
           await new Promise((r) => setTimeout(r, 600));
-          setItems((list) => [...list, ...Array.from({ length: 6 }, (_, i) => list.length + i + 1)]);
+          setItems((list) => [...list, ...Array.from({ length: 12 }, (_, i) => list.length + i + 1)]);
         }}
       >
         {items.map((n) => (
@@ -132,7 +135,7 @@ function Second() {
             key={n}
             className="bodyText1"
             style={{
-              height: 56,
+              height: 'calc(100vh / 16)',
               padding: '0 16px',
               display: 'flex',
               alignItems: 'center',
@@ -147,15 +150,14 @@ function Second() {
   );
 }
 
-function LeaveSheet() {
-  const modal = useModal();
+function LeaveSheet({ onLeave }: { onLeave: () => void }) {
   return (
     <ModalWrapper
       title="确定退出签署？"
       showCancel={false}
       footerLeftText="退出"
       footerRightText="继续签署"
-      footerLeftHandle={() => modal.close(true)}
+      footerLeftHandle={onLeave}
     >
       <div className="bodyText1" style={{ textAlign: 'center' }}>
         已录制的内容将被删除

@@ -12,6 +12,8 @@ import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/rea
 import { LogUtil } from '../../utils/LogUtil';
 import './shares.css';
 
+const PULL_UP_DISTANCE = 60;
+
 type Binding = {
   startRefresh: () => Promise<void>;
   reset: () => void;
@@ -107,6 +109,43 @@ export function RefreshWrapper({ onRefresh, onLoad, controller, children, classN
     }
   };
 
+  // Ionic's infinite scroll fires only while scrolling; a list too short to scroll still loads more
+  // when it is pulled up past its end.
+  const [pullLoading, setPullLoading] = useState(false);
+  useEffect(() => {
+    const host = content.current;
+    if (!host) return;
+    let scroller: HTMLElement | null = null;
+    void host.getScrollElement().then((el) => (scroller = el));
+    let startY: number | null = null;
+    let fired = false;
+    const atEnd = () => !!scroller && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    const onStart = (e: TouchEvent) => {
+      startY = e.touches.length === 1 && atEnd() ? e.touches[0].clientY : null;
+      fired = false;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (startY === null || fired || busy.current || infinite.current?.disabled) return;
+      if (startY - e.touches[0].clientY < PULL_UP_DISTANCE || !atEnd()) return;
+      fired = true;
+      busy.current = true;
+      setPullLoading(true);
+      void latest.current
+        .onLoad()
+        .catch((err: unknown) => LogUtil.e(err))
+        .finally(() => {
+          busy.current = false;
+          setPullLoading(false);
+        });
+    };
+    host.addEventListener('touchstart', onStart, { passive: true });
+    host.addEventListener('touchmove', onMove, { passive: true });
+    return () => {
+      host.removeEventListener('touchstart', onStart);
+      host.removeEventListener('touchmove', onMove);
+    };
+  }, []);
+
   const load = async (event: InfiniteScrollCustomEvent) => {
     try {
       await latest.current.onLoad();
@@ -128,6 +167,11 @@ export function RefreshWrapper({ onRefresh, onLoad, controller, children, classN
         </div>
       ) : null}
       {children}
+      {pullLoading ? (
+        <div className="qh-refresh-code-header" role="status" aria-label="加载中">
+          <IonSpinner name="dots" />
+        </div>
+      ) : null}
       <IonInfiniteScroll ref={infinite} threshold="40px" onIonInfinite={(e) => void load(e)}>
         <IonInfiniteScrollContent loadingSpinner="dots" />
       </IonInfiniteScroll>
