@@ -107,6 +107,8 @@ export async function apiLogin(
   };
 }
 
+const seedRanks = new WeakMap<Page, number>();
+
 /**
  * Stores a session the way the app does (Capacitor Preferences keep "CapacitorStorage."-prefixed
  * keys in localStorage on the web) and opens the app. The keys are written once per tab, so a
@@ -121,15 +123,23 @@ export async function loginInApp(
 ): Promise<ApiSession> {
   const session =
     typeof phoneOrSession === 'string' ? await apiLogin(request, phoneOrSession) : phoneOrSession;
+  // Each call's script outranks the earlier ones, so logging another user in on the same page works.
+  const rank = (seedRanks.get(page) ?? 0) + 1;
+  seedRanks.set(page, rank);
   await page.addInitScript(
-    ({ token, refresh, expire }) => {
-      if (sessionStorage.getItem('e2e.tokens-seeded')) return;
+    ({ token, refresh, expire, own }) => {
+      if (Number(sessionStorage.getItem('e2e.tokens-seeded') ?? 0) >= own) return;
       localStorage.setItem('CapacitorStorage.token', token);
       localStorage.setItem('CapacitorStorage.refresh_token', refresh);
       localStorage.setItem('CapacitorStorage.token_expire_time', expire);
-      sessionStorage.setItem('e2e.tokens-seeded', '1');
+      sessionStorage.setItem('e2e.tokens-seeded', String(own));
     },
-    { token: session.authorization, refresh: session.refreshToken, expire: String(session.expiresIn) },
+    {
+      token: session.authorization,
+      refresh: session.refreshToken,
+      expire: String(session.expiresIn),
+      own: rank,
+    },
   );
   await page.goto(options.path ?? '/');
   return session;

@@ -84,10 +84,25 @@ CREATE TABLE IF NOT EXISTS evidence (
 );
 `;
 
+const SCHEMA_VERSION = 1;
+
+export class DataVersionError extends Error {
+  override name = 'DataVersionError';
+}
+
 export function openDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'service.db'));
+  const file = path.join(dataDir, 'service.db');
+  const db = new Database(file);
+  const version = db.pragma('user_version', { simple: true });
+  if (version !== 0 && version !== SCHEMA_VERSION) {
+    db.close();
+    throw new DataVersionError(
+      `${file} holds data of schema version ${String(version)}, this service uses ${SCHEMA_VERSION}: move the data folder away or point DATA_DIR elsewhere`,
+    );
+  }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
   return db;
 }

@@ -403,6 +403,17 @@ describe('finish refusals', () => {
     });
   });
 
+  it('finishes a contract once when two finishes arrive together', async () => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '陈乙', '13500001234');
+    const answers = await Promise.all(
+      [1, 2].map(() => service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)),
+    );
+    expect(answers.map((answer) => answer.code).sort()).toEqual([200, 409]);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.sign_hash).toBe(sm3(await download(String(info.data.sign_url))));
+  });
+
   it('wants both parties in a double signing', async () => {
     const signId = await start(await template(2));
     const partyB = await recordedParty(signId, 2, '吴乙', '13500006666');

@@ -242,8 +242,22 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     return null;
   });
 
+  // A second finish of the same contract while one runs would overwrite the signed PDF after the
+  // first one recorded its hash.
+  const finishing = new Set<number>();
+
   userEndpoint(app, ctx, '/face/sign/finish', async ({ userId, body }) => {
     const contract = draftContract(ctx, userId, body);
+    if (finishing.has(contract.id)) throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
+    finishing.add(contract.id);
+    try {
+      return await finish(contract, userId, body);
+    } finally {
+      finishing.delete(contract.id);
+    }
+  });
+
+  async function finish(contract: ContractRow, userId: number, body: Body) {
     const faces = videoList(body, 'face_video');
     const screens = videoList(body, 'screen_video');
     const members = db
@@ -372,7 +386,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
       );
     })();
     return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
-  });
+  }
 
   userEndpoint(app, ctx, '/face/sign/list', ({ userId, body }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
