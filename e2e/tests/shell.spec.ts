@@ -143,6 +143,22 @@ test.describe('navigation and shared screen parts', () => {
     await expect(page).toHaveURL(/\/gallery$/);
   });
 
+  test('a dismissible sheet closes when dragged down; one that must be answered stays', async ({ page }) => {
+    await page.evaluate(() => void window.shellCheck.twoButtonSheet(true));
+    const sheet = page.getByRole('region', { name: '确定重签？' });
+    await expect(sheet).toBeVisible();
+    const box = (await sheet.boundingBox())!;
+    await drag(page, '.qh-sheet', { x: 200, y: box.y + 20 }, { x: 200, y: box.y + 200 });
+    await expect(sheet).toBeHidden();
+
+    await page.evaluate(() => void window.shellCheck.twoButtonSheet(false));
+    await expect(sheet).toBeVisible();
+    await drag(page, '.qh-sheet:not(.qh-closing *)', { x: 200, y: box.y + 20 }, { x: 200, y: box.y + 200 });
+    await expect(sheet).toBeInViewport({ ratio: 0.99 });
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(sheet).toBeHidden();
+  });
+
   test('a drag from the left edge goes back', async ({ page }) => {
     await page.getByRole('button', { name: '下一页' }).click();
     await expect(page.getByRole('heading', { name: '第二页' })).toBeVisible();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { Navigator, useRoute } from '../../routers/Navigator';
@@ -12,13 +12,18 @@ export type AppBarProps = {
   /** Defaults to "there is a route to go back to". */
   showBack?: boolean;
   leading?: ReactNode;
+  /** Colour of the back arrow and action icons; white over the blue page headers. */
+  iconColor?: string;
 };
 
-export function AppBar({ title, actions, transparent = false, showBack, leading }: AppBarProps) {
+export function AppBar({ title, actions, transparent = false, showBack, leading, iconColor }: AppBarProps) {
   const route = useRoute();
   const back = showBack ?? (route !== null && route.index > 0);
   return (
-    <header className={['qh-appbar', transparent ? 'qh-transparent' : ''].filter(Boolean).join(' ')}>
+    <header
+      className={['qh-appbar', transparent ? 'qh-transparent' : ''].filter(Boolean).join(' ')}
+      style={iconColor ? ({ '--appbar-icon-color': iconColor } as CSSProperties) : undefined}
+    >
       <div className="qh-appbar-row">
         <div className="qh-appbar-leading">
           {leading ??
