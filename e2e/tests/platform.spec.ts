@@ -45,7 +45,11 @@ type PlatformCheck = {
   };
   shareContractPdfFile(url: string): Promise<void>;
   Apis: { axios: unknown; getTemplateList(): Promise<unknown> };
-  Axios: { createDio(options?: { receiveTimeout?: number }): { post(path: string): Promise<unknown> } };
+  Axios: {
+    createDio(options?: { receiveTimeout?: number }): {
+      post(path: string, body?: unknown): Promise<unknown>;
+    };
+  };
   HttpTimeoutError: new (...args: never[]) => Error & { kind: string };
   Loading: { show(status?: string): void; current(): unknown };
   Toast: { current(): string | null };
@@ -259,7 +263,7 @@ test('the service client runs over XHR: header after login, failure toast, recei
     Loading.show('loading');
     const started = performance.now();
     const timedOut = await (Apis.axios as ReturnType<typeof Axios.createDio>)
-      .post('/face/never-answers')
+      .post('/face/never-answers', { template_id: 1 })
       .then(
         () => 'answered',
         (e: unknown) => (e instanceof HttpTimeoutError ? e.kind : String(e)),

@@ -65,13 +65,15 @@ export class NetworkError extends Error {
 /**
  * The time-outs as one watch over the transport's events. A browser cannot see the connection being
  * made, so the connect time-out bounds the whole request there (on a device the native HTTP layer applies
- * it to the connection); the send time-out bounds each pause in the body upload (upload progress); the
- * receive time-out runs from the moment the request has been sent until the response headers, and again
- * between body chunks.
+ * it to the connection). The send time-out bounds each pause in the upload of the body (upload progress).
+ * The receive time-out runs from the moment the request has been sent until the response headers, and
+ * again between body chunks; as browsers do not always report the end of a small body's upload, it also
+ * runs while the body goes out, each upload progress starting it anew.
  */
 class TimeoutWatch {
   private whole: ReturnType<typeof setTimeout> | undefined;
-  private phase: ReturnType<typeof setTimeout> | undefined;
+  private send: ReturnType<typeof setTimeout> | undefined;
+  private receive: ReturnType<typeof setTimeout> | undefined;
   private sending = true;
 
   constructor(
@@ -80,42 +82,54 @@ class TimeoutWatch {
   ) {}
 
   start(hasBody: boolean): void {
-    if (this.limits.connect > 0)
-      this.whole = setTimeout(() => this.fail('connect', this.limits.connect), this.limits.connect);
-    if (!hasBody) this.requestSent();
-    else this.arm('send');
+    const { connect } = this.limits;
+    if (connect > 0) this.whole = setTimeout(() => this.fail('connect', connect), connect);
+    if (!hasBody) {
+      this.requestSent();
+      return;
+    }
+    this.armSend();
+    this.armReceive();
   }
 
   uploadProgress(): void {
-    if (this.sending) this.arm('send');
+    if (!this.sending) return;
+    this.armSend();
+    this.armReceive();
   }
 
   requestSent(): void {
-    if (!this.sending) return;
-    this.sending = false;
-    this.arm('receive');
+    if (this.sending) {
+      this.sending = false;
+      clearTimeout(this.send);
+    }
+    this.armReceive();
   }
 
   headersReceived(): void {
     this.requestSent();
-    this.arm('receive');
   }
 
   chunkReceived(): void {
     this.requestSent();
-    this.arm('receive');
   }
 
   stop(): void {
     clearTimeout(this.whole);
-    clearTimeout(this.phase);
+    clearTimeout(this.send);
+    clearTimeout(this.receive);
   }
 
-  private arm(kind: 'send' | 'receive'): void {
-    clearTimeout(this.phase);
-    this.phase = undefined;
-    const limit = this.limits[kind];
-    if (limit > 0) this.phase = setTimeout(() => this.fail(kind, limit), limit);
+  private armSend(): void {
+    clearTimeout(this.send);
+    const limit = this.limits.send;
+    if (limit > 0) this.send = setTimeout(() => this.fail('send', limit), limit);
+  }
+
+  private armReceive(): void {
+    clearTimeout(this.receive);
+    const limit = this.limits.receive;
+    if (limit > 0) this.receive = setTimeout(() => this.fail('receive', limit), limit);
   }
 }
 
