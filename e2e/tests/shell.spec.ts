@@ -106,6 +106,29 @@ test.describe('start-up', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/phone_input_page$/);
   });
+
+  test('a preferences store that cannot be opened shows a plain error with a retry', async ({ page }) => {
+    await page.addInitScript(() => {
+      const real = Object.getOwnPropertyDescriptor(window, 'localStorage')!.get!;
+      sessionStorage.setItem('deny-storage', sessionStorage.getItem('deny-storage') ?? '1');
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          if (sessionStorage.getItem('deny-storage') === '1')
+            throw new DOMException('storage is off', 'SecurityError');
+          return real.call(window);
+        },
+      });
+    });
+    await page.goto('/');
+    const error = page.getByRole('alert');
+    await expect(error).toContainText('无法启动');
+    await page.screenshot({ path: `${shots}/${test.info().project.name}-startup-error.png` });
+    await page.evaluate(() => sessionStorage.setItem('deny-storage', '0'));
+    await error.getByRole('button', { name: '重试' }).click();
+    await expect(page).toHaveURL(/\/phone_input_page$/);
+    await expect(error).toBeHidden();
+  });
 });
 
 test.describe('navigation and shared screen parts', () => {
