@@ -78,6 +78,22 @@ test.describe('creating a template from a local file', () => {
   });
 });
 
+test('tapping a template starts a signing with the party of its type', async ({ page, request }) => {
+  const session = await apiLogin(request);
+  await seedTemplates(request, session, [
+    { name: '乙方合同.pdf', buffer: makePdf('B only'), type: 1 },
+    { name: '双方合同.pdf', buffer: makePdf('A and B'), type: 2 },
+  ]);
+  await loginInApp(page, request, session);
+  const list = templatesTab(page);
+  await expect(card(list, '双方合同')).toContainText('双方签署');
+  await card(list, '双方合同').click();
+  await expect(page.getByText('填写甲方信息')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await card(list, '乙方合同').click();
+  await expect(page.getByText('填写乙方信息')).toBeVisible();
+});
+
 test('renaming and deleting a template in place', async ({ page, request }) => {
   const session = await apiLogin(request);
   await seedTemplates(request, session, 2);
