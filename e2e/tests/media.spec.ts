@@ -44,6 +44,8 @@ type MediaCheck = {
     exists(path: string): Promise<boolean>;
     size(path: string): Promise<number>;
     list(dir: string): Promise<string[]>;
+    writeFile(path: string, data: string): Promise<void>;
+    delete(path: string): Promise<void>;
   };
   ScreenRecorder: { start(name: string): Promise<boolean>; stop(): Promise<string> };
   VideoCompressor: {
@@ -53,6 +55,7 @@ type MediaCheck = {
         quality: 'low' | 'highest';
         deleteOrigin: boolean;
         frameRate: number;
+        signal?: AbortSignal;
         onProgress(f: number): void;
       },
     ): Promise<{ path: string }>;
@@ -257,6 +260,42 @@ test.describe('media facilities', () => {
     expect(order.indexOf('moov')).toBeGreaterThan(-1);
     expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
     await run('ffmpeg', ['-v', 'error', '-xerror', '-i', copy, '-f', 'null', '-']);
+
+    // Cancelling midway, or a file that is no video, fails by name and leaves no partial copy behind.
+    const failures = await page.evaluate(async (source) => {
+      const { VideoCompressor, Files } = window.media;
+      const tmp = await Files.getTemporaryDirectory();
+      const before = await Files.list(tmp);
+      const controller = new AbortController();
+      const aborted = await VideoCompressor.compressVideo(source, {
+        quality: 'highest',
+        deleteOrigin: false,
+        frameRate: 30,
+        signal: controller.signal,
+        onProgress: () => controller.abort(),
+      }).then(
+        () => 'finished',
+        (e: Error) => e.name,
+      );
+      await Files.writeFile(`${tmp}/video_record_not_a_video.mp4`, 'plain text');
+      const notVideo = await VideoCompressor.compressVideo(`${tmp}/video_record_not_a_video.mp4`, {
+        quality: 'low',
+        deleteOrigin: false,
+        frameRate: 30,
+        onProgress: () => undefined,
+      }).then(
+        () => 'finished',
+        (e: Error) => e.name,
+      );
+      await Files.delete(`${tmp}/video_record_not_a_video.mp4`);
+      const after = await Files.list(tmp);
+      return { aborted, notVideo, left: after.filter((f) => !before.includes(f)) };
+    }, recorded);
+    expect(failures).toEqual({
+      aborted: 'CompressionAbortedError',
+      notVideo: 'CompressionInputError',
+      left: [],
+    });
   });
 
   test('screen recording shows the page image as scrolled, the camera box and the title; foreign images refuse', async ({
