@@ -123,6 +123,7 @@ describe('endpoint wire forms', () => {
     const info = await Apis.getUserInfo();
     expect(last().path).toBe('/face/user/info');
     expect(last().body.length).toBe(0);
+    expect(last().headers['content-type']).toBeUndefined();
     expect(Global.userInfo).toBe(info);
     expect(info.realName).toBe('李四');
   });

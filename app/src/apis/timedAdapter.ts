@@ -292,7 +292,9 @@ export function timedAdapter(options: TimedAdapterOptions = {}): AxiosAdapter {
 
     const body = bodyOf(config.data);
     const headers = requestHeaders(config, options.droppedHeaders ?? []);
-    if (body instanceof FormData)
+    // A form sets its own boundary; a request without a body must not claim a content type
+    // (axios adds a form-urlencoded one to every POST, which services refuse for an empty body).
+    if (body instanceof FormData || body === null)
       for (const name of Object.keys(headers))
         if (name.toLowerCase() === 'content-type') delete headers[name];
     const watch = new TimeoutWatch(
