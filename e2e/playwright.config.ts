@@ -21,6 +21,8 @@ const launchOptions = {
 
 export default defineConfig({
   testDir: './tests',
+  // One folder per port, so runs side by side keep each other's traces.
+  outputDir: `test-results/port-${port}`,
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
