@@ -260,6 +260,34 @@ test('a signed contract shows its hashes, hint balloons and PDF', async ({ page,
   await expect(card(signed, '改过名的签署合同')).toBeVisible();
 });
 
+test('a 300-page contract draws only the pages near the screen and snaps page by page', async ({
+  page,
+  request,
+}, info) => {
+  test.skip(info.project.name !== 'phone', 'the viewer is the same on tablets');
+  const session = await apiLogin(request);
+  const [long] = await seedTemplates(request, session, [
+    { name: '长合同.pdf', buffer: makePdf('Long', 300), type: 1 },
+  ]);
+  const contract = await seedSignedContract(request, session, { templateId: long.templateId });
+  await loginInApp(page, request, session);
+  await page.getByRole('tab', { name: '已签署' }).click();
+  await card(signedTab(page), contract.title).click();
+  await page.getByRole('button', { name: '查看合同' }).click();
+  await expect(page.getByRole('img', { name: '第1页' })).toHaveAttribute('data-drawn', 'true');
+  const view = page.getByTestId('pdf-view');
+  await expect(view.locator('[data-page]')).toHaveCount(301);
+  expect(await view.locator('canvas').count()).toBeLessThanOrEqual(2);
+
+  const box = await view.boundingBox();
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.mouse.wheel(0, box!.height * 0.6);
+  await expect.poll(() => view.evaluate((el) => el.scrollTop / el.clientHeight)).toBeCloseTo(1, 2);
+  await expect(page.getByRole('img', { name: '第3页' })).toHaveAttribute('data-drawn', 'true');
+  await expect(view.locator('canvas')).toHaveCount(3);
+  await page.screenshot({ path: `${shots}/preview-page2-${info.project.name}.png` });
+});
+
 test('the tablet grid has 2 columns in portrait and 3 in landscape', async ({ page, request }, info) => {
   test.skip(info.project.name !== 'tablet', 'tablet layout');
   const session = await apiLogin(request);
