@@ -354,6 +354,21 @@ export type SeededContract = {
   partyB: SeedParty & { membersId: number; faceKey: string; screenKey: string };
 };
 
+type TemplateRecord = { id: number; type: number; title: string };
+
+async function findTemplate(request: APIRequestContext, auth: Auth, templateId: number) {
+  for (let page = 1; ; page += 1) {
+    const answer = await apiCall<{ list: TemplateRecord[]; page: { total_page: number } }>(
+      request,
+      auth,
+      '/face/template/list',
+      { page_index: page, search: '' },
+    );
+    const found = answer.list.find((template) => template.id === templateId);
+    if (found || page >= answer.page.total_page) return found;
+  }
+}
+
 /** A finished contract with real uploaded evidence videos, made through the same calls as the app. */
 export async function seedSignedContract(
   request: APIRequestContext,
@@ -362,24 +377,16 @@ export async function seedSignedContract(
 ): Promise<SeededContract> {
   let templateId = options.templateId;
   let type: 1 | 2 = options.type ?? 1;
-  let title = options.title ?? '测试签署合同';
   if (templateId === undefined) {
+    const title = options.title ?? '测试签署合同';
     const [template] = await seedTemplates(request, auth, [
       { name: `${title}.pdf`, buffer: makePdf('Signed contract', 2), type },
     ]);
     templateId = template.templateId;
   } else {
-    const list = await apiCall<{ list: { id: number; type: number; title: string }[] }>(
-      request,
-      auth,
-      '/face/template/list',
-      { page_index: 1, search: '' },
-    );
-    const found = list.list.find((template) => template.id === templateId);
-    if (found) {
-      type = found.type === 1 ? 1 : 2;
-      title = found.title;
-    }
+    const found = await findTemplate(request, auth, templateId);
+    if (!found) throw new Error(`template ${templateId} is not among this user's templates`);
+    type = found.type === 1 ? 1 : 2;
   }
   const start = await apiCall<{ sign_id: number }>(request, auth, '/face/sign/start', {
     template_id: templateId,
