@@ -190,10 +190,15 @@ test.describe('navigation and shared screen parts', () => {
     await expect(page.getByRole('heading', { name: '组件' })).toBeVisible();
   });
 
-  test('refresh from code, pull-up on a short list and scrolling to the end all reach the list', async ({
+  test('pull-down and code refresh, pull-up on a short list and scrolling to the end all reach the list', async ({
     page,
   }) => {
     await page.getByRole('button', { name: '下一页' }).click();
+    await drag(page, 'ion-content.qh-refresh', { x: 200, y: 150 }, { x: 200, y: 450 });
+    await expect.poll(() => page.evaluate(() => window.shellCheck.log.length)).toBe(1);
+    await expect(page.locator('ion-refresher-content .refresher-refreshing ion-spinner')).toBeVisible();
+    await page.screenshot({ path: `${shots}/${test.info().project.name}-pull-refresh.png` });
+    await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
     await page.evaluate(() => void window.shellCheck.callRefresh());
     await expect(page.getByRole('status', { name: '刷新中' })).toBeVisible();
     await expect(page.getByRole('status', { name: '刷新中' })).toBeHidden();
@@ -205,7 +210,7 @@ test.describe('navigation and shared screen parts', () => {
       scroller.scrollTop = scroller.scrollHeight;
     });
     await expect(page.getByText('第 36 行')).toBeAttached();
-    expect(await page.evaluate(() => window.shellCheck.log)).toEqual(['refresh', 'load', 'load']);
+    expect(await page.evaluate(() => window.shellCheck.log)).toEqual(['refresh', 'refresh', 'load', 'load']);
   });
 
   test('the loading overlay takes all touches; notices close themselves; a new toast replaces the old', async ({

@@ -40,16 +40,32 @@ export function bindBrowserHistory(nav: StackNavigator, win: Window = window): (
   };
 }
 
+type BackButtonPlatform = {
+  isNative: () => boolean;
+  onBackButton: (listener: () => void) => Promise<{ remove: () => Promise<void> }>;
+  exitApp: () => Promise<void>;
+};
+
+const capacitorApp: BackButtonPlatform = {
+  isNative: () => Capacitor.isNativePlatform(),
+  onBackButton: (listener) => App.addListener('backButton', listener),
+  exitApp: () => App.exitApp(),
+};
+
 /** Android's hardware back: a back request; with nothing left to go back to, the app closes. */
-export function bindHardwareBack(nav: StackNavigator): () => void {
-  if (!Capacitor.isNativePlatform()) return () => {};
+export function bindHardwareBack(
+  nav: StackNavigator,
+  platform: BackButtonPlatform = capacitorApp,
+): () => void {
+  if (!platform.isNative()) return () => {};
   let removed = false;
   let remove: (() => void) | null = null;
-  App.addListener('backButton', () => {
-    void nav.maybePop().then((used) => {
-      if (!used) void App.exitApp();
-    });
-  })
+  platform
+    .onBackButton(() => {
+      void nav.maybePop().then((used) => {
+        if (!used) void platform.exitApp();
+      });
+    })
     .then((handle) => {
       if (removed) void handle.remove();
       else remove = () => void handle.remove();

@@ -114,3 +114,40 @@ describe('back requests', () => {
     expect(nav.paths()).toEqual(['/a']);
   });
 });
+
+describe('Android hardware back', () => {
+  // The native back button cannot be pressed here; this stands in for the Capacitor App plugin.
+  function fakePlatform() {
+    let listener: (() => void) | null = null;
+    const exitApp = vi.fn(async () => {});
+    return {
+      platform: {
+        isNative: () => true,
+        onBackButton: async (fn: () => void) => {
+          listener = fn;
+          return { remove: async () => void (listener = null) };
+        },
+        exitApp,
+      },
+      press: async () => {
+        listener?.();
+        await new Promise((r) => setTimeout(r, 0));
+      },
+      exitApp,
+    };
+  }
+
+  it('goes back while there is a route to return to, then closes the app', async () => {
+    const { bindHardwareBack } = await import('../../src/routers/backSources');
+    const nav = started();
+    void nav.push('/b');
+    const fake = fakePlatform();
+    bindHardwareBack(nav, fake.platform);
+    await new Promise((r) => setTimeout(r, 0));
+    await fake.press();
+    expect(nav.paths()).toEqual(['/a']);
+    expect(fake.exitApp).not.toHaveBeenCalled();
+    await fake.press();
+    expect(fake.exitApp).toHaveBeenCalledTimes(1);
+  });
+});
