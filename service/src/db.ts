@@ -58,7 +58,8 @@ CREATE TABLE IF NOT EXISTS members (
 CREATE TABLE IF NOT EXISTS photos (
   id INTEGER PRIMARY KEY,
   contract_id INTEGER NOT NULL REFERENCES contracts(id),
-  file_name TEXT NOT NULL
+  file_name TEXT NOT NULL,
+  sm3 TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS sts_credentials (
   access_key_id TEXT PRIMARY KEY,
@@ -84,7 +85,11 @@ CREATE TABLE IF NOT EXISTS evidence (
 );
 `;
 
-const SCHEMA_VERSION = 1;
+/** Steps from each older schema version to the next; the schema above is the newest. */
+const MIGRATIONS: Record<number, string> = {
+  1: "ALTER TABLE photos ADD COLUMN sm3 TEXT NOT NULL DEFAULT ''",
+};
+const SCHEMA_VERSION = 2;
 
 export class DataVersionError extends Error {
   override name = 'DataVersionError';
@@ -93,16 +98,27 @@ export class DataVersionError extends Error {
 export function openDb(dataDir: string): Db {
   const file = path.join(dataDir, 'service.db');
   const db = new Database(file);
-  const version = db.pragma('user_version', { simple: true });
-  if (version !== 0 && version !== SCHEMA_VERSION) {
+  let version = db.pragma('user_version', { simple: true }) as number;
+  // The first data folders carried no version number.
+  if (
+    version === 0 &&
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get()
+  ) {
+    version = 1;
+  }
+  if (version > SCHEMA_VERSION) {
     db.close();
     throw new DataVersionError(
-      `${file} holds data of schema version ${String(version)}, this service uses ${SCHEMA_VERSION}: move the data folder away or point DATA_DIR elsewhere`,
+      `${file} holds data of schema version ${version}, newer than this service's ${SCHEMA_VERSION}: use a newer service or point DATA_DIR elsewhere`,
     );
   }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(schema);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  db.transaction(() => {
+    if (version > 0) for (let step = version; step < SCHEMA_VERSION; step += 1) db.exec(MIGRATIONS[step]);
+    // Creates whatever is missing in the newest form; existing tables are left as migrated.
+    db.exec(schema);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
   return db;
 }

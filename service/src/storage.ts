@@ -20,6 +20,8 @@ export class Storage {
     this.filesDir = path.join(dataDir, 'files');
     this.objectsDir = path.join(dataDir, 'objects');
     this.tmpDir = path.join(dataDir, 'tmp');
+    // Scratch left by an earlier run that ended mid-conversion belongs to nobody now.
+    fs.rmSync(this.tmpDir, { recursive: true, force: true });
     for (const dir of [this.filesDir, this.objectsDir, this.tmpDir]) fs.mkdirSync(dir, { recursive: true });
   }
 

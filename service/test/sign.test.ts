@@ -132,12 +132,15 @@ describe('a single signing from start to finish', () => {
     expect(created.data.page_number).toBe('2');
     signId = created.data.sign_id as number;
     partyB = await recordedParty(signId, 2, '王五', '13700001111');
-    const photo = await service.upload(
-      '/face/sign/add/img',
-      formWith('img_file', 'IMG_0001.PNG', PNG, { sign_id: String(signId) }),
-      owner.authorization,
-    );
-    expect(photo.code).toBe(200);
+    // The app sends every photo again when "完成添加" is pressed after a partial failure.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const photo = await service.upload(
+        '/face/sign/add/img',
+        formWith('img_file', 'IMG_0001.PNG', PNG, { sign_id: String(signId) }),
+        owner.authorization,
+      );
+      expect(photo.code).toBe(200);
+    }
     expect(
       (
         await service.post(

@@ -17,7 +17,8 @@ import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
 export const CONTRACT_PDF_NAME = 'contract.pdf';
 export const SIGNED_PDF_NAME = 'signed.pdf';
 const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
-const MAX_PHOTOS = 9;
+/** Far above the 9 the app picks at once; only there to bound what one contract can hold. */
+const MAX_PHOTOS = 30;
 
 const PARTY_A = 1;
 const PARTY_B = 2;
@@ -205,6 +206,10 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
       if (image.tooLarge) throw new ServiceError(Code.tooLarge, '照片不能超过20MB');
       const suffix = await imageSuffix(image.path);
       if (!suffix) throw new ServiceError(Code.unsupported, '照片格式不支持，请选择jpg或png图片');
+      // The app sends every photo again after a partly failed upload; the same bytes count once.
+      const hash = await sm3File(image.path);
+      if (db.prepare('SELECT 1 FROM photos WHERE contract_id = ? AND sm3 = ?').get(contract.id, hash))
+        return null;
       const { count } = db
         .prepare('SELECT COUNT(*) AS count FROM photos WHERE contract_id = ?')
         .get(contract.id) as {
@@ -213,7 +218,11 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
       if (count >= MAX_PHOTOS) throw new ServiceError(Code.conflict, `最多上传${MAX_PHOTOS}张照片`);
       const name = `photo-${crypto.randomBytes(8).toString('hex')}${suffix}`;
       await fsp.copyFile(image.path, storage.filePath(contract.folder, name));
-      db.prepare('INSERT INTO photos (contract_id, file_name) VALUES (?, ?)').run(contract.id, name);
+      db.prepare('INSERT INTO photos (contract_id, file_name, sm3) VALUES (?, ?, ?)').run(
+        contract.id,
+        name,
+        hash,
+      );
       return null;
     } finally {
       await storage.removeScratch(work);
