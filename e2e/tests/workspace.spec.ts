@@ -325,7 +325,17 @@ test('home screens in light and dark', async ({ page, request }, info) => {
     await page.emulateMedia({ colorScheme: scheme });
     await page.screenshot({ path: `${shots}/home-${scheme}-${info.project.name}.png` });
   }
-  await page.getByRole('tab', { name: '已签署' }).click();
+  // A finger swipe from right to left turns to the second tab.
+  const cdp = await page.context().newCDPSession(page);
+  const y = 600;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', 340);
+  for (let x = 320; x >= 40; x -= 20) await touch('touchMove', x);
+  await touch('touchEnd', 40);
+  await expect(page.getByRole('tab', { name: '已签署' })).toHaveAttribute('aria-selected', 'true');
   await expect(card(signedTab(page), '已签的合同')).toBeInViewport();
   await page.screenshot({ path: `${shots}/signed-dark-${info.project.name}.png` });
+  await page.getByRole('tab', { name: '合同模板' }).click();
+  await expect(card(templatesTab(page), '测试合同 3')).toBeInViewport();
 });
