@@ -78,14 +78,18 @@ export function NavigatorView({ routes }: { routes: RouteBuilders }) {
 
   useEdgeSwipe(root);
 
-  const indexOf = new Map(snapshot.stack.map((r, i) => [r.key, i]));
+  // A leaving page keeps the position it had, so its title bar does not change while it slides away.
+  const lastIndex = useRef(new Map<number, number>());
+  snapshot.stack.forEach((r, i) => lastIndex.current.set(r.key, i));
+  const live = new Set(snapshot.layers.map((l) => l.key));
+  for (const key of lastIndex.current.keys()) if (!live.has(key)) lastIndex.current.delete(key);
   return (
     <div ref={root} className="qh-stack">
       {snapshot.layers.map((layer) => (
         <Layer
           key={layer.key}
           layer={layer}
-          index={indexOf.get(layer.key) ?? 0}
+          index={lastIndex.current.get(layer.key) ?? 0}
           routes={routes}
           isNew={newKeys.has(layer.key)}
         />
