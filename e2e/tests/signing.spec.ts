@@ -67,6 +67,35 @@ async function evidenceInOpfs(page: Page): Promise<string[]> {
   });
 }
 
+let photoFiles: Promise<string[]> | undefined;
+
+/** Three small JPEG photos of different test pictures, made once per worker. */
+function photos(): Promise<string[]> {
+  photoFiles ??= (async () => {
+    const dir = await fs.mkdtemp('/tmp/qihe-signing-photos-');
+    const sources = ['testsrc', 'smptebars', 'rgbtestsrc'];
+    return Promise.all(
+      sources.map(async (source, i) => {
+        const file = path.join(dir, `photo_${i + 1}.jpg`);
+        await run('ffmpeg', [
+          '-v',
+          'error',
+          '-y',
+          '-f',
+          'lavfi',
+          '-i',
+          `${source}=size=640x480`,
+          '-frames:v',
+          '1',
+          file,
+        ]);
+        return file;
+      }),
+    );
+  })();
+  return photoFiles;
+}
+
 function shot(page: Page, info: TestInfo, name: string) {
   return page.screenshot({ path: path.join(shots, `${info.project.name}-${name}.png`) });
 }
@@ -143,5 +172,95 @@ test.describe('signing', () => {
     await expect(body).toContainText(await sm3(screen.file));
     await expect(body).toContainText(await sm3(face.file));
     await shot(page, info, 'detail');
+  });
+
+  test('a double signing with three photos and an explanation; party B signs again; four objects at the bucket', async ({
+    page,
+    request,
+  }, info) => {
+    test.setTimeout(240_000);
+    const session = await startFromTemplate(page, request, 2, '双签合同');
+    const phoneA = uniquePhone();
+    await fillParty(page, '甲方', ' 张甲 ', phoneA);
+    await readUnderRecording(page, info, 2);
+    await page.getByText('添加照片存证').click();
+    await expect(page.getByRole('heading', { name: '添加照片存证' })).toBeVisible();
+    await page.getByRole('button', { name: '完成添加' }).click();
+    await expect(page.getByText('请添加照片')).toBeVisible();
+    await page.getByRole('textbox', { name: '照片的文字说明' }).fill('  门牌与房屋现状  ');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加照片' }).click();
+    await (await chooser).setFiles(await photos());
+    await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(3);
+    await shot(page, info, 'photos-picked');
+    await page.getByRole('button', { name: '照片2', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '照片预览2/3' })).toBeVisible();
+    await shot(page, info, 'photo-preview');
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: '完成添加' }).click();
+    await expect(page.getByText('完成添加后，照片证据不可修改')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('附加照片证据：')).toBeVisible();
+    const reading = page.getByTestId('reading-list');
+    await expect(reading.getByText('门牌与房屋现状', { exact: true })).toBeVisible();
+    await expect(reading.getByText('添加照片存证')).toHaveCount(0);
+    await expect(reading.getByRole('list', { name: '照片存证' }).getByRole('listitem')).toHaveCount(3);
+    await expect(page.getByRole('heading', { name: '已停止' })).toBeVisible();
+    await page.getByRole('button', { name: '我已阅读完合同' }).scrollIntoViewIfNeeded();
+    await shot(page, info, 'photo-block');
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page, info);
+    await page.getByRole('button', { name: '完成签署' }).click();
+
+    await fillParty(page, '乙方', '李乙', phoneA);
+    await expect(page.getByText('甲乙双方手机号不能相同')).toBeVisible();
+    // The toast outlasts the button's one-second tap guard.
+    await expect(page.getByText('甲乙双方手机号不能相同')).toBeHidden();
+    const phoneB = uniquePhone();
+    await page.getByRole('textbox', { name: '乙方手机号' }).fill(phoneB);
+    await page.getByRole('button', { name: '下一步' }).click();
+    await readUnderRecording(page, info, 2);
+    await expect(page.getByText('附加照片证据：')).toBeVisible();
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page, info);
+
+    const beforeResign = await evidenceInOpfs(page);
+    expect(beforeResign).toHaveLength(4);
+    await page.getByRole('button', { name: '重签' }).click();
+    await expect(page.getByText('确定重签？')).toBeVisible();
+    await page.getByRole('button', { name: '确定' }).click();
+    await readUnderRecording(page, info, 2);
+    await expect(page.getByText('附加照片证据：')).toBeVisible();
+    const duringResign = await evidenceInOpfs(page);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page, info);
+    const afterResign = await evidenceInOpfs(page);
+    // Party A's two files stay; party B's first two are gone and two new ones take their place.
+    const kept = beforeResign.filter((f) => afterResign.includes(f));
+    expect(kept).toHaveLength(2);
+    expect(duringResign.filter((f) => beforeResign.includes(f))).toEqual(kept);
+    expect(afterResign).toHaveLength(4);
+
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 120_000 });
+    expect(await evidenceInOpfs(page)).toEqual([]);
+
+    const objects = await storedObjects(session.phone);
+    expect(objects).toHaveLength(4);
+    const keys = objects.map((o) => o.key);
+    for (const file of afterResign) expect(keys).toContain(path.basename(file));
+    for (const object of objects) {
+      const kinds = await decodeFully(object.file);
+      expect(kinds).toContain('video');
+      if (object.key.startsWith('video_record_')) expect(kinds).toContain('audio');
+    }
+
+    await page.getByRole('button', { name: '详情' }).click();
+    await expect(page.getByText('甲方录屏哈希值')).toBeVisible();
+    await expect(page.getByText('门牌与房屋现状', { exact: true })).toBeVisible();
+    await expect(page.getByRole('list', { name: '照片存证' }).getByRole('listitem')).toHaveCount(3);
+    const body = page.locator('body');
+    for (const object of objects) await expect(body).toContainText(await sm3(object.file));
+    await shot(page, info, 'detail-double');
   });
 });

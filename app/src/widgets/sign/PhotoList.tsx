@@ -17,20 +17,20 @@ export function PhotoList({ imgList, isNet }: PhotoListProps) {
   return (
     <PhotoGrid rows={photoListRows(imgList.length)} label="照片存证">
       {imgList.map((item, index) => (
-        <button
-          type="button"
-          role="listitem"
-          className="qh-photo-cell"
-          key={typeof item === 'string' ? `${index}:${item}` : item.identifier}
-          aria-label={`照片${index + 1}`}
-          onClick={() => open(index)}
-        >
-          {typeof item === 'string' ? (
-            <img className="qh-photo-cell-img" src={item} alt="" draggable={false} />
-          ) : (
-            <AssetThumb asset={item} />
-          )}
-        </button>
+        <div role="listitem" key={typeof item === 'string' ? `${index}:${item}` : item.identifier}>
+          <button
+            type="button"
+            className="qh-photo-cell"
+            aria-label={`照片${index + 1}`}
+            onClick={() => open(index)}
+          >
+            {typeof item === 'string' ? (
+              <img className="qh-photo-cell-img" src={item} alt="" draggable={false} />
+            ) : (
+              <AssetThumb asset={item} />
+            )}
+          </button>
+        </div>
       ))}
     </PhotoGrid>
   );

@@ -73,15 +73,16 @@ export function SignPhotoPicker({
         </div>
       ))}
       {imgList.length < MAX_PHOTOS ? (
-        <button
-          type="button"
-          role="listitem"
-          className="qh-photo-add"
-          aria-label="添加照片"
-          onClick={() => void pickAsset()}
-        >
-          <img src={`${ParvelaIcons.prefix}photo_icon_add.png`} alt="" />
-        </button>
+        <div role="listitem" style={{ aspectRatio: '1' }}>
+          <button
+            type="button"
+            className="qh-photo-add"
+            aria-label="添加照片"
+            onClick={() => void pickAsset()}
+          >
+            <img src={`${ParvelaIcons.prefix}photo_icon_add.png`} alt="" />
+          </button>
+        </div>
       ) : null}
     </PhotoGrid>
   );
