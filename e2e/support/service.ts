@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -239,6 +240,7 @@ let mediaDir: Promise<string> | undefined;
 function evidenceMedia(): Promise<string> {
   mediaDir ??= (async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qihe-e2e-media-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const video = (name: string, pattern: string, frequency: number) =>
       run('ffmpeg', [
         '-v',
@@ -286,7 +288,7 @@ function evidenceMedia(): Promise<string> {
   return mediaDir;
 }
 
-type AlyOssToken = {
+export type AlyOssToken = {
   StatusCode: number;
   AccessKeyId: string;
   AccessKeySecret: string;
