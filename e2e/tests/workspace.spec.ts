@@ -220,7 +220,7 @@ test('a signed contract shows its hashes, hint balloons and PDF', async ({ page,
     detail.partyB_hash.face_hash,
   ]);
   expect(detail.sign_hash).toMatch(/^[0-9a-f]{64}$/);
-  await expect(page.getByRole('listitem', { name: '照片1' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '照片1' })).toBeVisible();
 
   const hint = page.getByRole('button', { name: '说明' }).nth(2);
   await hint.scrollIntoViewIfNeeded();
@@ -330,9 +330,10 @@ test('home screens in light and dark', async ({ page, request }, info) => {
   const y = 600;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', 340);
-  for (let x = 320; x >= 40; x -= 20) await touch('touchMove', x);
-  await touch('touchEnd', 40);
+  const width = page.viewportSize()!.width;
+  await touch('touchStart', width * 0.9);
+  for (let i = 1; i <= 16; i++) await touch('touchMove', width * (0.9 - (0.8 * i) / 16));
+  await touch('touchEnd', width * 0.1);
   await expect(page.getByRole('tab', { name: '已签署' })).toHaveAttribute('aria-selected', 'true');
   await expect(card(signedTab(page), '已签的合同')).toBeInViewport();
   await page.screenshot({ path: `${shots}/signed-dark-${info.project.name}.png` });
