@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
-import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -236,11 +235,20 @@ export async function seedTemplates(
 
 let mediaDir: Promise<string> | undefined;
 
-/** Tiny real evidence files made once per worker with ffmpeg: two MP4s (H.264 + AAC) and a JPEG. */
+/**
+ * Tiny real evidence files made with ffmpeg: two MP4s (H.264 + AAC) and a JPEG. They are made once
+ * into a shared folder that every worker and later run reuses, so nothing piles up in /tmp.
+ */
 function evidenceMedia(): Promise<string> {
   mediaDir ??= (async () => {
+    const shared = path.join(os.tmpdir(), 'qihe-e2e-media-v1');
+    try {
+      await fs.access(path.join(shared, 'photo.jpg'));
+      return shared;
+    } catch {
+      // not made yet
+    }
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'qihe-e2e-media-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const video = (name: string, pattern: string, frequency: number) =>
       run('ffmpeg', [
         '-v',
@@ -283,7 +291,13 @@ function evidenceMedia(): Promise<string> {
         path.join(dir, 'photo.jpg'),
       ]),
     ]);
-    return dir;
+    try {
+      await fs.rename(dir, shared);
+    } catch {
+      // Another worker got there first; its files are as good as ours.
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+    return shared;
   })();
   return mediaDir;
 }
