@@ -5,7 +5,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { apiLogin, loginInApp, makePdf, seedTemplates, uniquePhone } from '../support/service.js';
+import {
+  apiLogin,
+  loginInApp,
+  makePdf,
+  seedTemplates,
+  setBucketRefuses,
+  uniquePhone,
+} from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
 
 const run = promisify(execFile);
@@ -94,6 +101,22 @@ function photos(): Promise<string[]> {
     );
   })();
   return photoFiles;
+}
+
+/** SM3 of an evidence file in the origin's private file system, by its path from the root. */
+async function sm3InOpfs(page: Page, file: string): Promise<string> {
+  const base64 = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const blob = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, file);
+  return crypto.createHash('sm3').update(Buffer.from(base64, 'base64')).digest('hex');
 }
 
 function shot(page: Page, info: TestInfo, name: string) {
@@ -262,5 +285,112 @@ test.describe('signing', () => {
     const body = page.locator('body');
     for (const object of objects) await expect(body).toContainText(await sm3(object.file));
     await shot(page, info, 'detail-double');
+  });
+
+  test('leaving the signing: back asks, back again keeps recording, "放弃签署" leaves no evidence file', async ({
+    page,
+    request,
+  }, info) => {
+    await startFromTemplate(page, request, 1, '放弃合同');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, info, 2);
+    const sheet = page.getByText('放弃签署合同？');
+    await page.goBack();
+    await expect(sheet).toBeVisible();
+    await shot(page, info, 'abandon-sheet');
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByRole('timer')).toHaveText('00:04', { timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: '栖禾电签录屏取证中' })).toBeVisible();
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await expect(page.getByRole('button', { name: '我已说完' })).toBeEnabled();
+    await expect(page.getByRole('timer')).toHaveText('00:02', { timeout: 20_000 });
+    expect(await evidenceInOpfs(page)).toHaveLength(2);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '放弃签署' }).click();
+    await expect(page.getByRole('button', { name: '放弃合同' })).toBeVisible();
+    await expect(async () => expect(await evidenceInOpfs(page)).toEqual([])).toPass();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: '放弃合同' })).toBeVisible();
+  });
+
+  test('a bucket that refuses uploads: "上传失败, 请重试", then the retry uploads the copies already made', async ({
+    page,
+    request,
+  }, info) => {
+    test.setTimeout(180_000);
+    const session = await startFromTemplate(page, request, 1, '重试合同');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, info, 2);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page, info);
+    await setBucketRefuses(request, true, session.phone);
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await expect(page.getByText('上传失败, 请重试')).toBeVisible({ timeout: 90_000 });
+    await shot(page, info, 'upload-failed');
+    await expect(page.getByText('上传失败, 请重试')).toBeHidden();
+    expect(await storedObjects(session.phone)).toEqual([]);
+
+    const copies = await evidenceInOpfs(page);
+    expect(copies).toHaveLength(2);
+    const hashes = new Map<string, string>();
+    for (const copy of copies) hashes.set(path.basename(copy), await sm3InOpfs(page, copy));
+
+    await setBucketRefuses(request, false, session.phone);
+    await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 90_000 });
+    const objects = await storedObjects(session.phone);
+    expect(objects).toHaveLength(2);
+    for (const object of objects) {
+      const copy = [...hashes.keys()].find((name) => name.startsWith(object.key.replace(/\.mp4$/, '_')));
+      expect(copy, `a local copy for ${object.key} among ${copies.join(', ')}`).toBeDefined();
+      expect(await sm3(object.file)).toBe(hashes.get(copy!));
+    }
+  });
+
+  test('the reading clock: "剩余30秒确认合同" at 570 s, the time-limit dialog at 600 s, then a new recording', async ({
+    page,
+    request,
+  }, info) => {
+    test.setTimeout(180_000);
+    await page.clock.install();
+    await startFromTemplate(page, request, 1, '计时合同');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    const timer = page.getByRole('timer');
+    await expect(timer).toHaveText('00:01');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const tick = async (n: number) => {
+      for (let i = 0; i < n; i += 1) await page.clock.fastForward(1000);
+    };
+    const shown = Number((await timer.textContent())?.split(':')[1]);
+    await tick(569 - shown);
+    await expect(timer).toHaveText('09:29');
+    await expect(page.getByText('剩余30秒确认合同')).toHaveCount(0);
+    await tick(1);
+    await expect(timer).toHaveText('09:30');
+    // The toast slides in on the page's (paused) clock: let a fraction of a second pass, never a whole tick.
+    const warning = page.getByText('剩余30秒确认合同');
+    for (let ms = 0; ms < 600 && !(await warning.isVisible()); ms += 50) await page.clock.fastForward(50);
+    await expect(warning).toBeVisible();
+    await expect(timer).toHaveText('09:30');
+    await shot(page, info, 'clock-570');
+    await tick(29);
+    await expect(timer).toHaveText('09:59');
+    const limit = page.getByText('录制时间超过十分钟，请重新录制');
+    await expect(limit).toHaveCount(0);
+    await tick(1);
+    await expect(limit).toBeVisible();
+    await expect(timer).toHaveText('09:59');
+    await shot(page, info, 'clock-600');
+    await page.clock.resume();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('即将录制视频')).toBeVisible();
+    await expect(async () => expect(await evidenceInOpfs(page)).toEqual([])).toPass();
+    await page.getByRole('button', { name: '同意录制' }).click();
+    await expect(timer).toHaveText('00:02', { timeout: 20_000 });
+    await expect(page.getByTestId('camera-preview')).toBeVisible();
+    expect(await evidenceInOpfs(page)).toHaveLength(1);
   });
 });
