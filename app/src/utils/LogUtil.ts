@@ -2,7 +2,8 @@ type LogLevel = 'v' | 'e';
 
 function describe(obj: unknown): string {
   if (typeof obj === 'string') return obj;
-  if (obj instanceof Error) return obj.stack ?? `${obj.name}: ${obj.message}`;
+  // One line per call: the name and message of an error, not its stack.
+  if (obj instanceof Error) return `${obj.name}: ${obj.message}`;
   if (obj !== null && typeof obj === 'object') {
     try {
       return JSON.stringify(obj);

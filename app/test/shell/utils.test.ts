@@ -74,6 +74,8 @@ describe('LogUtil', () => {
     expect(log).not.toHaveBeenCalled();
     LogUtil.e({ code: 500 }, { tag: 'ignored' });
     expect(error).toHaveBeenCalledWith(`${LogUtil.TAG}  e  {"code":500}`);
+    LogUtil.e(new TypeError('bad answer'));
+    expect(error).toHaveBeenLastCalledWith(`${LogUtil.TAG}  e  TypeError: bad answer`);
     LogUtil.debuggable = true;
     LogUtil.v(42);
     expect(log).toHaveBeenCalledWith(`${LogUtil.TAG}  v  42`);
