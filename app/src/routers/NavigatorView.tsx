@@ -156,7 +156,8 @@ function useEdgeSwipe(root: RefObject<HTMLDivElement | null>) {
       if (!d.live) return;
       const w = el.clientWidth || 1;
       const speed = d.dx / Math.max(1, e.timeStamp - d.t0);
-      const leave = d.dx > w * 0.35 || (speed > 0.5 && d.dx > 40);
+      // A cancelled touch (the system took the gesture, e.g. the browser's own swipe back) never leaves.
+      const leave = e.type === 'touchend' && (d.dx > w * 0.35 || (speed > 0.5 && d.dx > 40));
       d.top.classList.remove('qh-dragging');
       const release = () => {
         d.top.style.transform = '';
