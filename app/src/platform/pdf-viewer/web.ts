@@ -68,7 +68,8 @@ export class WebPdfViewer implements PdfViewerFacility {
       throw new PdfOpenError(path, error);
     }
     try {
-      const task = getDocument({ data });
+      // The file comes from the network: pdf.js must not compile code out of it.
+      const task = getDocument({ data, isEvalSupported: false });
       return new WebPdfDocument(task, await task.promise);
     } catch (error) {
       throw new PdfOpenError(path, error);
