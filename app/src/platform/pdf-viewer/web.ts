@@ -68,8 +68,7 @@ export class WebPdfViewer implements PdfViewerFacility {
       throw new PdfOpenError(path, error);
     }
     try {
-      // The file comes from the network: pdf.js must not compile code out of it.
-      const task = getDocument({ data, isEvalSupported: false });
+      const task = getDocument({ data });
       return new WebPdfDocument(task, await task.promise);
     } catch (error) {
       throw new PdfOpenError(path, error);
