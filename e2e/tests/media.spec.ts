@@ -204,6 +204,9 @@ async function stageReadingScreen(page: Page, crossOriginSrc?: string): Promise<
           栖禾电签录屏取证中 <span id="clock">00:00</span></div>
         <div id="pages" style="height:590px;overflow-y:auto">
           <img id="page0" crossorigin="anonymous" style="width:360px;display:block" /><div style="height:600px"></div></div>
+        <style>.icon-paint { fill: #00a000 }</style>
+        <svg viewBox="0 0 10 10" style="position:absolute;right:0;top:0;width:40px;height:40px">
+          <rect class="icon-paint" width="10" height="10" /></svg>
         <video id="cam" muted playsinline
           style="position:absolute;left:0;bottom:0;width:120px;height:180px;object-fit:cover;transform:scaleX(-1)"></video>
       </div>`;
@@ -343,6 +346,8 @@ test.describe('media facilities', () => {
         [0, 0, 208],
       ),
     ).toBe(true);
+    // An inline SVG icon painted by a style sheet rule, over the title bar's top right.
+    expect(near(await pixel(local, 1, 340 * scale, 20 * scale), [0, 160, 0])).toBe(true);
     // The title bar's white and the camera box's fake picture (green) in the lower left.
     expect(near(await pixel(local, 1, 10 * scale, 10 * scale), [255, 255, 255])).toBe(true);
     expect(near(await pixel(local, 1, 60 * scale, 600 * scale), [238, 238, 238])).toBe(false);

@@ -81,7 +81,13 @@ export class StreamFileRecorder {
         resolve();
       };
     });
-    recorder.start(1000);
+    try {
+      recorder.start(1000);
+    } catch (error) {
+      this.writer = null;
+      await writer.abort().catch(() => undefined);
+      throw new RecordingFailedError(`The recorder did not start: ${String(error)}`, { cause: error });
+    }
     this.recorder = recorder;
   }
 

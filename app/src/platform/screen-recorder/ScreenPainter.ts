@@ -10,6 +10,17 @@ export class TaintedCanvasError extends Error {
 
 type Rect = { left: number; top: number; right: number; bottom: number };
 
+const SVG_PAINT = [
+  'color',
+  'fill',
+  'fill-opacity',
+  'stroke',
+  'stroke-width',
+  'stroke-linecap',
+  'stroke-linejoin',
+  'opacity',
+];
+
 const EMPTY: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
 
 function intersect(a: Rect, b: Rect): Rect {
@@ -84,6 +95,7 @@ function fitRects(
 export class ScreenPainter {
   private readonly ctx: CanvasRenderingContext2D;
   private readonly range = document.createRange();
+  private readonly svgCache = new Map<string, HTMLImageElement | null | 'pending'>();
 
   constructor(
     readonly root: HTMLElement,
@@ -161,8 +173,14 @@ export class ScreenPainter {
       style.overflowX !== 'visible' || style.overflowY !== 'visible' || el.shadowRoot !== null;
     const childClip = clipsChildren ? intersect(box, clip) : clip;
     if (isEmpty(childClip)) return;
-    if (el instanceof HTMLImageElement || el instanceof HTMLVideoElement || el instanceof HTMLCanvasElement)
+    if (
+      el instanceof HTMLImageElement ||
+      el instanceof HTMLVideoElement ||
+      el instanceof HTMLCanvasElement ||
+      el instanceof SVGSVGElement
+    ) {
       return;
+    }
     this.paintChildren(el, childClip);
   }
 
@@ -187,6 +205,12 @@ export class ScreenPainter {
       source = el;
       width = el.width;
       height = el.height;
+    } else if (el instanceof SVGSVGElement) {
+      const picture = this.svgPicture(el, box);
+      if (!picture) return;
+      source = picture;
+      width = picture.naturalWidth;
+      height = picture.naturalHeight;
     }
     if (!source) return;
     const r = fitRects(style.objectFit, width, height, box);
@@ -195,6 +219,44 @@ export class ScreenPainter {
       ctx.scale(-1, 1);
     }
     ctx.drawImage(source, r.sx, r.sy, r.sw, r.sh, r.dx, r.dy, r.dw, r.dh);
+  }
+
+  /**
+   * An inline SVG (icons) as a picture: a copy with the computed paint inlined, since page styles do
+   * not reach an SVG drawn as an image. Null until it has loaded, and for good if drawing it would
+   * taint the canvas.
+   */
+  private svgPicture(svg: SVGSVGElement, box: DOMRect): HTMLImageElement | null {
+    const key = `${Math.round(box.width)}x${Math.round(box.height)}|${getComputedStyle(svg).color}|${svg.outerHTML}`;
+    const cached = this.svgCache.get(key);
+    if (cached !== undefined) return cached === 'pending' ? null : cached;
+    if (this.svgCache.size > 256) this.svgCache.clear();
+    this.svgCache.set(key, 'pending');
+    const copy = svg.cloneNode(true) as SVGSVGElement;
+    copy.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
+    copy.setAttribute('width', String(Math.max(1, Math.round(box.width))));
+    copy.setAttribute('height', String(Math.max(1, Math.round(box.height))));
+    const originals = [svg, ...svg.querySelectorAll('*')];
+    const copies = [copy, ...copy.querySelectorAll('*')];
+    originals.forEach((original, i) => {
+      const style = getComputedStyle(original);
+      const paint = SVG_PAINT.map((p) => `${p}:${style.getPropertyValue(p)}`).join(';');
+      copies[i]?.setAttribute('style', `${copies[i].getAttribute('style') ?? ''};${paint}`);
+    });
+    const picture = new Image();
+    picture.onload = () => {
+      const probe = new OffscreenCanvas(1, 1).getContext('2d');
+      try {
+        probe?.drawImage(picture, 0, 0, 1, 1);
+        probe?.getImageData(0, 0, 1, 1);
+        this.svgCache.set(key, picture);
+      } catch {
+        this.svgCache.set(key, null);
+      }
+    };
+    picture.onerror = () => this.svgCache.set(key, null);
+    picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(copy))}`;
+    return null;
   }
 
   private paintText(node: Text, clip: Rect): void {
