@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { VideoPlayerControllerContract } from './definitions';
 
@@ -7,6 +7,10 @@ type Props = { controller: VideoPlayerControllerContract; style?: CSSProperties 
 /** Shows a player's video at its own aspect ratio, as wide as its container. */
 export function VideoPlayerView({ controller, style }: Props) {
   const ref = useRef<HTMLDivElement>(null);
+  const aspectRatio = useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.aspectRatio,
+  );
 
   useEffect(() => {
     const host = ref.current;
@@ -17,5 +21,5 @@ export function VideoPlayerView({ controller, style }: Props) {
     };
   }, [controller]);
 
-  return <div ref={ref} style={{ width: '100%', aspectRatio: String(controller.aspectRatio), ...style }} />;
+  return <div ref={ref} style={{ width: '100%', aspectRatio: String(aspectRatio), ...style }} />;
 }
