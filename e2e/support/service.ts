@@ -469,6 +469,15 @@ export async function seedSignedContract(
   return { signId, templateId, title: finish.title, type, signUrl: finish.sign_url, partyA, partyB };
 }
 
+export type StoredObject = { key: string; size: number; file: string };
+
+/** The objects the bucket holds for `phone`'s user, ordered by key, with their files on disk. */
+export async function storedObjects(request: APIRequestContext, phone: string): Promise<StoredObject[]> {
+  const response = await request.get(`/__dev/objects?phone=${encodeURIComponent(phone)}`);
+  if (!response.ok()) throw new Error(`/__dev/objects: HTTP ${response.status()} ${await response.text()}`);
+  return (await response.json()) as StoredObject[];
+}
+
 /**
  * Makes the bucket refuse uploads (403 AccessDenied) or take them again. With `phone`, only that
  * user's uploads are refused, so flows running side by side are not disturbed; without it, all.

@@ -89,6 +89,15 @@ describe('PostObject upload', () => {
       .readdirSync(path.join(service.dataDir, 'objects'))
       .map((name) => fs.readFileSync(path.join(service.dataDir, 'objects', name), 'utf8'));
     expect(contents.filter((text) => text === 'one' || text === 'two')).toEqual(['two']);
+
+    const listed = (await (await fetch(`${service.url}/__dev/objects?phone=${owner.phone}`)).json()) as {
+      key: string;
+      size: number;
+      file: string;
+    }[];
+    const again = listed.find((object) => object.key === 'again.mp4');
+    expect(again?.size).toBe(3);
+    expect(fs.readFileSync(again?.file ?? '', 'utf8')).toBe('two');
   });
 
   it.each([

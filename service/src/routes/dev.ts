@@ -11,6 +11,21 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
     return { phone, code };
   });
 
+  // What the bucket holds for a user, with the files on disk, so flows can check evidence bytes.
+  app.get<{ Querystring: { phone?: string } }>('/__dev/objects', async (request) => {
+    const rows = ctx.db
+      .prepare(
+        `SELECT o.key, o.size, o.storage_name FROM objects o JOIN users u ON u.id = o.user_id
+         WHERE u.phone = ? ORDER BY o.key`,
+      )
+      .all(request.query.phone ?? '') as { key: string; size: number; storage_name: string }[];
+    return rows.map((row) => ({
+      key: row.key,
+      size: row.size,
+      file: ctx.storage.objectPath(row.storage_name),
+    }));
+  });
+
   // {"refuse": true} makes the bucket refuse every upload; with "phone", only that user's.
   app.post<{ Body: unknown }>('/__dev/bucket', async (request, reply) => {
     const body =
