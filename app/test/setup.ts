@@ -1,1 +1,8 @@
 import '@testing-library/jest-dom/vitest';
+
+// pdf.js expects the Iterator global that browsers have and Node 20 lacks; screens that pull it in
+// are imported by some tests.
+if (!('Iterator' in globalThis)) {
+  const prototype: unknown = Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]()));
+  Object.defineProperty(globalThis, 'Iterator', { value: { prototype }, configurable: true });
+}

@@ -1,5 +1,5 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { BackButton } from '../platform/back-button';
+import type { BackButtonPlugin } from '../platform/back-button';
 import { LogUtil } from '../utils/LogUtil';
 import type { StackNavigator } from './Navigator';
 
@@ -40,23 +40,8 @@ export function bindBrowserHistory(nav: StackNavigator, win: Window = window): (
   };
 }
 
-type BackButtonPlatform = {
-  isNative: () => boolean;
-  onBackButton: (listener: () => void) => Promise<{ remove: () => Promise<void> }>;
-  exitApp: () => Promise<void>;
-};
-
-const capacitorApp: BackButtonPlatform = {
-  isNative: () => Capacitor.isNativePlatform(),
-  onBackButton: (listener) => App.addListener('backButton', listener),
-  exitApp: () => App.exitApp(),
-};
-
 /** Android's hardware back: a back request; with nothing left to go back to, the app closes. */
-export function bindHardwareBack(
-  nav: StackNavigator,
-  platform: BackButtonPlatform = capacitorApp,
-): () => void {
+export function bindHardwareBack(nav: StackNavigator, platform: BackButtonPlugin = BackButton): () => void {
   if (!platform.isNative()) return () => {};
   let removed = false;
   let remove: (() => void) | null = null;

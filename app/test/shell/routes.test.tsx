@@ -1,13 +1,4 @@
 // @vitest-environment jsdom
-// The route table pulls in every screen, pdf.js among them, which expects the Iterator global that
-// browsers have and Node 20 lacks.
-vi.hoisted(() => {
-  if (!('Iterator' in globalThis)) {
-    const prototype: unknown = Object.getPrototypeOf(Object.getPrototypeOf([][Symbol.iterator]()));
-    Object.defineProperty(globalThis, 'Iterator', { value: { prototype }, configurable: true });
-  }
-});
-import { RouterMap, RouterPath } from '../../src/routers/RouterMap';
 import { initialRoute } from '../../src/ParvelaApplication';
 import { PartyASignInfo } from '../../src/pages/SignInfo/PartyASignInfo';
 import { PartyBSignInfo } from '../../src/pages/SignInfo/PartyBSignInfo';
