@@ -195,6 +195,13 @@ test.describe('signing', () => {
     await expect(body).toContainText(await sm3(screen.file));
     await expect(body).toContainText(await sm3(face.file));
     await shot(page, info, 'detail');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '再签一份' }).click();
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect(page.getByRole('button', { name: '单签合同' }).first()).toBeVisible();
   });
 
   test('a double signing with three photos and an explanation; party B signs again; four objects at the bucket', async ({
@@ -249,7 +256,7 @@ test.describe('signing', () => {
 
     const beforeResign = await evidenceInOpfs(page);
     expect(beforeResign).toHaveLength(4);
-    await page.getByRole('button', { name: '重签' }).click();
+    await page.goBack();
     await expect(page.getByText('确定重签？')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
     await readUnderRecording(page, info, 2);
@@ -276,6 +283,11 @@ test.describe('signing', () => {
       const kinds = await decodeFully(object.file);
       expect(kinds).toContain('video');
       if (object.key.startsWith('video_record_')) expect(kinds).toContain('audio');
+      else
+        await frameOf(
+          object.file,
+          path.join(shots, `${info.project.name}-double-${object.key.slice(0, 22)}.png`),
+        );
     }
 
     await page.getByRole('button', { name: '详情' }).click();

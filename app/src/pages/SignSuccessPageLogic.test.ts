@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeSignInfo, fakeNav, fakeUi } from './Sign/signFakes';
+import { signSuccessActions } from './SignSuccessPageLogic';
+
+const paths = {
+  homePage: '/homepage',
+  partyASignInfoPage: '/partyB_sign_info_page',
+  partyBSignInfoPage: '/partyA_sing_info_page',
+};
+
+function setup(finished: FakeSignInfo, createFails = false) {
+  let current = finished;
+  const nav = fakeNav();
+  const ui = fakeUi();
+  const createContractViaTemplateId = vi.fn(async () => {
+    if (createFails) throw new Error('code 500');
+  });
+  const actions = signSuccessActions({
+    signInfo: () => current,
+    newSignInfo: (signType, templateId, role) => {
+      current = new FakeSignInfo({ signType, templateId, current: role, signId: null });
+      return current;
+    },
+    createContractViaTemplateId,
+    shareContractPdfFile: vi.fn(async () => {}),
+    paths,
+    ui,
+    nav,
+  });
+  return { actions, nav, ui, createContractViaTemplateId, now: () => current };
+}
+
+describe('success page', () => {
+  it.each([
+    ['a double signing', 2, 1, paths.partyASignInfoPage],
+    ['a single signing', 1, 2, paths.partyBSignInfoPage],
+  ])(
+    '"再签一份" after %s starts a new signing of the same template and opens the first party page',
+    async (_, signType, role, page) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const t = setup(new FakeSignInfo({ signType, templateId: 42, current: 2 }));
+      await t.actions._oneMoreAgain();
+      expect(t.createContractViaTemplateId).toHaveBeenCalledWith(42);
+      expect(t.now()).toMatchObject({ signType, templateId: 42, current: role, faceVideos: [] });
+      expect(t.nav.push).toHaveBeenCalledWith(page);
+    },
+  );
+
+  it('a failed start opens nothing and keeps the new record', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const finished = new FakeSignInfo({ signType: 2, templateId: 42 });
+    const t = setup(finished, true);
+    await t.actions._oneMoreAgain();
+    expect(t.nav.push).not.toHaveBeenCalled();
+    expect(t.now()).not.toBe(finished);
+  });
+
+  it('"返回首页" puts the home page in place of the success page; share always dismisses its overlay', async () => {
+    const t = setup(new FakeSignInfo());
+    t.actions._backHome();
+    expect(t.nav.replace).toHaveBeenCalledWith('/homepage');
+    await t.actions._share('http://svc/signed.pdf');
+    expect(t.ui.showLoading).toHaveBeenCalledWith('loading');
+    expect(t.ui.dismissLoading).toHaveBeenCalledTimes(2);
+  });
+});
