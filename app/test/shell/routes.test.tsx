@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { RouterMap, RouterPath } from '../../src/routers/RouterMap';
 import { initialRoute } from '../../src/ParvelaApplication';
 import { PartyASignInfo } from '../../src/pages/SignInfo/PartyASignInfo';
 import { PartyBSignInfo } from '../../src/pages/SignInfo/PartyBSignInfo';
