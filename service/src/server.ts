@@ -24,6 +24,20 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0];
 }
 
+/** The file of the built app that a request path names, relative to the app's folder, or null. */
+function appFile(appDist: string, url: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url);
+  } catch {
+    return null;
+  }
+  const root = path.resolve(appDist);
+  const file = path.resolve(root, '.' + decoded);
+  if (!file.startsWith(root + path.sep)) return null;
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ? path.relative(root, file) : null;
+}
+
 function isApi(url: string): boolean {
   return API_PREFIXES.some((prefix) => url.startsWith(prefix)) || url === '/face' || url === '/oss';
 }
@@ -132,6 +146,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return reply.status(200).send(fail(Code.notFound, Msg.unknownEndpoint));
     }
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApi(url)) {
+      // A picture whose name holds a character that must be escaped in a URL ("?") is missed by the
+      // static route, which matches the name still escaped; look it up by its decoded name here.
+      const asset = hasApp ? appFile(settings.appDist, url) : null;
+      if (asset) return reply.sendFile(asset, settings.appDist);
       // Routes of the app live in the browser: a reload on one of them gets the app's page.
       if (hasApp) return reply.sendFile('index.html', settings.appDist, { cacheControl: false });
       return reply

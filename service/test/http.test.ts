@@ -18,6 +18,13 @@ describe('the app', () => {
     expect(await (await fetch(`${service.url}/app.js`)).text()).toBe('console.log("app")');
   });
 
+  it('serves a file whose name holds an escaped "?", and nothing outside its folder', async () => {
+    const icon = await fetch(`${service.url}/images/icon_%3F.png`);
+    expect(await icon.text()).toBe('PNG');
+    const outside = await fetch(`${service.url}/images/..%2F..%2Fdata%2Fqihe.db`);
+    expect(await outside.text()).toContain('<div id="root">');
+  });
+
   it('does not answer API paths with the app page', async () => {
     for (const route of ['/files/nothing', '/oss/evidence', '/__dev/nothing']) {
       expect((await fetch(`${service.url}${route}`)).status, route).toBe(404);

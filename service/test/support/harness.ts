@@ -49,6 +49,8 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     '<!doctype html><title>栖禾面签</title><div id="root"></div>',
   );
   fs.writeFileSync(path.join(appDist, 'app.js'), 'console.log("app")');
+  fs.mkdirSync(path.join(appDist, 'images'));
+  fs.writeFileSync(path.join(appDist, 'images', 'icon_?.png'), 'PNG');
   const sms: Service['sms'] = [];
   const logs: string[] = [];
   let offset = 0;
