@@ -226,6 +226,12 @@ test.describe('signing', () => {
     await page.getByRole('button', { name: '照片2', exact: true }).click();
     await expect(page.getByRole('heading', { name: '照片预览2/3' })).toBeVisible();
     await shot(page, info, 'photo-preview');
+    const viewport = page.viewportSize()!;
+    await page.mouse.move(viewport.width * 0.8, viewport.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(viewport.width * 0.2, viewport.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByRole('heading', { name: '照片预览3/3' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
     await page.getByRole('button', { name: '完成添加' }).click();
     await expect(page.getByText('完成添加后，照片证据不可修改')).toBeVisible();
