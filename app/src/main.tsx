@@ -6,6 +6,7 @@ import { ThemeMetaData } from './common/theme/ThemeMetaData';
 import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
+import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
 
 function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const [busy, setBusy] = useState(false);
@@ -64,6 +65,8 @@ async function start(root: Root): Promise<void> {
     root.render(<StartupError error={err} onRetry={() => void start(root)} />);
     return;
   }
+  // Before any screen can start a recording, so a new evidence file is never taken for a leftover.
+  await deleteOrphanEvidence();
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
   root.render(
