@@ -162,7 +162,12 @@ test.describe('signing', () => {
     request,
   }, info) => {
     const session: ApiSession = await startFromTemplate(page, request, 1, '单签合同');
-    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await fillParty(page, '乙方', '李乙', session.phone);
+    await expect(page.getByText('与当前登录号码相同')).toBeVisible();
+    // The toast outlasts the button's one-second tap guard.
+    await expect(page.getByText('与当前登录号码相同')).toBeHidden();
+    await page.getByRole('textbox', { name: '乙方手机号' }).fill(uniquePhone());
+    await page.getByRole('button', { name: '下一步' }).click();
     await expect(page.getByText('即将录制视频')).toBeVisible();
     await shot(page, info, 'consent');
     await readUnderRecording(page, info, 3, '-single');
