@@ -44,7 +44,7 @@ type MediaCheck = {
     exists(path: string): Promise<boolean>;
     size(path: string): Promise<number>;
     list(dir: string): Promise<string[]>;
-    writeFile(path: string, data: string): Promise<void>;
+    writeFile(path: string, data: string | Uint8Array): Promise<void>;
     delete(path: string): Promise<void>;
   };
   ScreenRecorder: { start(name: string): Promise<boolean>; stop(): Promise<string> };
@@ -264,39 +264,65 @@ test.describe('media facilities', () => {
     expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
     await run('ffmpeg', ['-v', 'error', '-xerror', '-i', copy, '-f', 'null', '-']);
 
-    // Cancelling midway, or a file that is no video, fails by name and leaves no partial copy behind.
-    const failures = await page.evaluate(async (source) => {
-      const { VideoCompressor, Files } = window.media;
-      const tmp = await Files.getTemporaryDirectory();
-      const before = await Files.list(tmp);
-      const controller = new AbortController();
-      const aborted = await VideoCompressor.compressVideo(source, {
-        quality: 'highest',
-        deleteOrigin: false,
-        frameRate: 30,
-        signal: controller.signal,
-        onProgress: () => controller.abort(),
-      }).then(
-        () => 'finished',
-        (e: Error) => e.name,
-      );
-      await Files.writeFile(`${tmp}/video_record_not_a_video.mp4`, 'plain text');
-      const notVideo = await VideoCompressor.compressVideo(`${tmp}/video_record_not_a_video.mp4`, {
-        quality: 'low',
-        deleteOrigin: false,
-        frameRate: 30,
-        onProgress: () => undefined,
-      }).then(
-        () => 'finished',
-        (e: Error) => e.name,
-      );
-      await Files.delete(`${tmp}/video_record_not_a_video.mp4`);
-      const after = await Files.list(tmp);
-      return { aborted, notVideo, left: after.filter((f) => !before.includes(f)) };
-    }, recorded);
+    // Cancelling midway, a file that is no video, or sound that MP4 cannot hold (Vorbis) fails by
+    // name and leaves no partial copy behind.
+    const vorbis = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.webm`);
+    await run('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=440', '-t', '1', '-c:v', 'libvpx', '-c:a', 'libvorbis', vorbis],
+    ]);
+    const vorbisBase64 = (await fs.readFile(vorbis)).toString('base64');
+    const failures = await page.evaluate(
+      async ({ source, vorbisBase64 }) => {
+        const { VideoCompressor, Files } = window.media;
+        const tmp = await Files.getTemporaryDirectory();
+        const before = await Files.list(tmp);
+        const controller = new AbortController();
+        const aborted = await VideoCompressor.compressVideo(source, {
+          quality: 'highest',
+          deleteOrigin: false,
+          frameRate: 30,
+          signal: controller.signal,
+          onProgress: () => controller.abort(),
+        }).then(
+          () => 'finished',
+          (e: Error) => e.name,
+        );
+        await Files.writeFile(`${tmp}/video_record_not_a_video.mp4`, 'plain text');
+        const notVideo = await VideoCompressor.compressVideo(`${tmp}/video_record_not_a_video.mp4`, {
+          quality: 'low',
+          deleteOrigin: false,
+          frameRate: 30,
+          onProgress: () => undefined,
+        }).then(
+          () => 'finished',
+          (e: Error) => e.name,
+        );
+        await Files.delete(`${tmp}/video_record_not_a_video.mp4`);
+        const webm = `${tmp}/video_record_vorbis.webm`;
+        await Files.writeFile(
+          webm,
+          Uint8Array.from(atob(vorbisBase64), (c) => c.charCodeAt(0)),
+        );
+        const vorbisSound = await VideoCompressor.compressVideo(webm, {
+          quality: 'low',
+          deleteOrigin: false,
+          frameRate: 30,
+          onProgress: () => undefined,
+        }).then(
+          () => 'finished',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+        await Files.delete(webm);
+        const after = await Files.list(tmp);
+        return { aborted, notVideo, vorbisSound, left: after.filter((f) => !before.includes(f)) };
+      },
+      { source: recorded, vorbisBase64 },
+    );
     expect(failures).toEqual({
       aborted: 'CompressionAbortedError',
       notVideo: 'CompressionInputError',
+      vorbisSound: expect.stringMatching(/^CompressionUnsupportedError: The vorbis sound/),
       left: [],
     });
   });

@@ -203,11 +203,18 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
         `The ${videoTrack.codec ?? 'unknown'} video of ${path} cannot be decoded here.`,
       );
     }
+    // The sound is evidence too (the spoken consent): a track that cannot be copied fails the work
+    // rather than being dropped.
+    const audioCodec = audioTrack?.codec ?? null;
+    if (audioTrack && (!audioCodec || !MP4_AUDIO_CODECS.includes(audioCodec))) {
+      throw new CompressionUnsupportedError(
+        `The ${audioCodec ?? 'unknown'} sound of ${path} cannot be kept in MP4.`,
+      );
+    }
     const target = targetVideo(videoTrack.codedWidth, videoTrack.codedHeight, options.quality, frameRate);
     const config = await pickEncoderConfig(target, frameRate);
 
     const videoPackets = Math.ceil(duration * frameRate * 1.34) + 60;
-    const copyableAudio = audioTrack && audioTrack.codec && MP4_AUDIO_CODECS.includes(audioTrack.codec);
     const audioPackets = audioTrack
       ? Math.ceil(duration * audioPacketsPerSecond(audioTrack.codec, audioTrack.sampleRate) * 1.34) + 60
       : 0;
@@ -228,8 +235,8 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
       maximumPacketCount: videoPackets,
     });
     let audioSource: EncodedAudioPacketSource | null = null;
-    if (audioTrack && copyableAudio && audioTrack.codec) {
-      audioSource = new EncodedAudioPacketSource(audioTrack.codec);
+    if (audioTrack && audioCodec) {
+      audioSource = new EncodedAudioPacketSource(audioCodec);
       output.addAudioTrack(audioSource, { maximumPacketCount: audioPackets });
     }
     await output.start();
