@@ -194,19 +194,23 @@ test.describe('signing', () => {
     await frameOf(screen.file, path.join(shots, `${info.project.name}-screen-frame.png`));
     await frameOf(face.file, path.join(shots, `${info.project.name}-face-frame.png`));
 
+    // "再签一份" starts another signing; back on the success page its card still shows the finished one.
+    await page.getByRole('button', { name: '再签一份' }).click();
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '修改名称' }).click();
+    await page.getByRole('textbox', { name: '名称' }).fill('单签合同（已签）');
+    await page.getByRole('dialog', { name: '修改名称' }).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('单签合同（已签）')).toBeVisible();
     await page.getByRole('button', { name: '详情' }).click();
     await expect(page.getByText('乙方录屏哈希值')).toBeVisible();
     const body = page.locator('body');
     await expect(body).toContainText(await sm3(screen.file));
     await expect(body).toContainText(await sm3(face.file));
     await shot(page, info, 'detail');
-
-    await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('button', { name: '再签一份' }).click();
-    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '返回首页' }).click();
-    await expect(page.getByRole('button', { name: '单签合同' }).first()).toBeVisible();
+    await expect(page.getByRole('button', { name: '单签合同（已签）' }).first()).toBeVisible();
   });
 
   test('a double signing with three photos and an explanation; party B signs again; four objects at the bucket', async ({

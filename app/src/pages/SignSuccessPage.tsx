@@ -39,6 +39,8 @@ export function SignSuccessPage() {
   const isDark = useIsDark();
   const [title, setTitle] = useState(() => (typeof args.title === 'string' ? args.title : ''));
   const [signUrl] = useState(() => (typeof args.sign_url === 'string' ? args.sign_url : ''));
+  // The card stays with the contract just finished, also after "再签一份" has started another one.
+  const [signId] = useState(() => Global.signInfo.signId);
   useBackInterceptor(() => false);
   const top = CommonThemeData.statusBarHeight;
 
@@ -87,7 +89,7 @@ export function SignSuccessPage() {
         <ContractDetailCard
           type={ContractDetailCardType.detail}
           title={title}
-          signId={Global.signInfo.signId}
+          signId={signId}
           onTitleChange={setTitle}
           shareUrl={signUrl}
         />
