@@ -138,19 +138,24 @@ async function fillParty(page: Page, label: '甲方' | '乙方', name: string, p
   await page.getByRole('button', { name: '下一步' }).click();
 }
 
+/** A clock text of at least `seconds` (under ten), so a slow poll cannot miss its one second. */
+function atLeast(seconds: number): RegExp {
+  return new RegExp(`^00:0[${seconds}-9]$`);
+}
+
 /** Agrees to the recording, reads for a few seconds (the page images shown) and moves on. */
 async function readUnderRecording(page: Page, info: TestInfo, seconds = 3, tag = '') {
   await page.getByRole('button', { name: '同意录制' }).click();
   await expect(page.getByRole('img', { name: '第1页' })).toBeVisible();
   await expect(page.getByTestId('camera-preview')).toBeVisible();
-  await expect(page.getByRole('timer')).toHaveText(`00:0${seconds}`, { timeout: 20_000 });
+  await expect(page.getByRole('timer')).toHaveText(atLeast(seconds), { timeout: 20_000 });
   if (tag) await shot(page, info, `reading${tag}`);
 }
 
 async function sayConsent(page: Page, info: TestInfo, tag = '') {
   const done = page.getByRole('button', { name: '我已说完' });
   await expect(done).toBeEnabled();
-  await expect(page.getByRole('timer')).toHaveText('00:03', { timeout: 20_000 });
+  await expect(page.getByRole('timer')).toHaveText(atLeast(3), { timeout: 20_000 });
   if (tag) await shot(page, info, `face${tag}`);
   await done.click();
   await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
@@ -327,11 +332,11 @@ test.describe('signing', () => {
     await shot(page, info, 'abandon-sheet');
     await page.goBack();
     await expect(sheet).toBeHidden();
-    await expect(page.getByRole('timer')).toHaveText('00:04', { timeout: 20_000 });
+    await expect(page.getByRole('timer')).toHaveText(atLeast(4), { timeout: 20_000 });
     await expect(page.getByRole('heading', { name: '栖禾电签录屏取证中' })).toBeVisible();
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
     await expect(page.getByRole('button', { name: '我已说完' })).toBeEnabled();
-    await expect(page.getByRole('timer')).toHaveText('00:02', { timeout: 20_000 });
+    await expect(page.getByRole('timer')).toHaveText(atLeast(2), { timeout: 20_000 });
     expect(await evidenceInOpfs(page)).toHaveLength(2);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '放弃签署' }).click();
@@ -386,7 +391,7 @@ test.describe('signing', () => {
     await fillParty(page, '乙方', '李乙', uniquePhone());
     await page.getByRole('button', { name: '同意录制' }).click();
     const timer = page.getByRole('timer');
-    await expect(timer).toHaveText('00:01');
+    await expect(timer).toHaveText(atLeast(1));
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const tick = async (n: number) => {
       for (let i = 0; i < n; i += 1) await page.clock.fastForward(1000);
@@ -416,7 +421,7 @@ test.describe('signing', () => {
     await expect(page.getByText('即将录制视频')).toBeVisible();
     await expect(async () => expect(await evidenceInOpfs(page)).toEqual([])).toPass();
     await page.getByRole('button', { name: '同意录制' }).click();
-    await expect(timer).toHaveText('00:02', { timeout: 20_000 });
+    await expect(timer).toHaveText(atLeast(2), { timeout: 20_000 });
     await expect(page.getByTestId('camera-preview')).toBeVisible();
     expect(await evidenceInOpfs(page)).toHaveLength(1);
   });
