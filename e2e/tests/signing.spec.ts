@@ -346,6 +346,28 @@ test.describe('signing', () => {
     await expect(page.getByRole('button', { name: '放弃合同' })).toBeVisible();
   });
 
+  test("party B of a double signing cannot step back into party A's part: leaving deletes party A's evidence", async ({
+    page,
+    request,
+  }, info) => {
+    await startFromTemplate(page, request, 2, '甲方已签');
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await readUnderRecording(page, info, 2);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page, info);
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
+    expect(await evidenceInOpfs(page)).toHaveLength(2);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByText('放弃签署合同？')).toBeVisible();
+    await page.getByRole('button', { name: '不，继续签署' }).click();
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '放弃签署' }).click();
+    await expect(page.getByRole('button', { name: '甲方已签' })).toBeVisible();
+    await expect(async () => expect(await evidenceInOpfs(page)).toEqual([])).toPass();
+  });
+
   test('a bucket that refuses uploads: "上传失败, 请重试", then the retry uploads the copies already made', async ({
     page,
     request,

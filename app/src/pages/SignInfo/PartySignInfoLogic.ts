@@ -81,7 +81,8 @@ export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
       }
       void deps.nav.push(deps.paths.recordScreenStep);
     } catch (error) {
-      console.error(error, this.role === PARTY_A ? 'upload fail' : '');
+      if (this.role === PARTY_A) console.error(error, 'upload fail');
+      else console.error(error);
     } finally {
       this.busy = false;
     }
