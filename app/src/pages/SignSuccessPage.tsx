@@ -10,6 +10,7 @@ import { RouterPath } from '../routers/RouterPath';
 import { shareContractPdfFile } from '../utils/shareContract';
 import { ContractDetailCard, ContractDetailCardType } from '../widgets/detail/ContractDetailCard';
 import { Button, ButtonType } from '../widgets/shares/Button';
+import { Picture } from '../widgets/shares/Picture';
 import { liveNav, liveUi } from './Sign/signPortsLive';
 import { signSuccessActions } from './SignSuccessPageLogic';
 
@@ -70,7 +71,7 @@ export function SignSuccessPage() {
           background: 'transparent',
         }}
       >
-        <img src={`${ParvelaIcons.prefix}common_icon_share.png`} alt="" />
+        <Picture src={`${ParvelaIcons.prefix}common_icon_share.png`} width={24} height={24} />
       </button>
       <h1
         style={{
