@@ -1,0 +1,35 @@
+import { expect, test } from '@playwright/test';
+
+// Evidence files hold people's faces and a signing lives in memory only: whatever a closed app left in
+// the temporary directory can never be used, so a new start removes it before any screen shows.
+test('a new start deletes evidence an earlier run left behind, and nothing else', async ({ page }) => {
+  await page.goto('/platform-check.html');
+  await expect(page.getByText('ready')).toBeVisible();
+  const id = '0b6f3e52-6a3c-4d7e-9a51-3c2f8e0d1a77';
+  const leftovers = [
+    `video_record_${id}.mp4`,
+    `screen_record_${id}.mp4`,
+    `video_record_${id}.mp4_compressed_${id}.mp4`,
+  ];
+  const kept = ['contract.pdf', `other_${id}.mp4`];
+  await page.evaluate(
+    async (names) => {
+      const { Files } = window.platformCheck;
+      const dir = await Files.getTemporaryDirectory();
+      for (const name of names) await Files.writeFile(`${dir}/${name}`, 'bytes');
+    },
+    [...leftovers, ...kept],
+  );
+
+  await page.goto('/');
+  await expect(page.getByText('欢迎登录栖禾面签')).toBeVisible();
+
+  await page.goto('/platform-check.html');
+  await expect(page.getByText('ready')).toBeVisible();
+  const names = await page.evaluate(async () => {
+    const { Files } = window.platformCheck;
+    return Files.list(await Files.getTemporaryDirectory());
+  });
+  for (const name of leftovers) expect(names).not.toContain(name);
+  for (const name of kept) expect(names).toContain(name);
+});
