@@ -38,6 +38,22 @@ async function drag(page: Page, scope: Locator, dy: number) {
   await page.mouse.up();
 }
 
+/** RGB of the screen at one CSS pixel. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  }, png.toString('base64'));
+}
+const isBackgroundBlue = ([r, , b]: number[]) => b - r > 60;
+
 async function scrollListToEnd(scope: Locator) {
   await scope.locator('ion-content').evaluate(async (el) => {
     const content = el as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
@@ -221,11 +237,26 @@ test('a signed contract shows its hashes, hint balloons and PDF', async ({ page,
   ]);
   expect(detail.sign_hash).toMatch(/^[0-9a-f]{64}$/);
   await expect(page.getByRole('button', { name: '照片1' })).toBeVisible();
+  // The light picture is drawn at its own size (240 high), beside the body's side margin.
+  expect(isBackgroundBlue(await pixel(page, 4, 200))).toBe(true);
+  expect(isBackgroundBlue(await pixel(page, 4, 280))).toBe(false);
+
+  // A short hint's balloon stands centred over its icon; a long one keeps 20 from the screen edges.
+  const short = page.getByRole('button', { name: '说明' }).first();
+  await short.click();
+  const centre = (box: { x: number; width: number } | null) => (box ? box.x + box.width / 2 : NaN);
+  const balloon = page.getByRole('tooltip');
+  await expect(balloon).toHaveText('照片存证');
+  expect(Math.abs(centre(await balloon.boundingBox()) - centre(await short.boundingBox()))).toBeLessThan(1);
+  await short.click();
 
   const hint = page.getByRole('button', { name: '说明' }).nth(2);
   await hint.scrollIntoViewIfNeeded();
   await hint.click();
   await expect(page.getByRole('tooltip')).toHaveText('合同的唯一性凭证，可用于合同存证查询。');
+  const wide = (await balloon.boundingBox())!;
+  expect(wide.x).toBeGreaterThanOrEqual(20);
+  expect(wide.x + wide.width).toBeLessThanOrEqual(page.viewportSize()!.width - 20);
   await page.screenshot({ path: `${shots}/detail-hint-${info.project.name}.png` });
   await hint.click();
   await expect(page.getByRole('tooltip')).toBeHidden();
@@ -321,6 +352,12 @@ test('home screens in light and dark', async ({ page, request }, info) => {
   await seedSignedContract(request, session, { title: '已签的合同' });
   await loginInApp(page, request, session);
   await expect(card(templatesTab(page), '测试合同 3')).toBeVisible();
+  // The background picture, scaled to the width, is lifted by a twentieth of the height it leaves free.
+  const { width: screenWidth, height: screenHeight } = page.viewportSize()!;
+  const pictureHeight = (screenWidth * 780) / 1125;
+  const pictureBottom = pictureHeight - 0.05 * (screenHeight - pictureHeight);
+  expect(isBackgroundBlue(await pixel(page, 4, pictureBottom - 12))).toBe(true);
+  expect(isBackgroundBlue(await pixel(page, 4, pictureBottom + 12))).toBe(false);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.screenshot({ path: `${shots}/home-${scheme}-${info.project.name}.png` });

@@ -22,6 +22,17 @@ import type { DetailSection } from './ContractDetailPage/detailSections';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/**
+ * A picture as a CSS image with its 2x and 3x files: drawn at its own size it then measures its
+ * points, not the pixels of the 3x file it is stored as.
+ */
+function pictureImageSet(path: string): string {
+  const [two, three] = ParvelaIcons.srcSet(path)
+    .split(', ')
+    .map((entry) => entry.slice(0, entry.lastIndexOf(' ')));
+  return `image-set(url("${two}") 2x, url("${three}") 3x)`;
+}
+
 function BasicFacts({ detail }: { detail: ContractDetail | null }) {
   return (
     <DetailCardWrapper>
@@ -116,7 +127,7 @@ export function ContractDetailPage() {
   return (
     <Scaffold
       extendBodyBehindAppBar
-      background={`url("${background}") center top / ${isDark ? '100% auto' : 'auto'} repeat-x, var(--scaffold-color)`}
+      background={`${pictureImageSet(background)} center top / ${isDark ? '100% auto' : 'auto'} repeat-x, var(--scaffold-color)`}
       appBar={
         <AppBar
           transparent

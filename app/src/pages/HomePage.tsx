@@ -142,7 +142,8 @@ export function HomePage() {
     <div
       className="qh-home"
       style={{
-        background: `url("${ParvelaIcons.getPhoneHomeBackground(isDark)}") left -10% / 100% auto no-repeat, var(--scaffold-color)`,
+        // Lifted by a twentieth of the height the picture leaves free, so its top edge sits above the screen.
+        background: `url("${ParvelaIcons.getPhoneHomeBackground(isDark)}") left -5% / 100% auto no-repeat, var(--scaffold-color)`,
       }}
     >
       <AppBar

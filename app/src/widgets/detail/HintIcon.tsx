@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Navigator } from '../../routers/Navigator';
 import { Picture } from '../shares/Picture';
@@ -75,7 +75,14 @@ function Balloon({ hint, anchor, onClose }: { hint: string; anchor: Anchor; onCl
   const vw = window.innerWidth;
   const vh = window.innerHeight;
   const maxWidth = Math.min(300, vw - 2 * EDGE);
-  const left = Math.min(Math.max(EDGE, anchor.x - maxWidth / 2), vw - EDGE - maxWidth);
+  const balloon = useRef<HTMLDivElement>(null);
+  // A short hint makes a narrow balloon: it is measured first, then centred over the icon.
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    setWidth(balloon.current?.getBoundingClientRect().width ?? 0);
+  }, [hint, maxWidth]);
+  const left = width == null ? EDGE : Math.min(Math.max(EDGE, anchor.x - width / 2), vw - EDGE - width);
+  const arrow = Math.min(Math.max(6, anchor.x - left - 7), Math.max(6, (width ?? 0) - 20));
   // Four veil strips around the hole: taps inside the hole reach the page, taps on a strip close.
   const strips = [
     { left: 0, top: 0, width: vw, height: Math.max(0, hole.top) },
@@ -95,12 +102,18 @@ function Balloon({ hint, anchor, onClose }: { hint: string; anchor: Anchor; onCl
       ))}
       <div className="qh-hint-hole" style={hole} aria-hidden="true" />
       <div
+        ref={balloon}
         role="tooltip"
         className="qh-hint-balloon bodyText1"
-        style={{ left, bottom: vh - anchor.y + 14, maxWidth }}
+        style={{
+          left,
+          bottom: vh - anchor.y + 14,
+          maxWidth,
+          visibility: width == null ? 'hidden' : undefined,
+        }}
       >
         {hint}
-        <span className="qh-hint-arrow" style={{ left: anchor.x - left - 7 }} />
+        <span className="qh-hint-arrow" style={{ left: arrow }} />
       </div>
     </div>
   );
