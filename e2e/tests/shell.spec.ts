@@ -153,10 +153,13 @@ test.describe('navigation and shared screen parts', () => {
     await page.goBack();
     const leave = page.getByRole('region', { name: '确定退出签署？' });
     await expect(leave).toBeVisible();
-    // A sheet that must be answered: neither a tap outside nor back closes it.
+    // A sheet that must be answered ignores a tap outside; back closes it and the page stays.
     await page.mouse.click(20, 100);
-    await page.goBack();
     await expect(leave).toBeVisible();
+    await page.goBack();
+    await expect(leave).toBeHidden();
+    await expect(page).toHaveURL(/\/second$/);
+    await page.goBack();
     await leave.getByRole('button', { name: '继续签署' }).click();
     await expect(leave).toBeHidden();
     await expect(page).toHaveURL(/\/second$/);

@@ -6,8 +6,8 @@ export { useModal } from './modalContext';
 export const ModalFromBottom = {
   /**
    * Shows `view` as a bottom sheet over the current page. Resolves with the value the sheet is
-   * closed with (undefined for a plain close). With `isDismissible` false neither a tap outside nor
-   * the back request closes it.
+   * closed with (undefined for a plain close). With `isDismissible` false a tap outside and a drag
+   * down leave it open; the back request closes any sheet, so back always answers "not now".
    */
   modalBottomSheet<T = unknown>(
     view: ReactElement,

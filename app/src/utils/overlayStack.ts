@@ -7,7 +7,10 @@ export type OverlayEntry = {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly view: ReactElement;
-  /** A tap on the dimmed area (and the back request) closes it. */
+  /**
+   * A tap on the dimmed area closes it. A sheet also follows a drag down when dismissible, and the
+   * back request closes any sheet; a dialog that is not dismissible stays on back as well.
+   */
   readonly dismissible: boolean;
   /** The route that was on top when it opened; it shows only while that route is on top. */
   readonly owner: number | null;
@@ -46,7 +49,7 @@ export function openOverlay<T>(
     const removeBack = Navigator.addBackHandler(() => {
       const e = entries.find((x) => x.id === id);
       if (!e || !isShowing(e)) return false;
-      if (e.dismissible) closeOverlay(id, undefined);
+      if (e.kind === 'sheet' || e.dismissible) closeOverlay(id, undefined);
       return true;
     });
     entries = [

@@ -103,13 +103,17 @@ describe('sheets and dialogs', () => {
     expect(overlayStore.open('sheet')).toHaveLength(1);
   });
 
-  it('the back request closes the open sheet before it may leave the page', async () => {
+  it.each([
+    ['a dismissible sheet', true],
+    ['a sheet that ignores a tap outside', false],
+  ])('the back request closes %s before it may leave the page', async (_, isDismissible) => {
     act(() => void Navigator.push('/next', { label: 'next' }));
     let sheet!: Promise<unknown>;
     act(() => {
-      sheet = ModalFromBottom.modalBottomSheet(<p>sheet</p>);
+      sheet = ModalFromBottom.modalBottomSheet(<p>sheet</p>, { isDismissible });
     });
     await act(async () => void (await Navigator.maybePop()));
+    expect(overlayStore.open('sheet')).toHaveLength(0);
     await expect(sheet).resolves.toBeUndefined();
     expect(Navigator.current()).toBe('/next');
     act(() => void showDialog(<p>dialog</p>, { barrierDismissible: false }));
