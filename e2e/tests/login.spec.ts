@@ -147,6 +147,8 @@ test('resending is possible only once the countdown reads 重新发送', async (
   await requestCode(page);
   const tips = page.getByRole('button', { name: /^\d+s$|^重新发送$/ });
   await expect(tips).toHaveText('60s');
+  const appFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+  await expect(tips).toHaveCSS('font-family', appFont);
   await page.clock.runFor(1000);
   await expect(tips).toHaveText('59s');
 
