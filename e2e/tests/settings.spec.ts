@@ -16,6 +16,18 @@ test('settings: the number, the reading pages, the version, and logout for good'
   await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   await expect(page.getByRole('button', { name: '手机号码' })).toContainText(session.phone);
   await expect(page.getByText('v0.0.16 test')).toBeVisible();
+  // A row keeps 10 free on its right; its divider starts 12 in from the text and is 1 high.
+  const firstRow = page.getByRole('button', { name: '面签使用说明' });
+  await expect(async () => {
+    const rowBox = (await firstRow.boundingBox())!;
+    const dividerBox = (await firstRow.locator('.qh-list-item-divider').boundingBox())!;
+    expect([
+      rowBox.height,
+      dividerBox.x - rowBox.x,
+      rowBox.x + rowBox.width - (dividerBox.x + dividerBox.width),
+      dividerBox.height,
+    ]).toEqual([46, 22, 10, 1]);
+  }).toPass();
   await page.screenshot({ path: `${SHOTS}/${testInfo.project.name}-settings.png` });
 
   for (const [row, title, text] of [
@@ -36,6 +48,13 @@ test('settings: the number, the reading pages, the version, and logout for good'
   const sheet = page.getByRole('region', { name: '是否退出登录' });
   await expect(sheet).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/${testInfo.project.name}-logout-sheet.png` });
+  // The frame's fixed height holds the title and the footer: the footer ends 10 above its bottom.
+  await expect(async () => {
+    const frame = (await sheet.boundingBox())!;
+    const footer = (await sheet.locator('.qh-modal-footer').boundingBox())!;
+    expect(frame.height).toBe(144);
+    expect(frame.y + frame.height - (footer.y + footer.height)).toBeCloseTo(10, 0);
+  }).toPass();
   await sheet.getByRole('button', { name: '取消' }).click();
   await expect(sheet).toBeHidden();
   await expect(page).toHaveURL(/\/setting$/);
