@@ -4,21 +4,16 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import {
-  apiLogin,
-  loginInApp,
-  makePdf,
-  seedTemplates,
-  setBucketRefuses,
-  uniquePhone,
-} from '../support/service.js';
+import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
+import { apiLogin, loginInApp, setBucketRefuses, uniquePhone, uploadTemplate } from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
 
 const run = promisify(execFile);
 const port = Number(process.env.E2E_PORT ?? 18080);
 const dataDir = process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`;
 const shots = process.env.SHOTS_DIR ?? '/tmp/shots-signing';
+/** A real two-page contract, so the page images show what a signer reads. */
+const contractPdf = '/work/shared/fixtures/documents/raw_text.pdf';
 
 type StoredObject = { key: string; file: string };
 
@@ -119,13 +114,19 @@ async function sm3InOpfs(page: Page, file: string): Promise<string> {
   return crypto.createHash('sm3').update(Buffer.from(base64, 'base64')).digest('hex');
 }
 
+async function rect(locator: Locator) {
+  const box = await locator.boundingBox();
+  expect(box, 'a box on the screen').not.toBeNull();
+  return { left: box!.x, top: box!.y, right: box!.x + box!.width, bottom: box!.y + box!.height };
+}
+
 function shot(page: Page, info: TestInfo, name: string) {
   return page.screenshot({ path: path.join(shots, `${info.project.name}-${name}.png`) });
 }
 
 async function startFromTemplate(page: Page, request: APIRequestContext, type: 1 | 2, title: string) {
   const session = await apiLogin(request, uniquePhone());
-  await seedTemplates(request, session, [{ name: `${title}.pdf`, buffer: makePdf(title, 2), type }]);
+  await uploadTemplate(request, session, { file: contractPdf, title, type });
   await loginInApp(page, request, session);
   await page.getByRole('button', { name: title }).first().click();
   return session;
@@ -177,6 +178,12 @@ test.describe('signing', () => {
     await shot(page, info, 'consent');
     await readUnderRecording(page, info, 3, '-single');
     await expect(page.getByText('添加照片存证')).toHaveCount(0);
+    // The clock 14 in from the right edge; the live face in the lower left corner.
+    const viewport = page.viewportSize()!;
+    expect(viewport.width - (await rect(page.getByRole('timer'))).right).toBeCloseTo(14, 0);
+    const liveFace = await rect(page.getByTestId('camera-preview'));
+    expect(liveFace.left).toBeCloseTo(0, 0);
+    expect(liveFace.bottom).toBeCloseTo(viewport.height, 0);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
     await sayConsent(page, info, '-single');
     await shot(page, info, 'confirm');
@@ -227,6 +234,14 @@ test.describe('signing', () => {
     const phoneA = uniquePhone();
     await fillParty(page, '甲方', ' 张甲 ', phoneA);
     await readUnderRecording(page, info, 2);
+    // 20 under the last page image and 24 above the photo entry, then 24 to the finish button.
+    const entryRow = page.getByRole('button', { name: /^添加照片存证/ }).locator('..');
+    const entry = await rect(entryRow);
+    expect(entry.top - (await rect(page.getByRole('img', { name: '第2页' }))).bottom).toBeCloseTo(44, 0);
+    expect((await rect(page.getByRole('button', { name: '我已阅读完合同' }))).top - entry.bottom).toBeCloseTo(
+      24,
+      0,
+    );
     await page.getByText('添加照片存证').click();
     await expect(page.getByRole('heading', { name: '添加照片存证' })).toBeVisible();
     await page.getByRole('button', { name: '完成添加' }).click();
@@ -444,6 +459,7 @@ test.describe('signing', () => {
     await expect(async () => expect(await evidenceInOpfs(page)).toEqual([])).toPass();
     await page.getByRole('button', { name: '同意录制' }).click();
     await expect(timer).toHaveText(atLeast(2), { timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: '栖禾电签录屏取证中' })).toBeVisible();
     await expect(page.getByTestId('camera-preview')).toBeVisible();
     expect(await evidenceInOpfs(page)).toHaveLength(1);
   });

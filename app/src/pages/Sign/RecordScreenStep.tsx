@@ -14,6 +14,7 @@ import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { PhotoList } from '../../widgets/sign/PhotoList';
+import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
@@ -29,7 +30,18 @@ function CameraBox({ state }: { state: RecordScreenStepState }) {
   return (
     <div
       data-testid="camera-box"
-      style={{ position: 'absolute', left: 0, bottom: 0, ...CAMERA_BOX, overflow: 'hidden', zIndex: 1 }}
+      style={{
+        position: 'absolute',
+        left: 0,
+        bottom: 0,
+        ...CAMERA_BOX,
+        overflow: 'hidden',
+        zIndex: 1,
+        // A picture shorter than the box sits in the corner rather than above a strip of page.
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+      }}
     >
       {controller && size ? (
         <CameraPreview controller={controller} aspectRatio={size.height / size.width} />
@@ -95,11 +107,7 @@ export function RecordScreenStep() {
           appBar={
             <AppBar
               title={state?.title ?? '栖禾电签录屏取证中'}
-              actions={
-                <span className="bodyText1" role="timer" aria-label="录制时长" style={{ marginRight: 14 }}>
-                  {state?.timeText ?? '00:00'}
-                </span>
-              }
+              actions={<RecordTimeText text={state?.timeText ?? '00:00'} />}
             />
           }
           bodyStyle={{ overflow: 'hidden' }}
@@ -115,7 +123,8 @@ export function RecordScreenStep() {
               />
             ))}
             {extras === 'photoEntry+button' ? (
-              <div style={{ margin: '24px 0' }}>
+              // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
+              <div style={{ padding: '24px 0' }}>
                 <ListWrapper>
                   <ListItem
                     title="添加照片存证"

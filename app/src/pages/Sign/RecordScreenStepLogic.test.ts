@@ -194,12 +194,15 @@ describe('reading step: the recording clock', () => {
     expect(t.files.paths.has('/tmp/recorder/screen_record_id-1.mp4')).toBe(false);
     expect(t.cameras[0].dispose).toHaveBeenCalled();
     expect(t.consent.shown).toBe(2);
+    expect(t.logic.state.title).toBe('已停止');
 
     t.consent.closeBy('confirm');
     await flush();
     expect(t.cameras).toHaveLength(2);
     expect(t.cameras[1].isInitialized).toBe(true);
     expect(t.recorder.start).toHaveBeenLastCalledWith('screen_record_id-2');
+    // The new recording shows as one: its own title and a clock from zero.
+    expect(t.logic.state).toMatchObject({ title: '栖禾电签录屏取证中', timeText: '00:00' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.logic.state.timeText).toBe('00:02');
 

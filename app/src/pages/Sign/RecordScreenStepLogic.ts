@@ -167,7 +167,8 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
   }
 
   _timing(): void {
-    this.setState({ seconds: 0 });
+    // After a time-limit restart the bar must not keep showing the stopped recording's title and time.
+    this.setState({ seconds: 0, timeText: this.deps.formatTime(0), title: RECORDING_TITLE });
     this.clock.start({
       onTick: (seconds) => this.setState({ seconds, timeText: this.deps.formatTime(seconds) }),
       onWarn: () => this.deps.ui.toast('剩余30秒确认合同'),

@@ -7,6 +7,7 @@ import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { RecordSignHint } from '../../widgets/sign/RecordSignHint';
+import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { VideoRecordStepLogic } from './VideoRecordStepLogic';
@@ -40,14 +41,7 @@ export function VideoRecordStep() {
     <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
       <Scaffold
         appBar={
-          <AppBar
-            title="栖禾电签录屏取证中"
-            actions={
-              <span className="bodyText1" role="timer" aria-label="录制时长" style={{ marginRight: 14 }}>
-                {state?.timeText ?? '00:00'}
-              </span>
-            }
-          />
+          <AppBar title="栖禾电签录屏取证中" actions={<RecordTimeText text={state?.timeText ?? '00:00'} />} />
         }
       >
         <RecordSignHint />

@@ -7,7 +7,8 @@ import { ModalWrapper } from './ModalWrapper';
 export function DeleteVideoNotice() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Picture src={`${ParvelaIcons.prefix}resign_img_delete.png`} />
+      {/* Sized, or a screen of density 1 would show the 3× file at its pixel size. */}
+      <Picture src={`${ParvelaIcons.prefix}resign_img_delete.png`} width={120} height={100} />
       <p className="headline5" style={{ margin: '24px 0 0' }}>
         已录制视频将被删除
       </p>

@@ -34,7 +34,8 @@ export function RecordHint({ onConfirm, onCancel }: RecordHintProps) {
         }}
       >
         <p style={{ margin: 0 }}>请于10分钟内完成签署</p>
-        <Picture src={`${ParvelaIcons.prefix}home_icon_record.png`} />
+        {/* Sized, or a screen of density 1 would show the 3× file at its pixel size. */}
+        <Picture src={`${ParvelaIcons.prefix}home_icon_record.png`} width={96} height={96} />
         <p style={{ margin: 0 }}>
           阅读合同全程将录制视频。此视频录制仅用于合同签署证据留存，不会以任何非司法形式予以公开。
         </p>

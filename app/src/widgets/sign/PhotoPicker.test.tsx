@@ -92,4 +92,21 @@ describe('SignPhotoPicker', () => {
     expect(screen.getAllByRole('button', { name: /^删除照片/ })).toHaveLength(2);
     expect(onImageChange).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [false, 'assets/images/photo_icon_add.png'],
+    [true, 'assets/images/Dphoto_icon_add.png'],
+  ])('dark theme %s: the add tile is %s', (dark, picture) => {
+    Object.defineProperty(window, 'matchMedia', {
+      configurable: true,
+      value: () => ({ matches: dark, addEventListener() {}, removeEventListener() {} }),
+    });
+    try {
+      render(<SignPhotoPicker onImageChange={() => {}} pickAssets={async () => []} />);
+      const tile = screen.getByRole('button', { name: '添加照片' }).querySelector('img');
+      expect(tile?.getAttribute('src')).toBe(picture);
+    } finally {
+      Reflect.deleteProperty(window, 'matchMedia');
+    }
+  });
 });

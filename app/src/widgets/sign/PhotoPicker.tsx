@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ParvelaIcons } from '../../common/theme/Icons';
+import { useIsDark } from '../../common/theme/useIsDark';
 import type { PickedPhoto } from '../../dto/ParvelaDto';
 import { PickerCancelledError, Pickers } from '../../platform/pickers';
 import { Navigator } from '../../routers/Navigator';
@@ -22,6 +23,8 @@ export function SignPhotoPicker({
   pickAssets = (o) => Pickers.pickAssets(o),
 }: SignPhotoPickerProps) {
   const [imgList, setImgList] = useState<PickedPhoto[]>([]);
+  // The light add tile is a white square, a glaring hole in the dark theme.
+  const addPicture = `${ParvelaIcons.prefix}${useIsDark() ? 'D' : ''}photo_icon_add.png`;
 
   const pickAsset = async () => {
     let picked: PickedPhoto[];
@@ -80,7 +83,7 @@ export function SignPhotoPicker({
             aria-label="添加照片"
             onClick={() => void pickAsset()}
           >
-            <img src={`${ParvelaIcons.prefix}photo_icon_add.png`} alt="" />
+            <img src={addPicture} alt="" />
           </button>
         </div>
       ) : null}
