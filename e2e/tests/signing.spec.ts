@@ -340,11 +340,25 @@ test.describe('signing', () => {
   }, info) => {
     await startFromTemplate(page, request, 1, '放弃合同');
     await fillParty(page, '乙方', '李乙', uniquePhone());
+    // Back on the consent sheet is "not now": the party's page again, nothing recorded.
+    await expect(page.getByText('即将录制视频')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
+    expect(await evidenceInOpfs(page)).toEqual([]);
+    // A tap inside the button's one-second guard is swallowed: tap until the sheet is back.
+    await expect(async () => {
+      if (await page.getByRole('button', { name: '下一步' }).isVisible())
+        await page.getByRole('button', { name: '下一步' }).click({ timeout: 2000 });
+      await expect(page.getByText('即将录制视频')).toBeVisible({ timeout: 1500 });
+    }).toPass();
     await readUnderRecording(page, info, 2);
     const sheet = page.getByText('放弃签署合同？');
     await page.goBack();
     await expect(sheet).toBeVisible();
     await shot(page, info, 'abandon-sheet');
+    // A tap on the dimmed page leaves the question open; back answers it with "not now".
+    await page.mouse.click(page.viewportSize()!.width / 2, 120);
+    await expect(page.getByRole('button', { name: '放弃签署' })).toBeVisible();
     await page.goBack();
     await expect(sheet).toBeHidden();
     await expect(page.getByRole('timer')).toHaveText(atLeast(4), { timeout: 20_000 });

@@ -1,6 +1,5 @@
 import { ParvelaIcons } from '../../common/theme/Icons';
 import { Picture } from '../shares/Picture';
-import { useSheetClosesOnBack } from '../sign/useSheetBack';
 import { ModalWrapper } from './ModalWrapper';
 
 /** The body the leave and re-sign sheets share: the bin picture and what will be lost. */
@@ -18,7 +17,6 @@ export function DeleteVideoNotice() {
 
 /** Asks whether to abandon the signing; "放弃签署" runs `onConfirm` once the sheet has closed. */
 export function AbandonSign({ onConfirm }: { onConfirm: () => Promise<void> }) {
-  useSheetClosesOnBack();
   return (
     <ModalWrapper
       title="放弃签署合同？"

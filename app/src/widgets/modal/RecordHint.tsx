@@ -1,7 +1,6 @@
 import { ModalWrapper } from './ModalWrapper';
 import { ParvelaIcons } from '../../common/theme/Icons';
 import { Picture } from '../shares/Picture';
-import { useSheetClosesOnBack } from '../sign/useSheetBack';
 
 export type RecordHintProps = {
   onConfirm: () => Promise<void>;
@@ -10,7 +9,6 @@ export type RecordHintProps = {
 
 /** The consent sheet before the screen is recorded. */
 export function RecordHint({ onConfirm, onCancel }: RecordHintProps) {
-  useSheetClosesOnBack();
   return (
     <ModalWrapper
       title="即将录制视频"
