@@ -238,7 +238,7 @@ test('a signed contract shows its hashes, hint balloons and PDF', async ({ page,
   expect(detail.sign_hash).toMatch(/^[0-9a-f]{64}$/);
   await expect(page.getByRole('button', { name: '照片1' })).toBeVisible();
   // The light picture is drawn at its own size (240 high), beside the body's side margin.
-  expect(isBackgroundBlue(await pixel(page, 4, 200))).toBe(true);
+  await expect.poll(async () => isBackgroundBlue(await pixel(page, 4, 200))).toBe(true);
   expect(isBackgroundBlue(await pixel(page, 4, 280))).toBe(false);
 
   // A short hint's balloon stands centred over its icon; a long one keeps 20 from the screen edges.
@@ -356,7 +356,7 @@ test('home screens in light and dark', async ({ page, request }, info) => {
   const { width: screenWidth, height: screenHeight } = page.viewportSize()!;
   const pictureHeight = (screenWidth * 780) / 1125;
   const pictureBottom = pictureHeight - 0.05 * (screenHeight - pictureHeight);
-  expect(isBackgroundBlue(await pixel(page, 4, pictureBottom - 12))).toBe(true);
+  await expect.poll(async () => isBackgroundBlue(await pixel(page, 4, pictureBottom - 12))).toBe(true);
   expect(isBackgroundBlue(await pixel(page, 4, pictureBottom + 12))).toBe(false);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });

@@ -10,6 +10,7 @@ import { Navigator } from '../routers/Navigator';
 import { Toast } from '../utils/Toast';
 import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWidget';
 import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
+import { isActionKey } from '../widgets/modal/showChangeTitleDialog';
 import { NoMoreLine } from '../widgets/shares/NoMoreLine';
 import { RefreshWrapper } from '../widgets/shares/RefreshWrapper';
 import { VirtualList } from './HomePage/VirtualList';
@@ -85,7 +86,7 @@ export function SearchPage() {
             value={keyword}
             onChange={(event) => setKeyword(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') void _search(keyword);
+              if (isActionKey(event)) void _search(keyword);
             }}
           />
         </label>

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 export {};
 
 const fakes = vi.hoisted(() => ({
@@ -8,7 +9,10 @@ vi.mock('../../apis/Apis', () => ({ Apis: fakes.Apis }));
 vi.mock('../../utils/Toast', () => ({ Toast: fakes.Toast }));
 vi.mock('../../utils/Dialog', () => ({ showDialog: vi.fn() }));
 
-const { confirmTitleChange } = await import('./showChangeTitleDialog');
+const { ChangeTitleDialog, confirmTitleChange } = await import('./showChangeTitleDialog');
+const { createElement } = await import('react');
+const { ModalContext } = await import('../../utils/modalContext');
+const { fireEvent, render, screen } = await import('@testing-library/react');
 
 beforeEach(() => vi.clearAllMocks());
 
@@ -35,5 +39,26 @@ describe('confirming the rename dialog', () => {
     expect(fakes.Toast.show).toHaveBeenCalledWith('修改失败');
     expect(onTitleChange).not.toHaveBeenCalled();
     expect(fakes.Apis.changeContractTitle).not.toHaveBeenCalled();
+  });
+});
+
+describe('the Enter key in the rename field', () => {
+  it.each([
+    ['commits an input method candidate', false, { isComposing: true }],
+    ['comes from an input method (key code 229)', false, { keyCode: 229 }],
+    ['is the plain action key', true, {}],
+  ] as const)('an Enter that %s confirms: %s', (_case, confirms, init) => {
+    const close = vi.fn();
+    const { unmount } = render(
+      createElement(
+        ModalContext.Provider,
+        { value: { close } },
+        createElement(ChangeTitleDialog, { type: 'template', templateId: 3, title: 'zhang' }),
+      ),
+    );
+    fireEvent.keyDown(screen.getByRole('textbox', { name: '名称' }), { key: 'Enter', ...init });
+    expect(fakes.Apis.updateTemplateTitle).toHaveBeenCalledTimes(confirms ? 1 : 0);
+    expect(close).toHaveBeenCalledTimes(confirms ? 1 : 0);
+    unmount();
   });
 });

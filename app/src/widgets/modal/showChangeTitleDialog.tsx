@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
 import { Apis } from '../../apis/Apis';
 import { showDialog } from '../../utils/Dialog';
 import { LogUtil } from '../../utils/LogUtil';
@@ -45,6 +46,14 @@ export async function confirmTitleChange(target: ChangeTitleTarget, title: strin
   await target.onTitleChange?.(title);
 }
 
+/**
+ * The keyboard's action key, but not the Enter that only commits an input method's candidate
+ * (pinyin and the like): that one must not act on half-typed text.
+ */
+export function isActionKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' && !event.nativeEvent.isComposing && event.keyCode !== 229;
+}
+
 export function ChangeTitleDialog({ title, ...target }: ChangeTitleTarget & { title: string }) {
   const modal = useModal();
   const [text, setText] = useState(title);
@@ -87,7 +96,7 @@ export function ChangeTitleDialog({ title, ...target }: ChangeTitleTarget & { ti
         value={text}
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === 'Enter') _onConfirm();
+          if (isActionKey(event)) _onConfirm();
         }}
       />
       <div className="qh-change-title-buttons">
