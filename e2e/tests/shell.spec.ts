@@ -292,3 +292,17 @@ test.describe('navigation and shared screen parts', () => {
     }
   });
 });
+
+test.describe('on a screen of density 1', () => {
+  test.use({ deviceScaleFactor: 1 });
+
+  test('pictures are taken from their 1× files', async ({ page, request }) => {
+    await loginInApp(page, request);
+    const created = page.locator('.qh-create-picture').first();
+    await expect(created).toBeVisible();
+    // The picture a density-1 screen takes is the 1× file; before, it fell back to the 3× file.
+    await expect
+      .poll(() => created.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toContain('/assets/images/1.0x/');
+  });
+});

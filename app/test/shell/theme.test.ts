@@ -121,7 +121,7 @@ describe('picture files', () => {
     const publicDir = resolve(import.meta.dirname, '../../public');
     const missing = paths.flatMap((p) => {
       const file = p.slice(ParvelaIcons.prefix.length);
-      return ['', '2.0x/', '3.0x/']
+      return ['', '1.0x/', '2.0x/', '3.0x/']
         .map((d) => `assets/images/${d}${file}`)
         .filter((f) => !existsSync(resolve(publicDir, f)));
     });
@@ -132,7 +132,8 @@ describe('picture files', () => {
     const { ParvelaIcons } = await import('../../src/common/theme/Icons');
     expect(ParvelaIcons.url('assets/images/common_icon_?.png')).toBe('assets/images/common_icon_%3F.png');
     expect(ParvelaIcons.srcSet('assets/images/common_icon_?.png')).toBe(
-      'assets/images/2.0x/common_icon_%3F.png 2x, assets/images/3.0x/common_icon_%3F.png 3x',
+      'assets/images/1.0x/common_icon_%3F.png 1x, assets/images/2.0x/common_icon_%3F.png 2x, ' +
+        'assets/images/3.0x/common_icon_%3F.png 3x',
     );
   });
 });

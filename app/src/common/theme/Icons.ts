@@ -33,13 +33,14 @@ export class ParvelaIcons {
   }
 
   /**
-   * Every picture is stored three times under public/assets/images: "name.png" (the 3× file),
-   * "2.0x/name.png" and "3.0x/name.png". This is the `srcSet` of an <img> showing `path`.
+   * Every picture is stored four times under public/assets/images: "name.png" (the 3× file),
+   * "1.0x/name.png", "2.0x/name.png" and "3.0x/name.png". This is the `srcSet` of an <img> showing
+   * `path`; its 1× entry keeps a screen of density 1 from drawing the 3× file at three times the size.
    */
   static srcSet(path: string): string {
     const slash = path.lastIndexOf('/');
     const dir = path.slice(0, slash + 1);
     const file = ParvelaIcons.url(path.slice(slash + 1));
-    return `${dir}2.0x/${file} 2x, ${dir}3.0x/${file} 3x`;
+    return `${dir}1.0x/${file} 1x, ${dir}2.0x/${file} 2x, ${dir}3.0x/${file} 3x`;
   }
 }

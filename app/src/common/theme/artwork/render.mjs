@@ -1,5 +1,5 @@
 // Draws every picture of the app as SVG (light and "D" dark variant) and renders the PNG files
-// under public/assets/images: "name.png" at 3×, "2.0x/name.png" and "3.0x/name.png".
+// under public/assets/images: "name.png" at 3×, "1.0x/name.png", "2.0x/name.png" and "3.0x/name.png".
 // Run: node app/src/common/theme/artwork/render.mjs   (needs rsvg-convert)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, copyFileSync } from 'node:fs';
@@ -245,7 +245,7 @@ const pictures = {
 const darkName = (name) => (name === 'contract_icon_sign' ? 'Dcontract_icon_sign_D' : `D${name}`);
 
 mkdirSync(svgDir, { recursive: true });
-for (const sub of ['', '2.0x', '3.0x']) mkdirSync(join(out, sub), { recursive: true });
+for (const sub of ['', '1.0x', '2.0x', '3.0x']) mkdirSync(join(out, sub), { recursive: true });
 
 for (const [name, draw] of Object.entries(pictures)) {
   for (const [variant, file] of [
@@ -255,6 +255,7 @@ for (const [name, draw] of Object.entries(pictures)) {
     const source = join(svgDir, `${file}.svg`);
     writeFileSync(source, draw(palette[variant]) + '\n');
     for (const [sub, zoom] of [
+      ['1.0x', 1],
       ['2.0x', 2],
       ['3.0x', 3],
     ]) {
