@@ -30,6 +30,8 @@ async function storedObjects(phone: string): Promise<StoredObject[]> {
 /** Decodes every frame and sample; answers the stream kinds. */
 async function decodeFully(file: string): Promise<string[]> {
   const { stderr } = await run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
+  // A video that does not decode is kept with the failure's traces, for a look at what broke.
+  if (stderr.trim()) await fs.copyFile(file, test.info().outputPath(path.basename(file)));
   expect(stderr.trim(), `decoding ${file}`).toBe('');
   const { stdout } = await run('ffprobe', [
     '-v',
