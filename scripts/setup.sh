@@ -29,7 +29,9 @@ for pair in "${need[@]}"; do
   cmd=${pair%% *}
   pkg=${pair#* }
   if [ "$pkg" = fonts-noto-cjk ]; then
-    fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=("$pkg" fontconfig)
+    # Read the whole list first: grep -q closing the pipe early would fail the pipeline under pipefail.
+    fonts=$(fc-list 2>/dev/null || true)
+    grep -qi 'Noto Sans CJK' <<<"$fonts" || missing+=("$pkg" fontconfig)
   elif ! command -v "$cmd" >/dev/null 2>&1; then
     missing+=("$pkg")
   fi
