@@ -23,14 +23,17 @@ import type { DetailSection } from './ContractDetailPage/detailSections';
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
- * A picture as a CSS image with its 2x and 3x files: drawn at its own size it then measures its
+ * A picture as a CSS image with a file for each density: drawn at its own size it then measures its
  * points, not the pixels of the 3x file it is stored as.
  */
 function pictureImageSet(path: string): string {
-  const [two, three] = ParvelaIcons.srcSet(path)
+  const entries = ParvelaIcons.srcSet(path)
     .split(', ')
-    .map((entry) => entry.slice(0, entry.lastIndexOf(' ')));
-  return `image-set(url("${two}") 2x, url("${three}") 3x)`;
+    .map((entry) => {
+      const cut = entry.lastIndexOf(' ');
+      return `url("${entry.slice(0, cut)}") ${entry.slice(cut + 1)}`;
+    });
+  return `image-set(${entries.join(', ')})`;
 }
 
 function BasicFacts({ detail }: { detail: ContractDetail | null }) {
