@@ -1,11 +1,9 @@
 // Scrolling 5,000 loaded templates: rows kept in the page and frame times under 4× CPU throttling,
 // for the home page's virtualised list next to a plain list of every card, in the same run.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
+import { serveFolder } from './staticServer';
 import type { Browser } from '@playwright/test';
 
 const here = import.meta.dirname;
@@ -22,37 +20,6 @@ function sh(cmd: string, args: string[], cwd: string): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`)),
     );
   });
-}
-
-function serve(): Promise<{ url: string; close(): void }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-    '.png': 'image/png',
-  };
-  const server = http.createServer((req, res) => {
-    const url = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const file = path.join(dist, path.normalize(url).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(dist)) return void res.writeHead(403).end();
-    fs.stat(file, (error, stat) => {
-      if (error || !stat.isFile()) return void res.writeHead(404).end();
-      res.writeHead(200, {
-        'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-        'content-length': stat.size,
-      });
-      fs.createReadStream(file).pipe(res);
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => server.close(),
-      }),
-    ),
-  );
 }
 
 type Variant = 'virtual' | 'plain';
@@ -114,7 +81,7 @@ async function main(): Promise<void> {
       path.join(here, '../app'),
     );
   }
-  const server = await serve();
+  const server = await serveFolder(dist);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu'],

@@ -3,11 +3,10 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
+import { serveFolder } from './staticServer';
 import type { Browser, Page } from '@playwright/test';
 
 const run = promisify(execFile);
@@ -72,37 +71,6 @@ async function prepare(): Promise<void> {
       ...['-pix_fmt', 'yuv420p', '-b:v', '4M', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', input],
     ]);
   }
-}
-
-function serve(): Promise<{ url: string; close(): void }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.wasm': 'application/wasm',
-  };
-  const server = http.createServer((req, res) => {
-    const url = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const file =
-      url === '/input.mp4' ? input : path.join(dist, path.normalize(url).replace(/^(\.\.[/\\])+/, ''));
-    if (!file.startsWith(dist) && file !== input) return void res.writeHead(403).end();
-    fs.stat(file, (error, stat) => {
-      if (error || !stat.isFile()) return void res.writeHead(404).end();
-      res.writeHead(200, {
-        'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-        'content-length': stat.size,
-      });
-      fs.createReadStream(file).pipe(res);
-    });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-        close: () => server.close(),
-      }),
-    ),
-  );
 }
 
 async function checkPage(browser: Browser, base: string): Promise<Page> {
@@ -300,7 +268,7 @@ async function heapBench(browser: Browser, base: string): Promise<void> {
 
 async function main(): Promise<void> {
   await prepare();
-  const server = await serve();
+  const server = await serveFolder(dist, { '/input.mp4': input });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu'],

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Serves a built app folder on a free loopback port, plus any extra files under fixed paths
+ * (e.g. a benchmark input). Nothing outside the folder is served.
+ */
+export function serveFolder(
+  root: string,
+  extra: Record<string, string> = {},
+): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    const url = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const file = extra[url] ?? path.join(root, path.normalize(url).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(root) && !Object.values(extra).includes(file)) return void res.writeHead(403).end();
+    fs.stat(file, (error, stat) => {
+      if (error || !stat.isFile()) return void res.writeHead(404).end();
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'content-length': stat.size,
+      });
+      fs.createReadStream(file).pipe(res);
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => server.close(),
+      }),
+    ),
+  );
+}
