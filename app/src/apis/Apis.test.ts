@@ -1,32 +1,26 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo, VideoInfo } from '../dto/ParvelaDto';
-import { Files, useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
+import { Files } from '../platform/files';
 import type { PhotoAsset } from '../platform/pickers';
 import { Axios } from '../utils/Axios';
+import { filesInTempFolder } from '../../test/support/nodeFiles';
 import { envelope, formOf, jsonOf, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
 import { Apis, DownloadError, PageCountError } from './Apis';
 
 let server: TestServer;
-let root: string;
+const files = filesInTempFolder('apis-test-');
 
 beforeAll(async () => {
   server = await startTestServer();
-  root = await mkdtemp(join(tmpdir(), 'apis-test-'));
-  useFilesImplementation(new NodeFiles(root));
 });
 
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
@@ -262,7 +256,7 @@ describe('downloadPdf', () => {
 
     await expect(Apis.downloadPdf(`http://127.0.0.1:${port}/a.pdf`, `${dir}/a.pdf`)).rejects.toThrow();
 
-    expect(await readdir(join(root, 'temporary', 'broken'))).toEqual([]);
+    expect(await readdir(join(files.root, 'temporary', 'broken'))).toEqual([]);
     broken.close();
   });
 });

@@ -4,31 +4,22 @@ import { Apis } from '../apis/Apis';
 import { fetchTransport } from '../apis/timedAdapter';
 import { useSqliteImplementation } from '../platform/sqlite';
 import { MemorySqlite } from '../platform/sqlite/node';
-import { useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
+import { filesInTempFolder } from '../../test/support/nodeFiles';
 import { Axios } from '../utils/Axios';
 import { envelope, jsonOf, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
 import { Global } from './Global';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 let server: TestServer;
-let root: string;
+filesInTempFolder('global-test-');
 const fresh = { token_type: 'Bearer', expires_in: 7200, access_token: 'new-at', refresh_token: 'new-rt' };
 
 beforeAll(async () => {
   server = await startTestServer();
-  root = await mkdtemp(join(tmpdir(), 'global-test-'));
-  useFilesImplementation(new NodeFiles(root));
   useSqliteImplementation(new MemorySqlite());
 });
 
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   localStorage.clear();

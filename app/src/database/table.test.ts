@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { filesInTempFolder } from '../../test/support/nodeFiles';
 import { Sqlite, useSqliteImplementation } from '../platform/sqlite';
 import { MemorySqlite } from '../platform/sqlite/node';
 import { Contract, DatabaseNotOpenError, Pdf, PdfModel } from './table';
 
-let root: string;
+filesInTempFolder('pdfmodel-test-');
 let model: PdfModel;
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'pdfmodel-test-'));
-  useFilesImplementation(new NodeFiles(root));
-});
-
-afterAll(() => rm(root, { recursive: true, force: true }));
 
 beforeEach(async () => {
   useSqliteImplementation(new MemorySqlite());

@@ -1,11 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Apis } from '../apis/Apis';
 import { Global } from '../common/Global';
-import { NodeFiles } from '../platform/files/node';
-import { Files, useFilesImplementation } from '../platform/files';
+import { Files } from '../platform/files';
+import { filesInTempFolder } from '../../test/support/nodeFiles';
 import { envelope, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
 import { Axios, EnvelopeFormatError, HttpTimeoutError, ServiceFailureError } from './Axios';
@@ -14,18 +11,13 @@ import { LogUtil } from './LogUtil';
 import { Toast } from './Toast';
 
 let server: TestServer;
-let root: string;
+filesInTempFolder('axios-test-');
 
 beforeAll(async () => {
   server = await startTestServer();
-  root = await mkdtemp(join(tmpdir(), 'axios-test-'));
-  useFilesImplementation(new NodeFiles(root));
 });
 
-afterAll(async () => {
-  await server.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
