@@ -66,37 +66,38 @@ export class StackNavigator {
   }
 
   push<T = unknown>(path: string, args: RouteArgs = {}): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve, reject) => {
-      try {
-        this.check(path);
-      } catch (err) {
-        reject(err);
-        return;
-      }
-      this.stack.push(this.make(path, args, resolve as (v: unknown) => void));
-      this.finish([]);
+    return this.open<T>(path, args, (entry) => {
+      this.stack.push(entry);
+      return [];
     });
   }
 
   /** The new route takes the top one's place; the replaced route's push resolves with nothing. */
   replace<T = unknown>(path: string, args: RouteArgs = {}): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve, reject) => {
-      try {
-        this.check(path);
-      } catch (err) {
-        reject(err);
-        return;
-      }
+    return this.open<T>(path, args, (entry) => {
       const old = this.stack.pop();
-      this.stack.push(this.make(path, args, resolve as (v: unknown) => void));
+      this.stack.push(entry);
       if (old) this.exiting.push({ entry: strip(old), state: 'replaced' });
-      this.finish(old ? [old.key] : []);
-      old?.resolve(undefined);
+      return old ? [old] : [];
     });
   }
 
   /** The new route is left alone on the stack: back cannot return to anything below it. */
   pushAndRemoveAll<T = unknown>(path: string, args: RouteArgs = {}): Promise<T | undefined> {
+    return this.open<T>(path, args, (entry) => {
+      const removed = this.stack.splice(0);
+      const top = removed[removed.length - 1];
+      this.exiting = top ? [{ entry: strip(top), state: 'replaced' }] : [];
+      this.stack.push(entry);
+      return removed;
+    });
+  }
+
+  /**
+   * Opens a route: `place` puts the new entry on the stack and answers the routes it took off, whose
+   * pushes then resolve with nothing. The answer resolves when the new route is popped.
+   */
+  private open<T>(path: string, args: RouteArgs, place: (entry: Live) => Live[]): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve, reject) => {
       try {
         this.check(path);
@@ -104,10 +105,7 @@ export class StackNavigator {
         reject(err);
         return;
       }
-      const removed = this.stack.splice(0);
-      const top = removed[removed.length - 1];
-      this.exiting = top ? [{ entry: strip(top), state: 'replaced' }] : [];
-      this.stack.push(this.make(path, args, resolve as (v: unknown) => void));
+      const removed = place(this.make(path, args, resolve as (v: unknown) => void));
       this.finish(removed.map((r) => r.key));
       removed.forEach((r) => r.resolve(undefined));
     });
