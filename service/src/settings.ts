@@ -22,6 +22,12 @@ export type Settings = {
   stsTtlSeconds: number;
   /** Upper bound for one LibreOffice run. */
   conversionTimeoutMs: number;
+  /** The largest object the bucket stores, whatever an upload's policy allows. */
+  bucketMaxObjectBytes: number;
+  /** The most bytes one user's objects may take in the bucket, finished evidence included. */
+  bucketUserQuotaBytes: number;
+  /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
+  abandonedAfterMs: number;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
   /** Milliseconds since the epoch; tests move it to reach expiry without waiting. */
@@ -53,6 +59,24 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseMegabytes(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a whole number of megabytes above 0, not "${text}"`);
+  }
+  return value * 1024 * 1024;
+}
+
+function parseHours(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a number of hours above 0, not "${text}"`);
+  }
+  return Math.round(value * 3600_000);
+}
+
 /** Reads the deployment settings from environment variables; everything else keeps its default. */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -81,6 +105,9 @@ export function settingsFromEnv(
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     stsTtlSeconds: 15 * 60,
     conversionTimeoutMs: 120_000,
+    bucketMaxObjectBytes: parseMegabytes('BUCKET_MAX_OBJECT_MB', env.BUCKET_MAX_OBJECT_MB, 512 * 1024 * 1024),
+    bucketUserQuotaBytes: parseMegabytes('BUCKET_USER_QUOTA_MB', env.BUCKET_USER_QUOTA_MB, 20 * 1024 ** 3),
+    abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
     now: () => Date.now(),
     log: (line) => console.log(line),
     ...parts,
