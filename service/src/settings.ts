@@ -28,6 +28,16 @@ export type Settings = {
   bucketUserQuotaBytes: number;
   /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
   abandonedAfterMs: number;
+  /** Codes one number may be sent in 24 hours. */
+  smsCodesPerPhonePerDay: number;
+  /** Wrong codes one number may be tried with in 24 hours; after that its code login pauses. */
+  smsWrongCodesPerPhonePerDay: number;
+  /** Code requests one client address may make in an hour, whatever numbers they name. */
+  smsSendsPerClientPerHour: number;
+  /** Codes the whole service sends in a minute, to bound what a flood costs. */
+  smsSendsPerMinute: number;
+  /** IANA time zone of the signing times written into contracts. */
+  signTimeZone: string;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
   /** Milliseconds since the epoch; tests move it to reach expiry without waiting. */
@@ -59,15 +69,6 @@ function parsePort(text: string): number {
   return port;
 }
 
-function parseMegabytes(name: string, text: string | undefined, fallback: number): number {
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) {
-    throw new SettingsError(`${name} must be a whole number of megabytes above 0, not "${text}"`);
-  }
-  return value * 1024 * 1024;
-}
-
 function parseHours(name: string, text: string | undefined, fallback: number): number {
   if (!text) return fallback;
   const value = Number(text);
@@ -76,6 +77,26 @@ function parseHours(name: string, text: string | undefined, fallback: number): n
   }
   return Math.round(value * 3600_000);
 }
+
+function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return count;
+}
+
+function parseTimeZone(text: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`SIGN_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${text}"`);
+  }
+}
+
+const MIB = 1024 * 1024;
 
 /** Reads the deployment settings from environment variables; everything else keeps its default. */
 export function settingsFromEnv(
@@ -105,9 +126,14 @@ export function settingsFromEnv(
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     stsTtlSeconds: 15 * 60,
     conversionTimeoutMs: 120_000,
-    bucketMaxObjectBytes: parseMegabytes('BUCKET_MAX_OBJECT_MB', env.BUCKET_MAX_OBJECT_MB, 512 * 1024 * 1024),
-    bucketUserQuotaBytes: parseMegabytes('BUCKET_USER_QUOTA_MB', env.BUCKET_USER_QUOTA_MB, 20 * 1024 ** 3),
+    bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
+    bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
     abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
+    smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),
+    smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
+    smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
+    smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
+    signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
     now: () => Date.now(),
     log: (line) => console.log(line),
     ...parts,
