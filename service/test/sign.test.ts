@@ -221,6 +221,9 @@ describe('a single signing from start to finish', () => {
       sign_url: signUrl,
       img_explain: '身份证正面',
     });
+    // Beijing time by default, whatever zone the machine runs in.
+    const signedAt = Date.parse(`${String(info.data.sign_time).replace(' ', 'T')}+08:00`);
+    expect(Math.abs(signedAt - Date.now())).toBeLessThan(60_000);
     expect(info.data.img_card).toHaveLength(1);
     expect(Buffer.compare(await download(info.data.img_card[0]), PNG)).toBe(0);
   });
@@ -708,7 +711,7 @@ describe('photo evidence', () => {
 
   it('keeps to the photo limit when more photos than it allows arrive at once', async () => {
     const signId = await start(await template(1));
-    const photos = await Promise.all(Array.from({ length: 33 }, () => png()));
+    const photos = await Promise.all(Array.from({ length: 12 }, () => png()));
     const answers = await Promise.all(
       photos.map((photo) =>
         service.upload('/face/sign/add/img', photoForm(signId, photo), owner.authorization),
@@ -716,10 +719,10 @@ describe('photo evidence', () => {
     );
     const refused = answers.filter((answer) => answer.code !== 200);
     expect(refused).toHaveLength(3);
-    for (const answer of refused) expect(answer).toMatchObject({ code: 409, msg: '最多上传30张照片' });
+    for (const answer of refused) expect(answer).toMatchObject({ code: 409, msg: '最多上传9张照片' });
     const partyB = await recordedParty(signId, 2, '秦乙', '13400008888');
     await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization);
     const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
-    expect(info.data.img_card).toHaveLength(30);
+    expect(info.data.img_card).toHaveLength(9);
   });
 });
