@@ -190,6 +190,8 @@ export class AlyOss {
         const screen = theOnly(info.screenVideos, role, 'screen recording');
         const face = theOnly(info.faceVideos, role, 'face video');
         for (const entry of [screen, face]) {
+          // The bucket already holds it (an earlier try, before a restart or a failure of another file).
+          if (entry.isUploaded) continue;
           let started = () => {};
           const gate = new Promise<void>((resolve) => (started = resolve));
           const upload = previousStarted.then(() => progress.track(entry, started)).finally(started);
@@ -220,16 +222,20 @@ export class AlyOss {
         (done + fraction) / Math.max(1, all.length),
         `压缩视频 ${Math.min(done + 1, all.length)}/${all.length}`,
       );
-    for (const entry of info.faceVideos ?? []) {
-      const result = await AlyOss._compressVideo(entry.filePath, false, report);
+    // The journal learns of a copy before its source is deleted, so a restart never loses both.
+    const adopt = (entry: VideoInfo) => async (result: CompressResult) => {
       entry.filePath = result.path;
+      entry.isCompressed = true;
+      await Global.signJournal.markCompressed(entry.filename, result.path);
+    };
+    for (const entry of info.faceVideos ?? []) {
+      if (!entry.isCompressed) await AlyOss._compressVideo(entry.filePath, false, report, adopt(entry));
       done++;
     }
     for (const entry of info.screenVideos ?? []) {
       LogUtil.v(entry.filePath);
       try {
-        const result = await AlyOss._compressVideo(entry.filePath, true, report);
-        entry.filePath = result.path;
+        if (!entry.isCompressed) await AlyOss._compressVideo(entry.filePath, true, report, adopt(entry));
       } catch (error) {
         LogUtil.v(String(error));
       }
@@ -242,6 +248,7 @@ export class AlyOss {
     path: string,
     isScreen = false,
     onProgress?: (fraction: number) => void,
+    onCopyMade?: (result: CompressResult) => Promise<void>,
   ): Promise<CompressResult> {
     if (compressedCopies.has(path) && (await Files.exists(path))) return { path };
     const result = await VideoCompressor.compressVideo(path, {
@@ -251,6 +258,7 @@ export class AlyOss {
       onProgress,
     });
     compressedCopies.add(result.path);
+    await onCopyMade?.(result);
     await Global.signInfo.deleteOne(path);
     return result;
   }
@@ -275,6 +283,8 @@ class UploadTally {
           this.report();
         },
       });
+      entry.isUploaded = true;
+      await Global.signJournal.markUploaded(filename);
       this.loaded.set(entry, this.sizes.get(entry) ?? 0);
       this.report();
       return response;
