@@ -14,9 +14,9 @@ export class VideoInfo {
   filename: string;
   filePath: string;
   role: SignMemberRoleValue;
-  /** `filePath` names the compressed copy made for the upload. */
+  /** `filePath` names the compressed copy, so a retry sends it as it is. */
   isCompressed: boolean;
-  /** The bucket holds the file under `filename`. */
+  /** The bucket holds this file under `filename`; a retry does not send it again. */
   isUploaded: boolean;
 
   constructor(init: {
