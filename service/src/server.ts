@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 
 import type { Context } from './context.js';
 import { openDb } from './db.js';
+import { WorkPool } from './processes.js';
 import { Code, fail, Msg, ServiceError } from './errors.js';
 import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
@@ -49,6 +50,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     db: openDb(settings.dataDir),
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
     smsCodes: new SmsCodes(settings.now),
+    documents: new WorkPool(settings.conversionSlots, settings.conversionQueueWaitMs),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
 

@@ -20,8 +20,12 @@ export type Settings = {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   stsTtlSeconds: number;
-  /** Upper bound for one LibreOffice run. */
+  /** Upper bound for one LibreOffice run, and for drawing one document's pages. */
   conversionTimeoutMs: number;
+  /** Documents converted or drawn at once, for all users together (one per user at most). */
+  conversionSlots: number;
+  /** How long an upload waits for a free slot before it is told the server is busy. */
+  conversionQueueWaitMs: number;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
   /** Milliseconds since the epoch; tests move it to reach expiry without waiting. */
@@ -81,6 +85,8 @@ export function settingsFromEnv(
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     stsTtlSeconds: 15 * 60,
     conversionTimeoutMs: 120_000,
+    conversionSlots: 3,
+    conversionQueueWaitMs: 30_000,
     now: () => Date.now(),
     log: (line) => console.log(line),
     ...parts,

@@ -30,7 +30,12 @@ export type Service = {
 
 export type Session = { phone: string; authorization: string; refresh: string; accessToken: string };
 
-export type StartOptions = { devEndpoints?: boolean; carrierVerifier?: CarrierVerifier };
+export type StartOptions = {
+  devEndpoints?: boolean;
+  carrierVerifier?: CarrierVerifier;
+  /** Fixed values a test needs smaller, such as the document pool's size and queue wait. */
+  settings?: Partial<Settings>;
+};
 
 let phoneCounter = 0;
 /** A fresh mobile number per call, so the per-number SMS interval never gets in the way. */
@@ -72,6 +77,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     ),
     now: () => Date.now() + offset,
     log: (line) => logs.push(line),
+    ...options.settings,
   };
   const app = await buildServer(settings);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
