@@ -35,6 +35,8 @@ export type StartOptions = {
   carrierVerifier?: CarrierVerifier;
   /** Fixed values a test needs smaller, such as the document pool's size and queue wait. */
   settings?: Partial<Settings>;
+  /** Environment settings on top of the harness's own. */
+  env?: NodeJS.ProcessEnv;
 };
 
 let phoneCounter = 0;
@@ -65,6 +67,10 @@ export async function startService(options: StartOptions = {}): Promise<Service>
         DATA_DIR: path.join(root, 'data'),
         APP_DIST: appDist,
         DEV_ENDPOINTS: options.devEndpoints === false ? '0' : '1',
+        // Every test logs in fresh numbers from this one client.
+        SMS_SENDS_PER_CLIENT_HOUR: '100000',
+        SMS_SENDS_PER_MINUTE: '100000',
+        ...options.env,
       },
       {
         smsGateway: {
