@@ -20,7 +20,7 @@ export type Settings = {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   stsTtlSeconds: number;
-  /** Upper bound for one LibreOffice run. */
+  /** Upper bound for one LibreOffice run, and for drawing one document's pages. */
   conversionTimeoutMs: number;
   /** The largest object the bucket stores, whatever an upload's policy allows. */
   bucketMaxObjectBytes: number;
@@ -28,6 +28,10 @@ export type Settings = {
   bucketUserQuotaBytes: number;
   /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
   abandonedAfterMs: number;
+  /** Documents converted or drawn at once, for all users together (one per user at most). */
+  conversionSlots: number;
+  /** How long an upload waits for a free slot before it is told the server is busy. */
+  conversionQueueWaitMs: number;
   /** Codes one number may be sent in 24 hours. */
   smsCodesPerPhonePerDay: number;
   /** Wrong codes one number may be tried with in 24 hours; after that its code login pauses. */
@@ -129,6 +133,8 @@ export function settingsFromEnv(
     bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
     bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
     abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
+    conversionSlots: 3,
+    conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),
     smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
     smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
