@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
 import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
+import { useRoute } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { TimeUtils } from '../../utils/TimeUtils';
@@ -19,7 +20,7 @@ import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
-import { liveFiles, liveLog, liveNav, liveSignInfo, liveUi } from './signPortsLive';
+import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
 import { useScreenLogic } from './useScreenLogic';
 
 const CAMERA_BOX = { width: 120, height: 180 };
@@ -68,6 +69,7 @@ function PhotoBlock() {
 /** The reading step: every page of the contract under screen recording, with the signer's live face. */
 export function RecordScreenStep() {
   const rootRef = useRef<HTMLDivElement>(null);
+  const routeKey = useRoute()?.key;
   const [logic, state] = useScreenLogic(
     () =>
       new RecordScreenStepLogic({
@@ -89,7 +91,7 @@ export function RecordScreenStep() {
         formatTime: (s) => TimeUtils.formatRecordTime(s),
         paths: RouterPath,
         ui: liveUi,
-        nav: liveNav,
+        nav: pageNav(routeKey),
         log: liveLog,
       }),
     (l) => void l.getPermission(),

@@ -1,0 +1,64 @@
+import { expect, test } from '@playwright/test';
+import type { Route } from '@playwright/test';
+import { uniquePhone } from '../support/service.js';
+import {
+  evidenceInOpfs,
+  fillParty,
+  readUnderRecording,
+  sayConsent,
+  shot,
+  startFromTemplate,
+  testPhotos,
+} from '../support/signing.js';
+
+/** Holds every request matched by `url` until `release` is called. */
+async function holdRequests(page: import('@playwright/test').Page, url: string) {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(url, async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
+  });
+  return {
+    held,
+    release: async () => {
+      released = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+test.describe('signing steps under faults', () => {
+  test('back while the photos are sent is held until they are stored; the reading page stays with its one recording', async ({
+    page,
+    request,
+  }, info) => {
+    await startFromTemplate(page, request, 2, '照片返回');
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await readUnderRecording(page, 2);
+    await page.getByText('添加照片存证').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加照片' }).click();
+    await (await chooser).setFiles(await testPhotos(2));
+    await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(2);
+    const photos = await holdRequests(page, '**/face/sign/add/img');
+    await page.getByRole('button', { name: '完成添加' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => photos.held.length).toBe(2);
+    await page.goBack();
+    await page.goBack();
+    // The step stays while its photos are on the way.
+    await expect(page.getByRole('heading', { name: '添加照片存证' })).toBeVisible();
+    await photos.release();
+    await expect(page.getByText('附加照片证据：')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '已停止' })).toBeVisible();
+    await expect(page.getByTestId('reading-list').getByRole('list', { name: '照片存证' }).getByRole('listitem')).toHaveCount(2);
+    await shot(page, info, 'photo-back-held');
+    expect(await evidenceInOpfs(page)).toHaveLength(1);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    // One screen recording and one face video: nothing was recorded twice.
+    const kinds = (await evidenceInOpfs(page)).map((f) => f.replace(/^.*\/(screen|video)_record_.*$/, '$1'));
+    expect(kinds.sort()).toEqual(['screen', 'video']);
+  });
+});
