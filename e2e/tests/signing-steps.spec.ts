@@ -52,7 +52,9 @@ test.describe('signing steps under faults', () => {
     await photos.release();
     await expect(page.getByText('附加照片证据：')).toBeVisible();
     await expect(page.getByRole('heading', { name: '已停止' })).toBeVisible();
-    await expect(page.getByTestId('reading-list').getByRole('list', { name: '照片存证' }).getByRole('listitem')).toHaveCount(2);
+    await expect(
+      page.getByTestId('reading-list').getByRole('list', { name: '照片存证' }).getByRole('listitem'),
+    ).toHaveCount(2);
     await shot(page, info, 'photo-back-held');
     expect(await evidenceInOpfs(page)).toHaveLength(1);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
@@ -60,5 +62,65 @@ test.describe('signing steps under faults', () => {
     // One screen recording and one face video: nothing was recorded twice.
     const kinds = (await evidenceInOpfs(page)).map((f) => f.replace(/^.*\/(screen|video)_record_.*$/, '$1'));
     expect(kinds.sort()).toEqual(['screen', 'video']);
+  });
+
+  test('the camera does not open after consent: the signer is told why, cannot lead on, and "重试" records', async ({
+    page,
+    request,
+  }, info) => {
+    // The camera opens for the permission question, then is busy for the live image until told.
+    await page.addInitScript(() => {
+      const w = window as unknown as { cameraBusy: boolean };
+      w.cameraBusy = true;
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia.bind(media);
+      media.getUserMedia = (constraints?: MediaStreamConstraints) =>
+        typeof constraints?.video === 'object' && w.cameraBusy
+          ? Promise.reject(new DOMException('Could not start video source', 'NotReadableError'))
+          : real(constraints);
+    });
+    await startFromTemplate(page, request, 1, '摄像头故障');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    const sheet = page.getByRole('region', { name: '摄像头无法打开' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByText('摄像头可能正被其他应用使用，请关闭其他应用后重试')).toBeVisible();
+    await shot(page, info, 'camera-failed');
+    // Back closes the sheet; the page cannot lead on without a recording and tells again.
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId('camera-box').getByText('摄像头无法打开')).toBeVisible();
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await expect(sheet).toBeVisible();
+    await expect(page.getByRole('button', { name: '我已说完' })).toHaveCount(0);
+    await page.evaluate(() => ((window as unknown as { cameraBusy: boolean }).cameraBusy = false));
+    await sheet.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('camera-preview')).toBeVisible();
+    await expect(page.getByRole('timer')).toHaveText(/^00:0[2-9]$/, { timeout: 20_000 });
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    expect(await evidenceInOpfs(page)).toHaveLength(2);
+  });
+
+  test('the camera does not open: "上一步" returns to the party page with nothing recorded', async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia.bind(media);
+      media.getUserMedia = (constraints?: MediaStreamConstraints) =>
+        typeof constraints?.video === 'object'
+          ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+          : real(constraints);
+    });
+    await startFromTemplate(page, request, 1, '摄像头拒绝');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    const sheet = page.getByRole('region', { name: '摄像头无法打开' });
+    await expect(sheet.getByText('摄像头权限未开启，请在设置中允许后重试')).toBeVisible();
+    await sheet.getByRole('button', { name: '上一步' }).click();
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
+    expect(await evidenceInOpfs(page)).toEqual([]);
   });
 });

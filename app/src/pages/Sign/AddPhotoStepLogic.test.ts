@@ -82,7 +82,10 @@ describe('photo evidence step', () => {
     const t = setup();
     let finish: () => void = () => {};
     t.addContractPhoto.mockImplementationOnce(
-      () => new Promise((resolve, reject) => (finish = () => (succeed ? resolve({}) : reject(new Error('reset'))))),
+      () =>
+        new Promise(
+          (resolve, reject) => (finish = () => (succeed ? resolve({}) : reject(new Error('reset')))),
+        ),
     );
     t.logic._handlePhotoChange([photo('a')]);
     const sending = t.logic._next();

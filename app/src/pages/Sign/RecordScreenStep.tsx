@@ -8,6 +8,7 @@ import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { TimeUtils } from '../../utils/TimeUtils';
 import { uuidV4 } from '../../utils/uuid';
+import { CameraFailed } from '../../widgets/modal/CameraFailed';
 import { RecordHint } from '../../widgets/modal/RecordHint';
 import { ListItem } from '../../widgets/setting/ListItem';
 import { ListWrapper } from '../../widgets/setting/ListWrapper';
@@ -46,6 +47,11 @@ function CameraBox({ state }: { state: RecordScreenStepState }) {
     >
       {controller && size ? (
         <CameraPreview controller={controller} aspectRatio={size.height / size.width} />
+      ) : null}
+      {state.cameraFailure !== null ? (
+        <p className="bodyText2" style={{ margin: 0, padding: 8, textAlign: 'center' }}>
+          摄像头无法打开
+        </p>
       ) : null}
     </div>
   );
@@ -86,6 +92,13 @@ export function RecordScreenStep() {
           ModalFromBottom.modalBottomSheet(<RecordHint onConfirm={onConfirm} onCancel={onCancel} />, {
             isDismissible: false,
           }),
+        showCameraFailure: ({ reason, onRetry, onLeave }) =>
+          ModalFromBottom.modalBottomSheet(
+            <CameraFailed reason={reason} onRetry={onRetry} onLeave={onLeave} />,
+            {
+              isDismissible: false,
+            },
+          ),
         showTimeLimitDialog: showRecordTimeLimitDialog,
         uuid: uuidV4,
         formatTime: (s) => TimeUtils.formatRecordTime(s),

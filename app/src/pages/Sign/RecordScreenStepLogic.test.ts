@@ -27,7 +27,8 @@ function setup(
     permissions?: Partial<PermissionResult>;
     cameras?: CameraDescription[];
     recorderAnswers?: boolean[];
-    failCameraInit?: boolean;
+    /** How many times in a row opening the camera fails. */
+    failCameraInit?: number;
     isIos?: boolean;
     info?: FakeSignInfo;
   } = {},
@@ -38,6 +39,9 @@ function setup(
   const files = fakeFiles();
   const consent = fakeSheet();
   const dialog = fakeSheet();
+  const cameraFailure = fakeSheet();
+  const failureReasons: string[] = [];
+  let cameraFailures = opts.failCameraInit ?? 0;
   const info = opts.info ?? new FakeSignInfo();
   const cameras: FakeCamera[] = [];
   const answers = [...(opts.recorderAnswers ?? [true, true, true])];
@@ -61,7 +65,8 @@ function setup(
     availableCameras: vi.fn(async () => opts.cameras ?? [FRONT]),
     frontCamera: (list) => list.find((c) => c.lensDirection === 'front'),
     createCamera: (d) => {
-      const cam = new FakeCamera(d, { failInit: opts.failCameraInit });
+      const cam = new FakeCamera(d, { failInit: cameraFailures > 0 });
+      cameraFailures = Math.max(0, cameraFailures - 1);
       cameras.push(cam);
       return cam;
     },
@@ -71,6 +76,10 @@ function setup(
     isIos: opts.isIos ?? false,
     signInfo: () => info,
     showConsent: consent.show,
+    showCameraFailure: ({ reason, onRetry, onLeave }) => {
+      failureReasons.push(reason);
+      return cameraFailure.show({ onConfirm: onRetry, onCancel: onLeave });
+    },
     showTimeLimitDialog: () => dialog.show({ onConfirm: async () => {}, onCancel: async () => {} }),
     uuid: () => `id-${++uuid}`,
     formatTime: (s) => `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
@@ -79,7 +88,20 @@ function setup(
     nav,
     log,
   });
-  return { logic, ui, nav, log, files, consent, dialog, info, cameras, recorder };
+  return {
+    logic,
+    ui,
+    nav,
+    log,
+    files,
+    consent,
+    dialog,
+    cameraFailure,
+    failureReasons,
+    info,
+    cameras,
+    recorder,
+  };
 }
 
 async function startRecording(t: ReturnType<typeof setup>) {
@@ -158,15 +180,44 @@ describe('reading step: before the recording', () => {
     expect(t.nav.pop).not.toHaveBeenCalled();
   });
 
-  it('the camera fails: a trace only, no recording, no sheet; "我已阅读完合同" still leads on without an entry', async () => {
-    const t = setup({ failCameraInit: true });
+  it('the camera fails: the signer is told why at once; "重试" opens a fresh camera and the recording starts', async () => {
+    const t = setup({ failCameraInit: 1 });
     await startRecording(t);
     expect(t.log.v).toHaveBeenCalledWith(expect.stringMatching(/, 初始化失败$/));
     expect(t.recorder.start).not.toHaveBeenCalled();
-    expect(t.consent.shown).toBe(1);
+    expect(t.cameraFailure.shown).toBe(1);
+    expect(t.failureReasons[0]).toMatch(/^摄像头启动失败/);
+    expect(t.logic.state.cameraFailure).not.toBeNull();
+    t.cameraFailure.closeBy('confirm');
+    await flush();
+    expect(t.cameras).toHaveLength(2);
+    expect(t.cameras[0].dispose).toHaveBeenCalled();
+    expect(t.recorder.start).toHaveBeenCalledWith('screen_record_id-1');
+    expect(t.logic.state).toMatchObject({ isScreenRecording: true, cameraFailure: null });
+  });
+
+  it('the camera fails: the step never leads on without a recording; "上一步" leaves the page', async () => {
+    const t = setup({ failCameraInit: 1 });
+    await startRecording(t);
+    t.cameraFailure.closeBy('back');
     await t.logic._next();
+    await t.logic._navToAddPhotoPage();
+    expect(t.nav.replace).not.toHaveBeenCalled();
+    expect(t.nav.push).not.toHaveBeenCalled();
+    // Each try to lead on shows the failure again.
+    expect(t.cameraFailure.shown).toBe(3);
+    t.cameraFailure.closeBy('cancel');
+    await flush();
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
     expect(t.info.screenVideos).toHaveLength(0);
-    expect(t.nav.replace).toHaveBeenCalledWith('/sign_step_three');
+  });
+
+  it('"我已阅读完合同" before the recording has begun waits for it', async () => {
+    const t = setup();
+    await t.logic.getPermission();
+    await t.logic._next();
+    expect(t.ui.toast).toHaveBeenCalledWith('录屏尚未开始，请稍候');
+    expect(t.nav.replace).not.toHaveBeenCalled();
   });
 });
 
