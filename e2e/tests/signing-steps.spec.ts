@@ -123,4 +123,52 @@ test.describe('signing steps under faults', () => {
     await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
     expect(await evidenceInOpfs(page)).toEqual([]);
   });
+
+  test('as on iOS, the reading step hands over the screen recording the recorder wrote where it belongs, intact', async ({
+    page,
+  }) => {
+    await page.goto('/media-check.html');
+    await expect(page.getByText('ready')).toBeVisible();
+    const result = await page.evaluate(async () => {
+      type Entry = { filePath: string; filename: string };
+      const { media } = window as unknown as {
+        media: {
+          SignInfo: new (init: object) => { screenVideos: Entry[] };
+          Global: { signInfo: unknown };
+          Files: { exists(p: string): Promise<boolean>; size(p: string): Promise<number> };
+          readingStep(opts: { isIos: boolean; root: HTMLElement; signInfo: unknown }): {
+            logic: {
+              getPermission(): Promise<void>;
+              _next(): Promise<void>;
+              state: { isScreenRecording: boolean };
+            };
+            told: string[];
+          };
+        };
+      };
+      const root = document.getElementById('stage')!;
+      root.style.cssText = 'width:360px;height:640px;background:#fff;font-size:24px';
+      root.textContent = '合同第一页';
+      const signInfo = new media.SignInfo({ signType: 1, templateId: 1, current: 2 });
+      media.Global.signInfo = signInfo;
+      const { logic, told } = media.readingStep({ isIos: true, root, signInfo });
+      await logic.getPermission();
+      for (let i = 0; i < 100 && !logic.state.isScreenRecording; i++)
+        await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 1500));
+      await logic._next();
+      const entry = signInfo.screenVideos[0];
+      return {
+        told,
+        entry,
+        exists: entry ? await media.Files.exists(entry.filePath) : false,
+        size: entry ? await media.Files.size(entry.filePath) : 0,
+      };
+    });
+    expect(result.told).toEqual([]);
+    expect(result.entry.filePath).toMatch(/^\/temporary\/screen_record_[0-9a-f-]{36}\.mp4$/);
+    expect(result.entry.filename).toBe(result.entry.filePath.split('/').pop());
+    expect(result.exists).toBe(true);
+    expect(result.size).toBeGreaterThan(10_000);
+  });
 });

@@ -53,8 +53,9 @@ function setup(
       if (ok) recording = name;
       return ok;
     }),
+    // As the recorder contract has it: the name with ".mp4" in the temporary directory.
     stop: vi.fn(async () => {
-      const path = `/tmp/recorder/${recording}.mp4`;
+      const path = `/tmp/${recording}.mp4`;
       files.paths.add(path);
       recording = null;
       return path;
@@ -242,7 +243,7 @@ describe('reading step: the recording clock', () => {
     t.dialog.closeBy('confirm');
     await flush();
     expect(t.recorder.stop).toHaveBeenCalledTimes(1);
-    expect(t.files.paths.has('/tmp/recorder/screen_record_id-1.mp4')).toBe(false);
+    expect(t.files.paths.has('/tmp/screen_record_id-1.mp4')).toBe(false);
     expect(t.cameras[0].dispose).toHaveBeenCalled();
     expect(t.consent.shown).toBe(2);
     expect(t.logic.state.title).toBe('已停止');
@@ -259,7 +260,7 @@ describe('reading step: the recording clock', () => {
 
     await t.logic._next();
     expect(t.info.screenVideos).toEqual([
-      { role: 2, filePath: '/tmp/recorder/screen_record_id-2.mp4', filename: 'screen_record_id-2.mp4' },
+      { role: 2, filePath: '/tmp/screen_record_id-2.mp4', filename: 'screen_record_id-2.mp4' },
     ]);
   });
 });
@@ -272,7 +273,7 @@ describe('reading step: handing the recording over', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await t.logic._next();
     expect(info.screenVideos).toEqual([
-      { role: 1, filePath: '/tmp/recorder/screen_record_id-1.mp4', filename: 'screen_record_id-1.mp4' },
+      { role: 1, filePath: '/tmp/screen_record_id-1.mp4', filename: 'screen_record_id-1.mp4' },
     ]);
     expect(t.logic.state.title).toBe('已停止');
     expect(t.nav.replace).toHaveBeenCalledWith('/sign_step_three');
@@ -280,17 +281,14 @@ describe('reading step: handing the recording over', () => {
     expect(t.logic.state.timeText).toBe('00:03');
   });
 
-  it('on iOS the recording is moved into the temporary directory under its evidence name; a failed removal is only logged', async () => {
+  it('on iOS the recording already lies in the temporary directory under its evidence name: it is kept there', async () => {
     const t = setup({ isIos: true });
     await startRecording(t);
-    t.files.delete.mockRejectedValueOnce(new Error('busy'));
     await t.logic._next();
-    expect(t.files.copy).toHaveBeenCalledWith(
-      '/tmp/recorder/screen_record_id-1.mp4',
-      '/tmp/screen_record_id-1.mp4',
-    );
-    expect(t.log.e).toHaveBeenCalledWith(expect.stringMatching(/^删除录屏文件失败/));
+    expect(t.files.copy).not.toHaveBeenCalled();
+    expect(t.files.delete).not.toHaveBeenCalled();
     expect(t.info.screenVideos[0].filePath).toBe('/tmp/screen_record_id-1.mp4');
+    expect(t.files.paths.has('/tmp/screen_record_id-1.mp4')).toBe(true);
   });
 
   it('the photo entry ends the recording once; the finish button then leads on without a second entry', async () => {
@@ -319,7 +317,7 @@ describe('reading step: handing the recording over', () => {
     await startRecording(t);
     await t.logic._existCurrentSign();
     expect(t.files.paths.size).toBe(0);
-    expect(t.files.delete).toHaveBeenCalledWith('/tmp/recorder/screen_record_id-1.mp4', { recursive: true });
+    expect(t.files.delete).toHaveBeenCalledWith('/tmp/screen_record_id-1.mp4', { recursive: true });
     expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/homepage');
   });
 });

@@ -252,14 +252,18 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
     if (!name || !path) return;
     if (deps.isIos) {
       const target = `${await deps.files.getTemporaryDirectory()}/${name}.mp4`;
-      await deps.files.copy(path, target);
-      try {
-        await deps.files.delete(path, { recursive: true });
-      } catch (error) {
-        deps.log.e(`删除录屏文件失败${errorText(error)}`);
+      // The recorder already writes there; copying the file onto itself and deleting the "source"
+      // would leave no recording at all.
+      if (path !== target) {
+        await deps.files.copy(path, target);
+        try {
+          await deps.files.delete(path, { recursive: true });
+        } catch (error) {
+          deps.log.e(`删除录屏文件失败${errorText(error)}`);
+        }
+        path = target;
+        this.screenRecordPath = target;
       }
-      path = target;
-      this.screenRecordPath = target;
     }
     deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
     this.handedOver = true;
