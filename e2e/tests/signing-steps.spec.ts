@@ -171,4 +171,57 @@ test.describe('signing steps under faults', () => {
     expect(result.exists).toBe(true);
     expect(result.size).toBeGreaterThan(10_000);
   });
+
+  test('a device with no camera: "您的前置摄像头不可用", not the permission message', async ({
+    page,
+    request,
+  }, info) => {
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const list = media.enumerateDevices.bind(media);
+      const real = media.getUserMedia.bind(media);
+      media.enumerateDevices = async () => (await list()).filter((d) => d.kind !== 'videoinput');
+      media.getUserMedia = (constraints?: MediaStreamConstraints) =>
+        constraints?.video
+          ? Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))
+          : real(constraints);
+    });
+    await startFromTemplate(page, request, 1, '无摄像头');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await expect(page.getByText('您的前置摄像头不可用')).toBeVisible();
+    await expect(page.getByText('请允许应用所需权限')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeInViewport({ ratio: 1 });
+    await shot(page, info, 'no-camera');
+  });
+
+  test('two cameras whose labels do not tell: the user-facing one is asked for and the signer reads under recording', async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const list = media.enumerateDevices.bind(media);
+      const real = media.getUserMedia.bind(media);
+      const w = window as unknown as { videoAsked: MediaTrackConstraints[] };
+      w.videoAsked = [];
+      const second = { deviceId: 'second-camera', groupId: 'g2', kind: 'videoinput', label: 'USB Camera' };
+      media.enumerateDevices = async () => [
+        ...(await list()),
+        { ...second, toJSON: () => second } as MediaDeviceInfo,
+      ];
+      media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+        if (typeof constraints?.video === 'object') w.videoAsked.push(constraints.video);
+        return real(constraints);
+      };
+    });
+    await startFromTemplate(page, request, 1, '两个摄像头');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, 2);
+    await expect(page.getByText('您的前置摄像头不可用')).toHaveCount(0);
+    const asked = await page.evaluate(
+      () => (window as unknown as { videoAsked: MediaTrackConstraints[] }).videoAsked,
+    );
+    expect(asked[0]).toMatchObject({ facingMode: { ideal: 'user' } });
+    expect(asked[0]).not.toHaveProperty('deviceId');
+  });
 });

@@ -128,6 +128,17 @@ describe('reading step: before the recording', () => {
     expect(t.consent.shown).toBe(0);
   });
 
+  it.each([
+    ['a camera the device lacks', { camera: 'restricted' as const }],
+    ['photos limited to a selection', { photos: 'limited' as const }],
+  ])('%s is no refusal: the camera list decides', async (_, permissions) => {
+    const t = setup({ permissions, cameras: [] });
+    await t.logic.getPermission();
+    expect(t.ui.showError).not.toHaveBeenCalled();
+    expect(t.ui.toast).toHaveBeenCalledWith('您的前置摄像头不可用');
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
+  });
+
   it('no camera faces the user: the toast and the page closes', async () => {
     const t = setup({ cameras: [BACK] });
     await t.logic.getPermission();

@@ -95,7 +95,8 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
   async getPermission(): Promise<void> {
     const { deps } = this;
     const answer = await deps.requestPermissions(PERMISSIONS);
-    if (PERMISSIONS.some((kind) => answer[kind] !== 'granted')) {
+    // Only a refusal is the signer's to change; a camera the device lacks is told by the camera list.
+    if (PERMISSIONS.some((kind) => answer[kind] === 'denied' || answer[kind] === 'permanentlyDenied')) {
       deps.ui.showError('请允许应用所需权限', 2000);
       deps.nav.pop();
       return;
