@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { uniquePhone } from '../support/service.js';
 import {
   evidenceInOpfs,
@@ -12,7 +12,7 @@ import {
 } from '../support/signing.js';
 
 /** Holds every request matched by `url` until `release` is called. */
-async function holdRequests(page: import('@playwright/test').Page, url: string) {
+async function holdRequests(page: Page, url: string) {
   const held: Route[] = [];
   let released = false;
   await page.route(url, async (route) => {
