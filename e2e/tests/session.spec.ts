@@ -88,3 +88,23 @@ test("after a logout the next user's own number shows in the settings", async ({
   await expect(number).toContainText(second);
   await expect(number).not.toContainText(first.phone);
 });
+
+test('a right code whose login request was lost can be typed again', async ({ page, request }) => {
+  const phone = uniquePhone();
+  await page.goto('/');
+  await page.getByLabel('请输入手机号码').fill(phone);
+  await page.getByRole('button', { name: '下一步' }).click();
+  const code = await devSmsCode(request, phone);
+  let lost = 0;
+  await page.route('**/face/login', (route) =>
+    lost++ === 0 ? route.abort('connectionreset') : route.continue(),
+  );
+  const input = page.getByLabel('验证码');
+  await input.pressSequentially(code);
+  await expect(page.locator('[data-status="error"]')).toBeVisible();
+  await expect(input).toHaveValue('');
+  await expect(page.locator('[data-status="normal"]')).toBeVisible();
+  await input.pressSequentially(code);
+  await expect(page).toHaveURL(/\/homepage$/);
+  expect(lost).toBe(2);
+});
