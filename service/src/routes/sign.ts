@@ -9,7 +9,7 @@ import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
 import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
 import { sm3File } from '../hashing.js';
-import { id, optionalInt, optionalText, phone, title, type Body } from '../input.js';
+import { id, optionalInt, optionalText, personName, phone, title, type Body } from '../input.js';
 import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
 import { receiveFile, type ReceivedFile } from '../uploads.js';
 import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
@@ -17,8 +17,8 @@ import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
 export const CONTRACT_PDF_NAME = 'contract.pdf';
 export const SIGNED_PDF_NAME = 'signed.pdf';
 const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
-/** Far above the 9 the app picks at once; only there to bound what one contract can hold. */
-const MAX_PHOTOS = 30;
+/** The app picks at most 9 photos for a signing. */
+const MAX_PHOTOS = 9;
 
 const PARTY_A = 1;
 const PARTY_B = 2;
@@ -61,11 +61,26 @@ function signedContract(ctx: Context, userId: number, body: Body): ContractRow {
   return contract;
 }
 
-/** Local time as "YYYY-MM-DD HH:mm:ss". */
-export function formatSignTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+const signTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock time in `timeZone` as "YYYY-MM-DD HH:mm:ss", whatever zone the machine runs in. */
+export function formatSignTime(ms: number, timeZone: string): string {
+  let format = signTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    signTimeFormats.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(ms).map(({ type, value }) => [type, value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
 
 /** Shares a file between folders without copying; falls back to a copy across devices. */
@@ -125,6 +140,8 @@ function videoList(body: Body, key: string): VideoEntry[] {
 
 type MemberRow = { id: number; role: number; name: string; phone: string };
 
+type SignAnswer = { sign_url: string; title: string };
+
 export function signRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, storage, settings } = ctx;
 
@@ -166,9 +183,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     if (contract.type === 1 && roleNumber === PARTY_A) {
       throw new ServiceError(Code.badRequest, '乙方签署的合同没有甲方');
     }
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
-    if (name === '') throw new ServiceError(Code.badRequest, '请输入姓名');
-    if ([...name].length > 50) throw new ServiceError(Code.badRequest, '姓名不能超过50个字');
+    const name = personName(body);
     const number = phone(body);
     // Entering a party again replaces what was entered before; the member keeps its id.
     const existing = db
@@ -252,23 +267,60 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // A second finish of the same contract while one runs would overwrite the signed PDF after the
-  // first one recorded its hash.
-  const finishing = new Set<number>();
+  // first one recorded its hash; a repeat with the same evidence waits for the running one instead.
+  const finishing = new Map<number, { evidence: string; answer: Promise<SignAnswer> }>();
 
   userEndpoint(app, ctx, '/face/sign/finish', async ({ userId, body }) => {
-    const contract = draftContract(ctx, userId, body);
-    if (finishing.has(contract.id)) throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
-    finishing.add(contract.id);
+    const contract = ownContract(ctx, userId, id(body, 'sign_id', '请指定合同'));
+    const faces = videoList(body, 'face_video');
+    const screens = videoList(body, 'screen_video');
+    const evidence = evidenceOf(faces, screens);
+    // The app asks again when the answer was lost (a dropped connection, its time-out): a repeat of
+    // the same evidence gets the same answer.
+    if (contract.signed_at !== null) {
+      if (evidence === storedEvidence(contract.id)) return signAnswer(contract);
+      throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
+    }
+    const running = finishing.get(contract.id);
+    if (running) {
+      if (running.evidence === evidence) return running.answer;
+      throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
+    }
+    const answer = finish(contract, userId, faces, screens);
+    finishing.set(contract.id, { evidence, answer });
     try {
-      return await finish(contract, userId, body);
+      return await answer;
     } finally {
       finishing.delete(contract.id);
     }
   });
 
-  async function finish(contract: ContractRow, userId: number, body: Body) {
-    const faces = videoList(body, 'face_video');
-    const screens = videoList(body, 'screen_video');
+  /** The evidence a finish names, in one comparable text. */
+  function evidenceOf(faces: VideoEntry[], screens: VideoEntry[]): string {
+    const lines = [
+      ...faces.map((entry) => `face ${entry.membersId} ${entry.file}`),
+      ...screens.map((entry) => `screen ${entry.membersId} ${entry.file}`),
+    ];
+    return JSON.stringify(lines.sort());
+  }
+
+  function storedEvidence(contractId: number): string {
+    const rows = db
+      .prepare('SELECT member_id, kind, object_key FROM evidence WHERE contract_id = ?')
+      .all(contractId) as { member_id: number; kind: string; object_key: string }[];
+    return JSON.stringify(rows.map((row) => `${row.kind} ${row.member_id} ${row.object_key}`).sort());
+  }
+
+  function signAnswer(contract: ContractRow): SignAnswer {
+    return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
+  }
+
+  async function finish(
+    contract: ContractRow,
+    userId: number,
+    faces: VideoEntry[],
+    screens: VideoEntry[],
+  ): Promise<SignAnswer> {
     const members = db
       .prepare('SELECT id, role, name, phone FROM members WHERE contract_id = ? ORDER BY role')
       .all(contract.id) as MemberRow[];
@@ -330,7 +382,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     };
 
     const signedAt = settings.now();
-    const signTime = formatSignTime(signedAt);
+    const signTime = formatSignTime(signedAt, settings.signTimeZone);
     const contractPdf = storage.filePath(contract.folder, CONTRACT_PDF_NAME);
     const signers: EvidenceSigner[] = requiredRoles.map((role) => {
       const member = members.find((candidate) => candidate.role === role) as MemberRow;
@@ -394,7 +446,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
         contract.id,
       );
     })();
-    return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
+    return signAnswer(contract);
   }
 
   userEndpoint(app, ctx, '/face/sign/list', ({ userId, body }) => {
