@@ -94,6 +94,7 @@ test('a right code whose login request was lost can be typed again', async ({ pa
   await page.goto('/');
   await page.getByLabel('请输入手机号码').fill(phone);
   await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible();
   const code = await devSmsCode(request, phone);
   let lost = 0;
   await page.route('**/face/login', (route) =>
