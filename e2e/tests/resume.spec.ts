@@ -186,6 +186,28 @@ test.describe('resuming a signing after a restart', () => {
     await expect(page.getByText(resumeSheet)).toHaveCount(0);
   });
 
+  test('a resumed signing can still record party B again, and leaving it deletes everything', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    await recordSingleSigning(page, request, '重录合同');
+    const before = await evidenceInOpfs(page);
+    await page.reload();
+    await page.getByRole('button', { name: '继续上次的签署' }).click();
+    await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
+    await page.getByRole('button', { name: '重签' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    // The reading step finds the contract's pages from what the journal kept.
+    await readUnderRecording(page);
+    await expect(page.getByRole('img', { name: '第2页' })).toBeAttached();
+    expect((await evidenceInOpfs(page)).filter((f) => before.includes(f))).toEqual([]);
+    await page.goBack();
+    await page.getByRole('button', { name: '放弃签署' }).click();
+    await expect(page.getByRole('button', { name: '重录合同' }).first()).toBeVisible();
+    await expect(async () => expect(await evidenceInOpfs(page)).toEqual([])).toPass();
+  });
+
   test('a signing interrupted before its face video is not offered, and its recording is deleted', async ({
     page,
     request,
