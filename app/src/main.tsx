@@ -7,6 +7,7 @@ import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
+import { loadJournalledSigning } from './utils/SignResume';
 
 /**
  * Whether the app's own files can still be fetched. On the web the service serves them, and the local
@@ -119,7 +120,7 @@ async function start(root: Root): Promise<void> {
     return;
   }
   // Before any screen can start a recording, so a new evidence file is never taken for a leftover.
-  await deleteOrphanEvidence();
+  await deleteOrphanEvidence(await loadJournalledSigning());
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
   root.render(
