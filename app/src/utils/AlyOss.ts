@@ -232,6 +232,8 @@ export class AlyOss {
         entry.filePath = result.path;
       } catch (error) {
         LogUtil.v(String(error));
+        // Sent uncompressed only when the bucket would get an MP4 all the same (a WebM recording would not).
+        if (!(await VideoCompressor.isEvidenceMp4(entry.filePath))) throw error;
       }
       done++;
     }
