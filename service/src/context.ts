@@ -34,6 +34,10 @@ export function userEndpoint(
 }
 
 /** A "/face/…" endpoint open to anyone (the login steps). */
-export function openEndpoint(app: FastifyInstance, path: string, handler: (body: Body) => unknown): void {
-  app.post(path, async (request) => ok(await handler(asBody(request.body))));
+export function openEndpoint(
+  app: FastifyInstance,
+  path: string,
+  handler: (body: Body, request: FastifyRequest) => unknown,
+): void {
+  app.post(path, async (request) => ok(await handler(asBody(request.body), request)));
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 
 import type { Context } from './context.js';
@@ -48,7 +49,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     settings,
     db: openDb(settings.dataDir),
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
-    smsCodes: new SmsCodes(settings.now),
+    smsCodes: new SmsCodes(settings.now, {
+      codesPerDay: settings.smsCodesPerPhonePerDay,
+      wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
+    }),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
 
@@ -112,6 +116,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     throwFileSizeLimit: false,
     limits: { fileSize: 1024 * 1024, files: 1, fields: 20, parts: 30 },
   });
+
+  // Only the routes that ask for a limiter get one.
+  await app.register(fastifyRateLimit, { global: false });
 
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
   await app.register(fastifyStatic, {

@@ -286,9 +286,14 @@ describe('a single signing from start to finish', () => {
     }
   });
 
-  it('seals the evidence: no second finish, no reuse of its videos, no overwrite', async () => {
+  it('seals the evidence: a repeat finish answers as the first, other evidence is refused, no reuse, no overwrite', async () => {
     expect(
       await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization),
+    ).toEqual({ code: 200, msg: 'success', data: { sign_url: signUrl, title: expect.any(String) } });
+    const otherVideos = { ...partyB, face: `video_record_${crypto.randomUUID()}.mp4` };
+    await uploadVideo(otherVideos.face, crypto.randomBytes(1000));
+    expect(
+      await service.post('/face/sign/finish', finishBody(signId, [otherVideos]), owner.authorization),
     ).toMatchObject({
       code: 409,
       msg: '合同已完成签署，不能再修改',
@@ -406,13 +411,14 @@ describe('finish refusals', () => {
     });
   });
 
-  it('finishes a contract once when two finishes arrive together', async () => {
+  it('finishes a contract once when two finishes of the same evidence arrive together, answering both', async () => {
     const signId = await start(await template(1));
     const partyB = await recordedParty(signId, 2, '陈乙', '13500001234');
     const answers = await Promise.all(
       [1, 2].map(() => service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)),
     );
-    expect(answers.map((answer) => answer.code).sort()).toEqual([200, 409]);
+    expect(answers.map((answer) => answer.code)).toEqual([200, 200]);
+    expect(answers[1]).toEqual(answers[0]);
     const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
     expect(info.data.sign_hash).toBe(sm3(await download(String(info.data.sign_url))));
   });

@@ -13,17 +13,25 @@ export class VideoInfo {
   filename: string;
   filePath: string;
   role: SignMemberRoleValue;
+  /** `filePath` names the compressed copy, so a retry sends it as it is. */
+  isCompressed: boolean;
+  /** The bucket holds this file under `filename`; a retry does not send it again. */
+  isUploaded: boolean;
 
   constructor(init: {
     membersId: number | null;
     filename: string;
     filePath: string;
     role: SignMemberRoleValue;
+    isCompressed?: boolean;
+    isUploaded?: boolean;
   }) {
     this.membersId = init.membersId;
     this.filename = init.filename;
     this.filePath = init.filePath;
     this.role = init.role;
+    this.isCompressed = init.isCompressed ?? false;
+    this.isUploaded = init.isUploaded ?? false;
   }
 }
 

@@ -125,6 +125,8 @@ function videoList(body: Body, key: string): VideoEntry[] {
 
 type MemberRow = { id: number; role: number; name: string; phone: string };
 
+type SignAnswer = { sign_url: string; title: string };
+
 export function signRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, storage, settings } = ctx;
 
@@ -252,23 +254,60 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // A second finish of the same contract while one runs would overwrite the signed PDF after the
-  // first one recorded its hash.
-  const finishing = new Set<number>();
+  // first one recorded its hash; a repeat with the same evidence waits for the running one instead.
+  const finishing = new Map<number, { evidence: string; answer: Promise<SignAnswer> }>();
 
   userEndpoint(app, ctx, '/face/sign/finish', async ({ userId, body }) => {
-    const contract = draftContract(ctx, userId, body);
-    if (finishing.has(contract.id)) throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
-    finishing.add(contract.id);
+    const contract = ownContract(ctx, userId, id(body, 'sign_id', '请指定合同'));
+    const faces = videoList(body, 'face_video');
+    const screens = videoList(body, 'screen_video');
+    const evidence = evidenceOf(faces, screens);
+    // The app asks again when the answer was lost (a dropped connection, its time-out): a repeat of
+    // the same evidence gets the same answer.
+    if (contract.signed_at !== null) {
+      if (evidence === storedEvidence(contract.id)) return signAnswer(contract);
+      throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
+    }
+    const running = finishing.get(contract.id);
+    if (running) {
+      if (running.evidence === evidence) return running.answer;
+      throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
+    }
+    const answer = finish(contract, userId, faces, screens);
+    finishing.set(contract.id, { evidence, answer });
     try {
-      return await finish(contract, userId, body);
+      return await answer;
     } finally {
       finishing.delete(contract.id);
     }
   });
 
-  async function finish(contract: ContractRow, userId: number, body: Body) {
-    const faces = videoList(body, 'face_video');
-    const screens = videoList(body, 'screen_video');
+  /** The evidence a finish names, in one comparable text. */
+  function evidenceOf(faces: VideoEntry[], screens: VideoEntry[]): string {
+    const lines = [
+      ...faces.map((entry) => `face ${entry.membersId} ${entry.file}`),
+      ...screens.map((entry) => `screen ${entry.membersId} ${entry.file}`),
+    ];
+    return JSON.stringify(lines.sort());
+  }
+
+  function storedEvidence(contractId: number): string {
+    const rows = db
+      .prepare('SELECT member_id, kind, object_key FROM evidence WHERE contract_id = ?')
+      .all(contractId) as { member_id: number; kind: string; object_key: string }[];
+    return JSON.stringify(rows.map((row) => `${row.kind} ${row.member_id} ${row.object_key}`).sort());
+  }
+
+  function signAnswer(contract: ContractRow): SignAnswer {
+    return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
+  }
+
+  async function finish(
+    contract: ContractRow,
+    userId: number,
+    faces: VideoEntry[],
+    screens: VideoEntry[],
+  ): Promise<SignAnswer> {
     const members = db
       .prepare('SELECT id, role, name, phone FROM members WHERE contract_id = ? ORDER BY role')
       .all(contract.id) as MemberRow[];
@@ -394,7 +433,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
         contract.id,
       );
     })();
-    return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
+    return signAnswer(contract);
   }
 
   userEndpoint(app, ctx, '/face/sign/list', ({ userId, body }) => {

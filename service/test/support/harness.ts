@@ -30,7 +30,12 @@ export type Service = {
 
 export type Session = { phone: string; authorization: string; refresh: string; accessToken: string };
 
-export type StartOptions = { devEndpoints?: boolean; carrierVerifier?: CarrierVerifier };
+export type StartOptions = {
+  devEndpoints?: boolean;
+  carrierVerifier?: CarrierVerifier;
+  /** Environment settings on top of the harness's own. */
+  env?: NodeJS.ProcessEnv;
+};
 
 let phoneCounter = 0;
 /** A fresh mobile number per call, so the per-number SMS interval never gets in the way. */
@@ -60,6 +65,10 @@ export async function startService(options: StartOptions = {}): Promise<Service>
         DATA_DIR: path.join(root, 'data'),
         APP_DIST: appDist,
         DEV_ENDPOINTS: options.devEndpoints === false ? '0' : '1',
+        // Every test logs in fresh numbers from this one client.
+        SMS_SENDS_PER_CLIENT_HOUR: '100000',
+        SMS_SENDS_PER_MINUTE: '100000',
+        ...options.env,
       },
       {
         smsGateway: {

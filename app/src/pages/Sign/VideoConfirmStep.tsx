@@ -6,6 +6,7 @@ import { Apis } from '../../apis/Apis';
 import { useBackInterceptor, useRouteArgs } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { AlyOss } from '../../utils/AlyOss';
+import { HttpTimeoutError, ServiceFailureError } from '../../utils/Axios';
 import { Loading } from '../../utils/Loading';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { Resign } from '../../widgets/modal/Resign';
@@ -31,6 +32,8 @@ export function VideoConfirmStep() {
             onProgress: (fraction, status) => Loading.showProgress(fraction, status),
           }),
         finishContract: () => Apis.finishContract(),
+        isReportedByClient: (error) =>
+          error instanceof ServiceFailureError || error instanceof HttpTimeoutError,
         showResign: (onConfirm) => ModalFromBottom.modalBottomSheet(<Resign onConfirm={onConfirm} />),
         paths: RouterPath,
         ui: liveUi,

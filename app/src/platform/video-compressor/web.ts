@@ -312,7 +312,13 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
 }
 
 async function isEvidenceMp4(path: string): Promise<boolean> {
-  const input = new Input({ source: new BlobSource(await Files.readFile(path)), formats: ALL_FORMATS });
+  let file: File;
+  try {
+    file = await Files.readFile(path);
+  } catch {
+    return false;
+  }
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
   try {
     if ((await input.getFormat()) !== MP4) return false;
     const video = await input.getPrimaryVideoTrack();
