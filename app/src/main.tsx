@@ -7,6 +7,7 @@ import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
+import { loadJournalledSigning } from './utils/SignResume';
 
 function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const [busy, setBusy] = useState(false);
@@ -66,7 +67,7 @@ async function start(root: Root): Promise<void> {
     return;
   }
   // Before any screen can start a recording, so a new evidence file is never taken for a leftover.
-  await deleteOrphanEvidence();
+  await deleteOrphanEvidence(await loadJournalledSigning());
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
   root.render(

@@ -18,6 +18,7 @@ import { templateRoutes } from './routes/templates.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
 import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
+import { isFormError } from './uploads.js';
 
 const API_PREFIXES = ['/face/', '/oss/', '/files/', '/__dev/'];
 
@@ -85,6 +86,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return reply.send({ error: error.message });
     }
     if (error instanceof ServiceError) return reply.status(200).send(fail(error.code, error.message));
+    if (isFormError(error)) return reply.status(200).send(fail(Code.badRequest, Msg.badForm));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(200).send(fail(Code.tooLarge, '请求内容过大'));
     }

@@ -197,6 +197,9 @@ describe('a single signing from start to finish', () => {
       sign_url: signUrl,
       img_explain: '身份证正面',
     });
+    // Beijing time by default, whatever zone the machine runs in.
+    const signedAt = Date.parse(`${String(info.data.sign_time).replace(' ', 'T')}+08:00`);
+    expect(Math.abs(signedAt - Date.now())).toBeLessThan(60_000);
     expect(info.data.img_card).toHaveLength(1);
     expect(Buffer.compare(await download(info.data.img_card[0]), PNG)).toBe(0);
   });

@@ -1,6 +1,7 @@
 import { ALY_OSS_CONFIG } from './config/Alyoss';
 import type { AlyOssConfig } from './config/Alyoss';
 import { Apis } from '../apis/Apis';
+import { SignJournal } from '../database/SignJournal';
 import { PdfModel } from '../database/table';
 import { SignInfo } from '../dto/ParvelaDto';
 import type { UserInfo } from '../models/UserInfo';
@@ -30,6 +31,7 @@ export class Global {
 
   private static _signInfo: SignInfo | null = null;
   private static _pdfModel: PdfModel | null = null;
+  private static _signJournal: SignJournal | null = null;
 
   static get signInfo(): SignInfo {
     Global._signInfo ??= new SignInfo();
@@ -47,6 +49,12 @@ export class Global {
 
   static set pdfModel(value: PdfModel) {
     Global._pdfModel = value;
+  }
+
+  /** The signing in progress as kept in the local database (opened with `pdfModel`). */
+  static get signJournal(): SignJournal {
+    Global._signJournal ??= new SignJournal(() => Global.pdfModel.handle);
+    return Global._signJournal;
   }
 
   /** Opens the local stores and, when a login was stored, refreshes it; true when a token was stored. */

@@ -8,6 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 
 import { hashToken } from '../auth.js';
 import type { Context } from '../context.js';
+import { isFormError } from '../uploads.js';
 
 export const BUCKET_NAME = 'evidence';
 /** The largest object the bucket takes, whatever a policy allows. */
@@ -279,12 +280,12 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
         if (part.type === 'field') {
           // Fields after the file are not part of the request, as at the object storage.
           if (outcome === undefined && typeof part.value === 'string') {
-            const name = part.fieldname.toLowerCase();
+            const name = (part.fieldname ?? '').toLowerCase();
             fields.set(name, [...(fields.get(name) ?? []), part.value]);
           }
           continue;
         }
-        if (outcome !== undefined || part.fieldname.toLowerCase() !== 'file') {
+        if (outcome !== undefined || (part.fieldname ?? '').toLowerCase() !== 'file') {
           part.file.resume();
           continue;
         }
@@ -298,10 +299,7 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
       }
     } catch (error) {
       // A malformed form is the client's fault; anything else (a full disk) is ours.
-      const isFormError =
-        typeof (error as { code?: unknown }).code === 'string' &&
-        (error as { code: string }).code.startsWith('FST_');
-      if (!isFormError) throw error;
+      if (!isFormError(error)) throw error;
       outcome = new BucketError('InvalidArgument', 'The form could not be read.');
     }
     if (outcome === undefined) outcome = new BucketError('InvalidArgument', 'The file field is missing.');

@@ -9,7 +9,7 @@ import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
 import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
 import { sm3File } from '../hashing.js';
-import { id, optionalInt, optionalText, phone, title, type Body } from '../input.js';
+import { id, optionalInt, optionalText, personName, phone, title, type Body } from '../input.js';
 import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
 import { receiveFile, type ReceivedFile } from '../uploads.js';
 import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
@@ -17,8 +17,8 @@ import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
 export const CONTRACT_PDF_NAME = 'contract.pdf';
 export const SIGNED_PDF_NAME = 'signed.pdf';
 const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
-/** Far above the 9 the app picks at once; only there to bound what one contract can hold. */
-const MAX_PHOTOS = 30;
+/** The app picks at most 9 photos for a signing. */
+const MAX_PHOTOS = 9;
 
 const PARTY_A = 1;
 const PARTY_B = 2;
@@ -61,11 +61,26 @@ function signedContract(ctx: Context, userId: number, body: Body): ContractRow {
   return contract;
 }
 
-/** Local time as "YYYY-MM-DD HH:mm:ss". */
-export function formatSignTime(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+const signTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock time in `timeZone` as "YYYY-MM-DD HH:mm:ss", whatever zone the machine runs in. */
+export function formatSignTime(ms: number, timeZone: string): string {
+  let format = signTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    signTimeFormats.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(ms).map(({ type, value }) => [type, value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
 
 /** Shares a file between folders without copying; falls back to a copy across devices. */
@@ -168,9 +183,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     if (contract.type === 1 && roleNumber === PARTY_A) {
       throw new ServiceError(Code.badRequest, '乙方签署的合同没有甲方');
     }
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
-    if (name === '') throw new ServiceError(Code.badRequest, '请输入姓名');
-    if ([...name].length > 50) throw new ServiceError(Code.badRequest, '姓名不能超过50个字');
+    const name = personName(body);
     const number = phone(body);
     // Entering a party again replaces what was entered before; the member keeps its id.
     const existing = db
@@ -369,7 +382,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     };
 
     const signedAt = settings.now();
-    const signTime = formatSignTime(signedAt);
+    const signTime = formatSignTime(signedAt, settings.signTimeZone);
     const contractPdf = storage.filePath(contract.folder, CONTRACT_PDF_NAME);
     const signers: EvidenceSigner[] = requiredRoles.map((role) => {
       const member = members.find((candidate) => candidate.role === role) as MemberRow;

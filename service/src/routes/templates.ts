@@ -12,7 +12,7 @@ import {
   type DocumentKind,
 } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
-import { id, optionalInt, optionalText, title } from '../input.js';
+import { hasUnprintable, id, optionalInt, optionalText, title } from '../input.js';
 import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
 import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../uploads.js';
 
@@ -99,6 +99,10 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
         }
       }
       if (!file) throw new ServiceError(Code.badRequest, '请选择要上传的文件');
+      // The name becomes the template's title.
+      if (hasUnprintable(baseName(file.clientName))) {
+        throw new ServiceError(Code.badRequest, '文件名不能包含换行、控制字符或文字方向符，请重命名后再上传');
+      }
       if (file.tooLarge) throw new ServiceError(Code.tooLarge, '文件不能超过50MB');
       if (typeText !== '1' && typeText !== '2') throw new ServiceError(Code.badRequest, '请选择签署方式');
       const expected = KIND_BY_EXTENSION[extensionOf(file.clientName)];

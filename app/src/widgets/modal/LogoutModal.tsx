@@ -5,6 +5,8 @@ import { Empty } from '../shares/Empty';
 import { ModalWrapper } from './ModalWrapper';
 
 async function _logout(): Promise<void> {
+  // A signing does not outlive its login: its files go at the next start, with the other leftovers.
+  await Global.signJournal.clear();
   await Global.clearToken();
   await Navigator.pushAndRemoveAll(RouterPath.phoneInputPage);
 }
