@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 
 import type { Context } from './context.js';
 import { openDb } from './db.js';
+import { WorkPool } from './processes.js';
 import { Code, fail, Msg, ServiceError } from './errors.js';
 import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
@@ -54,6 +55,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
+    documents: new WorkPool(settings.conversionSlots, settings.conversionQueueWaitMs),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
 

@@ -20,8 +20,12 @@ export type Settings = {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   stsTtlSeconds: number;
-  /** Upper bound for one LibreOffice run. */
+  /** Upper bound for one LibreOffice run, and for drawing one document's pages. */
   conversionTimeoutMs: number;
+  /** Documents converted or drawn at once, for all users together (one per user at most). */
+  conversionSlots: number;
+  /** How long an upload waits for a free slot before it is told the server is busy. */
+  conversionQueueWaitMs: number;
   /** Codes one number may be sent in 24 hours. */
   smsCodesPerPhonePerDay: number;
   /** Wrong codes one number may be tried with in 24 hours; after that its code login pauses. */
@@ -109,6 +113,8 @@ export function settingsFromEnv(
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     stsTtlSeconds: 15 * 60,
     conversionTimeoutMs: 120_000,
+    conversionSlots: 3,
+    conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),
     smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
     smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),

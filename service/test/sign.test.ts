@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runProgram } from '../src/processes.js';
 import { download, formWith, sm3, startService, type Service, type Session } from './support/harness.js';
+import { activeContent, pdfWithActiveContent } from './support/documents.js';
 import { postObjectForm, type AlyOssToken } from './support/oss.js';
 
 let service: Service;
@@ -351,6 +352,38 @@ describe('a double signing', () => {
     });
     const text = (await pdfText(await download(finished.data.sign_url))).replace(/\s+/g, '');
     for (const expected of ['赵<b>甲</b>&amp;', '13600002222', '钱乙', sm3(partyA.screenBytes), '双方签署'])
+      expect(text).toContain(expected);
+  });
+});
+
+describe('the signed PDF', () => {
+  it('is built without LibreOffice and carries nothing of the template a viewer would run', async () => {
+    const uploaded = await service.upload<{ template_id: number }>(
+      '/face/template/upload',
+      formWith('file', '带脚本的合同.pdf', await pdfWithActiveContent(), { type: '1' }),
+      owner.authorization,
+    );
+    expect(uploaded.code, uploaded.msg).toBe(200);
+    const signId = await start(uploaded.data.template_id);
+    const partyB = await recordedParty(signId, 2, '孙丙', '13500004444');
+    // No program can be started during the finish: it must not need one.
+    const savedPath = process.env.PATH;
+    process.env.PATH = '/nonexistent';
+    let finished;
+    try {
+      finished = await service.post<{ sign_url: string }>(
+        '/face/sign/finish',
+        finishBody(signId, [partyB]),
+        owner.authorization,
+      );
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    expect(finished.code, finished.msg).toBe(200);
+    const signed = await download(finished.data.sign_url);
+    expect(await activeContent(signed)).toEqual({ found: [], uris: ['https://example.com/terms'] });
+    const text = (await pdfText(signed)).replace(/\s+/g, '');
+    for (const expected of ['签署存证页', '带脚本的合同', '孙丙', '13500004444', sm3(partyB.faceBytes)])
       expect(text).toContain(expected);
   });
 });

@@ -415,8 +415,6 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
           explain: contract.img_explain,
         },
         path.join(work, SIGNED_PDF_NAME),
-        work,
-        settings.conversionTimeoutMs,
       );
       await fsp.copyFile(path.join(work, SIGNED_PDF_NAME), signedPdf);
     } catch (error) {

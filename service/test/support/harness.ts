@@ -33,6 +33,8 @@ export type Session = { phone: string; authorization: string; refresh: string; a
 export type StartOptions = {
   devEndpoints?: boolean;
   carrierVerifier?: CarrierVerifier;
+  /** Fixed values a test needs smaller, such as the document pool's size and queue wait. */
+  settings?: Partial<Settings>;
   /** Environment settings on top of the harness's own. */
   env?: NodeJS.ProcessEnv;
 };
@@ -81,6 +83,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     ),
     now: () => Date.now() + offset,
     log: (line) => logs.push(line),
+    ...options.settings,
   };
   const app = await buildServer(settings);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
