@@ -485,6 +485,38 @@ describe('signing steps before the finish', () => {
     expect(info.data).toMatchObject({ img_explain: '', img_card: [] });
   });
 
+  it('shows the photos in the order they were picked, whatever order they arrive in', async () => {
+    const signId = await start(await template(1));
+    const photos = [0, 1, 2, 3].map(() => Buffer.concat([PNG, crypto.randomBytes(16)]));
+    const send = (bytes: Buffer, index?: string) =>
+      service.upload(
+        '/face/sign/add/img',
+        formWith('img_file', 'p.png', bytes, {
+          sign_id: String(signId),
+          ...(index === undefined ? {} : { img_index: index }),
+        }),
+        owner.authorization,
+      );
+    // Photo 3 comes without a place; photo 1 is sent again after the pick was reordered.
+    for (const [photo, index] of [
+      [3, undefined],
+      [2, '2'],
+      [1, '0'],
+      [0, '1'],
+      [1, '1'],
+      [0, '0'],
+    ] as const)
+      expect((await send(photos[photo], index)).code).toBe(200);
+    expect(await send(photos[0], '-1')).toMatchObject({ code: 400, msg: '照片序号不正确' });
+    const partyB = await recordedParty(signId, 2, '冯乙', '13500009999');
+    expect(
+      (await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)).code,
+    ).toBe(200);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    const shown = await Promise.all(info.data.img_card.map((url) => download(url)));
+    expect(shown.map((bytes) => photos.findIndex((photo) => photo.equals(bytes)))).toEqual([0, 1, 2, 3]);
+  });
+
   it('has no detail before the finish', async () => {
     const signId = await start(await template(1));
     expect(await service.post('/face/sign/info', { sign_id: signId }, owner.authorization)).toEqual({
