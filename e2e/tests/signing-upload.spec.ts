@@ -55,8 +55,15 @@ async function watchOverlay(page: Page) {
     page.evaluate(() => (window as unknown as { overlayLog: { at: number; text: string }[] }).overlayLog);
 }
 
-/** Small JPEG photos, each of its own size, so the detail page can tell which is which. */
-async function photosOfSizes(sizes: string[]): Promise<string[]> {
+let orderPhotos: Promise<string[]> | undefined;
+
+/** Small JPEG photos, each of its own size so the detail page can tell which is which; made once per worker. */
+function photosOfSizes(sizes: string[]): Promise<string[]> {
+  orderPhotos ??= makePhotos(sizes);
+  return orderPhotos;
+}
+
+async function makePhotos(sizes: string[]): Promise<string[]> {
   const dir = await fs.mkdtemp('/tmp/qihe-order-photos-');
   return Promise.all(
     sizes.map(async (size, i) => {
@@ -68,7 +75,7 @@ async function photosOfSizes(sizes: string[]): Promise<string[]> {
         '-f',
         'lavfi',
         '-i',
-        `testsrc=size=${size}`,
+        `${['testsrc', 'smptebars', 'rgbtestsrc'][i % 3]}=size=${size}`,
         '-frames:v',
         '1',
         file,
