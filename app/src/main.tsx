@@ -7,6 +7,9 @@ import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
+import { Axios } from './utils/Axios';
+import { onLoginRejected } from './common/LoginSession';
+import { loadJournalledSigning } from './utils/SignResume';
 
 function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const [busy, setBusy] = useState(false);
@@ -66,7 +69,7 @@ async function start(root: Root): Promise<void> {
     return;
   }
   // Before any screen can start a recording, so a new evidence file is never taken for a leftover.
-  await deleteOrphanEvidence();
+  await deleteOrphanEvidence(await loadJournalledSigning());
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
   root.render(
@@ -78,6 +81,8 @@ async function start(root: Root): Promise<void> {
 
 async function main(): Promise<void> {
   ThemeMetaData.install();
+  // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.
+  Axios.setLoginRejectedHandler(() => void onLoginRejected());
   const el = document.getElementById('root');
   if (!el) throw new Error('index.html has no #root element');
   await start(createRoot(el));

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 
 import type { Context } from './context.js';
 import { openDb } from './db.js';
+import { WorkPool } from './processes.js';
 import { Code, fail, Msg, ServiceError } from './errors.js';
 import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
@@ -18,6 +19,8 @@ import { templateRoutes } from './routes/templates.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
 import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
+import { startSweeper } from './sweeper.js';
+import { isFormError } from './uploads.js';
 
 const API_PREFIXES = ['/face/', '/oss/', '/files/', '/__dev/'];
 
@@ -53,6 +56,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
+    documents: new WorkPool(settings.conversionSlots, settings.conversionQueueWaitMs),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
 
@@ -85,6 +89,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return reply.send({ error: error.message });
     }
     if (error instanceof ServiceError) return reply.status(200).send(fail(error.code, error.message));
+    if (isFormError(error)) return reply.status(200).send(fail(Code.badRequest, Msg.badForm));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(200).send(fail(Code.tooLarge, '请求内容过大'));
     }
@@ -146,6 +151,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   stsRoutes(app, ctx);
   bucketRoutes(app, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);
+  startSweeper(app, ctx);
 
   app.setNotFoundHandler((request, reply) => {
     const url = pathOf(request);

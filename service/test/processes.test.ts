@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
-import { Gate, ProcessError, ProcessTimeoutError, runProgram } from '../src/processes.js';
+import { PoolBusyError, ProcessError, ProcessTimeoutError, runProgram, WorkPool } from '../src/processes.js';
 
 /** Running, as opposed to gone or a zombie waiting for a parent that may never reap it. */
 function running(pid: number): boolean {
@@ -36,9 +36,9 @@ describe('runProgram', () => {
   });
 });
 
-describe('Gate', () => {
+describe('WorkPool', () => {
   it('never runs more tasks at once than its limit', async () => {
-    const gate = new Gate(2);
+    const pool = new WorkPool(2, 10_000);
     let running = 0;
     let most = 0;
     const task = async () => {
@@ -47,7 +47,22 @@ describe('Gate', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       running -= 1;
     };
-    await Promise.all(Array.from({ length: 8 }, () => gate.run(task)));
+    await Promise.all(Array.from({ length: 8 }, (_, owner) => pool.run(owner, task)));
     expect(most).toBe(2);
+  });
+
+  it("refuses an owner's second task at once, a stranger's after the wait, and frees the slot on failure", async () => {
+    const pool = new WorkPool(1, 50);
+    let release = () => {};
+    const held = pool.run('a', () => new Promise<void>((resolve) => (release = resolve)));
+    await expect(pool.run('a', async () => 'again')).rejects.toEqual(new PoolBusyError('owner'));
+    await expect(pool.run('b', async () => 'waited')).rejects.toEqual(new PoolBusyError('queue'));
+    const waiting = pool.run('c', async () => {
+      throw new Error('broken document');
+    });
+    release();
+    await held;
+    await expect(waiting).rejects.toThrow('broken document');
+    expect(await pool.run('a', async () => 'later')).toBe('later');
   });
 });

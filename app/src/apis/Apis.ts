@@ -78,8 +78,10 @@ export class Apis {
   }
 
   static async getUserInfo(): Promise<UserInfo> {
+    const epoch = Global.loginEpoch;
     const userInfo = UserInfo.fromJson(await post('/face/user/info'));
-    Global.userInfo = userInfo;
+    // An answer that arrives after a logout belongs to the user who left.
+    if (epoch === Global.loginEpoch) Global.userInfo = userInfo;
     return userInfo;
   }
 

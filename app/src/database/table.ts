@@ -62,6 +62,11 @@ export class PdfModel {
     this.database = await new ParvelaDatabase().init();
   }
 
+  /** The open database, shared with the signing journal; null until `init` has completed. */
+  get handle(): SqliteDatabase | null {
+    return this.database;
+  }
+
   async insert(pdf: Pdf): Promise<number> {
     const row = pdf.toMap();
     return this.db().insert('INSERT INTO pdf (template_id, file_path, pdf_url) VALUES (?, ?, ?)', [

@@ -381,6 +381,23 @@ describe('AlyOss.uploadVideo2AlyOss', () => {
     expect(uploaded).toEqual([]);
   });
 
+  it('reports each compressed copy while its source still exists, so a restart never holds only a deleted path', async () => {
+    const info = await signing(1);
+    const sources = [...info.faceVideos!, ...info.screenVideos!].map((v) => v.filePath);
+    const seen: [string, boolean, boolean][] = [];
+    await AlyOss.uploadVideo2AlyOss(true, {
+      onCompressed: async (entry) => {
+        const source = sources.find((s) => entry.filePath.startsWith(s.replace(/\.mp4$/, '_')))!;
+        seen.push([entry.filename, await Files.exists(source), await Files.exists(entry.filePath)]);
+      },
+    });
+    expect(seen).toEqual([
+      [`video_record_${id(2)}.mp4`, true, true],
+      [`screen_record_${id(2)}.mp4`, true, true],
+    ]);
+    for (const source of sources) expect(await Files.exists(source)).toBe(false);
+  });
+
   it('a retry sends only what the bucket does not hold yet', async () => {
     const info = await signing(2);
     const refused = `video_record_${id(1)}.mp4`;

@@ -192,10 +192,13 @@ export type UploadOptions = {
   onProgress?: UploadProgress;
   /** Ends the uploads still running; the operation then fails with the signal's reason. */
   signal?: AbortSignal;
-  /** Called as each file has reached the bucket (its `isUploaded` is then true). */
-  onUploaded?: (entry: VideoInfo) => void;
-  /** Called as each file has been compressed (its `filePath` then names the copy). */
-  onCompressed?: (entry: VideoInfo) => void;
+  /** Called as each file has reached the bucket (its `isUploaded` is then true); awaited. */
+  onUploaded?: (entry: VideoInfo) => unknown;
+  /**
+   * Called as each file has been compressed (its `filePath` then names the copy); awaited before the
+   * source is deleted, so whoever keeps the path never holds only a deleted one.
+   */
+  onCompressed?: (entry: VideoInfo) => unknown;
 };
 
 export class AlyOss {
@@ -280,7 +283,7 @@ export class AlyOss {
             await AlyOssService.ensureFreshToken();
             await progress.track(entry, started, abort.signal);
             entry.isUploaded = true;
-            opts.onUploaded?.(entry);
+            await opts.onUploaded?.(entry);
           })
           .catch(fail)
           .finally(started);
@@ -312,16 +315,14 @@ export class AlyOss {
       );
     for (const entry of (info.faceVideos ?? []).filter(needed)) {
       opts.signal?.throwIfAborted();
-      await AlyOss.compressEntry(entry, false, report);
-      opts.onCompressed?.(entry);
+      await AlyOss.compressEntry(entry, false, report, opts.onCompressed);
       done++;
     }
     for (const entry of (info.screenVideos ?? []).filter(needed)) {
       opts.signal?.throwIfAborted();
       LogUtil.v(entry.filePath);
       try {
-        await AlyOss.compressEntry(entry, true, report);
-        opts.onCompressed?.(entry);
+        await AlyOss.compressEntry(entry, true, report, opts.onCompressed);
       } catch (error) {
         LogUtil.v(String(error));
       }
@@ -335,17 +336,21 @@ export class AlyOss {
     entry: VideoInfo,
     isScreen: boolean,
     onProgress: (fraction: number) => void,
+    onCompressed?: UploadOptions['onCompressed'],
   ): Promise<void> {
     if (entry.isCompressed && (await Files.exists(entry.filePath))) return;
-    const result = await AlyOss._compressVideo(entry.filePath, isScreen, onProgress);
-    entry.filePath = result.path;
-    entry.isCompressed = true;
+    await AlyOss._compressVideo(entry.filePath, isScreen, onProgress, async (result) => {
+      entry.filePath = result.path;
+      entry.isCompressed = true;
+      await onCompressed?.(entry);
+    });
   }
 
   static async _compressVideo(
     path: string,
     isScreen = false,
     onProgress?: (fraction: number) => void,
+    onCopyMade?: (result: CompressResult) => Promise<void>,
   ): Promise<CompressResult> {
     const result = await VideoCompressor.compressVideo(path, {
       quality: isScreen ? 'highest' : 'low',
@@ -353,6 +358,7 @@ export class AlyOss {
       frameRate: 30,
       onProgress,
     });
+    await onCopyMade?.(result);
     await Global.signInfo.deleteOne(path);
     return result;
   }

@@ -33,6 +33,8 @@ export type Session = { phone: string; authorization: string; refresh: string; a
 export type StartOptions = {
   devEndpoints?: boolean;
   carrierVerifier?: CarrierVerifier;
+  /** Settings a test needs otherwise, such as small storage limits or the document pool's size. */
+  settings?: Partial<Settings>;
   /** Environment settings on top of the harness's own. */
   env?: NodeJS.ProcessEnv;
 };
@@ -81,6 +83,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     ),
     now: () => Date.now() + offset,
     log: (line) => logs.push(line),
+    ...options.settings,
   };
   const app = await buildServer(settings);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });

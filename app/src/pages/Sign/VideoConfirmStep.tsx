@@ -30,6 +30,9 @@ export function VideoConfirmStep() {
         uploadVideo2AlyOss: (isSingleSign) =>
           AlyOss.uploadVideo2AlyOss(isSingleSign, {
             onProgress: (fraction, status) => Loading.showProgress(fraction, status),
+            // The journal follows, so a restart sends only what the bucket lacks.
+            onCompressed: (entry) => Global.signJournal.markCompressed(entry.filename, entry.filePath),
+            onUploaded: (entry) => Global.signJournal.markUploaded(entry.filename),
           }),
         finishContract: () => Apis.finishContract(),
         isReportedByClient: (error) =>
