@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProgram } from '../src/processes.js';
 import { download, formWith, sm3, startService, type Service, type Session } from './support/harness.js';
 import { activeContent, pdfWithActiveContent } from './support/documents.js';
-import { AUDIO_ONLY, mp4, png } from './support/media.js';
+import { AUDIO_ONLY, HEIC, mp4, png } from './support/media.js';
 import { heldUpload, postObjectForm, type AlyOssToken } from './support/oss.js';
 
 let service: Service;
@@ -720,6 +720,7 @@ describe('photo evidence', () => {
     ],
     ['a PNG cut short', CUT_PNG],
     ['a JPEG header alone', Buffer.from('ffd8ffe000104a464946', 'hex')],
+    ['a HEIC cut short', HEIC.subarray(0, 600)],
   ])('refuses %s', async (_case, bytes) => {
     const signId = await start(await template(1));
     expect(await service.upload('/face/sign/add/img', photoForm(signId, bytes), owner.authorization)).toEqual(
@@ -731,7 +732,7 @@ describe('photo evidence', () => {
     );
   });
 
-  it('stores real JPEG, PNG, WebP and GIF pictures under their own kind', async () => {
+  it('stores real JPEG, PNG, WebP, GIF and HEIC pictures under their own kind', async () => {
     const signId = await start(await template(1));
     const raw = { raw: { width: 16, height: 12, channels: 3 as const } };
     const picture = () => sharp(crypto.randomBytes(16 * 12 * 3), raw);
@@ -740,6 +741,7 @@ describe('photo evidence', () => {
       ['png', await png()],
       ['webp', await picture().webp().toBuffer()],
       ['gif', await picture().gif().toBuffer()],
+      ['heic', HEIC],
     ];
     for (const [, bytes] of kinds) {
       const answer = await service.upload(
