@@ -1,7 +1,8 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { ParvelaApplication } from './ParvelaApplication';
+import { initialRoute, ParvelaApplication } from './ParvelaApplication';
+import { RouterMap } from './routers/RouterMap';
 import { ThemeMetaData } from './common/theme/ThemeMetaData';
 import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
@@ -59,7 +60,15 @@ function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void 
 async function start(root: Root): Promise<void> {
   let hasToken: boolean;
   try {
+    // The first screen's code is fetched while the stores open. The login page's is small enough to
+    // fetch before the stored login is read, which saves a round trip on a slow network.
+    const ignore = () => undefined;
+    void RouterMap.load(initialRoute(false)).catch(ignore);
+    void Global.hasStoredToken()
+      .then((hasStored) => (hasStored ? RouterMap.load(initialRoute(true)) : null))
+      .catch(ignore);
     hasToken = await Global.init();
+    await RouterMap.load(initialRoute(hasToken));
   } catch (err) {
     LogUtil.e(err);
     root.render(<StartupError error={err} onRetry={() => void start(root)} />);
@@ -74,6 +83,14 @@ async function start(root: Root): Promise<void> {
       <ParvelaApplication hasToken={hasToken} />
     </StrictMode>,
   );
+  try {
+    await Global.databaseOpened;
+  } catch (err) {
+    LogUtil.e(err);
+    root.render(<StartupError error={err} onRetry={() => void start(root)} />);
+    return;
+  }
+  RouterMap.prefetchAll();
 }
 
 async function main(): Promise<void> {

@@ -49,10 +49,19 @@ export class Global {
     Global._pdfModel = value;
   }
 
-  /** Opens the local stores and, when a login was stored, refreshes it; true when a token was stored. */
+  /** Settles when the local database has opened (started by `init`); rejects when it cannot open. */
+  static databaseOpened: Promise<void> = Promise.resolve();
+
+  /**
+   * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
+   * The database opens alongside: nothing on the first screen reads it, and its WebAssembly is the
+   * largest download of the start, so the first screen does not wait for it (see `databaseOpened`).
+   */
   static async init(): Promise<boolean> {
     const preferences = await getPreferences();
-    await Global.pdfModel.init();
+    Global.databaseOpened = Global.pdfModel.init();
+    // Kept from an unhandled rejection until the start-up awaits it.
+    Global.databaseOpened.catch(() => undefined);
     const token = await preferences.getString(TOKEN_KEY);
     if (token === null) return false;
     try {
@@ -70,6 +79,11 @@ export class Global {
       await Global.clearToken();
     }
     return true;
+  }
+
+  /** Whether an earlier login was stored, read without opening anything else. */
+  static async hasStoredToken(): Promise<boolean> {
+    return (await (await getPreferences()).getString(TOKEN_KEY)) !== null;
   }
 
   static mergeToken(tokenType: string, accessToken: string): string {

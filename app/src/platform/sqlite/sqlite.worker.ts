@@ -18,12 +18,22 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const databases = new Map<number, Database>();
 let nextDb = 1;
 
-const pool = sqlite3InitModule().then((sqlite3) =>
-  sqlite3.installOpfsSAHPoolVfs({ directory: '.parvela-sqlite', initialCapacity: 6 }),
-);
+type SahPool = Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>;
+
+// A start that failed (the WebAssembly could not be fetched) is tried again on the next request.
+let pool: Promise<SahPool> | null = null;
+function sahPoolVfs(): Promise<SahPool> {
+  pool ??= sqlite3InitModule()
+    .then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ directory: '.parvela-sqlite', initialCapacity: 6 }))
+    .catch((error: unknown) => {
+      pool = null;
+      throw error;
+    });
+  return pool;
+}
 
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
-  const sahPool = await pool;
+  const sahPool = await sahPoolVfs();
   if (request.op === 'open') {
     const db = new sahPool.OpfsSAHPoolDb(request.path);
     const id = nextDb++;
