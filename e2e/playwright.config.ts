@@ -70,6 +70,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DEV_ENDPOINTS: '1',
       DATA_DIR: process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`,
+      // The flows log in many fresh numbers from this one client.
+      SMS_SENDS_PER_CLIENT_HOUR: '100000',
+      SMS_SENDS_PER_MINUTE: '100000',
     },
   },
 });

@@ -19,6 +19,8 @@ need=(
   "pdftoppm poppler-utils"
   "soffice libreoffice-writer-nogui"
   "fc-list fonts-noto-cjk"
+  "bwrap bubblewrap"
+  "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc fonts-wqy-zenhei"
 )
 if [ "$mode" = test ]; then
   need+=("chromium chromium" "ffprobe ffmpeg")
@@ -32,6 +34,8 @@ for pair in "${need[@]}"; do
     # Read the whole list first: grep -q closing the pipe early would fail the pipeline under pipefail.
     fonts=$(fc-list 2>/dev/null || true)
     grep -qi 'Noto Sans CJK' <<<"$fonts" || missing+=("$pkg" fontconfig)
+  elif [ "${cmd#/}" != "$cmd" ]; then
+    [ -e "$cmd" ] || missing+=("$pkg")
   elif ! command -v "$cmd" >/dev/null 2>&1; then
     missing+=("$pkg")
   fi
@@ -47,6 +51,12 @@ if [ ${#missing[@]} -gt 0 ]; then
     echo "Missing Debian packages; install them with: sudo apt-get install ${missing[*]}" >&2
     exit 1
   fi
+fi
+
+# Documents are converted and drawn inside a bubblewrap sandbox, which needs user namespaces.
+if ! bwrap --unshare-all --die-with-parent --ro-bind / / true 2>/dev/null; then
+  echo "Warning: bubblewrap cannot start a sandbox here, so uploaded Word documents and PDFs will be refused." >&2
+  echo "Allow unprivileged user namespaces (sysctl kernel.unprivileged_userns_clone=1) or run the service as root." >&2
 fi
 
 # Playwright records failure videos with an ffmpeg of its own, which cannot be downloaded here;

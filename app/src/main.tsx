@@ -8,6 +8,9 @@ import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
+import { Axios } from './utils/Axios';
+import { onLoginRejected } from './common/LoginSession';
+import { loadJournalledSigning } from './utils/SignResume';
 
 function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const [busy, setBusy] = useState(false);
@@ -58,6 +61,10 @@ function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void 
 }
 
 async function start(root: Root): Promise<void> {
+  const showError = (err: unknown) => {
+    LogUtil.e(err);
+    root.render(<StartupError error={err} onRetry={() => void start(root)} />);
+  };
   let hasToken: boolean;
   try {
     // The first screen's code is fetched while the stores open. The login page's is small enough to
@@ -70,12 +77,22 @@ async function start(root: Root): Promise<void> {
     hasToken = await Global.init();
     await RouterMap.load(initialRoute(hasToken));
   } catch (err) {
-    LogUtil.e(err);
-    root.render(<StartupError error={err} onRetry={() => void start(root)} />);
-    return;
+    return showError(err);
   }
-  // Before any screen can start a recording, so a new evidence file is never taken for a leftover.
-  await deleteOrphanEvidence();
+  // Before any screen can start a recording, so a new evidence file is never taken for a leftover. With
+  // no stored login the first screen shows before it (no signing can start before a login), without
+  // waiting for the database it reads.
+  const cleanUpEvidence = async () => {
+    await Global.databaseOpened;
+    await deleteOrphanEvidence(await loadJournalledSigning());
+  };
+  if (hasToken) {
+    try {
+      await cleanUpEvidence();
+    } catch (err) {
+      return showError(err);
+    }
+  }
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
   root.render(
@@ -83,18 +100,20 @@ async function start(root: Root): Promise<void> {
       <ParvelaApplication hasToken={hasToken} />
     </StrictMode>,
   );
-  try {
-    await Global.databaseOpened;
-  } catch (err) {
-    LogUtil.e(err);
-    root.render(<StartupError error={err} onRetry={() => void start(root)} />);
-    return;
+  if (!hasToken) {
+    try {
+      await cleanUpEvidence();
+    } catch (err) {
+      return showError(err);
+    }
   }
   RouterMap.prefetchAll();
 }
 
 async function main(): Promise<void> {
   ThemeMetaData.install();
+  // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.
+  Axios.setLoginRejectedHandler(() => void onLoginRejected());
   const el = document.getElementById('root');
   if (!el) throw new Error('index.html has no #root element');
   await start(createRoot(el));

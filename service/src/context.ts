@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.js';
 import type { Db } from './db.js';
 import { ok } from './errors.js';
+import type { WorkPool } from './processes.js';
 import { asBody, type Body } from './input.js';
 import type { Settings } from './settings.js';
 import type { SmsCodes } from './smsCodes.js';
@@ -13,6 +14,8 @@ export type Context = {
   db: Db;
   storage: Storage;
   smsCodes: SmsCodes;
+  /** Document conversion and page rendering: a few at once, one per user. */
+  documents: WorkPool;
   /** Switches flipped through the development endpoints. */
   dev: { bucketRefusesAll: boolean; bucketRefusesPhones: Set<string> };
 };
@@ -34,6 +37,10 @@ export function userEndpoint(
 }
 
 /** A "/face/…" endpoint open to anyone (the login steps). */
-export function openEndpoint(app: FastifyInstance, path: string, handler: (body: Body) => unknown): void {
-  app.post(path, async (request) => ok(await handler(asBody(request.body))));
+export function openEndpoint(
+  app: FastifyInstance,
+  path: string,
+  handler: (body: Body, request: FastifyRequest) => unknown,
+): void {
+  app.post(path, async (request) => ok(await handler(asBody(request.body), request)));
 }

@@ -14,13 +14,18 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  login_id TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  login_id TEXT NOT NULL DEFAULT '',
+  spent_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS access_tokens_by_login ON access_tokens(login_id);
+CREATE INDEX IF NOT EXISTS refresh_tokens_by_login ON refresh_tokens(login_id);
 CREATE TABLE IF NOT EXISTS templates (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -85,11 +90,27 @@ CREATE TABLE IF NOT EXISTS evidence (
 );
 `;
 
+function hasTable(db: Db, table: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
 /** Steps from each older schema version to the next; the schema above is the newest. */
-const MIGRATIONS: Record<number, string> = {
-  1: "ALTER TABLE photos ADD COLUMN sm3 TEXT NOT NULL DEFAULT ''",
+const MIGRATIONS: Record<number, (db: Db) => void> = {
+  1: (db) => db.exec("ALTER TABLE photos ADD COLUMN sm3 TEXT NOT NULL DEFAULT ''"),
+  // Tokens issued before logins were tracked each count as a login of their own.
+  2: (db) => {
+    if (hasTable(db, 'access_tokens')) {
+      db.exec(`ALTER TABLE access_tokens ADD COLUMN login_id TEXT NOT NULL DEFAULT '';
+               UPDATE access_tokens SET login_id = token_hash;`);
+    }
+    if (hasTable(db, 'refresh_tokens')) {
+      db.exec(`ALTER TABLE refresh_tokens ADD COLUMN login_id TEXT NOT NULL DEFAULT '';
+               ALTER TABLE refresh_tokens ADD COLUMN spent_at INTEGER;
+               UPDATE refresh_tokens SET login_id = token_hash;`);
+    }
+  },
 };
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 export class DataVersionError extends Error {
   override name = 'DataVersionError';
@@ -115,7 +136,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.transaction(() => {
-    if (version > 0) for (let step = version; step < SCHEMA_VERSION; step += 1) db.exec(MIGRATIONS[step]);
+    if (version > 0) for (let step = version; step < SCHEMA_VERSION; step += 1) MIGRATIONS[step](db);
     // Creates whatever is missing in the newest form; existing tables are left as migrated.
     db.exec(schema);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);

@@ -1,9 +1,20 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PDFDocument, EncryptedPDFError } from 'pdf-lib';
+import {
+  EncryptedPDFError,
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  PDFRef,
+  PDFStream,
+  type PDFObject,
+} from 'pdf-lib';
 
-import { Gate, runProgram } from './processes.js';
+import { runSandboxed } from './sandbox.js';
 
 export type DocumentKind = 'pdf' | 'docx' | 'doc' | 'other';
 
@@ -67,42 +78,50 @@ async function zipEntryNames(handle: fsp.FileHandle): Promise<string[]> {
   return names;
 }
 
-const officeGate = new Gate(3);
+/**
+ * A profile LibreOffice starts from: documents may not fetch what they link to (images on a web
+ * server or elsewhere on this machine), update links or run macros. The sandbox already keeps the
+ * network and the file system out of reach; this keeps LibreOffice from even trying.
+ */
+const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="DisableMacrosExecution" oor:op="fuse"><value>true</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="MacroSecurityLevel" oor:op="fuse"><value>3</value></prop></item>
+<item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>0</value></prop></item>
+<item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Field" oor:op="fuse"><value>0</value></prop></item>
+</oor:items>
+`;
 
 /**
- * Converts a document to PDF with LibreOffice, in a folder and profile of its own so that
- * conversions neither share state nor meet a running desktop instance.
+ * Converts a document to PDF with LibreOffice, in the sandbox, with a folder and profile of its own
+ * so that conversions neither share state nor meet a running desktop instance. `input` must lie
+ * in `workDir`.
  */
-export async function convertToPdf(
-  input: string,
-  workDir: string,
-  timeoutMs: number,
-  options: { importFilter?: string } = {},
-): Promise<string> {
+export async function convertToPdf(input: string, workDir: string, timeoutMs: number): Promise<string> {
   const profile = path.join(workDir, 'profile');
   const outDir = path.join(workDir, 'out');
   await fsp.mkdir(outDir, { recursive: true });
-  await officeGate.run(() =>
-    runProgram(
-      'soffice',
-      [
-        '--headless',
-        '--invisible',
-        '--norestore',
-        '--nolockcheck',
-        '--nodefault',
-        '--nologo',
-        '--nofirststartwizard',
-        `-env:UserInstallation=${pathToFileURL(profile).href}`,
-        ...(options.importFilter ? [`--infilter=${options.importFilter}`] : []),
-        '--convert-to',
-        'pdf:writer_pdf_Export',
-        '--outdir',
-        outDir,
-        input,
-      ],
-      { timeoutMs, cwd: workDir, env: { ...process.env, HOME: workDir } },
-    ),
+  await fsp.mkdir(path.join(profile, 'user'), { recursive: true });
+  await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
+  await runSandboxed(
+    'soffice',
+    [
+      '--headless',
+      '--invisible',
+      '--norestore',
+      '--nolockcheck',
+      '--nodefault',
+      '--nologo',
+      '--nofirststartwizard',
+      `-env:UserInstallation=${pathToFileURL(profile).href}`,
+      '--convert-to',
+      'pdf:writer_pdf_Export',
+      '--outdir',
+      outDir,
+      input,
+    ],
+    { timeoutMs, workDir },
   );
   const output = path.join(outDir, `${path.parse(input).name}.pdf`);
   try {
@@ -113,54 +132,188 @@ export async function convertToPdf(
   return output;
 }
 
-export type PdfFacts = { pageCount: number };
+/** Page sizes in points, the long side of each as poppler will draw it (crop box within media box). */
+export type PdfFacts = { pageCount: number; longSides: number[] };
 
 export class EncryptedDocumentError extends DocumentError {
   override name = 'EncryptedDocumentError';
 }
 
-/** Opens the PDF the way the signing will, so a file that cannot be signed is refused early. */
-export async function inspectPdf(file: string): Promise<PdfFacts> {
+async function loadPdf(file: string): Promise<PDFDocument> {
   const bytes = await fsp.readFile(file);
-  let document: PDFDocument;
   try {
-    document = await PDFDocument.load(bytes, { updateMetadata: false });
+    return await PDFDocument.load(bytes, { updateMetadata: false });
   } catch (error) {
     if (error instanceof EncryptedPDFError) throw new EncryptedDocumentError('the PDF is encrypted');
     throw new DocumentError(
       `the PDF cannot be read: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  return { pageCount: document.getPageCount() };
+}
+
+function longSide(document: PDFDocument, index: number): number {
+  const page = document.getPage(index);
+  const media = page.getMediaBox();
+  const crop = page.getCropBox();
+  const width = Math.max(0, Math.min(media.x + media.width, crop.x + crop.width) - Math.max(media.x, crop.x));
+  const height = Math.max(
+    0,
+    Math.min(media.y + media.height, crop.y + crop.height) - Math.max(media.y, crop.y),
+  );
+  const unit = page.node.get(PDFName.of('UserUnit'));
+  const scale = unit instanceof PDFNumber && unit.asNumber() > 1 ? unit.asNumber() : 1;
+  return Math.max(width || media.width, height || media.height) * scale;
+}
+
+/** Opens the PDF the way the signing will, so a file that cannot be signed is refused early. */
+export async function inspectPdf(file: string): Promise<PdfFacts> {
+  const document = await loadPdf(file);
+  const pageCount = document.getPageCount();
+  return {
+    pageCount,
+    longSides: Array.from({ length: pageCount }, (_, index) => longSide(document, index)),
+  };
+}
+
+/** Action types that run code, start programs or send data somewhere when a viewer meets them. */
+const ACTIVE_ACTIONS = new Set([
+  'JavaScript',
+  'Launch',
+  'ImportData',
+  'SubmitForm',
+  'GoToE',
+  'RichMediaExecute',
+  'Rendition',
+]);
+
+function isActiveAction(document: PDFDocument, value: PDFObject | undefined): boolean {
+  const resolved = value instanceof PDFRef ? document.context.lookup(value) : value;
+  const dict = resolved instanceof PDFDict ? resolved : resolved instanceof PDFStream ? resolved.dict : null;
+  if (!dict) return false;
+  const type = dict.get(PDFName.of('S'));
+  return type instanceof PDFName && ACTIVE_ACTIONS.has(type.decodeText());
+}
+
+/**
+ * Takes out of a PDF what a viewer would run or open on its own: document and page open actions,
+ * additional actions of pages, annotations and fields, document scripts, script and launch actions
+ * behind links, XFA forms and embedded files. Links to web pages and within the document stay.
+ */
+export function stripActiveContent(document: PDFDocument): void {
+  const { context } = document;
+  const visit = (object: PDFObject, seen: Set<PDFObject>) => {
+    if (seen.has(object)) return;
+    seen.add(object);
+    if (object instanceof PDFArray) {
+      for (const item of object.asArray()) visit(item, seen);
+      return;
+    }
+    const dict = object instanceof PDFDict ? object : object instanceof PDFStream ? object.dict : null;
+    if (!dict) return;
+    for (const key of ['AA', 'OpenAction', 'JavaScript', 'EmbeddedFiles', 'EF', 'XFA']) {
+      dict.delete(PDFName.of(key));
+    }
+    for (const key of ['A', 'Next']) {
+      const value = dict.get(PDFName.of(key));
+      if (value instanceof PDFArray) {
+        if (value.asArray().some((item) => isActiveAction(document, item))) dict.delete(PDFName.of(key));
+      } else if (isActiveAction(document, value)) {
+        dict.delete(PDFName.of(key));
+      }
+    }
+    if (dict.get(PDFName.of('Subtype')) === PDFName.of('FileAttachment')) dict.delete(PDFName.of('FS'));
+    for (const [, value] of dict.entries()) visit(value, seen);
+  };
+  const seen = new Set<PDFObject>();
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    const type = (object instanceof PDFStream ? object.dict : object instanceof PDFDict ? object : null)?.get(
+      PDFName.of('Type'),
+    );
+    // Objects are written out even with nothing pointing at them any more.
+    if (
+      (object instanceof PDFRawStream && type === PDFName.of('EmbeddedFile')) ||
+      isActiveAction(document, object)
+    ) {
+      context.delete(ref);
+      continue;
+    }
+    visit(object, seen);
+  }
+  visit(document.catalog, seen);
+}
+
+/** Writes the PDF at `file` again without its active content, to `output`. */
+export async function storeCleanPdf(file: string, output: string): Promise<void> {
+  const document = await loadPdf(file);
+  stripActiveContent(document);
+  await fsp.writeFile(output, await document.save());
 }
 
 export const PAGE_IMAGE_BASE = 'page';
 export const PAGE_IMAGE_SUFFIX = '.jpg';
+/** Page images are drawn at 144 dpi, two pixels a point... */
+const RENDER_DPI = 144;
+/** ...unless that would make the long side longer than this; such pages are drawn smaller. */
+export const MAX_PAGE_IMAGE_SIDE = 4000;
+
+/** The resolution for a page whose long side is `points` long. */
+export function renderDpi(points: number): number {
+  if (!(points > 0)) return RENDER_DPI;
+  return Math.max(1, Math.min(RENDER_DPI, Math.floor((MAX_PAGE_IMAGE_SIDE * 72) / points)));
+}
 
 /**
- * Renders every page as `page-<i>.jpg` with i from 0. pdftoppm counts from 1 and pads the number
- * to the width of the page count, so its names are read back and renumbered.
+ * Renders every page as `page-<i>.jpg` with i from 0, in the sandbox. `pdf` must lie in `workDir`.
+ * Consecutive pages of the same resolution are drawn by one pdftoppm run. Whatever the PDF claims
+ * about its pages, no image is larger than the cap: pdftoppm is told the largest area to draw.
  */
 export async function renderPages(
   pdf: string,
+  facts: PdfFacts,
   outFolder: string,
   workDir: string,
   timeoutMs: number,
 ): Promise<number> {
   const renderDir = path.join(workDir, 'render');
   await fsp.mkdir(renderDir, { recursive: true });
-  await runProgram(
-    'pdftoppm',
-    ['-r', '144', '-jpeg', '-jpegopt', 'quality=85', pdf, path.join(renderDir, 'p')],
-    {
-      timeoutMs,
-    },
-  );
+  const runs: { first: number; last: number; dpi: number }[] = [];
+  facts.longSides.forEach((points, index) => {
+    const dpi = renderDpi(points);
+    const previous = runs.at(-1);
+    if (previous && previous.dpi === dpi) previous.last = index + 1;
+    else runs.push({ first: index + 1, last: index + 1, dpi });
+  });
+  const deadline = Date.now() + timeoutMs;
+  for (const run of runs) {
+    await runSandboxed(
+      'pdftoppm',
+      [
+        '-f',
+        String(run.first),
+        '-l',
+        String(run.last),
+        '-r',
+        String(run.dpi),
+        '-W',
+        String(MAX_PAGE_IMAGE_SIDE),
+        '-H',
+        String(MAX_PAGE_IMAGE_SIDE),
+        '-jpeg',
+        '-jpegopt',
+        'quality=85',
+        pdf,
+        path.join(renderDir, 'p'),
+      ],
+      { timeoutMs: Math.max(1, deadline - Date.now()), workDir },
+    );
+  }
   const rendered = (await fsp.readdir(renderDir))
     .map((name) => ({ name, number: Number(/^p-(\d+)\.jpg$/.exec(name)?.[1] ?? NaN) }))
     .filter((entry) => Number.isInteger(entry.number))
     .sort((a, b) => a.number - b.number);
-  if (rendered.length === 0) throw new DocumentError('pdftoppm rendered no page');
+  if (rendered.length !== facts.pageCount) {
+    throw new DocumentError(`pdftoppm rendered ${rendered.length} of ${facts.pageCount} pages`);
+  }
   for (const [index, entry] of rendered.entries()) {
     await fsp.rename(
       path.join(renderDir, entry.name),

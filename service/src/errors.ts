@@ -26,6 +26,7 @@ export const Msg = {
   loginExpired: '登录已过期，请重新登录',
   badRequest: '请求参数不正确',
   badJson: '请求内容不是有效的JSON',
+  badForm: '上传的表单不完整或格式不正确，请重新上传',
   unknownEndpoint: '接口不存在',
   internal: '服务器开小差了，请稍后再试',
 } as const;

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 
-import { convertToPdf } from './documents.js';
+import { stripActiveContent } from './documents.js';
+import { subsetFont } from './fontSubset.js';
 
 export type EvidenceSigner = {
   roleName: string;
@@ -27,67 +29,201 @@ export type Evidence = {
   explain: string;
 };
 
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/**
+ * WenQuanYi Zen Hei as Debian installs it (fonts-wqy-zenhei): TrueType outlines, Chinese and Latin,
+ * a proportional and a mono face in one collection.
+ */
+export const EVIDENCE_FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc';
+const SANS = 'WenQuanYiZenHei';
+const MONO = 'WenQuanYiZenHeiMono';
+
+let faceIndexes: Promise<Map<string, number>> | undefined;
+
+/** Where each face sits in the collection, read once from its header. */
+function faceIndex(postscriptName: string): Promise<number> {
+  faceIndexes ??= (async () => {
+    const collection = fontkit.create(await fsp.readFile(EVIDENCE_FONT_FILE)) as unknown as {
+      fonts?: { postscriptName: string }[];
+    };
+    return new Map((collection.fonts ?? []).map((font, index) => [font.postscriptName, index]));
+  })();
+  faceIndexes.catch(() => {
+    faceIndexes = undefined;
+  });
+  return faceIndexes.then((indexes) => {
+    const index = indexes.get(postscriptName);
+    if (index === undefined) throw new Error(`${EVIDENCE_FONT_FILE} holds no face ${postscriptName}`);
+    return index;
+  });
 }
 
-function row(label: string, value: string, mono = false): string {
-  const cell = mono
-    ? `<font face="Noto Sans Mono CJK SC" size="2">${escapeHtml(value)}</font>`
-    : escapeHtml(value);
-  return `<tr><td width="28%" bgcolor="#f2f2f2">${escapeHtml(label)}</td><td>${cell}</td></tr>`;
+/**
+ * Embeds just the glyphs `text` needs. HarfBuzz cuts the subset: the PDF library's own subsetter
+ * loses glyphs of large CJK fonts. The name carries the tag that marks a subset font.
+ */
+async function embedSubset(document: PDFDocument, postscriptName: string, text: string): Promise<PDFFont> {
+  const bytes = await subsetFont(EVIDENCE_FONT_FILE, await faceIndex(postscriptName), text);
+  const tag = Array.from(crypto.randomBytes(6), (byte) => String.fromCharCode(65 + (byte % 26))).join('');
+  return document.embedFont(bytes, { subset: false, customName: `${tag}+${postscriptName}` });
 }
 
-export function evidenceHtml(evidence: Evidence): string {
-  const rows = [
-    row('合同名称', evidence.title),
-    row('合同编号', String(evidence.signId)),
-    row('签署模式', evidence.mode),
-    row('签署时间', evidence.signTime),
-    row('发起人', `${evidence.senderName}（${evidence.senderPhone}）`),
-    row('哈希算法', 'SM3'),
-    row('原合同哈希值', evidence.contractHash, true),
+type Row = { label: string; value: string; mono?: boolean };
+
+export function evidenceRows(evidence: Evidence): Row[] {
+  const rows: Row[] = [
+    { label: '合同名称', value: evidence.title },
+    { label: '合同编号', value: String(evidence.signId) },
+    { label: '签署模式', value: evidence.mode },
+    { label: '签署时间', value: evidence.signTime },
+    { label: '发起人', value: `${evidence.senderName}（${evidence.senderPhone}）` },
+    { label: '哈希算法', value: 'SM3' },
+    { label: '原合同哈希值', value: evidence.contractHash, mono: true },
   ];
   for (const signer of evidence.signers) {
     rows.push(
-      row(`${signer.roleName}姓名`, signer.name),
-      row(`${signer.roleName}手机号`, signer.phone),
-      row(`${signer.roleName}录像文件`, signer.faceFile, true),
-      row(`${signer.roleName}录像哈希值`, signer.faceHash, true),
-      row(`${signer.roleName}录屏文件`, signer.screenFile, true),
-      row(`${signer.roleName}录屏哈希值`, signer.screenHash, true),
+      { label: `${signer.roleName}姓名`, value: signer.name },
+      { label: `${signer.roleName}手机号`, value: signer.phone },
+      { label: `${signer.roleName}录像文件`, value: signer.faceFile, mono: true },
+      { label: `${signer.roleName}录像哈希值`, value: signer.faceHash, mono: true },
+      { label: `${signer.roleName}录屏文件`, value: signer.screenFile, mono: true },
+      { label: `${signer.roleName}录屏哈希值`, value: signer.screenHash, mono: true },
     );
   }
-  rows.push(row('照片存证', evidence.photoHashes.length === 0 ? '无' : `${evidence.photoHashes.length}张`));
-  evidence.photoHashes.forEach((hash, index) => rows.push(row(`照片${index + 1}哈希值`, hash, true)));
-  rows.push(row('存证描述', evidence.explain === '' ? '无' : evidence.explain));
-  return `<!DOCTYPE html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>签署存证页</title></head>
-<body style="font-family: 'Noto Sans CJK SC'; font-size: 10pt">
-<h2 align="center">签署存证页</h2>
-<p>本页记录本合同的签署过程与存证信息。签署人在签署时阅读合同的录屏、朗读确认语句的录像均已存证，其哈希值如下。</p>
-<table width="100%" border="1" cellpadding="4" cellspacing="0">
-${rows.join('\n')}
-</table>
-</body></html>
-`;
+  rows.push({
+    label: '照片存证',
+    value: evidence.photoHashes.length === 0 ? '无' : `${evidence.photoHashes.length}张`,
+  });
+  evidence.photoHashes.forEach((hash, index) =>
+    rows.push({ label: `照片${index + 1}哈希值`, value: hash, mono: true }),
+  );
+  rows.push({ label: '存证描述', value: evidence.explain === '' ? '无' : evidence.explain });
+  return rows;
+}
+
+const INTRO =
+  '本页记录本合同的签署过程与存证信息。签署人在签署时阅读合同的录屏、朗读确认语句的录像均已存证，其哈希值如下。';
+
+// A4 in points.
+const PAGE_WIDTH = 595.28;
+const PAGE_HEIGHT = 841.89;
+const MARGIN = 56;
+const TEXT_SIZE = 10;
+const MONO_SIZE = 8.5;
+const LINE_GAP = 1.45;
+const PADDING = 4;
+const LABEL_SHARE = 0.28;
+const BORDER = rgb(0.3, 0.3, 0.3);
+const LABEL_FILL = rgb(0.95, 0.95, 0.95);
+
+/** Breaks text into lines no wider than `width`: at spaces where it can, else between characters. */
+export function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\r\n|\r|\n/)) {
+    let line = '';
+    let lastSpace = -1;
+    for (const char of paragraph) {
+      const candidate = line + char;
+      if (line !== '' && font.widthOfTextAtSize(candidate, size) > width) {
+        if (char !== ' ' && lastSpace > 0) {
+          lines.push(line.slice(0, lastSpace));
+          line = line.slice(lastSpace + 1) + char;
+        } else {
+          lines.push(line);
+          line = char === ' ' ? '' : char;
+        }
+        lastSpace = -1;
+      } else {
+        line = candidate;
+      }
+      if (char === ' ') lastSpace = line.length - 1;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** Draws the evidence page (more pages if the rows need them) at the end of `document`. */
+async function addEvidencePages(document: PDFDocument, evidence: Evidence): Promise<void> {
+  const rows = evidenceRows(evidence);
+  const heading = '签署存证页';
+  const proportional = [
+    heading,
+    INTRO,
+    ...rows.flatMap((row) => (row.mono ? [row.label] : [row.label, row.value])),
+  ];
+  const monospaced = rows.filter((row) => row.mono).map((row) => row.value);
+  document.registerFontkit(fontkit);
+  const font = await embedSubset(document, SANS, proportional.join(''));
+  const mono = await embedSubset(document, MONO, monospaced.join('') || '0');
+  const tableWidth = PAGE_WIDTH - 2 * MARGIN;
+  const labelWidth = tableWidth * LABEL_SHARE;
+  const valueWidth = tableWidth - labelWidth;
+
+  let page: PDFPage = document.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+  let y = PAGE_HEIGHT - MARGIN;
+  const drawLines = (lines: string[], x: number, top: number, size: number, face = font) => {
+    lines.forEach((line, index) => {
+      page.drawText(line, {
+        x,
+        y: top - size - index * size * LINE_GAP,
+        size,
+        font: face,
+        color: rgb(0, 0, 0),
+      });
+    });
+  };
+
+  const headingSize = 16;
+  page.drawText(heading, {
+    x: (PAGE_WIDTH - font.widthOfTextAtSize(heading, headingSize)) / 2,
+    y: y - headingSize,
+    size: headingSize,
+    font,
+  });
+  y -= headingSize * 2.2;
+  const intro = wrap(INTRO, font, TEXT_SIZE, tableWidth);
+  drawLines(intro, MARGIN, y, TEXT_SIZE);
+  y -= intro.length * TEXT_SIZE * LINE_GAP + TEXT_SIZE;
+
+  for (const row of rows) {
+    const valueSize = row.mono ? MONO_SIZE : TEXT_SIZE;
+    const valueFont = row.mono ? mono : font;
+    const labelLines = wrap(row.label, font, TEXT_SIZE, labelWidth - 2 * PADDING);
+    const valueLines = wrap(row.value, valueFont, valueSize, valueWidth - 2 * PADDING);
+    const height =
+      Math.max(labelLines.length * TEXT_SIZE, valueLines.length * valueSize) * LINE_GAP + 2 * PADDING;
+    if (y - height < MARGIN) {
+      page = document.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+      y = PAGE_HEIGHT - MARGIN;
+    }
+    page.drawRectangle({
+      x: MARGIN,
+      y: y - height,
+      width: labelWidth,
+      height,
+      color: LABEL_FILL,
+      borderColor: BORDER,
+      borderWidth: 0.5,
+    });
+    page.drawRectangle({
+      x: MARGIN + labelWidth,
+      y: y - height,
+      width: valueWidth,
+      height,
+      borderColor: BORDER,
+      borderWidth: 0.5,
+    });
+    drawLines(labelLines, MARGIN + PADDING, y - PADDING, TEXT_SIZE);
+    drawLines(valueLines, MARGIN + labelWidth + PADDING, y - PADDING, valueSize, valueFont);
+    y -= height;
+  }
 }
 
 /** The contract's own pages followed by the evidence page, written to `output`. */
-export async function buildSignedPdf(
-  contractPdf: string,
-  evidence: Evidence,
-  output: string,
-  workDir: string,
-  timeoutMs: number,
-): Promise<void> {
-  const htmlFile = path.join(workDir, 'evidence.html');
-  await fsp.writeFile(htmlFile, evidenceHtml(evidence));
-  // Imported as a Writer document: the web-page importer lays HTML out on odd pages.
-  const evidencePdf = await convertToPdf(htmlFile, workDir, timeoutMs, { importFilter: 'HTML (StarWriter)' });
+export async function buildSignedPdf(contractPdf: string, evidence: Evidence, output: string): Promise<void> {
   const signed = await PDFDocument.load(await fsp.readFile(contractPdf), { updateMetadata: false });
-  const evidenceDocument = await PDFDocument.load(await fsp.readFile(evidencePdf));
-  const pages = await signed.copyPages(evidenceDocument, evidenceDocument.getPageIndices());
-  for (const page of pages) signed.addPage(page);
+  // Contracts stored before their PDFs were cleaned on upload still carry what a viewer would run.
+  stripActiveContent(signed);
+  await addEvidencePages(signed, evidence);
   await fsp.writeFile(output, await signed.save());
 }

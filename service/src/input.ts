@@ -48,6 +48,16 @@ export function phone(body: Body, key = 'phone'): string {
   return value;
 }
 
+/**
+ * Control characters (line breaks and tabs among them), line and paragraph separators, and the marks
+ * that change the direction of text: printed on the evidence page, "\u202e张三" reads "三张".
+ */
+const UNPRINTABLE = /[\p{Cc}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+
+export function hasUnprintable(value: string): boolean {
+  return UNPRINTABLE.test(value);
+}
+
 /** A title a person typed: trimmed, not empty, of a length a card can show. */
 export function title(body: Body, key = 'title'): string {
   const value = body[key];
@@ -55,5 +65,18 @@ export function title(body: Body, key = 'title'): string {
     throw new ServiceError(Code.badRequest, '标题不能为空');
   const trimmed = value.trim();
   if ([...trimmed].length > 100) throw new ServiceError(Code.badRequest, '标题不能超过100个字');
+  if (hasUnprintable(trimmed))
+    throw new ServiceError(Code.badRequest, '标题不能包含换行、控制字符或文字方向符');
+  return trimmed;
+}
+
+/** A signer's name as typed: trimmed, not empty, printable as it stands. */
+export function personName(body: Body, key = 'name'): string {
+  const value = body[key];
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (trimmed === '') throw new ServiceError(Code.badRequest, '请输入姓名');
+  if ([...trimmed].length > 50) throw new ServiceError(Code.badRequest, '姓名不能超过50个字');
+  if (hasUnprintable(trimmed))
+    throw new ServiceError(Code.badRequest, '姓名不能包含换行、控制字符或文字方向符');
   return trimmed;
 }

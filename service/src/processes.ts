@@ -69,23 +69,63 @@ function killGroup(pid: number | undefined): void {
   }
 }
 
-/** Lets at most `limit` tasks run at once; the rest wait their turn. */
-export class Gate {
+export class PoolBusyError extends Error {
+  override name = 'PoolBusyError';
+  constructor(readonly reason: 'owner' | 'queue') {
+    super(reason === 'owner' ? 'the owner already has a task' : 'no slot came free in time');
+  }
+}
+
+type Waiter = { start: () => void; timer: NodeJS.Timeout };
+
+/**
+ * Runs at most `limit` tasks at once and at most one per owner. A task that finds every slot taken
+ * waits at most `maxWaitMs`, so a crowd of heavy tasks makes others fail fast instead of queueing
+ * without end; an owner's second task is refused at once rather than taking a second place.
+ */
+export class WorkPool {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly owners = new Set<string | number>();
+  private readonly waiting: Waiter[] = [];
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly maxWaitMs: number,
+  ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    // A finishing task hands its slot straight to the next waiter, so the count never overshoots.
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running += 1;
+  async run<T>(owner: string | number, task: () => Promise<T>): Promise<T> {
+    if (this.owners.has(owner)) throw new PoolBusyError('owner');
+    this.owners.add(owner);
     try {
-      return await task();
+      // A finishing task hands its slot straight to the next waiter, so the count never overshoots.
+      if (this.running >= this.limit) await this.waitForSlot();
+      else this.running += 1;
+      try {
+        return await task();
+      } finally {
+        const next = this.waiting.shift();
+        if (next) {
+          clearTimeout(next.timer);
+          next.start();
+        } else {
+          this.running -= 1;
+        }
+      }
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.owners.delete(owner);
     }
+  }
+
+  private waitForSlot(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        start: resolve,
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          reject(new PoolBusyError('queue'));
+        }, this.maxWaitMs),
+      };
+      this.waiting.push(waiter);
+    });
   }
 }

@@ -3,10 +3,12 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 
 import type { Context } from './context.js';
 import { openDb } from './db.js';
+import { WorkPool } from './processes.js';
 import { Code, fail, Msg, ServiceError } from './errors.js';
 import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
@@ -17,6 +19,8 @@ import { templateRoutes } from './routes/templates.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
 import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
+import { startSweeper } from './sweeper.js';
+import { isFormError } from './uploads.js';
 
 const API_PREFIXES = ['/face/', '/oss/', '/files/', '/__dev/'];
 
@@ -58,7 +62,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     settings,
     db: openDb(settings.dataDir),
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
-    smsCodes: new SmsCodes(settings.now),
+    smsCodes: new SmsCodes(settings.now, {
+      codesPerDay: settings.smsCodesPerPhonePerDay,
+      wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
+    }),
+    documents: new WorkPool(settings.conversionSlots, settings.conversionQueueWaitMs),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
 
@@ -91,6 +99,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return reply.send({ error: error.message });
     }
     if (error instanceof ServiceError) return reply.status(200).send(fail(error.code, error.message));
+    if (isFormError(error)) return reply.status(200).send(fail(Code.badRequest, Msg.badForm));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.status(200).send(fail(Code.tooLarge, '请求内容过大'));
     }
@@ -122,6 +131,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     throwFileSizeLimit: false,
     limits: { fileSize: 1024 * 1024, files: 1, fields: 20, parts: 30 },
   });
+
+  // Only the routes that ask for a limiter get one.
+  await app.register(fastifyRateLimit, { global: false });
 
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
   await app.register(fastifyStatic, {
@@ -156,6 +168,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   stsRoutes(app, ctx);
   bucketRoutes(app, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);
+  startSweeper(app, ctx);
 
   app.setNotFoundHandler((request, reply) => {
     const url = pathOf(request);

@@ -20,8 +20,28 @@ export type Settings = {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   stsTtlSeconds: number;
-  /** Upper bound for one LibreOffice run. */
+  /** Upper bound for one LibreOffice run, and for drawing one document's pages. */
   conversionTimeoutMs: number;
+  /** The largest object the bucket stores, whatever an upload's policy allows. */
+  bucketMaxObjectBytes: number;
+  /** The most bytes one user's objects may take in the bucket, finished evidence included. */
+  bucketUserQuotaBytes: number;
+  /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
+  abandonedAfterMs: number;
+  /** Documents converted or drawn at once, for all users together (one per user at most). */
+  conversionSlots: number;
+  /** How long an upload waits for a free slot before it is told the server is busy. */
+  conversionQueueWaitMs: number;
+  /** Codes one number may be sent in 24 hours. */
+  smsCodesPerPhonePerDay: number;
+  /** Wrong codes one number may be tried with in 24 hours; after that its code login pauses. */
+  smsWrongCodesPerPhonePerDay: number;
+  /** Code requests one client address may make in an hour, whatever numbers they name. */
+  smsSendsPerClientPerHour: number;
+  /** Codes the whole service sends in a minute, to bound what a flood costs. */
+  smsSendsPerMinute: number;
+  /** IANA time zone of the signing times written into contracts. */
+  signTimeZone: string;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
   /** Milliseconds since the epoch; tests move it to reach expiry without waiting. */
@@ -53,6 +73,35 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseHours(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a number of hours above 0, not "${text}"`);
+  }
+  return Math.round(value * 3600_000);
+}
+
+function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return count;
+}
+
+function parseTimeZone(text: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`SIGN_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${text}"`);
+  }
+}
+
+const MIB = 1024 * 1024;
+
 /** Reads the deployment settings from environment variables; everything else keeps its default. */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -81,6 +130,16 @@ export function settingsFromEnv(
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     stsTtlSeconds: 15 * 60,
     conversionTimeoutMs: 120_000,
+    bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
+    bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
+    abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
+    conversionSlots: 3,
+    conversionQueueWaitMs: 30_000,
+    smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),
+    smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
+    smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
+    smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
+    signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
     now: () => Date.now(),
     log: (line) => console.log(line),
     ...parts,

@@ -20,9 +20,35 @@ export class Storage {
     this.filesDir = path.join(dataDir, 'files');
     this.objectsDir = path.join(dataDir, 'objects');
     this.tmpDir = path.join(dataDir, 'tmp');
-    // Scratch left by an earlier run that ended mid-conversion belongs to nobody now.
-    fs.rmSync(this.tmpDir, { recursive: true, force: true });
+    this.clearOldScratch(dataDir);
     for (const dir of [this.filesDir, this.objectsDir, this.tmpDir]) fs.mkdirSync(dir, { recursive: true });
+  }
+
+  /**
+   * Scratch left by an earlier run belongs to nobody now. It is moved aside and removed in the
+   * background, so that nothing in it (a file still being written, one that cannot be removed)
+   * can stop the start; what cannot be removed now is tried again at the next start.
+   */
+  private clearOldScratch(dataDir: string): void {
+    if (fs.existsSync(this.tmpDir)) {
+      try {
+        fs.renameSync(
+          this.tmpDir,
+          path.join(dataDir, `${OLD_SCRATCH_PREFIX}${crypto.randomBytes(6).toString('hex')}`),
+        );
+      } catch {
+        // Left where it is; new scratch folders get names of their own inside it.
+      }
+    }
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(dataDir).filter((name) => name.startsWith(OLD_SCRATCH_PREFIX));
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      void fsp.rm(path.join(dataDir, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    }
   }
 
   async newFolder(): Promise<string> {
@@ -60,6 +86,8 @@ export class Storage {
     await fsp.rm(dir, { recursive: true, force: true });
   }
 }
+
+const OLD_SCRATCH_PREFIX = 'tmp-old-';
 
 export const FOLDER_PATTERN = /^[0-9a-f]{32}$/;
 export const FILE_NAME_PATTERN = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;

@@ -104,23 +104,137 @@ describe('SMS code login', () => {
   });
 });
 
+describe('SMS abuse bounds', () => {
+  const HOUR = 3600_000;
+  const wrongFor = (code: string) => (code === '0000' ? '0001' : '0000');
+
+  it('sends one number at most 10 codes in 24 hours', async () => {
+    const phone = nextPhone();
+    for (let i = 0; i < 10; i += 1) {
+      expect((await sendCode(phone)).answer.code).toBe(200);
+      service.advance(2 * HOUR);
+    }
+    // The first code went out 20 hours ago: four more hours until it leaves the window.
+    expect(await service.post('/face/sms/send/code', { phone, type: 'login' })).toMatchObject({
+      code: 429,
+      msg: '该手机号今日获取验证码次数已达上限，请4小时后再试',
+    });
+    expect(service.sms.filter((m) => m.phone === phone)).toHaveLength(10);
+    service.advance(4 * HOUR);
+    expect((await sendCode(phone)).answer.code).toBe(200);
+  });
+
+  it('pauses code login for a number after 20 wrong codes in 24 hours, the right code included', async () => {
+    const phone = nextPhone();
+    const answers: string[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      const { code } = await sendCode(phone);
+      for (let i = 0; i < 5; i += 1)
+        answers.push((await service.post('/face/login', { phone, code: wrongFor(code) })).msg);
+      service.advance(60_000);
+    }
+    const paused = '验证码错误次数过多，该手机号已暂停验证码登录，请24小时后再试';
+    expect(answers.slice(-6)).toEqual([
+      '验证码错误次数过多，请重新获取',
+      ...Array(4).fill('验证码错误'),
+      paused,
+    ]);
+    // Neither a new code nor a right one gets through while paused.
+    expect(await service.post('/face/sms/send/code', { phone, type: 'login' })).toMatchObject({
+      code: 429,
+      msg: paused,
+    });
+    service.advance(-60_000);
+    const last = service.sms.filter((m) => m.phone === phone).at(-1)?.code ?? '';
+    expect(await service.post('/face/login', { phone, code: last })).toMatchObject({
+      code: 429,
+      msg: paused,
+    });
+
+    service.advance(24 * HOUR);
+    const { answer, code } = await sendCode(phone);
+    expect(answer.code).toBe(200);
+    expect((await service.post('/face/login', { phone, code })).code).toBe(200);
+  });
+
+  it('bounds the codes one client asks for, whatever numbers it names', async () => {
+    const limited = await startService({ env: { SMS_SENDS_PER_CLIENT_HOUR: '3' } });
+    try {
+      const send = (phone: string) => limited.post('/face/sms/send/code', { phone, type: 'login' });
+      for (let i = 0; i < 3; i += 1) expect((await send(nextPhone())).code).toBe(200);
+      const refused = nextPhone();
+      expect(await send(refused)).toEqual({
+        code: 429,
+        msg: '当前网络获取验证码过于频繁，请60分钟后再试',
+        data: null,
+      });
+      expect(limited.sms.map((m) => m.phone)).not.toContain(refused);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('bounds the codes the whole service sends in a minute; refused requests take no slot', async () => {
+    const limited = await startService({ env: { SMS_SENDS_PER_MINUTE: '2' } });
+    try {
+      const send = (phone: string) => limited.post('/face/sms/send/code', { phone, type: 'login' });
+      const first = nextPhone();
+      expect((await send(first)).code).toBe(200);
+      expect((await send(first)).msg).toMatch(/^验证码发送过于频繁/);
+      expect((await send('12345')).code).toBe(400);
+      expect((await send(nextPhone())).code).toBe(200);
+      const answer = await send(nextPhone());
+      expect(answer.code).toBe(429);
+      expect(answer.msg).toMatch(/^短信发送繁忙，请([1-5]?\d|60)秒后再试$/);
+      expect(limited.sms).toHaveLength(2);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('tokens', () => {
-  it('rotates the refresh token: each one works once', async () => {
+  it('rotates the refresh token: each one works once, and the access tokens stay valid', async () => {
     const session = await service.login();
     const first = await service.post<{ refresh_token: string; access_token: string }>('/face/refresh', {
       refresh: session.refresh,
     });
     expect(first.code).toBe(200);
     expect(first.data.refresh_token).not.toBe(session.refresh);
-    expect(await service.post('/face/refresh', { refresh: session.refresh })).toMatchObject({
-      code: 401,
-      msg: '登录已过期，请重新登录',
-    });
     const second = await service.post('/face/refresh', { refresh: first.data.refresh_token });
     expect(second.code).toBe(200);
-    expect((await service.post('/face/user/info', undefined, `Bearer ${first.data.access_token}`)).code).toBe(
-      200,
-    );
+    for (const auth of [session.authorization, `Bearer ${first.data.access_token}`])
+      expect((await service.post('/face/user/info', undefined, auth)).code).toBe(200);
+  });
+
+  it('revokes every token of a login when a spent refresh token comes back, and no other login', async () => {
+    const session = await service.login();
+    service.advance(60_000);
+    // The same person on a second device: a login of its own.
+    const other = await service.login(session.phone);
+    type Pair = { refresh_token: string; access_token: string };
+    const first = await service.post<Pair>('/face/refresh', { refresh: session.refresh });
+    const second = await service.post<Pair>('/face/refresh', { refresh: first.data.refresh_token });
+    expect(second.code).toBe(200);
+
+    // The first token again: whoever holds it is not the only holder of this login.
+    expect(await service.post('/face/refresh', { refresh: first.data.refresh_token })).toEqual({
+      code: 401,
+      msg: '登录已过期，请重新登录',
+      data: null,
+    });
+    for (const auth of [
+      session.authorization,
+      `Bearer ${first.data.access_token}`,
+      `Bearer ${second.data.access_token}`,
+    ]) {
+      expect(await service.post('/face/user/info', undefined, auth)).toMatchObject({ code: 401 });
+    }
+    expect(await service.post('/face/refresh', { refresh: second.data.refresh_token })).toMatchObject({
+      code: 401,
+    });
+    expect((await service.post('/face/user/info', undefined, other.authorization)).code).toBe(200);
+    expect((await service.post('/face/refresh', { refresh: other.refresh })).code).toBe(200);
   });
 
   it('refuses an expired refresh token', async () => {

@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { Gate, ProcessError, ProcessTimeoutError, runProgram } from '../src/processes.js';
+import { PoolBusyError, ProcessError, ProcessTimeoutError, runProgram, WorkPool } from '../src/processes.js';
+import { runSandboxed } from '../src/sandbox.js';
 
 /** Running, as opposed to gone or a zombie waiting for a parent that may never reap it. */
 function running(pid: number): boolean {
@@ -36,9 +40,9 @@ describe('runProgram', () => {
   });
 });
 
-describe('Gate', () => {
+describe('WorkPool', () => {
   it('never runs more tasks at once than its limit', async () => {
-    const gate = new Gate(2);
+    const pool = new WorkPool(2, 10_000);
     let running = 0;
     let most = 0;
     const task = async () => {
@@ -47,7 +51,71 @@ describe('Gate', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       running -= 1;
     };
-    await Promise.all(Array.from({ length: 8 }, () => gate.run(task)));
+    await Promise.all(Array.from({ length: 8 }, (_, owner) => pool.run(owner, task)));
     expect(most).toBe(2);
+  });
+
+  it("refuses an owner's second task at once, a stranger's after the wait, and frees the slot on failure", async () => {
+    const pool = new WorkPool(1, 50);
+    let release = () => {};
+    const held = pool.run('a', () => new Promise<void>((resolve) => (release = resolve)));
+    await expect(pool.run('a', async () => 'again')).rejects.toEqual(new PoolBusyError('owner'));
+    await expect(pool.run('b', async () => 'waited')).rejects.toEqual(new PoolBusyError('queue'));
+    const waiting = pool.run('c', async () => {
+      throw new Error('broken document');
+    });
+    release();
+    await held;
+    await expect(waiting).rejects.toThrow('broken document');
+    expect(await pool.run('a', async () => 'later')).toBe('later');
+  });
+});
+
+describe('runSandboxed', () => {
+  it('gives a program no network and no files beyond its work folder, the programs and their data', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-sandbox-'));
+    const work = path.join(root, 'work');
+    fs.mkdirSync(work);
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'other user');
+    const listener = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as net.AddressInfo;
+    let connections = 0;
+    listener.on('connection', () => (connections += 1));
+    try {
+      const { stdout } = await runSandboxed(
+        'bash',
+        [
+          '-c',
+          [
+            `(echo hi > /dev/tcp/127.0.0.1/${port}) 2>/dev/null && echo net-open || echo net-closed`,
+            `cat ${root}/secret.txt 2>/dev/null || echo secret-hidden`,
+            'ls /usr/share/pixmaps /home /root 2>/dev/null | wc -l',
+            'echo written > out.txt && cat out.txt',
+            'ls /',
+          ].join('; '),
+        ],
+        { timeoutMs: 10_000, workDir: work },
+      );
+      const lines = stdout.trim().split('\n');
+      expect(lines.slice(0, 4)).toEqual(['net-closed', 'secret-hidden', '0', 'written']);
+      expect(lines.slice(4).sort()).toEqual([
+        'bin',
+        'dev',
+        'etc',
+        'lib',
+        'lib64',
+        'proc',
+        'sbin',
+        'tmp',
+        'usr',
+        'var',
+      ]);
+      expect(fs.readFileSync(path.join(work, 'out.txt'), 'utf8')).toBe('written\n');
+      expect(connections).toBe(0);
+    } finally {
+      listener.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -175,6 +175,16 @@ describe('endpoint wire forms', () => {
     });
     expect(success.title).toBe('合同');
   });
+
+  it("waits for the finish beyond the client's usual receive time-out while the signed PDF is built", async () => {
+    Apis.axios = Axios.createDio({ baseURL: server.url, receiveTimeout: 200 });
+    server.handle(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return envelope({ sign_url: 'http://s/signed.pdf', title: '合同' });
+    });
+    await expect(Apis.changeContractTitle('x', 4)).rejects.toThrow();
+    expect((await Apis.finishContract()).signUrl).toBe('http://s/signed.pdf');
+  });
 });
 
 describe('endpoint results', () => {

@@ -30,6 +30,12 @@ export class DownloadError extends Error {
 
 let client: AxiosInstance | null = null;
 
+/**
+ * The finish builds the signed PDF: the service gives one document conversion up to 120 s and hashes
+ * every evidence video first; a minute above that covers the hashing and a wait for a free converter.
+ */
+const FINISH_RECEIVE_TIMEOUT_MS = 180_000;
+
 async function post(
   path: string,
   body?: Record<string, unknown> | FormData,
@@ -72,8 +78,10 @@ export class Apis {
   }
 
   static async getUserInfo(): Promise<UserInfo> {
+    const epoch = Global.loginEpoch;
     const userInfo = UserInfo.fromJson(await post('/face/user/info'));
-    Global.userInfo = userInfo;
+    // An answer that arrives after a logout belongs to the user who left.
+    if (epoch === Global.loginEpoch) Global.userInfo = userInfo;
     return userInfo;
   }
 
@@ -166,7 +174,7 @@ export class Apis {
   }
 
   /** Closes the signing with the uploaded evidence names held in `Global.signInfo`. */
-  static async finishContract(): Promise<SignSuccess> {
+  static async finishContract(config: AxiosRequestConfig = {}): Promise<SignSuccess> {
     const info = Global.signInfo;
     const entries = (list: typeof info.faceVideos) =>
       (list ?? []).map((v) => ({ members_id: v.membersId, file: v.filename }));
@@ -175,7 +183,9 @@ export class Apis {
       face_video: entries(info.faceVideos),
       screen_video: entries(info.screenVideos),
     };
-    return SignSuccess.fromJson(await post('/face/sign/finish', body));
+    return SignSuccess.fromJson(
+      await post('/face/sign/finish', body, { receiveTimeout: FINISH_RECEIVE_TIMEOUT_MS, ...config }),
+    );
   }
 
   static async getContractDetail(signId: number): Promise<ContractDetail> {

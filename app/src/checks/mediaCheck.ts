@@ -11,6 +11,8 @@ import { VideoCompressor } from '../platform/video-compressor';
 import { VideoPlayerController } from '../platform/video-player';
 import { AlyOss, AlyOssService, OssUtil } from '../utils/AlyOss';
 import { deleteOrphanEvidence } from '../utils/EvidenceCleanup';
+import { RecordScreenStepLogic } from '../pages/Sign/RecordScreenStepLogic';
+import type { SignState } from '../pages/Sign/signPorts';
 
 async function readBase64(path: string): Promise<string> {
   const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());
@@ -26,6 +28,48 @@ async function download(url: string, path: string): Promise<number> {
   if (!response.ok || !response.body) throw new Error(`GET ${url} answered ${response.status}`);
   await Files.writeStream(path, response.body);
   return Files.size(path);
+}
+
+/**
+ * The reading step's own logic over the real camera, screen recorder and files, with consent given at
+ * once and the screens around it left out; `isIos` picks the platform's hand-over of the recording.
+ */
+function readingStep(opts: { isIos: boolean; root: HTMLElement; signInfo: SignState }) {
+  const told: string[] = [];
+  const ui = {
+    toast: (m: string) => void told.push(m),
+    showLoading: () => {},
+    dismissLoading: () => {},
+    showSuccess: (m: string) => void told.push(m),
+    showError: (m: string) => void told.push(m),
+  };
+  const nav = {
+    push: async () => undefined,
+    replace: async () => undefined,
+    pushAndRemoveAll: async () => undefined,
+    pop: () => {},
+  };
+  const logic = new RecordScreenStepLogic({
+    requestPermissions: (list) => Permissions.request(list),
+    availableCameras: () => Camera.availableCameras(),
+    frontCamera: (list) => Camera.frontCamera(list),
+    createCamera: (d) => new CameraController(d, { preset: 'medium', enableAudio: true }),
+    startScreenRecorder: (name) => ScreenRecorder.start(name, { root: opts.root }),
+    stopScreenRecorder: () => ScreenRecorder.stop(),
+    files: Files,
+    isIos: opts.isIos,
+    signInfo: () => opts.signInfo,
+    showConsent: async ({ onConfirm }) => onConfirm(),
+    showCameraFailure: async ({ reason }) => void told.push(reason),
+    showTimeLimitDialog: async () => undefined,
+    uuid: () => crypto.randomUUID(),
+    formatTime: (s) => String(s),
+    paths: { videoRecordStep: '/face', addPhotoStep: '/photo', homePage: '/home' },
+    ui,
+    nav,
+    log: { v: () => {}, e: (e: unknown) => void told.push(String(e)) },
+  });
+  return { logic, told };
 }
 
 const media = {
@@ -45,6 +89,7 @@ const media = {
   VideoInfo,
   SignMemberRole,
   deleteOrphanEvidence,
+  readingStep,
   readBase64,
   download,
 };

@@ -1,10 +1,12 @@
 import { ALY_OSS_CONFIG } from './config/Alyoss';
 import type { AlyOssConfig } from './config/Alyoss';
 import { Apis } from '../apis/Apis';
+import { SignJournal } from '../database/SignJournal';
 import { PdfModel } from '../database/table';
 import { SignInfo } from '../dto/ParvelaDto';
 import type { UserInfo } from '../models/UserInfo';
 import { getPreferences } from '../platform/preferences';
+import { isLoginRejection } from '../utils/Axios';
 
 /** The role number of a signer. */
 export const SignMemberRole = { partyA: 1, partyB: 2 } as const;
@@ -27,9 +29,12 @@ export class Global {
   static alyOssConfig: AlyOssConfig = ALY_OSS_CONFIG;
   static changedContractId: number | null = null;
   static changedContractTitle: string | null = null;
+  /** Counts logins and logouts, so that an answer to a request of an earlier login can be told apart. */
+  static loginEpoch = 0;
 
   private static _signInfo: SignInfo | null = null;
   private static _pdfModel: PdfModel | null = null;
+  private static _signJournal: SignJournal | null = null;
 
   static get signInfo(): SignInfo {
     Global._signInfo ??= new SignInfo();
@@ -49,13 +54,19 @@ export class Global {
     Global._pdfModel = value;
   }
 
+  /** The signing in progress as kept in the local database (opened with `pdfModel`). */
+  static get signJournal(): SignJournal {
+    Global._signJournal ??= new SignJournal(() => Global.pdfModel.handle);
+    return Global._signJournal;
+  }
+
   /** Settles when the local database has opened (started by `init`); rejects when it cannot open. */
   static databaseOpened: Promise<void> = Promise.resolve();
 
   /**
    * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
-   * The database opens alongside: nothing on the first screen reads it, and its WebAssembly is the
-   * largest download of the start, so the first screen does not wait for it (see `databaseOpened`).
+   * The database opens alongside (see `databaseOpened`): its WebAssembly is the largest download of the
+   * start, and the login page does not need it.
    */
   static async init(): Promise<boolean> {
     const preferences = await getPreferences();
@@ -77,6 +88,8 @@ export class Global {
     } catch (error) {
       console.error(error);
       await Global.clearToken();
+      // A refused login cannot make the home page work; only an unanswered refresh keeps it.
+      if (isLoginRejection(error)) return false;
     }
     return true;
   }
@@ -105,6 +118,7 @@ export class Global {
     }
     const merged = Global.mergeToken(tokenType, accessToken);
     Global.accessToken = merged;
+    Global.loginEpoch += 1;
     const background = [
       preferences.setString(TOKEN_KEY, merged),
       refreshToken === null
@@ -117,11 +131,13 @@ export class Global {
     for (const write of background) write.catch((error: unknown) => console.error(error));
   }
 
-  /** Forgets the login: no later request carries the old header value. */
+  /** Forgets the login and whose it was: no later request carries the old header value. */
   static async clearToken(): Promise<void> {
     const preferences = await getPreferences();
     Global.signInfo = new SignInfo();
     Global.accessToken = null;
+    Global.userInfo = null;
+    Global.loginEpoch += 1;
     await Promise.all([
       preferences.remove(TOKEN_KEY),
       preferences.remove(REFRESH_TOKEN_KEY),

@@ -1,6 +1,7 @@
 import { Files } from '../platform/files';
 import { Sqlite } from '../platform/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite';
+import { CREATE_SIGN_JOURNAL_FILE_TABLE, CREATE_SIGN_JOURNAL_TABLE } from './SignJournal';
 
 export const DATABASE_FILE_NAME = 'parvelaDatabase.db';
 export const DATABASE_VERSION = 1;
@@ -10,7 +11,7 @@ const CREATE_PDF_TABLE =
 const CREATE_CONTRACTS_TABLE =
   'CREATE TABLE IF NOT EXISTS contracts (id INTEGER PRIMARY KEY, file_path TEXT, pdf_url TEXT)';
 
-/** Opens the local PDF index file and makes sure both tables exist. */
+/** Opens the local database file and makes sure its tables (PDF index, signing journal) exist. */
 export class ParvelaDatabase {
   async init(): Promise<SqliteDatabase> {
     const documents = await Files.getDocumentsDirectory();
@@ -28,5 +29,7 @@ export class ParvelaDatabase {
   async _createDatabase(database: SqliteDatabase, _version: number): Promise<void> {
     await database.execute(CREATE_PDF_TABLE);
     await database.execute(CREATE_CONTRACTS_TABLE);
+    await database.execute(CREATE_SIGN_JOURNAL_TABLE);
+    await database.execute(CREATE_SIGN_JOURNAL_FILE_TABLE);
   }
 }

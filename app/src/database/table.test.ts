@@ -20,7 +20,7 @@ describe('PdfModel', () => {
     await expect(closed.insertContract(new Contract('/f', 'u'))).rejects.toThrow(DatabaseNotOpenError);
   });
 
-  it('creates both tables in "parvelaDatabase.db" of the documents folder, and keeps rows when opened again', async () => {
+  it('creates its tables in "parvelaDatabase.db" of the documents folder, and keeps rows when opened again', async () => {
     await model.insert(new Pdf(7, '/temporary/a.pdf', 'http://s/a.pdf'));
     const again = new PdfModel();
     await again.init();
@@ -28,7 +28,7 @@ describe('PdfModel', () => {
     expect(await again.find(7)).toEqual(new Pdf(7, '/temporary/a.pdf', 'http://s/a.pdf'));
     const db = await Sqlite.openDatabase('/documents/parvelaDatabase.db', { version: 1 });
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['contracts', 'pdf']);
+    expect(tables.map((t) => t.name)).toEqual(['contracts', 'pdf', 'sign_journal', 'sign_journal_file']);
   });
 
   it('finds nothing for unknown keys, and an update of an unknown template changes nothing', async () => {

@@ -51,6 +51,7 @@ export class DatabaseNotOpenError extends Error {
 
 /** The local index of downloaded PDFs: template id → file, contract URL → file. */
 export class PdfModel {
+  private database: SqliteDatabase | null = null;
   private opening: Promise<SqliteDatabase> | null = null;
 
   constructor(
@@ -60,11 +61,19 @@ export class PdfModel {
 
   /** Opens the database once; calls made meanwhile wait for it, and a failed open can be tried again. */
   async init(): Promise<void> {
-    this.opening ??= new ParvelaDatabase().init().catch((error: unknown) => {
-      this.opening = null;
-      throw error;
-    });
+    this.opening ??= new ParvelaDatabase().init().then(
+      (database) => (this.database = database),
+      (error: unknown) => {
+        this.opening = null;
+        throw error;
+      },
+    );
     await this.opening;
+  }
+
+  /** The open database, shared with the signing journal; null until `init` has completed. */
+  get handle(): SqliteDatabase | null {
+    return this.database;
   }
 
   async insert(pdf: Pdf): Promise<number> {

@@ -1,5 +1,6 @@
 import { Global, SignMemberRole } from '../common/Global';
 import type { SignMemberRoleValue } from '../common/Global';
+import type { EvidenceKind, JournalEntry, JournalSigning } from '../database/SignJournal';
 import { Files } from '../platform/files';
 import type { PhotoAsset } from '../platform/pickers';
 import { LogUtil } from '../utils/LogUtil';
@@ -13,17 +14,25 @@ export class VideoInfo {
   filename: string;
   filePath: string;
   role: SignMemberRoleValue;
+  /** `filePath` names the compressed copy, so a retry sends it as it is. */
+  isCompressed: boolean;
+  /** The bucket holds this file under `filename`; a retry does not send it again. */
+  isUploaded: boolean;
 
   constructor(init: {
     membersId: number | null;
     filename: string;
     filePath: string;
     role: SignMemberRoleValue;
+    isCompressed?: boolean;
+    isUploaded?: boolean;
   }) {
     this.membersId = init.membersId;
     this.filename = init.filename;
     this.filePath = init.filePath;
     this.role = init.role;
+    this.isCompressed = init.isCompressed ?? false;
+    this.isUploaded = init.isUploaded ?? false;
   }
 }
 
@@ -87,15 +96,74 @@ export class SignInfo {
     info.screenVideos ??= [];
     const { faceAbsFilePath, faceFilename, screenAbsFilePath, screenFilename } = videos;
     if (faceAbsFilePath && faceFilename) {
-      info.faceVideos.push(
-        new VideoInfo({ membersId, filename: faceFilename, filePath: faceAbsFilePath, role }),
-      );
+      const face = new VideoInfo({ membersId, filename: faceFilename, filePath: faceAbsFilePath, role });
+      info.faceVideos.push(face);
+      info.journal(face, 'face');
     }
     if (screenAbsFilePath && screenFilename) {
-      info.screenVideos.push(
-        new VideoInfo({ membersId, filename: `${screenFilename}.mp4`, filePath: screenAbsFilePath, role }),
-      );
+      const screen = new VideoInfo({
+        membersId,
+        filename: `${screenFilename}.mp4`,
+        filePath: screenAbsFilePath,
+        role,
+      });
+      info.screenVideos.push(screen);
+      info.journal(screen, 'screen');
     }
+  }
+
+  /** Keeps a newly recorded video in the signing journal, so a restart can go on from here. */
+  private journal(video: VideoInfo, kind: EvidenceKind): void {
+    const signing = this.journalSigning();
+    if (!signing) return;
+    void Global.signJournal.addFile(signing, { ...video, kind });
+  }
+
+  private journalSigning(): JournalSigning | null {
+    if (this.signId === null) return null;
+    return {
+      signId: this.signId,
+      signType: this.signType,
+      templateId: this.templateId,
+      pdfUrl: this.pdfUrl,
+      ossUrl: this.ossUrl,
+      pdfImgName: this.pdfImgName,
+      extension: this.extension,
+      pdfImgCount: this.pdfImgCount,
+      hasPhoto: this.hasPhoto,
+      explain: this.explain,
+      partyAMemberId: this.partyAMemberId,
+      partyBMemberId: this.partyBMemberId,
+    };
+  }
+
+  /** The signing a journal kept, with its videos as they were when it was written. */
+  static fromJournal(entry: JournalEntry): SignInfo {
+    const info = new SignInfo({
+      signType: entry.signType,
+      templateId: entry.templateId,
+      signId: entry.signId,
+      pdfUrl: entry.pdfUrl,
+      // The journal is only resumed at the last party's confirmation.
+      current: SignMemberRole.partyB,
+      partyAMemberId: entry.partyAMemberId,
+      partyBMemberId: entry.partyBMemberId,
+    });
+    Object.assign(info, {
+      ossUrl: entry.ossUrl,
+      pdfImgName: entry.pdfImgName,
+      extension: entry.extension,
+      pdfImgCount: entry.pdfImgCount,
+      hasPhoto: entry.hasPhoto,
+      explain: entry.explain,
+      chooseImage: [],
+    });
+    for (const file of entry.files) {
+      const role = file.role === SignMemberRole.partyA ? SignMemberRole.partyA : SignMemberRole.partyB;
+      const video = new VideoInfo({ ...file, role });
+      (file.kind === 'face' ? info.faceVideos : info.screenVideos)?.push(video);
+    }
+    return info;
   }
 
   /** Forgets one party's videos (screen recordings first, then face videos); the files stay. */
@@ -131,6 +199,16 @@ export class SignInfo {
     const chosen = (v: VideoInfo) =>
       (partyB && v.role === SignMemberRole.partyB) || (partyA && v.role === SignMemberRole.partyA);
     const entries = [...(info.faceVideos ?? []), ...(info.screenVideos ?? [])].filter(chosen);
+    if (info.signId !== null) {
+      if (partyA && partyB) void Global.signJournal.clear();
+      else {
+        const roles = [
+          ...(partyA ? [SignMemberRole.partyA] : []),
+          ...(partyB ? [SignMemberRole.partyB] : []),
+        ];
+        void Global.signJournal.removeParties(info.signId, roles);
+      }
+    }
     await Promise.all(entries.map((v) => this.deleteOne(v.filePath)));
     if (partyB) this.removeVideo({ isPartyA: false });
     if (partyA) this.removeVideo({ isPartyA: true });

@@ -13,9 +13,12 @@ import { Navigator, useIsMounted } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
 import { Loading } from '../utils/Loading';
 import { LogUtil } from '../utils/LogUtil';
+import { ModalFromBottom } from '../utils/ModalFromBottom';
+import { offerJournalledSigning } from '../utils/SignResume';
 import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWidget';
 import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
 import { CreateViaFile } from '../widgets/home/CreateViaFile';
+import { ResumeSign } from '../widgets/modal/ResumeSign';
 import { TabBarText } from '../widgets/home/TabBarText';
 import { HomeUnderlineTabIndicator, UnderLineIndicator } from '../widgets/home/UnderLineIndicator';
 import { AppBar } from '../widgets/shares/AppBar';
@@ -110,6 +113,14 @@ export function HomePage() {
       }),
     [isMounted, templateRefresh],
   );
+
+  useEffect(() => {
+    offerJournalledSigning(
+      (answers) => ModalFromBottom.modalBottomSheet(<ResumeSign {...answers} />, { isDismissible: false }),
+      Navigator,
+      RouterPath.videoConfirmStep,
+    );
+  }, []);
 
   useEffect(() => {
     logic.start();

@@ -124,6 +124,24 @@ export class StackNavigator {
   }
 
   /**
+   * A route closes itself: popped only while it is still the top one, so work that ends after a back
+   * request or another navigation never closes the route that took its place. True when it was popped.
+   */
+  popRoute(key: number, result?: unknown): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top || top.key !== key) {
+      LogUtil.e(`Navigator.popRoute ignored: route ${key} is not the top one ("${this.current()}")`);
+      return false;
+    }
+    if (this.stack.length <= 1) {
+      LogUtil.e(`Navigator.popRoute ignored: "${this.current()}" is the only route`);
+      return false;
+    }
+    this.pop(result);
+    return true;
+  }
+
+  /**
    * A back request. Open overlays answer first (newest first), then the top route's interceptors;
    * then the top route is popped. True when the request was used, false when there was nothing to
    * leave (the only route, not intercepted).

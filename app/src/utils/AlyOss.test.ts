@@ -82,7 +82,12 @@ let server: Server;
 let base = '';
 let received: Received[] = [];
 let tokenAnswer: { status: number; body: string } = { status: 200, body: JSON.stringify(token) };
+/** Answers for the next token fetches, in turn; once used up, `tokenAnswer` answers. */
+let tokenQueue: { status: number; body: string }[] = [];
 let bucketStatus = 200;
+/** The bucket's answer for one key: a status, or 'hold' to keep the request open until released. */
+let bucketAnswer: (key: string) => number | 'hold' = () => bucketStatus;
+let held: { key: string; release: (status: number) => void; closed: Promise<void> }[] = [];
 let root = '';
 
 beforeAll(async () => {
@@ -95,13 +100,21 @@ beforeAll(async () => {
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       if (req.url === '/face/stsServer') {
-        res.writeHead(tokenAnswer.status, { 'content-type': 'application/json' });
-        res.end(tokenAnswer.body);
+        const answer = tokenQueue.shift() ?? tokenAnswer;
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        res.end(answer.body);
         return;
       }
       entry.parts = parseMultipart(body, req.headers['content-type'] ?? '');
-      res.writeHead(bucketStatus, { 'content-type': 'text/plain' });
-      res.end(bucketStatus === 200 ? '' : 'refused');
+      const answer = (status: number) => {
+        res.writeHead(status, { 'content-type': 'text/plain' });
+        res.end(status === 200 ? '' : 'refused');
+      };
+      const key = entry.parts[0]?.data.toString() ?? '';
+      const status = bucketAnswer(key);
+      if (status !== 'hold') return answer(status);
+      const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
+      held.push({ key, release: (s) => !res.writableEnded && !res.destroyed && answer(s), closed });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -155,7 +168,10 @@ beforeEach(async () => {
   OssUtil.stsToken = '';
   received = [];
   tokenAnswer = { status: 200, body: JSON.stringify(token) };
+  tokenQueue = [];
   bucketStatus = 200;
+  bucketAnswer = () => bucketStatus;
+  held = [];
   compressor.calls = [];
   compressor.failFor.clear();
 });
@@ -266,11 +282,30 @@ describe('AlyOss.uploadVideo2AlyOss', () => {
   });
 
   it.each([
-    ['no screen recording of party B', (info: SignInfo) => (info.screenVideos = [])],
-    ['two face videos of party B', (info: SignInfo) => info.faceVideos?.push(info.faceVideos[0])],
-  ])('fails the look-up with %s', async (_case, damage) => {
-    damage(await signing(1));
-    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toBeInstanceOf(EvidenceLookupError);
+    [1, 'no screen recording of party B', (info: SignInfo) => (info.screenVideos = [])],
+    [1, 'two face videos of party B', (info: SignInfo) => info.faceVideos?.push(info.faceVideos[0])],
+    [
+      2,
+      'two screen recordings of party A',
+      (info: SignInfo) => info.screenVideos?.push(info.screenVideos[0]),
+    ],
+    [2, 'no face video of party A', (info: SignInfo) => info.faceVideos?.splice(0, 1)],
+  ] as const)(
+    'sign type %i, %s: the look-up fails before anything is compressed or sent',
+    async (signType, _case, damage) => {
+      damage(await signing(signType));
+      await expect(AlyOss.uploadVideo2AlyOss(signType === 1)).rejects.toBeInstanceOf(EvidenceLookupError);
+      expect(compressor.calls).toEqual([]);
+      expect(received).toHaveLength(0);
+    },
+  );
+
+  it("sends nothing when party A's screen recording is gone from the device", async () => {
+    const info = await signing(2);
+    const screenA = info.screenVideos!.find((v) => v.role === SignMemberRole.partyA)!;
+    compressor.failFor.add(screenA.filePath);
+    await Files.delete(screenA.filePath);
+    await expect(AlyOss.uploadVideo2AlyOss(false)).rejects.toBeInstanceOf(EvidenceLookupError);
     expect(uploads()).toHaveLength(0);
   });
 
@@ -302,13 +337,12 @@ describe('AlyOss.uploadVideo2AlyOss', () => {
     expect(uploads()).toHaveLength(0);
   });
 
-  it('retries a refused upload with the copies already made, waiting for every upload first', async () => {
+  it('retries a refused upload with the copies already made', async () => {
     await signing(2);
     bucketStatus = 403;
     const failure = await AlyOss.uploadVideo2AlyOss(false).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(OssUploadError);
     expect((failure as OssUploadError).status).toBe(403);
-    expect(uploads()).toHaveLength(4);
     const compressions = compressor.calls.length;
 
     bucketStatus = 200;
@@ -318,5 +352,120 @@ describe('AlyOss.uploadVideo2AlyOss', () => {
     expect(uploads()).toHaveLength(4);
     expect(received[0].path).toBe('/face/stsServer');
     for (const post of uploads()) expect(post.parts[7].data.toString()).toMatch(/^compressed\(/);
+  });
+
+  it('the first refusal aborts the uploads still running, and no progress is reported after it', async () => {
+    await signing(2);
+    // Party A's face video goes out last, while the other three are still being sent.
+    const refused = `video_record_${id(1)}.mp4`;
+    bucketAnswer = (key) => (key === refused ? 403 : 'hold');
+    const reports: string[] = [];
+    let settled = false;
+    const failure = await AlyOss.uploadVideo2AlyOss(false, {
+      onProgress: (_fraction, status) => {
+        if (settled) reports.push(`late ${status}`);
+      },
+    }).catch((e: unknown) => e);
+    settled = true;
+    expect(failure).toBeInstanceOf(OssUploadError);
+    expect((failure as OssUploadError).key).toBe(refused);
+    // The held requests were ended by the client, not answered by the bucket.
+    expect(held).toHaveLength(3);
+    await Promise.all(held.map((h) => h.closed));
+    for (const h of held) h.release(200);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reports).toEqual([]);
+    const uploaded = [...Global.signInfo.faceVideos!, ...Global.signInfo.screenVideos!].filter(
+      (v) => v.isUploaded,
+    );
+    expect(uploaded).toEqual([]);
+  });
+
+  it('reports each compressed copy while its source still exists, so a restart never holds only a deleted path', async () => {
+    const info = await signing(1);
+    const sources = [...info.faceVideos!, ...info.screenVideos!].map((v) => v.filePath);
+    const seen: [string, boolean, boolean][] = [];
+    await AlyOss.uploadVideo2AlyOss(true, {
+      onCompressed: async (entry) => {
+        const source = sources.find((s) => entry.filePath.startsWith(s.replace(/\.mp4$/, '_')))!;
+        seen.push([entry.filename, await Files.exists(source), await Files.exists(entry.filePath)]);
+      },
+    });
+    expect(seen).toEqual([
+      [`video_record_${id(2)}.mp4`, true, true],
+      [`screen_record_${id(2)}.mp4`, true, true],
+    ]);
+    for (const source of sources) expect(await Files.exists(source)).toBe(false);
+  });
+
+  it('a retry sends only what the bucket does not hold yet', async () => {
+    const info = await signing(2);
+    const refused = `video_record_${id(1)}.mp4`;
+    bucketAnswer = (key) => (key === refused ? 403 : 200);
+    const reached: string[] = [];
+    // Party A's face video goes out last, so the other three have reached the bucket when it is refused.
+    await expect(
+      AlyOss.uploadVideo2AlyOss(false, { onUploaded: (entry) => reached.push(entry.filename) }),
+    ).rejects.toBeInstanceOf(OssUploadError);
+    await expect.poll(() => reached.length).toBeGreaterThan(0);
+
+    bucketAnswer = () => 200;
+    received = [];
+    await AlyOss.uploadVideo2AlyOss(false);
+    const sent = uploads().map((p) => p.parts[0].data.toString());
+    expect(sent).toContain(refused);
+    for (const key of reached) expect(sent).not.toContain(key);
+    expect([...info.faceVideos!, ...info.screenVideos!].every((v) => v.isUploaded)).toBe(true);
+
+    // With everything at the bucket there is nothing to fetch, compress or send.
+    received = [];
+    const compressions = compressor.calls.length;
+    await AlyOss.uploadVideo2AlyOss(false);
+    expect(received).toEqual([]);
+    expect(compressor.calls).toHaveLength(compressions);
+  });
+
+  it('an aborted signal ends the uploads and fails with its reason', async () => {
+    await signing(1);
+    bucketAnswer = () => 'hold';
+    const abort = new AbortController();
+    const uploading = AlyOss.uploadVideo2AlyOss(true, { signal: abort.signal });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    abort.abort(new Error('left the page'));
+    await expect(uploading).rejects.toThrow('left the page');
+    await Promise.all(held.map((h) => h.closed));
+  });
+});
+
+describe('credentials that expire during compression', () => {
+  const soon = (ms: number) => new Date(Date.now() + ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const answer = (expiration: string, id = 'STS.keyid') => ({
+    status: 200,
+    body: JSON.stringify({ ...token, AccessKeyId: id, Expiration: expiration }),
+  });
+
+  it.each([
+    ['expired already', 2, -5_000],
+    ['within a minute of expiring', 2, 50_000],
+    ['more than a minute from expiring', 1, 5 * 60_000],
+  ])('a token %s before the uploads: %i token fetches', async (_case, fetches, ahead) => {
+    const first = soon(ahead);
+    tokenQueue = [answer(first, 'STS.first'), answer(EXPIRATION, 'STS.fresh')];
+    await signing(2);
+    await AlyOss.uploadVideo2AlyOss(false);
+    expect(received.filter((r) => r.path === '/face/stsServer')).toHaveLength(fetches);
+    const keyIds = new Set(
+      uploads().map((p) => p.parts.find((part) => part.name === 'OSSAccessKeyId')?.data.toString()),
+    );
+    expect([...keyIds]).toEqual([fetches === 2 ? 'STS.fresh' : 'STS.first']);
+    const policy = Buffer.from(uploads()[0].parts[1].data.toString(), 'base64').toString('utf8');
+    expect(policy).toContain(fetches === 2 ? EXPIRATION : first);
+  });
+
+  it('a failed refresh fails the upload before anything is sent', async () => {
+    tokenQueue = [answer(soon(10_000)), { status: 503, body: '' }];
+    await signing(1);
+    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toThrow();
+    expect(uploads()).toHaveLength(0);
   });
 });

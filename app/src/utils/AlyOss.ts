@@ -97,6 +97,11 @@ export class OssUtil {
   }
 }
 
+/** Credentials closer than this to their expiry are fetched anew before an upload. */
+const TOKEN_REFRESH_MARGIN_MS = 60_000;
+
+let tokenFetch: Promise<void> | null = null;
+
 export class AlyOssService {
   /** Fetches temporary bucket credentials into `OssUtil`. */
   static async getToken(): Promise<void> {
@@ -121,16 +126,33 @@ export class AlyOssService {
     OssUtil.expire = token.expiration ?? '';
   }
 
+  /**
+   * Fetches new credentials when the held ones expire within a minute: compressing long recordings can
+   * outlast them. Uploads that ask at the same time share one fetch.
+   */
+  static async ensureFreshToken(): Promise<void> {
+    const expiry = Date.parse(OssUtil.expire);
+    if (Number.isNaN(expiry) || expiry - Date.now() > TOKEN_REFRESH_MARGIN_MS) return;
+    LogUtil.v(`oss token 即将过期 ${OssUtil.expire}，重新获取`);
+    tokenFetch ??= AlyOssService.getToken().finally(() => (tokenFetch = null));
+    await tokenFetch;
+  }
+
   /** Posts one file to the evidence bucket under `key`; statuses outside 200–299 fail. */
   static async uploadFile(
     key: string,
     filePath: string,
-    opts: { onUploadProgress?: (loaded: number) => void; onRequestStart?: () => void } = {},
+    opts: {
+      onUploadProgress?: (loaded: number) => void;
+      onRequestStart?: () => void;
+      signal?: AbortSignal;
+    } = {},
   ): Promise<AxiosResponse<string>> {
     const policy = await OssUtil.getPolicy();
     const signature = await OssUtil.getSignature(OssUtil.accessKeySecret);
     // A File, not a stream: streamed request bodies fail over HTTP/1.1.
     const file = await Files.readFile(filePath);
+    opts.signal?.throwIfAborted();
     const form = new FormData();
     form.append('key', key);
     form.append('policy', policy);
@@ -145,19 +167,17 @@ export class AlyOssService {
     try {
       return await client.post<string>(OSS_UPLOAD_URL, form, {
         responseType: 'text',
+        signal: opts.signal,
         validateStatus: (status) => status >= 200 && status < 300,
         onUploadProgress: (event: AxiosProgressEvent) => opts.onUploadProgress?.(event.loaded),
       });
     } catch (error) {
+      if (opts.signal?.aborted) throw opts.signal.reason;
       const status = axios.isAxiosError(error) ? (error.response?.status ?? null) : null;
       throw new OssUploadError(key, status, { cause: error });
     }
   }
 }
-
-// Paths this app produced by compressing: a retry after a failed upload sends these again instead of
-// compressing a compressed copy (which would cost time and quality every time).
-const compressedCopies = new Set<string>();
 
 function theOnly(list: VideoInfo[] | null, role: SignMemberRoleValue, kind: string): VideoInfo {
   const found = (list ?? []).filter((v) => v.role === role);
@@ -168,40 +188,67 @@ function theOnly(list: VideoInfo[] | null, role: SignMemberRoleValue, kind: stri
   return found[0];
 }
 
+export type UploadOptions = {
+  onProgress?: UploadProgress;
+  /** Ends the uploads still running; the operation then fails with the signal's reason. */
+  signal?: AbortSignal;
+  /** Called as each file has reached the bucket (its `isUploaded` is then true); awaited. */
+  onUploaded?: (entry: VideoInfo) => unknown;
+  /**
+   * Called as each file has been compressed (its `filePath` then names the copy); awaited before the
+   * source is deleted, so whoever keeps the path never holds only a deleted one.
+   */
+  onCompressed?: (entry: VideoInfo) => unknown;
+};
+
 export class AlyOss {
-  /** Compresses every evidence video, then uploads party B's (and unless single, party A's) two videos. */
-  static async uploadVideo2AlyOss(
-    isSingleSign: boolean,
-    opts: { onProgress?: UploadProgress } = {},
-  ): Promise<void> {
+  /**
+   * The evidence of each signing party in upload order: party B's screen recording and face video, then
+   * (unless single) party A's. Fails when a party has none or two of either.
+   */
+  static evidenceToUpload(isSingleSign: boolean): VideoInfo[] {
+    const info = Global.signInfo;
+    const parties = isSingleSign ? [SignMemberRole.partyB] : [SignMemberRole.partyB, SignMemberRole.partyA];
+    return parties.flatMap((role) => [
+      theOnly(info.screenVideos, role, 'screen recording'),
+      theOnly(info.faceVideos, role, 'face video'),
+    ]);
+  }
+
+  /**
+   * Compresses every evidence video, then uploads party B's (and unless single, party A's) two videos.
+   * Every look-up and check is made before the first upload starts; the first failed upload ends the
+   * others. Files the bucket already holds are neither compressed nor sent again.
+   */
+  static async uploadVideo2AlyOss(isSingleSign: boolean, opts: UploadOptions = {}): Promise<void> {
+    let entries: VideoInfo[];
+    try {
+      entries = AlyOss.evidenceToUpload(isSingleSign);
+    } catch (error) {
+      LogUtil.v(`阿里云oss 上传失败${String(error)}`);
+      throw error;
+    }
+    const pending = entries.filter((entry) => !entry.isUploaded);
+    if (pending.length === 0) {
+      LogUtil.v(`证据文件均已上传 ${now()}`);
+      return;
+    }
     LogUtil.v(`上传oss开始。获取token time is ${now()}`);
     await AlyOssService.getToken();
     LogUtil.v(`获取token 结束时间 ${now()}`);
     try {
-      await AlyOss._compressAllVideo(opts.onProgress);
-      LogUtil.v(`上传开始,${now()}`);
-      const info = Global.signInfo;
-      const parties = isSingleSign ? [SignMemberRole.partyB] : [SignMemberRole.partyB, SignMemberRole.partyA];
-      const uploads: Promise<unknown>[] = [];
-      const progress = new UploadTally(opts.onProgress);
-      // Each upload's request goes out after the one before it has gone out; then they run together.
-      let previousStarted: Promise<void> = Promise.resolve();
-      for (const role of parties) {
-        const screen = theOnly(info.screenVideos, role, 'screen recording');
-        const face = theOnly(info.faceVideos, role, 'face video');
-        for (const entry of [screen, face]) {
-          let started = () => {};
-          const gate = new Promise<void>((resolve) => (started = resolve));
-          const upload = previousStarted.then(() => progress.track(entry, started)).finally(started);
-          previousStarted = gate;
-          // A later look-up failure leaves these running unobserved; keep their failure from going unhandled.
-          upload.catch(() => undefined);
-          uploads.push(upload);
+      opts.signal?.throwIfAborted();
+      await AlyOss._compressAllVideo(opts.onProgress, opts);
+      for (const entry of pending) {
+        if (!(await Files.exists(entry.filePath))) {
+          throw new EvidenceLookupError(
+            `The evidence file ${entry.filename} is gone from ${entry.filePath}.`,
+          );
         }
       }
-      const results = await Promise.allSettled(uploads);
-      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      opts.signal?.throwIfAborted();
+      LogUtil.v(`上传开始,${now()}`);
+      await AlyOss.uploadAll(pending, opts);
       LogUtil.v(`上传结束,${now()}`);
       LogUtil.v(`aly oss end time is ${now()}`);
     } catch (error) {
@@ -210,26 +257,72 @@ export class AlyOss {
     }
   }
 
-  static async _compressAllVideo(onProgress?: UploadProgress): Promise<void> {
+  /** Uploads the entries together; the first failure aborts the rest and, once they have ended, is thrown. */
+  private static async uploadAll(entries: VideoInfo[], opts: UploadOptions): Promise<void> {
+    const abort = new AbortController();
+    const onOuterAbort = () => abort.abort(opts.signal?.reason);
+    opts.signal?.addEventListener('abort', onOuterAbort, { once: true });
+    const progress = new UploadTally(opts.onProgress);
+    let failure: { reason: unknown } | null = null;
+    const fail = (reason: unknown) => {
+      if (failure) return;
+      failure = { reason };
+      // Nothing reported after this point may take the place of the caller's failure notice.
+      progress.close();
+      abort.abort(reason);
+    };
+    try {
+      // Each upload's request goes out after the one before it has gone out; then they run together.
+      let previousStarted: Promise<void> = Promise.resolve();
+      const uploads = entries.map((entry) => {
+        let started = () => {};
+        const gate = new Promise<void>((resolve) => (started = resolve));
+        const upload = previousStarted
+          .then(async () => {
+            abort.signal.throwIfAborted();
+            await AlyOssService.ensureFreshToken();
+            await progress.track(entry, started, abort.signal);
+            entry.isUploaded = true;
+            await opts.onUploaded?.(entry);
+          })
+          .catch(fail)
+          .finally(started);
+        previousStarted = gate;
+        return upload;
+      });
+      await Promise.all(uploads);
+      if (failure) throw (failure as { reason: unknown }).reason;
+      if (opts.signal?.aborted) throw opts.signal.reason;
+    } finally {
+      progress.close();
+      opts.signal?.removeEventListener('abort', onOuterAbort);
+    }
+  }
+
+  static async _compressAllVideo(
+    onProgress?: UploadProgress,
+    opts: Pick<UploadOptions, 'onCompressed' | 'signal'> = {},
+  ): Promise<void> {
     LogUtil.v(`压缩开始,${now()}`);
     const info = Global.signInfo;
-    const all = [...(info.faceVideos ?? []), ...(info.screenVideos ?? [])];
+    const needed = (entry: VideoInfo) => !entry.isUploaded;
+    const all = [...(info.faceVideos ?? []), ...(info.screenVideos ?? [])].filter(needed);
     let done = 0;
     const report = (fraction: number) =>
       onProgress?.(
         (done + fraction) / Math.max(1, all.length),
         `压缩视频 ${Math.min(done + 1, all.length)}/${all.length}`,
       );
-    for (const entry of info.faceVideos ?? []) {
-      const result = await AlyOss._compressVideo(entry.filePath, false, report);
-      entry.filePath = result.path;
+    for (const entry of (info.faceVideos ?? []).filter(needed)) {
+      opts.signal?.throwIfAborted();
+      await AlyOss.compressEntry(entry, false, report, opts.onCompressed);
       done++;
     }
-    for (const entry of info.screenVideos ?? []) {
+    for (const entry of (info.screenVideos ?? []).filter(needed)) {
+      opts.signal?.throwIfAborted();
       LogUtil.v(entry.filePath);
       try {
-        const result = await AlyOss._compressVideo(entry.filePath, true, report);
-        entry.filePath = result.path;
+        await AlyOss.compressEntry(entry, true, report, opts.onCompressed);
       } catch (error) {
         LogUtil.v(String(error));
       }
@@ -238,51 +331,70 @@ export class AlyOss {
     LogUtil.v(`压缩结束,${now()}`);
   }
 
+  /** Compresses an entry's file once: a copy made before (by a failed attempt) is sent as it is. */
+  private static async compressEntry(
+    entry: VideoInfo,
+    isScreen: boolean,
+    onProgress: (fraction: number) => void,
+    onCompressed?: UploadOptions['onCompressed'],
+  ): Promise<void> {
+    if (entry.isCompressed && (await Files.exists(entry.filePath))) return;
+    await AlyOss._compressVideo(entry.filePath, isScreen, onProgress, async (result) => {
+      entry.filePath = result.path;
+      entry.isCompressed = true;
+      await onCompressed?.(entry);
+    });
+  }
+
   static async _compressVideo(
     path: string,
     isScreen = false,
     onProgress?: (fraction: number) => void,
+    onCopyMade?: (result: CompressResult) => Promise<void>,
   ): Promise<CompressResult> {
-    if (compressedCopies.has(path) && (await Files.exists(path))) return { path };
     const result = await VideoCompressor.compressVideo(path, {
       quality: isScreen ? 'highest' : 'low',
       deleteOrigin: false,
       frameRate: 30,
       onProgress,
     });
-    compressedCopies.add(result.path);
+    await onCopyMade?.(result);
     await Global.signInfo.deleteOne(path);
     return result;
   }
 }
 
-/** Sums the bytes sent by the concurrent uploads into one fraction. */
+/** Sums the bytes sent by the concurrent uploads into one fraction; silent once closed. */
 class UploadTally {
   private readonly loaded = new Map<VideoInfo, number>();
   private readonly sizes = new Map<VideoInfo, number>();
+  private isClosed = false;
 
   constructor(private readonly onProgress?: UploadProgress) {}
 
-  track(entry: VideoInfo, onRequestStart: () => void): Promise<unknown> {
+  close(): void {
+    this.isClosed = true;
+  }
+
+  async track(entry: VideoInfo, onRequestStart: () => void, signal: AbortSignal): Promise<unknown> {
     const { filename, filePath } = entry;
     this.loaded.set(entry, 0);
-    return (async () => {
-      if (this.onProgress) this.sizes.set(entry, await Files.size(filePath).catch(() => 0));
-      const response = await AlyOssService.uploadFile(filename, filePath, {
-        onRequestStart,
-        onUploadProgress: (bytes) => {
-          this.loaded.set(entry, bytes);
-          this.report();
-        },
-      });
-      this.loaded.set(entry, this.sizes.get(entry) ?? 0);
-      this.report();
-      return response;
-    })();
+    if (this.onProgress) this.sizes.set(entry, await Files.size(filePath).catch(() => 0));
+    const response = await AlyOssService.uploadFile(filename, filePath, {
+      onRequestStart,
+      signal,
+      onUploadProgress: (bytes) => {
+        this.loaded.set(entry, bytes);
+        this.report();
+      },
+    });
+    this.loaded.set(entry, this.sizes.get(entry) ?? 0);
+    this.report();
+    return response;
   }
 
   private report(): void {
-    if (!this.onProgress) return;
+    if (!this.onProgress || this.isClosed) return;
     let total = 0;
     let sent = 0;
     for (const [entry, bytes] of this.loaded) {

@@ -10,13 +10,17 @@ export const EVIDENCE_FILE = new RegExp(
 );
 
 /**
- * Deletes evidence files that no signing in progress refers to. A signing lives in memory only, so
- * after a restart such files can never be used, and they show people's faces. Answers the paths deleted.
+ * Deletes evidence files that neither the signing in progress nor `keep` (a journalled signing that can
+ * still be resumed) refers to: they can never be used, and they show people's faces. Answers the paths
+ * deleted.
  */
-export async function deleteOrphanEvidence(): Promise<string[]> {
+export async function deleteOrphanEvidence(keep: Iterable<string> = []): Promise<string[]> {
   const dir = await Files.getTemporaryDirectory();
   const info = Global.signInfo;
-  const inUse = new Set([...(info.faceVideos ?? []), ...(info.screenVideos ?? [])].map((v) => v.filePath));
+  const inUse = new Set([
+    ...[...(info.faceVideos ?? []), ...(info.screenVideos ?? [])].map((v) => v.filePath),
+    ...keep,
+  ]);
   let names: string[];
   try {
     names = await Files.list(dir);

@@ -106,6 +106,22 @@ describe('back requests', () => {
     expect(nav.paths()).toEqual(['/a', '/b']);
   });
 
+  it('a route closes itself only while it is the top one: after a back it closes nothing else', async () => {
+    const nav = started();
+    void nav.push('/b');
+    const bKey = nav.topKey()!;
+    await nav.maybePop();
+    expect(nav.popRoute(bKey)).toBe(false);
+    expect(nav.paths()).toEqual(['/a']);
+    void nav.push('/c');
+    const cKey = nav.topKey()!;
+    void nav.push('/d');
+    expect(nav.popRoute(cKey)).toBe(false);
+    expect(nav.paths()).toEqual(['/a', '/c', '/d']);
+    expect(nav.popRoute(nav.topKey()!)).toBe(true);
+    expect(nav.paths()).toEqual(['/a', '/c']);
+  });
+
   it('pop ignores interceptors', () => {
     const nav = started();
     void nav.push('/b');

@@ -16,10 +16,34 @@ function userIdForPhone(ctx: Context, number: string): number {
 }
 
 export function loginRoutes(app: FastifyInstance, ctx: Context): void {
-  openEndpoint(app, '/face/sms/send/code', async (body) => {
+  // Every request counts against its client, whatever it names; the service-wide bound counts only
+  // the codes that would really go out, so refusals cost nobody else a slot.
+  const perClient = app.createRateLimit({
+    max: ctx.settings.smsSendsPerClientPerHour,
+    timeWindow: 3600_000,
+  });
+  const overall = app.createRateLimit({
+    max: ctx.settings.smsSendsPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: () => 'all',
+  });
+
+  openEndpoint(app, '/face/sms/send/code', async (body, request) => {
+    const client = await perClient(request);
+    if (!client.isAllowed && client.isExceeded) {
+      throw new ServiceError(
+        Code.tooMany,
+        `当前网络获取验证码过于频繁，请${Math.max(1, Math.ceil(client.ttl / 60_000))}分钟后再试`,
+      );
+    }
     const number = phone(body);
     const type = body.type ?? 'login';
     if (type !== 'login') throw new ServiceError(Code.badRequest, '不支持的验证码类型');
+    ctx.smsCodes.check(number);
+    const service = await overall(request);
+    if (!service.isAllowed && service.isExceeded) {
+      throw new ServiceError(Code.tooMany, `短信发送繁忙，请${Math.max(1, service.ttlInSeconds)}秒后再试`);
+    }
     const code = ctx.smsCodes.issue(number);
     await ctx.settings.smsGateway.send(number, code);
     return null;

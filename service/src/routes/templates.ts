@@ -9,15 +9,20 @@ import {
   EncryptedDocumentError,
   inspectPdf,
   renderPages,
+  storeCleanPdf,
   type DocumentKind,
+  type PdfFacts,
 } from '../documents.js';
+import { PoolBusyError } from '../processes.js';
 import { Code, ServiceError } from '../errors.js';
-import { id, optionalInt, optionalText, title } from '../input.js';
+import { hasUnprintable, id, optionalInt, optionalText, title } from '../input.js';
 import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
 import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../uploads.js';
 
 export const TEMPLATE_MAX_BYTES = 50 * 1024 * 1024;
 export const TEMPLATE_PDF_NAME = 'template.pdf';
+/** Longer documents would take minutes to draw and are no contract a signer reads on a phone. */
+export const TEMPLATE_MAX_PAGES = 300;
 
 type TemplateRow = {
   id: number;
@@ -60,6 +65,83 @@ function titleFromFileName(clientName: string): string {
   return [...(stem || '未命名合同')].slice(0, 100).join('');
 }
 
+/**
+ * Turns an upload into a stored PDF and its page images, in a public folder of its own. Runs in the
+ * document pool: conversion and rendering are the heavy part of an upload.
+ */
+async function prepareTemplate(
+  ctx: Context,
+  file: ReceivedFile,
+  kind: DocumentKind,
+  work: string,
+): Promise<{ folder: string; pageCount: number }> {
+  let pdf = file.path;
+  if (kind !== 'pdf') {
+    const input = path.join(work, `document.${kind}`);
+    await fsp.rename(file.path, input);
+    try {
+      pdf = await convertToPdf(input, work, ctx.settings.conversionTimeoutMs);
+    } catch (error) {
+      ctx.settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
+    }
+  }
+  let facts: PdfFacts;
+  const clean = path.join(work, 'clean.pdf');
+  const unreadable = (error: unknown) => {
+    if (error instanceof EncryptedDocumentError) {
+      return new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
+    }
+    return new ServiceError(Code.unsupported, '文件已损坏，无法打开');
+  };
+  try {
+    facts = await inspectPdf(pdf);
+  } catch (error) {
+    throw unreadable(error);
+  }
+  if (facts.pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有内容');
+  if (facts.pageCount > TEMPLATE_MAX_PAGES) {
+    throw new ServiceError(Code.unsupported, `文档不能超过${TEMPLATE_MAX_PAGES}页，请拆分后再上传`);
+  }
+  try {
+    await storeCleanPdf(pdf, clean);
+  } catch (error) {
+    throw unreadable(error);
+  }
+
+  // Pages are drawn once here, where the client waits minutes, not at each signing's start.
+  const folder = await ctx.storage.newFolder();
+  try {
+    const pageCount = await renderPages(
+      clean,
+      facts,
+      ctx.storage.folderPath(folder),
+      work,
+      ctx.settings.conversionTimeoutMs,
+    );
+    await fsp.copyFile(clean, ctx.storage.filePath(folder, TEMPLATE_PDF_NAME));
+    return { folder, pageCount };
+  } catch (error) {
+    await fsp.rm(ctx.storage.folderPath(folder), { recursive: true, force: true });
+    ctx.settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
+  }
+}
+
+/**
+ * Takes a deleted template's files off the web once no contract refers to it. Contracts hold links
+ * of their own to the PDF and the pages, so theirs stay.
+ */
+export async function removeRetiredTemplateFiles(ctx: Context, templateId: number): Promise<void> {
+  const row = ctx.db
+    .prepare(
+      `SELECT folder FROM templates t WHERE id = ? AND deleted_at IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM contracts c WHERE c.template_id = t.id)`,
+    )
+    .get(templateId) as { folder: string } | undefined;
+  if (row) await fsp.rm(ctx.storage.folderPath(row.folder), { recursive: true, force: true });
+}
+
 export function templateRoutes(app: FastifyInstance, ctx: Context): void {
   userEndpoint(app, ctx, '/face/template/list', ({ userId, body }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
@@ -99,6 +181,10 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
         }
       }
       if (!file) throw new ServiceError(Code.badRequest, '请选择要上传的文件');
+      // The name becomes the template's title.
+      if (hasUnprintable(baseName(file.clientName))) {
+        throw new ServiceError(Code.badRequest, '文件名不能包含换行、控制字符或文字方向符，请重命名后再上传');
+      }
       if (file.tooLarge) throw new ServiceError(Code.tooLarge, '文件不能超过50MB');
       if (typeText !== '1' && typeText !== '2') throw new ServiceError(Code.badRequest, '请选择签署方式');
       const expected = KIND_BY_EXTENSION[extensionOf(file.clientName)];
@@ -108,45 +194,17 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ServiceError(Code.unsupported, '文件内容与扩展名不符，请选择真正的pdf、doc或者docx文件');
       }
 
-      let pdf = file.path;
-      if (expected !== 'pdf') {
-        const input = path.join(work, `document.${expected}`);
-        await fsp.rename(file.path, input);
-        try {
-          pdf = await convertToPdf(input, work, ctx.settings.conversionTimeoutMs);
-        } catch (error) {
-          ctx.settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
-          throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
-        }
-      }
-      try {
-        const { pageCount } = await inspectPdf(pdf);
-        if (pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有内容');
-      } catch (error) {
-        if (error instanceof ServiceError) throw error;
-        if (error instanceof EncryptedDocumentError) {
-          throw new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
-        }
-        throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
-      }
-
-      // Pages are drawn once here, where the client waits minutes, not at each signing's start.
-      const folder = await ctx.storage.newFolder();
-      const stored = ctx.storage.filePath(folder, TEMPLATE_PDF_NAME);
-      await fsp.copyFile(pdf, stored);
-      let pageCount: number;
-      try {
-        pageCount = await renderPages(
-          stored,
-          ctx.storage.folderPath(folder),
-          work,
-          ctx.settings.conversionTimeoutMs,
-        );
-      } catch (error) {
-        await fsp.rm(ctx.storage.folderPath(folder), { recursive: true, force: true });
-        ctx.settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
-        throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
-      }
+      const stored = await ctx.documents
+        .run(userId, () => prepareTemplate(ctx, file, expected, work))
+        .catch((error: unknown) => {
+          if (error instanceof PoolBusyError) {
+            throw error.reason === 'owner'
+              ? new ServiceError(Code.tooMany, '您有文件正在处理，请等它完成后再上传')
+              : new ServiceError(Code.unavailable, '服务器正忙，请稍后再上传');
+          }
+          throw error;
+        });
+      const { folder, pageCount } = stored;
       const created = ctx.db
         .prepare(
           'INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -168,10 +226,10 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
     }
   });
 
-  userEndpoint(app, ctx, '/face/template/delete', ({ userId, body }) => {
+  userEndpoint(app, ctx, '/face/template/delete', async ({ userId, body }) => {
     const template = ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
-    // Contracts made from it keep their own copies, so only the row is retired.
     ctx.db.prepare('UPDATE templates SET deleted_at = ? WHERE id = ?').run(ctx.settings.now(), template.id);
+    await removeRetiredTemplateFiles(ctx, template.id);
     return null;
   });
 

@@ -31,7 +31,14 @@ export type Service = {
 
 export type Session = { phone: string; authorization: string; refresh: string; accessToken: string };
 
-export type StartOptions = { devEndpoints?: boolean; carrierVerifier?: CarrierVerifier };
+export type StartOptions = {
+  devEndpoints?: boolean;
+  carrierVerifier?: CarrierVerifier;
+  /** Settings a test needs otherwise, such as small storage limits or the document pool's size. */
+  settings?: Partial<Settings>;
+  /** Environment settings on top of the harness's own. */
+  env?: NodeJS.ProcessEnv;
+};
 
 let phoneCounter = 0;
 /** A fresh mobile number per call, so the per-number SMS interval never gets in the way. */
@@ -67,6 +74,10 @@ export async function startService(options: StartOptions = {}): Promise<Service>
         DATA_DIR: path.join(root, 'data'),
         APP_DIST: appDist,
         DEV_ENDPOINTS: options.devEndpoints === false ? '0' : '1',
+        // Every test logs in fresh numbers from this one client.
+        SMS_SENDS_PER_CLIENT_HOUR: '100000',
+        SMS_SENDS_PER_MINUTE: '100000',
+        ...options.env,
       },
       {
         smsGateway: {
@@ -79,6 +90,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     ),
     now: () => Date.now() + offset,
     log: (line) => logs.push(line),
+    ...options.settings,
   };
   const app = await buildServer(settings);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });

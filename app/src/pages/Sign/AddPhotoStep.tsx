@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { Apis } from '../../apis/Apis';
+import { useBackInterceptor, useRoute } from '../../routers/Navigator';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { AddPhotoHint } from '../../widgets/modal/AddPhotoHint';
 import { AppBar } from '../../widgets/shares/AppBar';
@@ -7,12 +8,13 @@ import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { SignPhotoPicker } from '../../widgets/sign/PhotoPicker';
 import { AddPhotoStepLogic } from './AddPhotoStepLogic';
-import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from './signPortsLive';
+import { liveLog, liveSignInfo, pageNav, liveUi, requireSignId } from './signPortsLive';
 import { useScreenLogic } from './useScreenLogic';
 
 /** The photo evidence step: an explanation and up to nine photos from the gallery. */
 export function AddPhotoStep() {
   const textRef = useRef<HTMLTextAreaElement>(null);
+  const routeKey = useRoute()?.key;
   const [logic, state] = useScreenLogic(
     () =>
       new AddPhotoStepLogic({
@@ -23,12 +25,13 @@ export function AddPhotoStep() {
         showAddPhotoHint: (onConfirm) =>
           ModalFromBottom.modalBottomSheet(<AddPhotoHint onConfirm={onConfirm} />),
         ui: liveUi,
-        nav: liveNav,
+        nav: pageNav(routeKey),
         log: liveLog,
       }),
     () => undefined,
     () => undefined,
   );
+  useBackInterceptor(() => logic?._onBack() ?? true);
 
   return (
     <Scaffold appBar={<AppBar title="添加照片存证" />}>

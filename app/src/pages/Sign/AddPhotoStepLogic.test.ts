@@ -74,4 +74,34 @@ describe('photo evidence step', () => {
     expect(t.nav.pop).not.toHaveBeenCalled();
     expect(t.logic.state.photos).toHaveLength(2);
   });
+
+  it.each([
+    ['they succeed: the page has closed itself once and the back closes nothing more', true],
+    ['one fails: nothing is stored and the back then leaves', false],
+  ])('back while the photos are sent waits until %s', async (_, succeed) => {
+    const t = setup();
+    let finish: () => void = () => {};
+    t.addContractPhoto.mockImplementationOnce(
+      () =>
+        new Promise(
+          (resolve, reject) => (finish = () => (succeed ? resolve({}) : reject(new Error('reset')))),
+        ),
+    );
+    t.logic._handlePhotoChange([photo('a')]);
+    const sending = t.logic._next();
+    let answer: boolean | undefined;
+    void t.logic._onBack().then((a) => (answer = a));
+    await flush();
+    expect(answer).toBeUndefined();
+    finish();
+    await sending;
+    await flush();
+    expect(answer).toBe(!succeed);
+    expect(t.nav.pop).toHaveBeenCalledTimes(succeed ? 1 : 0);
+    expect(t.info.hasPhoto).toBe(succeed);
+  });
+
+  it('back with nothing being sent leaves at once', async () => {
+    await expect(setup().logic._onBack()).resolves.toBe(true);
+  });
 });

@@ -18,7 +18,8 @@ export type AddPhotoStepState = { photos: PhotoAsset[]; text: string };
 
 /** The photo evidence step: an explanation and up to nine photos, sent to the service before returning. */
 export class AddPhotoStepLogic extends StateHolder<AddPhotoStepState> {
-  private sending = false;
+  private sending: Promise<void> | null = null;
+  private sent = false;
 
   constructor(private readonly deps: AddPhotoStepDeps) {
     super({ photos: [], text: '' });
@@ -42,9 +43,28 @@ export class AddPhotoStepLogic extends StateHolder<AddPhotoStepState> {
     void this.deps.showAddPhotoHint(() => this._next());
   }
 
-  async _next(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
+  /**
+   * A back request while the photos are being sent waits for the sending to end: after a success the
+   * page has closed itself; after a failure the back goes through.
+   */
+  async _onBack(): Promise<boolean> {
+    if (!this.sending) return true;
+    const closed = await this.sending.then(
+      () => this.sent,
+      () => false,
+    );
+    return !closed;
+  }
+
+  _next(): Promise<void> {
+    if (this.sending) return this.sending;
+    this.sending = this.send().finally(() => {
+      this.sending = null;
+    });
+    return this.sending;
+  }
+
+  private async send(): Promise<void> {
     const { deps } = this;
     deps.ui.showLoading('loading..');
     const explain = this.state.text.trim();
@@ -56,7 +76,6 @@ export class AddPhotoStepLogic extends StateHolder<AddPhotoStepState> {
     for (const photo of photos) requests.push(deps.addContractPhoto(signId, photo));
     // Every request ends before the overlay goes, so a new tap never races the ones still running.
     const results = await Promise.allSettled(requests);
-    this.sending = false;
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failure) {
       deps.log.e(failure.reason);
@@ -68,6 +87,7 @@ export class AddPhotoStepLogic extends StateHolder<AddPhotoStepState> {
     info.chooseImage = photos;
     info.explain = explain;
     info.hasPhoto = true;
+    this.sent = true;
     deps.nav.pop();
   }
 }

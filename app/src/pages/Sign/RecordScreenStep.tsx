@@ -3,10 +3,12 @@ import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
 import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
+import { useRoute } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { TimeUtils } from '../../utils/TimeUtils';
 import { uuidV4 } from '../../utils/uuid';
+import { CameraFailed } from '../../widgets/modal/CameraFailed';
 import { RecordHint } from '../../widgets/modal/RecordHint';
 import { ListItem } from '../../widgets/setting/ListItem';
 import { ListWrapper } from '../../widgets/setting/ListWrapper';
@@ -19,7 +21,7 @@ import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
-import { liveFiles, liveLog, liveNav, liveSignInfo, liveUi } from './signPortsLive';
+import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
 import { useScreenLogic } from './useScreenLogic';
 
 const CAMERA_BOX = { width: 120, height: 180 };
@@ -46,6 +48,11 @@ function CameraBox({ state }: { state: RecordScreenStepState }) {
       {controller && size ? (
         <CameraPreview controller={controller} aspectRatio={size.height / size.width} />
       ) : null}
+      {state.cameraFailure !== null ? (
+        <p className="bodyText2" style={{ margin: 0, padding: 8, textAlign: 'center' }}>
+          摄像头无法打开
+        </p>
+      ) : null}
     </div>
   );
 }
@@ -68,6 +75,7 @@ function PhotoBlock() {
 /** The reading step: every page of the contract under screen recording, with the signer's live face. */
 export function RecordScreenStep() {
   const rootRef = useRef<HTMLDivElement>(null);
+  const routeKey = useRoute()?.key;
   const [logic, state] = useScreenLogic(
     () =>
       new RecordScreenStepLogic({
@@ -84,12 +92,19 @@ export function RecordScreenStep() {
           ModalFromBottom.modalBottomSheet(<RecordHint onConfirm={onConfirm} onCancel={onCancel} />, {
             isDismissible: false,
           }),
+        showCameraFailure: ({ reason, onRetry, onLeave }) =>
+          ModalFromBottom.modalBottomSheet(
+            <CameraFailed reason={reason} onRetry={onRetry} onLeave={onLeave} />,
+            {
+              isDismissible: false,
+            },
+          ),
         showTimeLimitDialog: showRecordTimeLimitDialog,
         uuid: uuidV4,
         formatTime: (s) => TimeUtils.formatRecordTime(s),
         paths: RouterPath,
         ui: liveUi,
-        nav: liveNav,
+        nav: pageNav(routeKey),
         log: liveLog,
       }),
     (l) => void l.getPermission(),

@@ -27,7 +27,8 @@ function setup(
     permissions?: Partial<PermissionResult>;
     cameras?: CameraDescription[];
     recorderAnswers?: boolean[];
-    failCameraInit?: boolean;
+    /** How many times in a row opening the camera fails. */
+    failCameraInit?: number;
     isIos?: boolean;
     info?: FakeSignInfo;
   } = {},
@@ -38,6 +39,9 @@ function setup(
   const files = fakeFiles();
   const consent = fakeSheet();
   const dialog = fakeSheet();
+  const cameraFailure = fakeSheet();
+  const failureReasons: string[] = [];
+  let cameraFailures = opts.failCameraInit ?? 0;
   const info = opts.info ?? new FakeSignInfo();
   const cameras: FakeCamera[] = [];
   const answers = [...(opts.recorderAnswers ?? [true, true, true])];
@@ -49,8 +53,9 @@ function setup(
       if (ok) recording = name;
       return ok;
     }),
+    // As the recorder contract has it: the name with ".mp4" in the temporary directory.
     stop: vi.fn(async () => {
-      const path = `/tmp/recorder/${recording}.mp4`;
+      const path = `/tmp/${recording}.mp4`;
       files.paths.add(path);
       recording = null;
       return path;
@@ -61,7 +66,8 @@ function setup(
     availableCameras: vi.fn(async () => opts.cameras ?? [FRONT]),
     frontCamera: (list) => list.find((c) => c.lensDirection === 'front'),
     createCamera: (d) => {
-      const cam = new FakeCamera(d, { failInit: opts.failCameraInit });
+      const cam = new FakeCamera(d, { failInit: cameraFailures > 0 });
+      cameraFailures = Math.max(0, cameraFailures - 1);
       cameras.push(cam);
       return cam;
     },
@@ -71,6 +77,10 @@ function setup(
     isIos: opts.isIos ?? false,
     signInfo: () => info,
     showConsent: consent.show,
+    showCameraFailure: ({ reason, onRetry, onLeave }) => {
+      failureReasons.push(reason);
+      return cameraFailure.show({ onConfirm: onRetry, onCancel: onLeave });
+    },
     showTimeLimitDialog: () => dialog.show({ onConfirm: async () => {}, onCancel: async () => {} }),
     uuid: () => `id-${++uuid}`,
     formatTime: (s) => `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
@@ -79,7 +89,20 @@ function setup(
     nav,
     log,
   });
-  return { logic, ui, nav, log, files, consent, dialog, info, cameras, recorder };
+  return {
+    logic,
+    ui,
+    nav,
+    log,
+    files,
+    consent,
+    dialog,
+    cameraFailure,
+    failureReasons,
+    info,
+    cameras,
+    recorder,
+  };
 }
 
 async function startRecording(t: ReturnType<typeof setup>) {
@@ -103,6 +126,17 @@ describe('reading step: before the recording', () => {
     expect(t.nav.pop).toHaveBeenCalledTimes(1);
     expect(t.cameras).toHaveLength(0);
     expect(t.consent.shown).toBe(0);
+  });
+
+  it.each([
+    ['a camera the device lacks', { camera: 'restricted' as const }],
+    ['photos limited to a selection', { photos: 'limited' as const }],
+  ])('%s is no refusal: the camera list decides', async (_, permissions) => {
+    const t = setup({ permissions, cameras: [] });
+    await t.logic.getPermission();
+    expect(t.ui.showError).not.toHaveBeenCalled();
+    expect(t.ui.toast).toHaveBeenCalledWith('您的前置摄像头不可用');
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
   });
 
   it('no camera faces the user: the toast and the page closes', async () => {
@@ -158,15 +192,44 @@ describe('reading step: before the recording', () => {
     expect(t.nav.pop).not.toHaveBeenCalled();
   });
 
-  it('the camera fails: a trace only, no recording, no sheet; "我已阅读完合同" still leads on without an entry', async () => {
-    const t = setup({ failCameraInit: true });
+  it('the camera fails: the signer is told why at once; "重试" opens a fresh camera and the recording starts', async () => {
+    const t = setup({ failCameraInit: 1 });
     await startRecording(t);
     expect(t.log.v).toHaveBeenCalledWith(expect.stringMatching(/, 初始化失败$/));
     expect(t.recorder.start).not.toHaveBeenCalled();
-    expect(t.consent.shown).toBe(1);
+    expect(t.cameraFailure.shown).toBe(1);
+    expect(t.failureReasons[0]).toMatch(/^摄像头启动失败/);
+    expect(t.logic.state.cameraFailure).not.toBeNull();
+    t.cameraFailure.closeBy('confirm');
+    await flush();
+    expect(t.cameras).toHaveLength(2);
+    expect(t.cameras[0].dispose).toHaveBeenCalled();
+    expect(t.recorder.start).toHaveBeenCalledWith('screen_record_id-1');
+    expect(t.logic.state).toMatchObject({ isScreenRecording: true, cameraFailure: null });
+  });
+
+  it('the camera fails: the step never leads on without a recording; "上一步" leaves the page', async () => {
+    const t = setup({ failCameraInit: 1 });
+    await startRecording(t);
+    t.cameraFailure.closeBy('back');
     await t.logic._next();
+    await t.logic._navToAddPhotoPage();
+    expect(t.nav.replace).not.toHaveBeenCalled();
+    expect(t.nav.push).not.toHaveBeenCalled();
+    // Each try to lead on shows the failure again.
+    expect(t.cameraFailure.shown).toBe(3);
+    t.cameraFailure.closeBy('cancel');
+    await flush();
+    expect(t.nav.pop).toHaveBeenCalledTimes(1);
     expect(t.info.screenVideos).toHaveLength(0);
-    expect(t.nav.replace).toHaveBeenCalledWith('/sign_step_three');
+  });
+
+  it('"我已阅读完合同" before the recording has begun waits for it', async () => {
+    const t = setup();
+    await t.logic.getPermission();
+    await t.logic._next();
+    expect(t.ui.toast).toHaveBeenCalledWith('录屏尚未开始，请稍候');
+    expect(t.nav.replace).not.toHaveBeenCalled();
   });
 });
 
@@ -191,7 +254,7 @@ describe('reading step: the recording clock', () => {
     t.dialog.closeBy('confirm');
     await flush();
     expect(t.recorder.stop).toHaveBeenCalledTimes(1);
-    expect(t.files.paths.has('/tmp/recorder/screen_record_id-1.mp4')).toBe(false);
+    expect(t.files.paths.has('/tmp/screen_record_id-1.mp4')).toBe(false);
     expect(t.cameras[0].dispose).toHaveBeenCalled();
     expect(t.consent.shown).toBe(2);
     expect(t.logic.state.title).toBe('已停止');
@@ -208,7 +271,7 @@ describe('reading step: the recording clock', () => {
 
     await t.logic._next();
     expect(t.info.screenVideos).toEqual([
-      { role: 2, filePath: '/tmp/recorder/screen_record_id-2.mp4', filename: 'screen_record_id-2.mp4' },
+      { role: 2, filePath: '/tmp/screen_record_id-2.mp4', filename: 'screen_record_id-2.mp4' },
     ]);
   });
 });
@@ -221,7 +284,7 @@ describe('reading step: handing the recording over', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await t.logic._next();
     expect(info.screenVideos).toEqual([
-      { role: 1, filePath: '/tmp/recorder/screen_record_id-1.mp4', filename: 'screen_record_id-1.mp4' },
+      { role: 1, filePath: '/tmp/screen_record_id-1.mp4', filename: 'screen_record_id-1.mp4' },
     ]);
     expect(t.logic.state.title).toBe('已停止');
     expect(t.nav.replace).toHaveBeenCalledWith('/sign_step_three');
@@ -229,17 +292,14 @@ describe('reading step: handing the recording over', () => {
     expect(t.logic.state.timeText).toBe('00:03');
   });
 
-  it('on iOS the recording is moved into the temporary directory under its evidence name; a failed removal is only logged', async () => {
+  it('on iOS the recording already lies in the temporary directory under its evidence name: it is kept there', async () => {
     const t = setup({ isIos: true });
     await startRecording(t);
-    t.files.delete.mockRejectedValueOnce(new Error('busy'));
     await t.logic._next();
-    expect(t.files.copy).toHaveBeenCalledWith(
-      '/tmp/recorder/screen_record_id-1.mp4',
-      '/tmp/screen_record_id-1.mp4',
-    );
-    expect(t.log.e).toHaveBeenCalledWith(expect.stringMatching(/^删除录屏文件失败/));
+    expect(t.files.copy).not.toHaveBeenCalled();
+    expect(t.files.delete).not.toHaveBeenCalled();
     expect(t.info.screenVideos[0].filePath).toBe('/tmp/screen_record_id-1.mp4');
+    expect(t.files.paths.has('/tmp/screen_record_id-1.mp4')).toBe(true);
   });
 
   it('the photo entry ends the recording once; the finish button then leads on without a second entry', async () => {
@@ -268,7 +328,7 @@ describe('reading step: handing the recording over', () => {
     await startRecording(t);
     await t.logic._existCurrentSign();
     expect(t.files.paths.size).toBe(0);
-    expect(t.files.delete).toHaveBeenCalledWith('/tmp/recorder/screen_record_id-1.mp4', { recursive: true });
+    expect(t.files.delete).toHaveBeenCalledWith('/tmp/screen_record_id-1.mp4', { recursive: true });
     expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/homepage');
   });
 });

@@ -1,6 +1,7 @@
 import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
 import type { PermissionKind, PermissionResult } from '../../platform/permissions';
 import { RecordingClock } from './RecordingClock';
+import { cameraFailureReason } from './cameraFailure';
 import { StateHolder } from './StateHolder';
 import type { SignFiles, SignLog, SignNav, SignState, SignUi } from './signPorts';
 import { PARTY_A, errorText, isDoubleSigning } from './signPorts';
@@ -20,6 +21,12 @@ export type RecordScreenStepDeps = {
   signInfo(): SignState;
   /** Shows the consent sheet; resolves when it has closed, however it closed. */
   showConsent(handlers: { onConfirm(): Promise<void>; onCancel(): Promise<void> }): Promise<unknown>;
+  /** Tells that the camera did not open, with retry and step back; resolves when it has closed. */
+  showCameraFailure(handlers: {
+    reason: string;
+    onRetry(): Promise<void>;
+    onLeave(): Promise<void>;
+  }): Promise<unknown>;
   /** Shows the time-limit dialog; resolves when it has closed. */
   showTimeLimitDialog(): Promise<unknown>;
   uuid(): string;
@@ -40,6 +47,8 @@ export type RecordScreenStepState = {
   isScreenRecording: boolean;
   hintConfirmed: boolean;
   hintLeft: boolean;
+  /** Why the camera did not open; null while it is open or not yet asked. */
+  cameraFailure: string | null;
 };
 
 const PERMISSIONS: readonly PermissionKind[] = ['storage', 'photos', 'microphone', 'camera'];
@@ -62,6 +71,8 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
   private screenRecordName: string | null = null;
   private screenRecordPath: string | null = null;
   private disposed = false;
+  /** A recording of this page is in the signing: the page may lead on. */
+  private handedOver = false;
 
   constructor(private readonly deps: RecordScreenStepDeps) {
     super({
@@ -73,6 +84,7 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
       isScreenRecording: false,
       hintConfirmed: false,
       hintLeft: false,
+      cameraFailure: null,
     });
   }
 
@@ -83,7 +95,8 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
   async getPermission(): Promise<void> {
     const { deps } = this;
     const answer = await deps.requestPermissions(PERMISSIONS);
-    if (PERMISSIONS.some((kind) => answer[kind] !== 'granted')) {
+    // Only a refusal is the signer's to change; a camera the device lacks is told by the camera list.
+    if (PERMISSIONS.some((kind) => answer[kind] === 'denied' || answer[kind] === 'permanentlyDenied')) {
       deps.ui.showError('请允许应用所需权限', 2000);
       deps.nav.pop();
       return;
@@ -119,14 +132,19 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
 
   async _record(): Promise<void> {
     this.setState({ hintConfirmed: true });
+    await this.openCameraAndRecord();
+  }
+
+  private async openCameraAndRecord(): Promise<void> {
     let controller = this.state.cameraController;
     if (controller && controller.isInitialized && !this.cameraReleased) {
       void this._startRecordScreen();
       return;
     }
-    if (!controller || this.cameraReleased) {
-      // The time-limit restart released the camera; the new recording needs the live face again.
+    if (!controller || this.cameraReleased || this.state.cameraFailure !== null) {
+      // The time-limit restart released the camera, or it failed to open: start from a fresh one.
       if (!this.frontDescription) return;
+      if (controller && !this.cameraReleased) await controller.dispose().catch(() => undefined);
       controller = this.deps.createCamera(this.frontDescription);
       this.cameraReleased = false;
       this.setState({ cameraController: controller });
@@ -135,12 +153,35 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
       await controller.initialize();
     } catch (error) {
       this.deps.log.v(`${errorText(error)}, 初始化失败`);
+      if (this.disposed) return;
+      this.setState({ cameraFailure: cameraFailureReason(error) });
+      void this._showCameraFailure();
       return;
     }
     if (this.disposed) return;
+    this.setState({ cameraFailure: null });
     this.deps.log.v('start record');
     await this._startRecordScreen();
     this.setState({});
+  }
+
+  /** The camera failure sheet: "重试" opens the camera again, "上一步" leaves the page. */
+  async _showCameraFailure(): Promise<void> {
+    const reason = this.state.cameraFailure;
+    if (reason === null || this.disposed) return;
+    await this.deps.showCameraFailure({
+      reason,
+      onRetry: () => this.openCameraAndRecord(),
+      onLeave: async () => this.deps.nav.pop(),
+    });
+  }
+
+  /** True when the page may lead on; otherwise tells the signer why not. */
+  private mayLeadOn(): boolean {
+    if (this.state.isScreenRecording || this.handedOver) return true;
+    if (this.state.cameraFailure !== null) void this._showCameraFailure();
+    else this.deps.ui.toast('录屏尚未开始，请稍候');
+    return false;
   }
 
   async _startRecordScreen(): Promise<void> {
@@ -212,24 +253,31 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
     if (!name || !path) return;
     if (deps.isIos) {
       const target = `${await deps.files.getTemporaryDirectory()}/${name}.mp4`;
-      await deps.files.copy(path, target);
-      try {
-        await deps.files.delete(path, { recursive: true });
-      } catch (error) {
-        deps.log.e(`删除录屏文件失败${errorText(error)}`);
+      // The recorder already writes there; copying the file onto itself and deleting the "source"
+      // would leave no recording at all.
+      if (path !== target) {
+        await deps.files.copy(path, target);
+        try {
+          await deps.files.delete(path, { recursive: true });
+        } catch (error) {
+          deps.log.e(`删除录屏文件失败${errorText(error)}`);
+        }
+        path = target;
+        this.screenRecordPath = target;
       }
-      path = target;
-      this.screenRecordPath = target;
     }
     deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
+    this.handedOver = true;
   }
 
   async _next(): Promise<void> {
+    if (!this.mayLeadOn()) return;
     await this._transferToTemp();
     await this.deps.nav.replace(this.deps.paths.videoRecordStep);
   }
 
   async _navToAddPhotoPage(): Promise<void> {
+    if (!this.mayLeadOn()) return;
     await this._transferToTemp();
     await this.deps.nav.push(this.deps.paths.addPhotoStep);
     if (this.deps.signInfo().hasPhoto) this.setState({});

@@ -6,6 +6,7 @@ import { Apis } from '../../apis/Apis';
 import { useBackInterceptor, useRouteArgs } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { AlyOss } from '../../utils/AlyOss';
+import { HttpTimeoutError, ServiceFailureError } from '../../utils/Axios';
 import { Loading } from '../../utils/Loading';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { Resign } from '../../widgets/modal/Resign';
@@ -29,8 +30,13 @@ export function VideoConfirmStep() {
         uploadVideo2AlyOss: (isSingleSign) =>
           AlyOss.uploadVideo2AlyOss(isSingleSign, {
             onProgress: (fraction, status) => Loading.showProgress(fraction, status),
+            // The journal follows, so a restart sends only what the bucket lacks.
+            onCompressed: (entry) => Global.signJournal.markCompressed(entry.filename, entry.filePath),
+            onUploaded: (entry) => Global.signJournal.markUploaded(entry.filename),
           }),
         finishContract: () => Apis.finishContract(),
+        isReportedByClient: (error) =>
+          error instanceof ServiceFailureError || error instanceof HttpTimeoutError,
         showResign: (onConfirm) => ModalFromBottom.modalBottomSheet(<Resign onConfirm={onConfirm} />),
         paths: RouterPath,
         ui: liveUi,

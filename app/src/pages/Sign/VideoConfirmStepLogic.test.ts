@@ -50,6 +50,7 @@ function setup(
     clearUploadedImage,
     uploadVideo2AlyOss: upload,
     finishContract: finish,
+    isReportedByClient: (error) => error instanceof Error && error.message.startsWith('toasted'),
     showResign: (onConfirm) => resign.show({ onConfirm, onCancel: async () => {} }),
     paths: {
       recordScreenStep: '/sign_step_one',
@@ -170,25 +171,55 @@ describe('confirmation: completing', () => {
   });
 
   it.each([
-    ['the service refuses to finish', async () => Promise.reject(new Error('code 500'))],
-    ['the answer names no signed contract', async () => ({ title: null, signUrl: null })],
+    ['the service refuses to finish', async () => Promise.reject(new Error('toasted: code 500')), null],
+    ['the connection drops', async () => Promise.reject(new Error('socket hang up')), '完成签署失败, 请重试'],
+    [
+      'the answer names no signed contract',
+      async () => ({ title: null, signUrl: null }),
+      '完成签署失败, 请重试',
+    ],
   ])(
-    '%s: logged, overlay gone, the page stays with "完成签署" off and the evidence kept',
-    async (_, finish) => {
+    '%s: logged, "完成签署" on again; the retry only finishes, "重签" still works',
+    async (_, failingFinish, notice) => {
       const info = new FakeSignInfo({
         signType: 1,
         current: 2,
         faceVideos: [partyB],
         screenVideos: [partyBScreen],
       });
-      const t = setup(info, { finish });
+      let attempts = 0;
+      const t = setup(info, {
+        finish: async () => {
+          attempts += 1;
+          if (attempts === 1) return failingFinish();
+          return { title: '租赁合同', signUrl: 'http://svc/signed.pdf' };
+        },
+      });
       await ready(t);
       await t.logic._complete();
       expect(t.log.e).toHaveBeenCalledWith(expect.stringMatching(/^全部操作失败 。-=== /));
-      expect(t.ui.dismissLoading).toHaveBeenCalled();
-      expect(t.logic.state.videoReady).toBe(false);
+      if (notice) expect(t.ui.showError).toHaveBeenCalledWith(notice, 1000);
+      else {
+        expect(t.ui.showError).not.toHaveBeenCalled();
+        expect(t.ui.dismissLoading).toHaveBeenCalled();
+      }
+      expect(t.logic.state.videoReady).toBe(true);
+      expect(t.logic.state.isCompleting).toBe(false);
+      expect(t.players[0].isPlaying).toBe(true);
       expect(info.deleteFile).not.toHaveBeenCalled();
       expect(t.nav.pushAndRemoveAll).not.toHaveBeenCalled();
+
+      expect(t.logic._resign()).toBe(false);
+      expect(t.resign.shown).toBe(1);
+      t.resign.closeBy('cancel');
+
+      await t.logic._complete();
+      expect(t.upload).toHaveBeenCalledTimes(1);
+      expect(t.finish).toHaveBeenCalledTimes(2);
+      expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/sign_success_page', {
+        title: '租赁合同',
+        sign_url: 'http://svc/signed.pdf',
+      });
     },
   );
 

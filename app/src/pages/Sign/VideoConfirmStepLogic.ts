@@ -20,6 +20,8 @@ export type VideoConfirmStepDeps = {
   clearUploadedImage(signId: number | null): Promise<unknown>;
   uploadVideo2AlyOss(isSingleSign: boolean): Promise<void>;
   finishContract(): Promise<FinishAnswer>;
+  /** Whether the service client has already told the signer about this failure (its toast). */
+  isReportedByClient(error: unknown): boolean;
   /** Shows the re-sign sheet; resolves when it has closed. */
   showResign(onConfirm: () => Promise<void>): Promise<unknown>;
   paths: { recordScreenStep: string; partyBSignInfoPage: string; signSuccessPage: string };
@@ -47,6 +49,8 @@ class UnreadableFinishAnswerError extends Error {
 /** Replays the face video, then records again or completes the signing. */
 export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
   private disposed = false;
+  /** The bucket holds all evidence: after a failed finish, "完成签署" only asks to finish again. */
+  private isEvidenceUploaded = false;
 
   constructor(private readonly deps: VideoConfirmStepDeps) {
     super({
@@ -137,18 +141,30 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     }
     this.setState({ isCompleting: true });
     deps.ui.showLoading('loading..');
+    if (!this.isEvidenceUploaded) {
+      try {
+        await deps.uploadVideo2AlyOss(!isDoubleSigning(info));
+        this.isEvidenceUploaded = true;
+      } catch (error) {
+        await this.readyAgain();
+        deps.ui.showError('上传失败, 请重试', 1000);
+        deps.log.e(error);
+        return;
+      }
+    }
+    let answer: FinishAnswer;
     try {
-      await deps.uploadVideo2AlyOss(!isDoubleSigning(info));
+      answer = await deps.finishContract();
+      if (!answer.signUrl) throw new UnreadableFinishAnswerError();
     } catch (error) {
-      this.setState({ videoReady: true, isCompleting: false });
-      await this.resumePlayback();
-      deps.ui.showError('上传失败, 请重试', 1000);
-      deps.log.e(error);
+      deps.log.e(`全部操作失败 。-=== ${errorText(error)}`);
+      // The service finishes a repeat of the same evidence with the same answer, so asking again is safe.
+      await this.readyAgain();
+      if (deps.isReportedByClient(error)) deps.ui.dismissLoading();
+      else deps.ui.showError('完成签署失败, 请重试', 1000);
       return;
     }
     try {
-      const answer = await deps.finishContract();
-      if (!answer.signUrl) throw new UnreadableFinishAnswerError();
       deps.ui.showSuccess('完成签署！', 1000);
       await info.deleteFile({ partyA: true, partyB: true });
       void deps.nav.pushAndRemoveAll(deps.paths.signSuccessPage, {
@@ -162,7 +178,12 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     }
   }
 
-  /** After a failed upload the video loops again, so the next "完成签署" behaves like the first. */
+  /** The video loops again and "完成签署" is on, so the next tap behaves like the first. */
+  private async readyAgain(): Promise<void> {
+    this.setState({ videoReady: true, isCompleting: false });
+    await this.resumePlayback();
+  }
+
   private async resumePlayback(): Promise<void> {
     try {
       await this.state.playerController?.play();

@@ -21,6 +21,15 @@ export const liveNav: SignNav = {
   pop: (result) => Navigator.pop(result),
 };
 
+/**
+ * The navigation of one page: its `pop` closes that page only while it is the top route, so an answer
+ * that arrives after a back request never closes the page underneath.
+ */
+export function pageNav(routeKey: number | undefined): SignNav {
+  if (routeKey === undefined) return liveNav;
+  return { ...liveNav, pop: (result) => void Navigator.popRoute(routeKey, result) };
+}
+
 export const liveLog: SignLog = { v: (obj) => LogUtil.v(obj), e: (obj) => LogUtil.e(obj) };
 
 export const liveFiles: SignFiles = {

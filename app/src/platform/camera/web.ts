@@ -2,12 +2,13 @@ import type {
   CameraControllerContract,
   CameraControllerOptions,
   CameraDescription,
-  CameraLensDirection,
   CameraPlugin,
   PreviewSize,
   ResolutionPreset,
 } from './definitions';
 import { StreamFileRecorder } from './StreamFileRecorder';
+import { chooseFrontCamera, lensDirectionOf, videoConstraintsFor } from './cameraChoice';
+import type { VideoInput } from './cameraChoice';
 
 export class CameraUnavailableError extends Error {
   override name = 'CameraUnavailableError';
@@ -26,19 +27,11 @@ const PRESETS: Record<ResolutionPreset, { width: number; height: number; bitrate
   high: { width: 1280, height: 720, bitrate: 4_000_000 },
 };
 
-const FRONT_LABEL = /front|user|facetime|前置/i;
-const BACK_LABEL = /back|rear|environment|后置/i;
-
 type InputInfoWithCapabilities = MediaDeviceInfo & { getCapabilities?: () => MediaTrackCapabilities };
 
-export function lensDirectionOf(device: MediaDeviceInfo, cameraCount: number): CameraLensDirection {
+function videoInputOf(device: MediaDeviceInfo): VideoInput {
   const facing = (device as InputInfoWithCapabilities).getCapabilities?.().facingMode ?? [];
-  if (facing.includes('user')) return 'front';
-  if (facing.includes('environment')) return 'back';
-  if (FRONT_LABEL.test(device.label)) return 'front';
-  if (BACK_LABEL.test(device.label)) return 'back';
-  // A computer's or tablet's only camera is its webcam, which faces the user.
-  return cameraCount === 1 ? 'front' : 'external';
+  return { deviceId: device.deviceId, label: device.label, facingModes: facing };
 }
 
 async function videoInputs(): Promise<MediaDeviceInfo[]> {
@@ -52,12 +45,12 @@ export class CameraWeb implements CameraPlugin {
     return inputs.map((device, index) => ({
       id: device.deviceId,
       name: device.label || `camera ${index}`,
-      lensDirection: lensDirectionOf(device, inputs.length),
+      lensDirection: lensDirectionOf(videoInputOf(device), inputs.length),
     }));
   }
 
   frontCamera(list: readonly CameraDescription[]): CameraDescription | undefined {
-    return list.find((c) => c.lensDirection === 'front');
+    return chooseFrontCamera(list);
   }
 }
 
@@ -108,12 +101,7 @@ export class CameraControllerWeb implements CameraControllerContract {
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
-        video: {
-          deviceId: this.description.id ? { exact: this.description.id } : undefined,
-          width: { ideal: preset.width },
-          height: { ideal: preset.height },
-          frameRate: { ideal: 30 },
-        },
+        video: videoConstraintsFor(this.description, preset),
         audio: this.options.enableAudio,
       });
     } catch (error) {

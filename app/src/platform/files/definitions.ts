@@ -21,7 +21,7 @@ export interface FilesFacility {
   exists(path: string): Promise<boolean>;
   /** Removes a file, or a directory (non-empty ones only with `recursive`); fails when nothing is there. */
   delete(path: string, options?: DeleteOptions): Promise<void>;
-  /** Copies the file `from` to `to`, replacing `to`. */
+  /** Copies the file `from` to `to`, replacing `to`; a file copied onto itself stays as it is. */
   copy(from: string, to: string): Promise<void>;
   /** The file's contents, backed by storage rather than memory where the platform allows. */
   readFile(path: string): Promise<File>;

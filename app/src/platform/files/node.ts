@@ -71,6 +71,10 @@ export class NodeFiles implements FilesFacility {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    if (from === to) {
+      if (!(await this.exists(from))) throw new FileNotFoundError(from);
+      return;
+    }
     await this.writeFile(to, await this.readFile(from));
   }
 

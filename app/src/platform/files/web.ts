@@ -150,6 +150,11 @@ export class OpfsFiles implements FilesFacility {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    // Writing a file onto itself would empty it before it is read.
+    if (from === to) {
+      await this.fileHandle(from);
+      return;
+    }
     const source = await this.readFile(from);
     await this.writeStream(to, source.stream());
   }

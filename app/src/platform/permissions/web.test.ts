@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PermissionsWeb } from './web';
 
-type Setup = { query?: Record<string, PermissionState>; gum?: 'ok' | 'NotAllowedError' | 'NotFoundError' };
+type Setup = {
+  query?: Record<string, PermissionState>;
+  /** How getUserMedia answers; 'noCamera' fails only requests for video. */
+  gum?: 'ok' | 'NotAllowedError' | 'NotFoundError' | 'noCamera';
+};
 
 /** A browser whose permission store and getUserMedia answer as given; records what was asked. */
 function browser({ query = {}, gum = 'ok' }: Setup) {
@@ -11,7 +15,9 @@ function browser({ query = {}, gum = 'ok' }: Setup) {
     mediaDevices: {
       getUserMedia: async (constraints: MediaStreamConstraints) => {
         asked.push(constraints);
-        if (gum !== 'ok') throw new DOMException('refused', gum);
+        if (gum === 'noCamera') {
+          if (constraints.video) throw new DOMException('Requested device not found', 'NotFoundError');
+        } else if (gum !== 'ok') throw new DOMException('refused', gum);
         return { getTracks: () => [] };
       },
     },
@@ -31,10 +37,16 @@ describe('PermissionsWeb.request', () => {
       1,
     ],
     [
-      'restricted without a device',
+      'restricted without any device, each asked alone to tell which',
       { gum: 'NotFoundError' },
       { camera: 'restricted', microphone: 'restricted' },
-      1,
+      3,
+    ],
+    [
+      'a device without a camera: the camera restricted, the microphone granted',
+      { gum: 'noCamera' },
+      { camera: 'restricted', microphone: 'granted' },
+      3,
     ],
     [
       'permanently denied, without asking, what the browser already refused',

@@ -21,6 +21,19 @@ function stateOfError(error: unknown): PermissionState {
   return 'denied';
 }
 
+async function askMedia(kinds: readonly MediaKind[]): Promise<PermissionState> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: kinds.includes('camera'),
+      audio: kinds.includes('microphone'),
+    });
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch (error) {
+    return stateOfError(error);
+  }
+}
+
 export class PermissionsWeb implements PermissionsPlugin {
   async request(list: readonly PermissionKind[]): Promise<PermissionResult> {
     const result: PermissionResult = {
@@ -42,14 +55,11 @@ export class PermissionsWeb implements PermissionsPlugin {
       for (const kind of ask) result[kind] = 'restricted';
       return result;
     }
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: ask.includes('camera'),
-        audio: ask.includes('microphone'),
-      });
-      for (const track of stream.getTracks()) track.stop();
-    } catch (error) {
-      const state = stateOfError(error);
+    const state = await askMedia(ask);
+    if (state === 'restricted' && ask.length > 1) {
+      // One request for both cannot tell which device is missing: ask for each alone.
+      for (const kind of ask) result[kind] = await askMedia([kind]);
+    } else {
       for (const kind of ask) result[kind] = state;
     }
     return result;

@@ -1,0 +1,227 @@
+import { expect, test } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+import { uniquePhone } from '../support/service.js';
+import {
+  evidenceInOpfs,
+  fillParty,
+  readUnderRecording,
+  sayConsent,
+  shot,
+  startFromTemplate,
+  testPhotos,
+} from '../support/signing.js';
+
+/** Holds every request matched by `url` until `release` is called. */
+async function holdRequests(page: Page, url: string) {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(url, async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
+  });
+  return {
+    held,
+    release: async () => {
+      released = true;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+test.describe('signing steps under faults', () => {
+  test('back while the photos are sent is held until they are stored; the reading page stays with its one recording', async ({
+    page,
+    request,
+  }, info) => {
+    await startFromTemplate(page, request, 2, '照片返回');
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await readUnderRecording(page, 2);
+    await page.getByText('添加照片存证').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加照片' }).click();
+    await (await chooser).setFiles(await testPhotos(2));
+    await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(2);
+    const photos = await holdRequests(page, '**/face/sign/add/img');
+    await page.getByRole('button', { name: '完成添加' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => photos.held.length).toBe(2);
+    await page.goBack();
+    await page.goBack();
+    // The step stays while its photos are on the way.
+    await expect(page.getByRole('heading', { name: '添加照片存证' })).toBeVisible();
+    await photos.release();
+    await expect(page.getByText('附加照片证据：')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '已停止' })).toBeVisible();
+    await expect(
+      page.getByTestId('reading-list').getByRole('list', { name: '照片存证' }).getByRole('listitem'),
+    ).toHaveCount(2);
+    await shot(page, info, 'photo-back-held');
+    expect(await evidenceInOpfs(page)).toHaveLength(1);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    // One screen recording and one face video: nothing was recorded twice.
+    const kinds = (await evidenceInOpfs(page)).map((f) => f.replace(/^.*\/(screen|video)_record_.*$/, '$1'));
+    expect(kinds.sort()).toEqual(['screen', 'video']);
+  });
+
+  test('the camera does not open after consent: the signer is told why, cannot lead on, and "重试" records', async ({
+    page,
+    request,
+  }, info) => {
+    // The camera opens for the permission question, then is busy for the live image until told.
+    await page.addInitScript(() => {
+      const w = window as unknown as { cameraBusy: boolean };
+      w.cameraBusy = true;
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia.bind(media);
+      media.getUserMedia = (constraints?: MediaStreamConstraints) =>
+        typeof constraints?.video === 'object' && w.cameraBusy
+          ? Promise.reject(new DOMException('Could not start video source', 'NotReadableError'))
+          : real(constraints);
+    });
+    await startFromTemplate(page, request, 1, '摄像头故障');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    const sheet = page.getByRole('region', { name: '摄像头无法打开' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByText('摄像头可能正被其他应用使用，请关闭其他应用后重试')).toBeVisible();
+    await shot(page, info, 'camera-failed');
+    // Back closes the sheet; the page cannot lead on without a recording and tells again.
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(page.getByTestId('camera-box').getByText('摄像头无法打开')).toBeVisible();
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await expect(sheet).toBeVisible();
+    await expect(page.getByRole('button', { name: '我已说完' })).toHaveCount(0);
+    await page.evaluate(() => ((window as unknown as { cameraBusy: boolean }).cameraBusy = false));
+    await sheet.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('camera-preview')).toBeVisible();
+    await expect(page.getByRole('timer')).toHaveText(/^00:0[2-9]$/, { timeout: 20_000 });
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    expect(await evidenceInOpfs(page)).toHaveLength(2);
+  });
+
+  test('the camera does not open: "上一步" returns to the party page with nothing recorded', async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia.bind(media);
+      media.getUserMedia = (constraints?: MediaStreamConstraints) =>
+        typeof constraints?.video === 'object'
+          ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+          : real(constraints);
+    });
+    await startFromTemplate(page, request, 1, '摄像头拒绝');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    const sheet = page.getByRole('region', { name: '摄像头无法打开' });
+    await expect(sheet.getByText('摄像头权限未开启，请在设置中允许后重试')).toBeVisible();
+    await sheet.getByRole('button', { name: '上一步' }).click();
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
+    expect(await evidenceInOpfs(page)).toEqual([]);
+  });
+
+  test('as on iOS, the reading step hands over the screen recording the recorder wrote where it belongs, intact', async ({
+    page,
+  }) => {
+    await page.goto('/media-check.html');
+    await expect(page.getByText('ready')).toBeVisible();
+    const result = await page.evaluate(async () => {
+      type Entry = { filePath: string; filename: string };
+      const { media } = window as unknown as {
+        media: {
+          SignInfo: new (init: object) => { screenVideos: Entry[] };
+          Global: { signInfo: unknown };
+          Files: { exists(p: string): Promise<boolean>; size(p: string): Promise<number> };
+          readingStep(opts: { isIos: boolean; root: HTMLElement; signInfo: unknown }): {
+            logic: {
+              getPermission(): Promise<void>;
+              _next(): Promise<void>;
+              state: { isScreenRecording: boolean };
+            };
+            told: string[];
+          };
+        };
+      };
+      const root = document.getElementById('stage')!;
+      root.style.cssText = 'width:360px;height:640px;background:#fff;font-size:24px';
+      root.textContent = '合同第一页';
+      const signInfo = new media.SignInfo({ signType: 1, templateId: 1, current: 2 });
+      media.Global.signInfo = signInfo;
+      const { logic, told } = media.readingStep({ isIos: true, root, signInfo });
+      await logic.getPermission();
+      for (let i = 0; i < 100 && !logic.state.isScreenRecording; i++)
+        await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 1500));
+      await logic._next();
+      const entry = signInfo.screenVideos[0];
+      return {
+        told,
+        entry,
+        exists: entry ? await media.Files.exists(entry.filePath) : false,
+        size: entry ? await media.Files.size(entry.filePath) : 0,
+      };
+    });
+    expect(result.told).toEqual([]);
+    expect(result.entry.filePath).toMatch(/^\/temporary\/screen_record_[0-9a-f-]{36}\.mp4$/);
+    expect(result.entry.filename).toBe(result.entry.filePath.split('/').pop());
+    expect(result.exists).toBe(true);
+    expect(result.size).toBeGreaterThan(10_000);
+  });
+
+  test('a device with no camera: "您的前置摄像头不可用", not the permission message', async ({
+    page,
+    request,
+  }, info) => {
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const list = media.enumerateDevices.bind(media);
+      const real = media.getUserMedia.bind(media);
+      media.enumerateDevices = async () => (await list()).filter((d) => d.kind !== 'videoinput');
+      media.getUserMedia = (constraints?: MediaStreamConstraints) =>
+        constraints?.video
+          ? Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))
+          : real(constraints);
+    });
+    await startFromTemplate(page, request, 1, '无摄像头');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await expect(page.getByText('您的前置摄像头不可用')).toBeVisible();
+    await expect(page.getByText('请允许应用所需权限')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeInViewport({ ratio: 1 });
+    await shot(page, info, 'no-camera');
+  });
+
+  test('two cameras whose labels do not tell: the user-facing one is asked for and the signer reads under recording', async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const list = media.enumerateDevices.bind(media);
+      const real = media.getUserMedia.bind(media);
+      const w = window as unknown as { videoAsked: MediaTrackConstraints[] };
+      w.videoAsked = [];
+      const second = { deviceId: 'second-camera', groupId: 'g2', kind: 'videoinput', label: 'USB Camera' };
+      media.enumerateDevices = async () => [
+        ...(await list()),
+        { ...second, toJSON: () => second } as MediaDeviceInfo,
+      ];
+      media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+        if (typeof constraints?.video === 'object') w.videoAsked.push(constraints.video);
+        return real(constraints);
+      };
+    });
+    await startFromTemplate(page, request, 1, '两个摄像头');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, 2);
+    await expect(page.getByText('您的前置摄像头不可用')).toHaveCount(0);
+    const asked = await page.evaluate(
+      () => (window as unknown as { videoAsked: MediaTrackConstraints[] }).videoAsked,
+    );
+    expect(asked[0]).toMatchObject({ facingMode: { ideal: 'user' } });
+    expect(asked[0]).not.toHaveProperty('deviceId');
+  });
+});

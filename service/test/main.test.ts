@@ -1,0 +1,54 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const serviceDir = path.resolve(import.meta.dirname, '..');
+
+let dataDir: string;
+beforeAll(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-main-test-'));
+});
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+/** Starts the service as `npm start` does and answers how it ended. */
+async function start(env: Record<string, string>) {
+  try {
+    await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serviceDir,
+      env: { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+      timeout: 10_000,
+    });
+    return { code: 0, stderr: '' };
+  } catch (error) {
+    const failed = error as { code: number; stderr: string };
+    return { code: failed.code, stderr: failed.stderr };
+  }
+}
+
+describe('starting the service', { timeout: 20_000 }, () => {
+  it('says in one line that the port is taken, instead of a stack trace', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      expect(await start({ PORT: String(port) })).toEqual({
+        code: 1,
+        stderr: `port ${port} is in use; set PORT\n`,
+      });
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('says in one line which setting is wrong', async () => {
+    expect(await start({ PORT: '0', SIGN_TIME_ZONE: 'Beijing' })).toEqual({
+      code: 1,
+      stderr: 'SIGN_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "Beijing"\n',
+    });
+  });
+});

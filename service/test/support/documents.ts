@@ -1,0 +1,115 @@
+import { strToU8, zipSync } from 'fflate';
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFRef,
+  PDFStream,
+  PDFString,
+  type PDFObject,
+} from 'pdf-lib';
+
+const RELS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+/**
+ * A one-paragraph DOCX whose only picture is not inside the file but linked: LibreOffice fetches
+ * such a picture from `target` (a web address or a file:// path) when it opens the document.
+ */
+export function docxWithLinkedImage(target: string, text: string): Uint8Array {
+  const document = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="${RELS}"
+ xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"
+ xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"
+ xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><w:body>
+<w:p><w:r><w:t>${text}</w:t></w:r></w:p>
+<w:p><w:r><w:drawing><wp:inline><wp:extent cx="914400" cy="914400"/><wp:docPr id="1" name="Picture 1"/>
+<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic>
+<pic:nvPicPr><pic:cNvPr id="1" name="x.png"/><pic:cNvPicPr/></pic:nvPicPr>
+<pic:blipFill><a:blip r:link="rIdImage"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill>
+<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr>
+</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>
+<w:sectPr/></w:body></w:document>`;
+  return zipSync({
+    '[Content_Types].xml': strToU8(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
+    ),
+    '_rels/.rels': strToU8(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELS}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    ),
+    'word/document.xml': strToU8(document),
+    'word/_rels/document.xml.rels': strToU8(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdImage" Type="${RELS}/image" Target="${target}" TargetMode="External"/></Relationships>`,
+    ),
+  });
+}
+
+/**
+ * A one-page PDF with everything a viewer could run or open by itself: an open action and a named
+ * script, a page action, a launch link, an embedded file in the name tree and in an attachment
+ * annotation. One harmless web link stays next to them.
+ */
+export async function pdfWithActiveContent(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const page = document.addPage([300, 400]);
+  const { context } = document;
+  const script = (code: string) => context.obj({ S: 'JavaScript', JS: PDFString.of(code) });
+  const embedded = context.register(context.stream('MZ pretend program', { Type: 'EmbeddedFile' }));
+  const fileSpec = context.register(
+    context.obj({ Type: 'Filespec', F: PDFString.of('tool.exe'), EF: { F: embedded } }),
+  );
+  document.catalog.set(PDFName.of('OpenAction'), context.register(script('app.alert("open")')));
+  document.catalog.set(
+    PDFName.of('Names'),
+    context.obj({
+      JavaScript: { Names: [PDFString.of('startup'), context.register(script('app.alert("named")'))] },
+      EmbeddedFiles: { Names: [PDFString.of('tool.exe'), fileSpec] },
+    }),
+  );
+  page.node.set(PDFName.of('AA'), context.obj({ O: script('app.alert("page")') }));
+  const annotations = [
+    context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [10, 10, 100, 30],
+      A: { S: 'Launch', F: PDFString.of('cmd.exe') },
+    }),
+    context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [10, 40, 100, 60],
+      A: { S: 'URI', URI: PDFString.of('https://example.com/terms') },
+    }),
+    context.obj({ Type: 'Annot', Subtype: 'FileAttachment', Rect: [10, 70, 30, 90], FS: fileSpec }),
+  ].map((annotation) => context.register(annotation));
+  page.node.set(PDFName.of('Annots'), context.obj(annotations));
+  page.drawText('active content', { x: 10, y: 200, size: 12 });
+  return document.save();
+}
+
+/** Names of whatever in the PDF a viewer could run or open by itself; empty when there is none. */
+export async function activeContent(bytes: Uint8Array): Promise<{ found: string[]; uris: string[] }> {
+  const document = await PDFDocument.load(bytes, { updateMetadata: false });
+  const found = new Set<string>();
+  const uris: string[] = [];
+  const seen = new Set<PDFObject>();
+  const visit = (object: PDFObject | undefined) => {
+    if (object === undefined || seen.has(object)) return;
+    seen.add(object);
+    if (object instanceof PDFRef) return visit(document.context.lookup(object));
+    if (object instanceof PDFArray) return object.asArray().forEach(visit);
+    const dict = object instanceof PDFDict ? object : object instanceof PDFStream ? object.dict : null;
+    if (!dict) return;
+    for (const key of ['OpenAction', 'AA', 'JavaScript', 'JS', 'EmbeddedFiles', 'EF', 'XFA']) {
+      if (dict.has(PDFName.of(key))) found.add(`/${key}`);
+    }
+    const type = dict.get(PDFName.of('S'));
+    if (type instanceof PDFName && type !== PDFName.of('URI')) found.add(`/S ${type.decodeText()}`);
+    if (dict.get(PDFName.of('Type')) === PDFName.of('EmbeddedFile')) found.add('embedded file stream');
+    const uri = dict.get(PDFName.of('URI'));
+    if (uri instanceof PDFString) uris.push(uri.decodeText());
+    for (const [, value] of dict.entries()) visit(value);
+  };
+  for (const [, object] of document.context.enumerateIndirectObjects()) visit(object);
+  return { found: [...found].sort(), uris };
+}
