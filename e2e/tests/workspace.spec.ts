@@ -82,6 +82,26 @@ test.describe('creating a template from a local file', () => {
     });
   }
 
+  test("a document over the page cap is refused in the service's words, and the next file goes through", async ({
+    page,
+    request,
+  }) => {
+    await loginInApp(page, request);
+    const pick = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await templatesTab(page).getByRole('button', { name: '从本机文件创建新合同' }).first().click();
+      await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer });
+      await page.getByRole('button', { name: '乙方签', exact: true }).click();
+    };
+    await pick('厚合同.pdf', makePdf('Too long', 301));
+    await expect(page.getByText('文档不能超过300页，请拆分后再上传')).toBeVisible();
+    await page.screenshot({ path: `${shots}/page-cap-${test.info().project.name}.png` });
+    await expect(page.getByText('上传文件中')).toBeHidden();
+    await expect(card(templatesTab(page), '厚合同')).toBeHidden();
+    await pick('薄合同.pdf', makePdf('Short', 2));
+    await expect(page.getByText('填写乙方信息')).toBeVisible({ timeout: 60_000 });
+  });
+
   test('a file of another kind is refused before the mode sheet', async ({ page, request }) => {
     await loginInApp(page, request);
     const chooser = page.waitForEvent('filechooser');
