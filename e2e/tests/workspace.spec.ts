@@ -257,9 +257,11 @@ test('a signed contract shows its hashes, hint balloons and PDF', async ({ page,
   ]);
   expect(detail.sign_hash).toMatch(/^[0-9a-f]{64}$/);
   await expect(page.getByRole('button', { name: '照片1' })).toBeVisible();
-  // The light picture is drawn at its own size (240 high), beside the body's side margin.
-  await expect.poll(async () => isBackgroundBlue(await pixel(page, 4, 200))).toBe(true);
-  expect(isBackgroundBlue(await pixel(page, 4, 280))).toBe(false);
+  // The picture runs beside the title card, in the body's side margin, and stops above the headings.
+  const titleCard = (await page.locator('.qh-detail-card').boundingBox())!;
+  await expect.poll(async () => isBackgroundBlue(await pixel(page, 4, titleCard.y + 10))).toBe(true);
+  const firstHeading = (await page.getByRole('heading', { name: '合同基本信息' }).boundingBox())!;
+  expect(isBackgroundBlue(await pixel(page, 4, firstHeading.y))).toBe(false);
 
   // A short hint's balloon stands centred over its icon; a long one keeps 20 from the screen edges.
   const short = page.getByRole('button', { name: '说明' }).first();
