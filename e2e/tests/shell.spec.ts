@@ -134,6 +134,41 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('code fetched on demand', () => {
+  test('a screen whose code cannot be fetched says so and loads on "重试"; back still leaves', async ({
+    page,
+  }) => {
+    const blocked = '**/assets/UserProtocol-*.js';
+    await page.route(blocked, (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    await page.getByText('《栖禾面签用户协议》').click();
+    const failed = page.getByRole('alert');
+    await expect(failed).toContainText('页面加载失败');
+    await page.goBack();
+    await expect(page).toHaveURL(/\/phone_input_page$/);
+    await page.getByText('《栖禾面签用户协议》').click();
+    await expect(failed).toBeVisible();
+    await page.unroute(blocked);
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByText('栖禾面签用户注册与使用协议').first()).toBeVisible();
+    await expect(failed).toBeHidden();
+  });
+
+  test('a database that cannot open after the first screen shows the start-up error, and retry starts', async ({
+    page,
+  }) => {
+    const blocked = '**/assets/sqlite3-*.wasm';
+    await page.route(blocked, (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    const error = page.getByRole('alert');
+    await expect(error).toContainText('无法启动');
+    await page.unroute(blocked);
+    await error.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+    await expect(error).toBeHidden();
+  });
+});
+
 test.describe('navigation and shared screen parts', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/shell-check.html');
