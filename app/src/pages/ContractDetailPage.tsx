@@ -124,7 +124,7 @@ export function ContractDetailPage() {
     Global.changedContractTitle = newTitle;
   };
 
-  const _share = () => void shareWithLoading(shareUrl);
+  const _share = () => void shareWithLoading(shareUrl, title);
 
   const background = ParvelaIcons.getPhoneDetailBackground(isDark);
   return (
