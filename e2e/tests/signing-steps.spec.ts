@@ -295,4 +295,66 @@ test.describe('signing steps under faults', () => {
     await expect(page.getByText('文件下载失败，请重试')).toBeVisible();
     await expect(page.getByText('loading')).toHaveCount(0);
   });
+
+  test('leaving the reading step while the recorder starts leaves no file behind', async ({
+    page,
+    request,
+  }) => {
+    // The recorder's microphone comes late, so the recorder is still starting when the signer leaves.
+    await page.addInitScript(() => {
+      const w = window as unknown as { micAsked: boolean; recorderStops: number };
+      w.micAsked = false;
+      w.recorderStops = 0;
+      const media = navigator.mediaDevices;
+      const real = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+        if (constraints?.audio && !constraints.video) {
+          w.micAsked = true;
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+        }
+        return real(constraints);
+      };
+      const stop = MediaRecorder.prototype.stop;
+      MediaRecorder.prototype.stop = function (this: MediaRecorder) {
+        w.recorderStops += 1;
+        return stop.call(this);
+      };
+    });
+    await startFromTemplate(page, request, 1, '录屏启动中离开');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { micAsked: boolean }).micAsked))
+      .toBe(true);
+    await page.goBack();
+    await page.getByRole('button', { name: '放弃签署' }).click();
+    await expect(page.getByRole('button', { name: '录屏启动中离开' })).toBeVisible();
+    // The recorder started after all and was stopped at once; its file must go with it.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { recorderStops: number }).recorderStops))
+      .toBeGreaterThan(0);
+    await expect.poll(() => evidenceInOpfs(page)).toEqual([]);
+  });
+
+  test('the web photo picker with more than nine photos says "最多选择9张照片" and keeps none of them', async ({
+    page,
+    request,
+  }, info) => {
+    await startFromTemplate(page, request, 2, '十张照片');
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await readUnderRecording(page, 1);
+    await page.getByText('添加照片存证').click();
+    const pick = async (count: number) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '添加照片' }).click();
+      await (await chooser).setFiles(await testPhotos(count));
+    };
+    await pick(10);
+    await expect(page.getByText('最多选择9张照片')).toBeVisible();
+    await shot(page, info, 'too-many-photos');
+    await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(0);
+    await pick(9);
+    await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(9);
+    await expect(page.getByRole('button', { name: '添加照片' })).toHaveCount(0);
+  });
 });
