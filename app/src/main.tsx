@@ -7,9 +7,40 @@ import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
+import { Axios } from './utils/Axios';
+import { onLoginRejected } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
 
-function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+/**
+ * Whether the app's own files can still be fetched. On the web the service serves them, and the local
+ * database's program is one of them: when they cannot be had, the service is what cannot be reached,
+ * not local storage. In an installed app they are packaged files and always answer.
+ */
+async function ownFilesReachable(): Promise<boolean> {
+  try {
+    await fetch(window.location.href, { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type StartupFailure = 'unreachable' | 'storage';
+
+const FAILURE_TEXT: Record<StartupFailure, string> = {
+  unreachable: '无法启动：连接不到服务',
+  storage: '无法启动：本地存储或数据库打不开',
+};
+
+function StartupError({
+  error,
+  cause,
+  onRetry,
+}: {
+  error: unknown;
+  cause: StartupFailure;
+  onRetry: () => void;
+}) {
   const [busy, setBusy] = useState(false);
   return (
     <div
@@ -29,7 +60,7 @@ function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void 
         color: 'var(--headline1-color)',
       }}
     >
-      <div style={{ fontSize: 18 }}>无法启动：本地存储或数据库打不开</div>
+      <div style={{ fontSize: 18 }}>{FAILURE_TEXT[cause]}</div>
       <div style={{ fontSize: 13, color: 'var(--body-text1-color)', wordBreak: 'break-word' }}>
         {error instanceof Error ? error.message : String(error)}
       </div>
@@ -57,13 +88,37 @@ function StartupError({ error, onRetry }: { error: unknown; onRetry: () => void 
   );
 }
 
+async function showStartupError(root: Root, error: unknown): Promise<void> {
+  if (await ownFilesReachable()) {
+    root.render(<StartupError error={error} cause="storage" onRetry={() => void start(root)} />);
+    return;
+  }
+  // Files that failed to load stay failed in this page, so once the service answers the page loads
+  // anew; until then the screen stays, ready for another try.
+  const showUnreachable = () =>
+    root.render(
+      <StartupError
+        key={Date.now()}
+        error={error}
+        cause="unreachable"
+        onRetry={() =>
+          void ownFilesReachable().then((reachable) => {
+            if (reachable) window.location.reload();
+            else showUnreachable();
+          })
+        }
+      />,
+    );
+  showUnreachable();
+}
+
 async function start(root: Root): Promise<void> {
   let hasToken: boolean;
   try {
     hasToken = await Global.init();
   } catch (err) {
     LogUtil.e(err);
-    root.render(<StartupError error={err} onRetry={() => void start(root)} />);
+    await showStartupError(root, err);
     return;
   }
   // Before any screen can start a recording, so a new evidence file is never taken for a leftover.
@@ -79,6 +134,8 @@ async function start(root: Root): Promise<void> {
 
 async function main(): Promise<void> {
   ThemeMetaData.install();
+  // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.
+  Axios.setLoginRejectedHandler(() => void onLoginRejected());
   const el = document.getElementById('root');
   if (!el) throw new Error('index.html has no #root element');
   await start(createRoot(el));

@@ -264,16 +264,9 @@ test.describe('media facilities', () => {
     expect(order.indexOf('moov')).toBeLessThan(order.indexOf('mdat'));
     await run('ffmpeg', ['-v', 'error', '-xerror', '-i', copy, '-f', 'null', '-']);
 
-    // Cancelling midway, a file that is no video, or sound that MP4 cannot hold (Vorbis) fails by
-    // name and leaves no partial copy behind.
-    const vorbis = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.webm`);
-    await run('ffmpeg', [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=10', '-f', 'lavfi'],
-      ...['-i', 'sine=frequency=440', '-t', '1', '-c:v', 'libvpx', '-c:a', 'libvorbis', vorbis],
-    ]);
-    const vorbisBase64 = (await fs.readFile(vorbis)).toString('base64');
+    // Cancelling midway or a file that is no video fails by name and leaves no partial copy behind.
     const failures = await page.evaluate(
-      async ({ source, vorbisBase64 }) => {
+      async ({ source }) => {
         const { VideoCompressor, Files } = window.media;
         const tmp = await Files.getTemporaryDirectory();
         const before = await Files.list(tmp);
@@ -299,32 +292,73 @@ test.describe('media facilities', () => {
           (e: Error) => e.name,
         );
         await Files.delete(`${tmp}/video_record_not_a_video.mp4`);
-        const webm = `${tmp}/video_record_vorbis.webm`;
-        await Files.writeFile(
-          webm,
-          Uint8Array.from(atob(vorbisBase64), (c) => c.charCodeAt(0)),
-        );
-        const vorbisSound = await VideoCompressor.compressVideo(webm, {
-          quality: 'low',
-          deleteOrigin: false,
-          frameRate: 30,
-          onProgress: () => undefined,
-        }).then(
-          () => 'finished',
-          (e: Error) => `${e.name}: ${e.message}`,
-        );
-        await Files.delete(webm);
         const after = await Files.list(tmp);
-        return { aborted, notVideo, vorbisSound, left: after.filter((f) => !before.includes(f)) };
+        return { aborted, notVideo, left: after.filter((f) => !before.includes(f)) };
       },
-      { source: recorded, vorbisBase64 },
+      { source: recorded },
     );
     expect(failures).toEqual({
       aborted: 'CompressionAbortedError',
       notVideo: 'CompressionInputError',
-      vorbisSound: expect.stringMatching(/^CompressionUnsupportedError: The vorbis sound/),
       left: [],
     });
+  });
+
+  test('WebM recordings (as Firefox makes them) become H.264 MP4 with their sound kept, whatever the quality', async ({
+    page,
+  }) => {
+    await openCheckPage(page);
+    const cases = [
+      { audio: 'libopus', quality: 'low' as const, sound: 'opus' },
+      { audio: 'libvorbis', quality: 'highest' as const, sound: 'opus' },
+    ];
+    for (const { audio, quality, sound } of cases) {
+      const webm = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.webm`);
+      await run('ffmpeg', [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi'],
+        ...['-i', 'sine=frequency=440', '-t', '2', '-c:v', 'libvpx', '-c:a', audio, webm],
+      ]);
+      const base64 = (await fs.readFile(webm)).toString('base64');
+      const copyPath = await page.evaluate(
+        async ({ base64, quality }) => {
+          const { VideoCompressor, Files } = window.media;
+          const source = `${await Files.getTemporaryDirectory()}/video_record_${crypto.randomUUID()}.mp4`;
+          await Files.writeFile(
+            source,
+            Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+          );
+          const { path } = await VideoCompressor.compressVideo(source, {
+            quality,
+            deleteOrigin: true,
+            frameRate: 30,
+            onProgress: () => undefined,
+          });
+          return path;
+        },
+        { base64, quality },
+      );
+      const copy = await pull(page, copyPath);
+      const probe = await ffprobe(copy);
+      expect(probe.streams.map((s) => s.codec_name).sort(), `${audio} at ${quality}`).toEqual(
+        ['h264', sound].sort(),
+      );
+      expect(boxes(await fs.readFile(copy))[0]).toBe('ftyp');
+      expect(Number(probe.format.duration)).toBeGreaterThan(1.5);
+      // The sound survived as sound, not as silence.
+      const { stderr } = await run('ffmpeg', [
+        '-i',
+        copy,
+        '-map',
+        '0:a',
+        '-af',
+        'volumedetect',
+        '-f',
+        'null',
+        '-',
+      ]);
+      const mean = Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)?.[1]);
+      expect(mean, `${audio} loudness`).toBeGreaterThan(-40);
+    }
   });
 
   test('screen recording shows the page image as scrolled, the camera box and the title; foreign images refuse', async ({
@@ -362,13 +396,16 @@ test.describe('media facilities', () => {
     const scale = video.width! / 360;
     await fs.mkdir(shots, { recursive: true });
     const project = test.info().project.name;
-    // Before scrolling: red at the image's top; after 300 px of scrolling the blue half is there.
+    // Before scrolling: red at the image's top; after 300 px of scrolling the blue half is there. The
+    // file begins a moment before start() answers (it waits for the first data), so the scrolled
+    // picture is looked for near the end.
+    const end = Number(probe.format.duration);
     expect(
       near(await pixel(local, 1, 180 * scale, 100 * scale, `${shots}/screen-${project}-1s.png`), [208, 0, 0]),
     ).toBe(true);
     expect(
       near(
-        await pixel(local, 2.5, 180 * scale, 100 * scale, `${shots}/screen-${project}-2.5s.png`),
+        await pixel(local, end - 0.5, 180 * scale, 100 * scale, `${shots}/screen-${project}-end.png`),
         [0, 0, 208],
       ),
     ).toBe(true);

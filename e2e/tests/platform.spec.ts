@@ -69,95 +69,113 @@ async function openCheckPage(page: Page): Promise<void> {
   await expect(page.getByText('ready')).toBeVisible();
 }
 
-test('a database made in the origin private file system keeps its rows over a reload', async ({ page }) => {
-  await openCheckPage(page);
-  const url = `http://127.0.0.1/files/${Date.now()}/a"b.pdf`;
-  await page.evaluate(async (u) => {
-    const { PdfModel, Contract, Pdf } = window.platformCheck;
-    const model = new PdfModel();
-    await model.init();
-    await model.insertContract(new Contract('/temporary/share/kept.pdf', u));
-    await model.insert(new Pdf(42, '/temporary/t.pdf', u));
-  }, url);
-
-  await page.reload();
-  await expect(page.getByText('ready')).toBeVisible();
-
-  const found = await page.evaluate(async (u) => {
-    const { PdfModel, Files } = window.platformCheck;
-    const model = new PdfModel();
-    await model.init();
-    const contract = await model.findOneContract(u);
-    const pdf = await model.find(42);
-    const scratch = await window.platformCheck.Sqlite.openDatabase('/documents/scratch.db', { version: 1 });
-    const refused = await scratch.query('SELEC 1').then(
-      () => 'ran',
-      (e: Error) => `${e.name}: ${e.message}`,
-    );
-    return { contract: contract?.filePath, pdf: pdf?.pdfUrl, root: await Files.list('/'), refused };
-  }, url);
-  expect(found).toEqual({
-    contract: '/temporary/share/kept.pdf',
-    pdf: url,
-    root: expect.arrayContaining(['.parvela-sqlite', 'documents']),
-    refused: expect.stringMatching(/^SqliteError: .*syntax error/),
+/** Serves the app's file and SQLite workers as an engine without sync access handles (WebKit) runs them. */
+async function withoutSyncAccessHandles(page: Page): Promise<void> {
+  await page.route(/\/assets\/(files|sqlite)\.worker-[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+    await route.fulfill({ response, body });
   });
-});
+}
 
-test('files: writers append chunks, an abort leaves nothing, copy, replace, delete and look-ups', async ({
-  page,
-}) => {
-  await openCheckPage(page);
-  const result = await page.evaluate(async () => {
-    const { Files } = window.platformCheck;
-    const dir = `${await Files.getTemporaryDirectory()}/contract-${Date.now()}`;
-    const writer = await Files.openWriter(`${dir}/rec/a.webm`);
-    await writer.write(new Blob(['ab']));
-    await writer.write(new TextEncoder().encode('cd'));
-    await writer.close();
-    const aborted = await Files.openWriter(`${dir}/rec/b.webm`);
-    await aborted.write(new Blob(['x']));
-    await aborted.abort();
-    await Files.copy(`${dir}/rec/a.webm`, `${dir}/copy/a.webm`);
-    await Files.writeFile(`${dir}/rec/a.webm`, '替换');
-    const read = await Files.readFile(`${dir}/rec/a.webm`);
-    const url = await Files.objectUrl(`${dir}/copy/a.webm`);
-    const outcome = {
-      written: await read.text(),
-      name: read.name,
-      size: await Files.size(`${dir}/rec/a.webm`),
-      copied: await (await fetch(url)).text(),
-      abortedExists: await Files.exists(`${dir}/rec/b.webm`),
-      listed: await Files.list(`${dir}/rec`),
-      dirExists: await Files.exists(`${dir}/copy`),
-      plainDeleteOfFolder: await Files.delete(dir).then(
-        () => 'deleted',
-        (e: Error) => e.name,
-      ),
-      missingRead: await Files.readFile(`${dir}/none.pdf`).then(
-        () => 'read',
-        (e: Error) => e.name,
-      ),
-      gone: false,
-    };
-    URL.revokeObjectURL(url);
-    await Files.delete(dir, { recursive: true });
-    outcome.gone = !(await Files.exists(dir));
-    return outcome;
+const engines = [
+  { engine: 'with sync access handles', sync: true },
+  { engine: 'without sync access handles (as WebKit)', sync: false },
+];
+
+for (const { engine, sync } of engines) {
+  test(`a database keeps its rows over a reload, ${engine}`, async ({ page }) => {
+    if (!sync) await withoutSyncAccessHandles(page);
+    await openCheckPage(page);
+    const url = `http://127.0.0.1/files/${Date.now()}/a"b.pdf`;
+    await page.evaluate(async (u) => {
+      const { PdfModel, Contract, Pdf } = window.platformCheck;
+      const model = new PdfModel();
+      await model.init();
+      await model.insertContract(new Contract('/temporary/share/kept.pdf', u));
+      await model.insert(new Pdf(42, '/temporary/t.pdf', u));
+    }, url);
+
+    await page.reload();
+    await expect(page.getByText('ready')).toBeVisible();
+
+    const found = await page.evaluate(async (u) => {
+      const { PdfModel, Files } = window.platformCheck;
+      const model = new PdfModel();
+      await model.init();
+      const contract = await model.findOneContract(u);
+      const pdf = await model.find(42);
+      const scratch = await window.platformCheck.Sqlite.openDatabase('/documents/scratch.db', { version: 1 });
+      const refused = await scratch.query('SELEC 1').then(
+        () => 'ran',
+        (e: Error) => `${e.name}: ${e.message}`,
+      );
+      return { contract: contract?.filePath, pdf: pdf?.pdfUrl, root: await Files.list('/'), refused };
+    }, url);
+    expect(found).toEqual({
+      contract: '/temporary/share/kept.pdf',
+      pdf: url,
+      root: sync ? expect.arrayContaining(['.parvela-sqlite', 'documents']) : ['documents'],
+      refused: expect.stringMatching(/^SqliteError: .*syntax error/),
+    });
   });
-  expect(result).toEqual({
-    written: '替换',
-    name: 'a.webm',
-    size: 6,
-    copied: 'abcd',
-    abortedExists: false,
-    listed: ['a.webm'],
-    dirExists: true,
-    plainDeleteOfFolder: 'InvalidModificationError',
-    missingRead: 'FileNotFoundError',
-    gone: true,
+
+  test(`files, ${engine}: writers append chunks, an abort leaves nothing, copy, replace, delete and look-ups`, async ({
+    page,
+  }) => {
+    if (!sync) await withoutSyncAccessHandles(page);
+    await openCheckPage(page);
+    const result = await page.evaluate(async () => {
+      const { Files } = window.platformCheck;
+      const dir = `${await Files.getTemporaryDirectory()}/contract-${Date.now()}`;
+      const writer = await Files.openWriter(`${dir}/rec/a.webm`);
+      await writer.write(new Blob(['ab']));
+      await writer.write(new TextEncoder().encode('cd'));
+      await writer.close();
+      const aborted = await Files.openWriter(`${dir}/rec/b.webm`);
+      await aborted.write(new Blob(['x']));
+      await aborted.abort();
+      await Files.copy(`${dir}/rec/a.webm`, `${dir}/copy/a.webm`);
+      await Files.writeFile(`${dir}/rec/a.webm`, '替换');
+      const read = await Files.readFile(`${dir}/rec/a.webm`);
+      const url = await Files.objectUrl(`${dir}/copy/a.webm`);
+      const outcome = {
+        written: await read.text(),
+        name: read.name,
+        size: await Files.size(`${dir}/rec/a.webm`),
+        copied: await (await fetch(url)).text(),
+        abortedExists: await Files.exists(`${dir}/rec/b.webm`),
+        listed: await Files.list(`${dir}/rec`),
+        dirExists: await Files.exists(`${dir}/copy`),
+        plainDeleteOfFolder: await Files.delete(dir).then(
+          () => 'deleted',
+          (e: Error) => e.name,
+        ),
+        missingRead: await Files.readFile(`${dir}/none.pdf`).then(
+          () => 'read',
+          (e: Error) => e.name,
+        ),
+        gone: false,
+      };
+      URL.revokeObjectURL(url);
+      await Files.delete(dir, { recursive: true });
+      outcome.gone = !(await Files.exists(dir));
+      return outcome;
+    });
+    expect(result).toEqual({
+      written: '替换',
+      name: 'a.webm',
+      size: 6,
+      copied: 'abcd',
+      abortedExists: false,
+      listed: ['a.webm'],
+      dirExists: true,
+      plainDeleteOfFolder: 'InvalidModificationError',
+      missingRead: 'FileNotFoundError',
+      gone: true,
+    });
   });
-});
+}
 
 test('a 200 MB file streams into storage and back with the JS heap under 50 MB', async ({ page }) => {
   await openCheckPage(page);

@@ -1,39 +1,25 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page, Request, Route, TestInfo } from '@playwright/test';
-import { apiLogin, loginInApp, storedObjects, uniquePhone, uploadTemplate } from '../support/service.js';
+import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
+import { storedObjects, uniquePhone } from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
+import {
+  evidenceInOpfs,
+  fillParty,
+  readUnderRecording,
+  sayConsent,
+  shot,
+  startFromTemplate,
+} from '../support/signing.js';
 
 // A reload or a crash after every party's recordings are made must not cost the signer the evidence:
 // the next start offers to go on from the confirmation, uploading only what the bucket lacks.
 
 const run = promisify(execFile);
-const shots = process.env.SHOTS_DIR ?? '/tmp/shots-resume';
-const contractPdf = '/work/shared/fixtures/documents/raw_text.pdf';
 const resumeSheet = '上次的签署尚未完成';
-
-function shot(page: Page, info: TestInfo, name: string) {
-  return page.screenshot({ path: path.join(shots, `${info.project.name}-${name}.png`) });
-}
-
-/** Evidence files in the origin's private file system. */
-async function evidenceInOpfs(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const found: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else if (/^(video_record_|screen_record_)/.test(name)) found.push(prefix + name);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '/');
-    return found;
-  });
-}
 
 /** The object key of a bucket POST, read from its form. */
 function keyOf(request: Request): string {
@@ -63,37 +49,18 @@ async function sm3(file: string): Promise<string> {
     .digest('hex');
 }
 
-function atLeast(seconds: number): RegExp {
-  return new RegExp(`^00:0[${seconds}-9]$`);
-}
-
 /** Logs in, makes a template and records a whole single signing up to its confirmation page. */
 async function recordSingleSigning(
   page: Page,
   request: APIRequestContext,
   title: string,
 ): Promise<ApiSession> {
-  const session = await apiLogin(request, uniquePhone());
-  await uploadTemplate(request, session, { file: contractPdf, title, type: 1 });
-  await loginInApp(page, request, session);
-  await page.getByRole('button', { name: title }).first().click();
-  await page.getByRole('textbox', { name: '乙方姓名' }).fill('李乙');
-  await page.getByRole('textbox', { name: '乙方手机号' }).fill(uniquePhone());
-  await page.getByRole('button', { name: '下一步' }).click();
-  await readUnderRecording(page);
+  const session = await startFromTemplate(page, request, 1, title);
+  await fillParty(page, '乙方', '李乙', uniquePhone());
+  await readUnderRecording(page, 2);
   await page.getByRole('button', { name: '我已阅读完合同' }).click();
-  const done = page.getByRole('button', { name: '我已说完' });
-  await expect(done).toBeEnabled();
-  await expect(page.getByRole('timer')).toHaveText(atLeast(2), { timeout: 20_000 });
-  await done.click();
-  await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
+  await sayConsent(page);
   return session;
-}
-
-async function readUnderRecording(page: Page) {
-  await page.getByRole('button', { name: '同意录制' }).click();
-  await expect(page.getByRole('img', { name: '第1页' })).toBeVisible();
-  await expect(page.getByRole('timer')).toHaveText(atLeast(2), { timeout: 20_000 });
 }
 
 test.describe('resuming a signing after a restart', () => {
@@ -186,18 +153,35 @@ test.describe('resuming a signing after a restart', () => {
     await expect(page.getByText(resumeSheet)).toHaveCount(0);
   });
 
+  test('a resumed signing can still record party B again, and leaving it deletes everything', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    await recordSingleSigning(page, request, '重录合同');
+    const before = await evidenceInOpfs(page);
+    await page.reload();
+    await page.getByRole('button', { name: '继续上次的签署' }).click();
+    await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
+    await page.getByRole('button', { name: '重签' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    // The reading step finds the contract's pages from what the journal kept.
+    await readUnderRecording(page, 2);
+    await expect(page.getByRole('img', { name: '第2页' })).toBeAttached();
+    expect((await evidenceInOpfs(page)).filter((f) => before.includes(f))).toEqual([]);
+    await page.goBack();
+    await page.getByRole('button', { name: '放弃签署' }).click();
+    await expect(page.getByRole('button', { name: '重录合同' }).first()).toBeVisible();
+    await expect(async () => expect(await evidenceInOpfs(page)).toEqual([])).toPass();
+  });
+
   test('a signing interrupted before its face video is not offered, and its recording is deleted', async ({
     page,
     request,
   }) => {
-    const session = await apiLogin(request, uniquePhone());
-    await uploadTemplate(request, session, { file: contractPdf, title: '半途合同', type: 1 });
-    await loginInApp(page, request, session);
-    await page.getByRole('button', { name: '半途合同' }).first().click();
-    await page.getByRole('textbox', { name: '乙方姓名' }).fill('李乙');
-    await page.getByRole('textbox', { name: '乙方手机号' }).fill(uniquePhone());
-    await page.getByRole('button', { name: '下一步' }).click();
-    await readUnderRecording(page);
+    await startFromTemplate(page, request, 1, '半途合同');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, 2);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
     await expect(page.getByRole('button', { name: '我已说完' })).toBeEnabled();
     expect(await evidenceInOpfs(page)).toHaveLength(2);

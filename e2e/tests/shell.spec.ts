@@ -122,7 +122,7 @@ test.describe('start-up', () => {
     });
     await page.goto('/');
     const error = page.getByRole('alert');
-    await expect(error).toContainText('无法启动');
+    await expect(error).toContainText('无法启动：本地存储或数据库打不开');
     await page.screenshot({ path: `${shots}/${test.info().project.name}-startup-error.png` });
     await page.evaluate(() => sessionStorage.setItem('deny-storage', '0'));
     await error.getByRole('button', { name: '重试' }).click();

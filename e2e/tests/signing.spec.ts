@@ -377,6 +377,30 @@ test.describe('signing', () => {
     await expect(page.getByRole('button', { name: '放弃合同' })).toBeVisible();
   });
 
+  test('a browser that takes the format but records nothing (as WebKitGTK here): the reading step says so and goes back', async ({
+    page,
+    request,
+  }, info) => {
+    // The recorder starts and stops as usual but never hands over a byte.
+    await page.addInitScript(() => {
+      Object.defineProperty(MediaRecorder.prototype, 'ondataavailable', {
+        configurable: true,
+        get: () => null,
+        set: () => undefined,
+      });
+    });
+    await startFromTemplate(page, request, 1, '无法录制合同');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    const notice = page.getByText('当前浏览器无法录制视频，请更换浏览器或设备后再签署');
+    await expect(notice).toBeVisible({ timeout: 20_000 });
+    await shot(page, info, 'recording-impossible');
+    await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
+    await expect(page.getByText('请打开您的录屏权限！')).toHaveCount(0);
+    await expect(page.getByText('即将录制视频')).toHaveCount(0);
+    expect(await evidenceInOpfs(page)).toEqual([]);
+  });
+
   test("party B of a double signing cannot step back into party A's part: leaving deletes party A's evidence", async ({
     page,
     request,

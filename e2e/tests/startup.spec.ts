@@ -33,3 +33,32 @@ test('a new start deletes evidence an earlier run left behind, and nothing else'
   for (const name of leftovers) expect(names).not.toContain(name);
   for (const name of kept) expect(names).toContain(name);
 });
+
+// On the web the service also serves the app's files, the local database's program among them.
+test('a service that cannot be reached at start is named as the cause, and a retry starts once it answers', async ({
+  page,
+}) => {
+  let down = true;
+  await page.route(
+    (url) => url.pathname.endsWith('.wasm') || url.pathname.includes('sqlite.worker'),
+    (route) => (down ? route.abort('internetdisconnected') : route.continue()),
+  );
+  await page.route('**/*', (route) =>
+    down && route.request().method() === 'HEAD' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await page.goto('/');
+  const error = page.getByRole('alert');
+  await expect(error).toContainText('无法启动：连接不到服务');
+  await expect(error).not.toContainText('本地存储');
+  await page.screenshot({ path: test.info().outputPath('startup-unreachable.png') });
+
+  // Still down: the screen stays and can be tried again.
+  await error.getByRole('button', { name: '重试' }).click();
+  await expect(error.getByRole('button', { name: '重试' })).toBeEnabled();
+  await expect(error).toContainText('连接不到服务');
+
+  down = false;
+  await error.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText('欢迎登录栖禾面签')).toBeVisible();
+  await expect(page).toHaveURL(/\/phone_input_page$/);
+});

@@ -88,7 +88,7 @@ test.describe('creating a template from a local file', () => {
     await templatesTab(page).getByRole('button', { name: '从本机文件创建新合同' }).first().click();
     await (
       await chooser
-    ).setFiles({ name: 'scan.PDF', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    ).setFiles({ name: 'scan.txt', mimeType: 'text/plain', buffer: Buffer.from('not a contract') });
     await expect(page.getByText('请选择pdf、doc或者docx文件')).toBeVisible();
     await expect(page.getByText('选择签署类型')).toBeHidden();
   });

@@ -19,6 +19,7 @@ import { templateRoutes } from './routes/templates.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
 import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
+import { startSweeper } from './sweeper.js';
 import { isFormError } from './uploads.js';
 
 const API_PREFIXES = ['/face/', '/oss/', '/files/', '/__dev/'];
@@ -150,6 +151,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   stsRoutes(app, ctx);
   bucketRoutes(app, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);
+  startSweeper(app, ctx);
 
   app.setNotFoundHandler((request, reply) => {
     const url = pathOf(request);

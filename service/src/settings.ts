@@ -22,6 +22,12 @@ export type Settings = {
   stsTtlSeconds: number;
   /** Upper bound for one LibreOffice run, and for drawing one document's pages. */
   conversionTimeoutMs: number;
+  /** The largest object the bucket stores, whatever an upload's policy allows. */
+  bucketMaxObjectBytes: number;
+  /** The most bytes one user's objects may take in the bucket, finished evidence included. */
+  bucketUserQuotaBytes: number;
+  /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
+  abandonedAfterMs: number;
   /** Documents converted or drawn at once, for all users together (one per user at most). */
   conversionSlots: number;
   /** How long an upload waits for a free slot before it is told the server is busy. */
@@ -67,6 +73,15 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseHours(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a number of hours above 0, not "${text}"`);
+  }
+  return Math.round(value * 3600_000);
+}
+
 function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -84,6 +99,8 @@ function parseTimeZone(text: string): string {
     throw new SettingsError(`SIGN_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${text}"`);
   }
 }
+
+const MIB = 1024 * 1024;
 
 /** Reads the deployment settings from environment variables; everything else keeps its default. */
 export function settingsFromEnv(
@@ -113,6 +130,9 @@ export function settingsFromEnv(
     refreshTokenTtlSeconds: 30 * 24 * 3600,
     stsTtlSeconds: 15 * 60,
     conversionTimeoutMs: 120_000,
+    bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
+    bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
+    abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
     conversionSlots: 3,
     conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),

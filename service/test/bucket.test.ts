@@ -207,3 +207,54 @@ describe('PostObject upload', () => {
     expect(await errorCode(response)).toEqual([400, 'InvalidArgument']);
   });
 });
+
+describe("the bucket's own limits", () => {
+  let limited: Service;
+  beforeAll(async () => {
+    limited = await startService({
+      settings: { bucketMaxObjectBytes: 10_000, bucketUserQuotaBytes: 25_000 },
+    });
+  });
+  afterAll(() => limited.close());
+
+  async function put(session: Session, key: string, size: number): Promise<[number, string]> {
+    const response = await fetch(`${limited.url}/face/stsServer`, {
+      method: 'POST',
+      headers: { Authorization: session.authorization },
+    });
+    const credentials = (await response.json()) as AlyOssToken;
+    // The policy the app writes allows 1000 MiB; the bucket's own limits hold all the same.
+    const form = postObjectForm(credentials, key, Buffer.alloc(size, 1));
+    return errorCode(await fetch(`${limited.url}/oss/evidence`, { method: 'POST', body: form }));
+  }
+
+  it('refuses an object over its own maximum whatever the policy allows', async () => {
+    const user = await limited.login();
+    expect(await put(user, 'big.mp4', 10_001)).toEqual([400, 'EntityTooLarge']);
+    expect(await put(user, 'fits.mp4', 10_000)).toEqual([200, expect.any(String)]);
+  });
+
+  it("keeps each user's objects within the quota; a replaced object does not count twice", async () => {
+    const user = await limited.login();
+    expect((await put(user, 'q1.mp4', 9_000))[0]).toBe(200);
+    expect((await put(user, 'q2.mp4', 9_000))[0]).toBe(200);
+    expect(await put(user, 'q3.mp4', 9_000)).toEqual([403, 'QuotaExceeded']);
+    expect((await put(user, 'q1.mp4', 9_500))[0]).toBe(200);
+    expect((await put(await limited.login(), 'q3.mp4', 9_000))[0]).toBe(200);
+    const listed = (await (await fetch(`${limited.url}/__dev/objects?phone=${user.phone}`)).json()) as {
+      key: string;
+      size: number;
+    }[];
+    expect(listed).toEqual([
+      expect.objectContaining({ key: 'q1.mp4', size: 9_500 }),
+      expect.objectContaining({ key: 'q2.mp4', size: 9_000 }),
+    ]);
+  });
+
+  it('keeps to the quota when uploads arrive at once', async () => {
+    const user = await limited.login();
+    const answers = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((key) => put(user, `${key}.mp4`, 8_000)));
+    expect(answers.filter(([status]) => status === 200)).toHaveLength(3);
+    expect(answers.filter(([, code]) => code === 'QuotaExceeded')).toHaveLength(1);
+  });
+});

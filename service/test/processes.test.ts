@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { PoolBusyError, ProcessError, ProcessTimeoutError, runProgram, WorkPool } from '../src/processes.js';
+import { runSandboxed } from '../src/sandbox.js';
 
 /** Running, as opposed to gone or a zombie waiting for a parent that may never reap it. */
 function running(pid: number): boolean {
@@ -64,5 +68,54 @@ describe('WorkPool', () => {
     await held;
     await expect(waiting).rejects.toThrow('broken document');
     expect(await pool.run('a', async () => 'later')).toBe('later');
+  });
+});
+
+describe('runSandboxed', () => {
+  it('gives a program no network and no files beyond its work folder, the programs and their data', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-sandbox-'));
+    const work = path.join(root, 'work');
+    fs.mkdirSync(work);
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'other user');
+    const listener = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const { port } = listener.address() as net.AddressInfo;
+    let connections = 0;
+    listener.on('connection', () => (connections += 1));
+    try {
+      const { stdout } = await runSandboxed(
+        'bash',
+        [
+          '-c',
+          [
+            `(echo hi > /dev/tcp/127.0.0.1/${port}) 2>/dev/null && echo net-open || echo net-closed`,
+            `cat ${root}/secret.txt 2>/dev/null || echo secret-hidden`,
+            'ls /usr/share/pixmaps /home /root 2>/dev/null | wc -l',
+            'echo written > out.txt && cat out.txt',
+            'ls /',
+          ].join('; '),
+        ],
+        { timeoutMs: 10_000, workDir: work },
+      );
+      const lines = stdout.trim().split('\n');
+      expect(lines.slice(0, 4)).toEqual(['net-closed', 'secret-hidden', '0', 'written']);
+      expect(lines.slice(4).sort()).toEqual([
+        'bin',
+        'dev',
+        'etc',
+        'lib',
+        'lib64',
+        'proc',
+        'sbin',
+        'tmp',
+        'usr',
+        'var',
+      ]);
+      expect(fs.readFileSync(path.join(work, 'out.txt'), 'utf8')).toBe('written\n');
+      expect(connections).toBe(0);
+    } finally {
+      listener.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -2,12 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runProgram } from '../src/processes.js';
 import { download, formWith, sm3, startService, type Service, type Session } from './support/harness.js';
 import { activeContent, pdfWithActiveContent } from './support/documents.js';
-import { postObjectForm, type AlyOssToken } from './support/oss.js';
+import { AUDIO_ONLY, HEIC, mp4, png } from './support/media.js';
+import { heldUpload, postObjectForm, type AlyOssToken } from './support/oss.js';
 
 let service: Service;
 let owner: Session;
@@ -19,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), crypto.randomBytes(64)]);
+const PNG = await png();
 
 async function template(
   type: 1 | 2,
@@ -58,17 +60,39 @@ async function member(signId: number, role: 1 | 2, name: string, phone: string, 
   return answer.data.members_id;
 }
 
-async function uploadVideo(key: string, bytes: Buffer, auth = owner.authorization): Promise<void> {
+async function stsToken(auth = owner.authorization): Promise<AlyOssToken> {
   const response = await fetch(`${service.url}/face/stsServer`, {
     method: 'POST',
     headers: { Authorization: auth },
   });
-  const token = (await response.json()) as AlyOssToken;
-  const upload = await fetch(`${service.url}/oss/evidence`, {
+  return (await response.json()) as AlyOssToken;
+}
+
+/** Answers the bucket's status and error code ("" for none). */
+async function postObject(key: string, bytes: Buffer, auth = owner.authorization): Promise<[number, string]> {
+  const response = await fetch(`${service.url}/oss/evidence`, {
     method: 'POST',
-    body: postObjectForm(token, key, bytes),
+    body: postObjectForm(await stsToken(auth), key, bytes),
   });
-  expect(upload.status).toBe(200);
+  return [response.status, /<Code>(\w+)<\/Code>/.exec(await response.text())?.[1] ?? ''];
+}
+
+async function uploadVideo(key: string, bytes: Buffer, auth = owner.authorization): Promise<void> {
+  expect(await postObject(key, bytes, auth)).toEqual([200, '']);
+}
+
+/** The bytes the bucket holds under `key` for the owner. */
+async function bucketBytes(key: string): Promise<Buffer | undefined> {
+  const listed = (await (await fetch(`${service.url}/__dev/objects?phone=${owner.phone}`)).json()) as {
+    key: string;
+    file: string;
+  }[];
+  const object = listed.find((candidate) => candidate.key === key);
+  return object ? fs.readFileSync(object.file) : undefined;
+}
+
+function photoForm(signId: number, bytes: Buffer, name = 'IMG_0001.PNG'): FormData {
+  return formWith('img_file', name, bytes, { sign_id: String(signId) });
 }
 
 type Party = { membersId: number; face: string; screen: string; faceBytes: Buffer; screenBytes: Buffer };
@@ -80,8 +104,8 @@ async function recordedParty(signId: number, role: 1 | 2, name: string, phone: s
     membersId,
     face: `video_record_${crypto.randomUUID()}.mp4`,
     screen: `screen_record_${crypto.randomUUID()}.mp4`,
-    faceBytes: crypto.randomBytes(40_000),
-    screenBytes: crypto.randomBytes(60_000),
+    faceBytes: mp4(),
+    screenBytes: mp4(2000),
   };
   await uploadVideo(party.face, party.faceBytes);
   await uploadVideo(party.screen, party.screenBytes);
@@ -521,6 +545,38 @@ describe('signing steps before the finish', () => {
     expect(info.data).toMatchObject({ img_explain: '', img_card: [] });
   });
 
+  it('shows the photos in the order they were picked, whatever order they arrive in', async () => {
+    const signId = await start(await template(1));
+    const photos = [0, 1, 2, 3].map(() => Buffer.concat([PNG, crypto.randomBytes(16)]));
+    const send = (bytes: Buffer, index?: string) =>
+      service.upload(
+        '/face/sign/add/img',
+        formWith('img_file', 'p.png', bytes, {
+          sign_id: String(signId),
+          ...(index === undefined ? {} : { img_index: index }),
+        }),
+        owner.authorization,
+      );
+    // Photo 3 comes without a place; photo 1 is sent again after the pick was reordered.
+    for (const [photo, index] of [
+      [3, undefined],
+      [2, '2'],
+      [1, '0'],
+      [0, '1'],
+      [1, '1'],
+      [0, '0'],
+    ] as const)
+      expect((await send(photos[photo], index)).code).toBe(200);
+    expect(await send(photos[0], '-1')).toMatchObject({ code: 400, msg: '照片序号不正确' });
+    const partyB = await recordedParty(signId, 2, '冯乙', '13500009999');
+    expect(
+      (await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)).code,
+    ).toBe(200);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    const shown = await Promise.all(info.data.img_card.map((url) => download(url)));
+    expect(shown.map((bytes) => photos.findIndex((photo) => photo.equals(bytes)))).toEqual([0, 1, 2, 3]);
+  });
+
   it('has no detail before the finish', async () => {
     const signId = await start(await template(1));
     expect(await service.post('/face/sign/info', { sign_id: signId }, owner.authorization)).toEqual({
@@ -528,5 +584,212 @@ describe('signing steps before the finish', () => {
       msg: '合同尚未完成签署',
       data: null,
     });
+  });
+});
+
+describe('evidence taken by a finish', () => {
+  it('refuses an overwrite whose bytes were still arriving when the finish took the key', async () => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '褚乙', '13400001111');
+    const objectsDir = path.join(service.dataDir, 'objects');
+    const before = fs.readdirSync(objectsDir).length;
+    const overwrite = heldUpload(service.url, await stsToken(), partyB.face, mp4(50_000));
+    // The bucket has admitted the upload once its file is being written.
+    await expect.poll(() => fs.readdirSync(objectsDir).length).toBe(before + 1);
+    const finished = await service.post(
+      '/face/sign/finish',
+      finishBody(signId, [partyB]),
+      owner.authorization,
+    );
+    expect(finished.code, finished.msg).toBe(200);
+    expect(await overwrite.finish()).toEqual([403, 'AccessDenied']);
+
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.partyB_hash.face_hash).toBe(sm3(partyB.faceBytes));
+    expect(Buffer.compare((await bucketBytes(partyB.face)) ?? Buffer.alloc(0), partyB.faceBytes)).toBe(0);
+    expect(fs.readdirSync(objectsDir)).toHaveLength(before);
+  });
+
+  it('keeps the bytes it hashed while overwrites keep arriving during the finish', async () => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '卫乙', '13400002222');
+    let done = false;
+    const finishing = service
+      .post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)
+      .finally(() => (done = true));
+    const answers: [number, string][] = [];
+    const sent: Buffer[] = [];
+    // Overwrites one after another for as long as the finish runs, and one after it.
+    do {
+      const bytes = mp4();
+      sent.push(bytes);
+      answers.push(await postObject(partyB.face, bytes));
+    } while (!done);
+    expect((await finishing).code).toBe(200);
+    expect(answers.at(-1)).toEqual([403, 'AccessDenied']);
+
+    // Whatever was accepted before the finish took the key, the record and the bucket agree.
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    const held = await bucketBytes(partyB.face);
+    expect(held).toBeDefined();
+    expect(info.data.partyB_hash.face_hash).toBe(sm3(held!));
+    const lastAccepted = answers.findLastIndex(([status]) => status === 200);
+    expect(Buffer.compare(held!, lastAccepted < 0 ? partyB.faceBytes : sent[lastAccepted])).toBe(0);
+    expect(answers.slice(lastAccepted + 1).every(([, code]) => code === 'AccessDenied')).toBe(true);
+  });
+
+  it('gives one of two contracts racing for the same video a 409 and leaves it as it was', async () => {
+    const templateId = await template(1);
+    const opened = await Promise.all(
+      [1, 2].map(() =>
+        service.post<{ sign_id: number; oss_url: string }>(
+          '/face/sign/start',
+          { template_id: templateId },
+          owner.authorization,
+        ),
+      ),
+    );
+    const shared = await recordedParty(opened[0].data.sign_id, 2, '蒋乙', '13400003333');
+    const other = await member(opened[1].data.sign_id, 2, '蒋乙', '13400003333');
+    const bodies = [
+      finishBody(opened[0].data.sign_id, [shared]),
+      finishBody(opened[1].data.sign_id, [{ ...shared, membersId: other }]),
+    ];
+    const answers = await Promise.all(
+      bodies.map((body) => service.post('/face/sign/finish', body, owner.authorization)),
+    );
+    expect(answers.map((answer) => answer.code).sort()).toEqual([200, 409]);
+    const loser = answers.findIndex((answer) => answer.code === 409);
+    expect(answers[loser].msg).toMatch(/^乙方录(像|屏)已用于其他合同，请重新录制$/);
+    const signedPdf = await fetch(`${opened[loser].data.oss_url}signed.pdf`);
+    expect(signedPdf.status).toBe(404);
+
+    // The loser takes new videos and finishes.
+    const again = await recordedParty(opened[loser].data.sign_id, 2, '蒋乙', '13400003333');
+    const finished = await service.post(
+      '/face/sign/finish',
+      finishBody(opened[loser].data.sign_id, [again]),
+      owner.authorization,
+    );
+    expect(finished.code, finished.msg).toBe(200);
+  });
+
+  it.each([
+    ['0 bytes', Buffer.alloc(0)],
+    ['bytes that are no video', crypto.randomBytes(5000)],
+    ['an MP4 cut short', mp4().subarray(0, 3000)],
+    ['sound without a picture', AUDIO_ONLY],
+  ])('refuses a face video of %s, and takes a real one under the same key after', async (_case, bytes) => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '沈乙', '13400004444');
+    await uploadVideo(partyB.face, bytes);
+    expect(
+      await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization),
+    ).toEqual({ code: 400, msg: '乙方录像不是可播放的视频，请重新录制', data: null });
+
+    const good = mp4();
+    await uploadVideo(partyB.face, good);
+    const finished = await service.post(
+      '/face/sign/finish',
+      finishBody(signId, [partyB]),
+      owner.authorization,
+    );
+    expect(finished.code, finished.msg).toBe(200);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.partyB_hash.face_hash).toBe(sm3(good));
+  });
+
+  it('refuses a screen recording that is no video too', async () => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '韩乙', '13400005555');
+    await uploadVideo(partyB.screen, Buffer.alloc(0));
+    expect(
+      await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization),
+    ).toMatchObject({ code: 400, msg: '乙方录屏不是可播放的视频，请重新录制' });
+  });
+});
+
+const CUT_PNG = (await png(64, 64)).subarray(0, -40);
+
+describe('photo evidence', () => {
+  it.each([
+    ['a GIF header before a script', Buffer.from('GIF89a<script>alert(1)</script>')],
+    [
+      'a PNG header before noise',
+      Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), crypto.randomBytes(64)]),
+    ],
+    ['a PNG cut short', CUT_PNG],
+    ['a JPEG header alone', Buffer.from('ffd8ffe000104a464946', 'hex')],
+    ['a HEIC cut short', HEIC.subarray(0, 600)],
+  ])('refuses %s', async (_case, bytes) => {
+    const signId = await start(await template(1));
+    expect(await service.upload('/face/sign/add/img', photoForm(signId, bytes), owner.authorization)).toEqual(
+      {
+        code: 415,
+        msg: '照片格式不支持，请选择jpg或png图片',
+        data: null,
+      },
+    );
+  });
+
+  it('stores real JPEG, PNG, WebP, GIF and HEIC pictures under their own kind', async () => {
+    const signId = await start(await template(1));
+    const raw = { raw: { width: 16, height: 12, channels: 3 as const } };
+    const picture = () => sharp(crypto.randomBytes(16 * 12 * 3), raw);
+    const kinds: [string, Buffer][] = [
+      ['jpg', await picture().jpeg().toBuffer()],
+      ['png', await png()],
+      ['webp', await picture().webp().toBuffer()],
+      ['gif', await picture().gif().toBuffer()],
+      ['heic', HEIC],
+    ];
+    for (const [, bytes] of kinds) {
+      const answer = await service.upload(
+        '/face/sign/add/img',
+        photoForm(signId, bytes),
+        owner.authorization,
+      );
+      expect(answer.code, answer.msg).toBe(200);
+    }
+    const partyB = await recordedParty(signId, 2, '杨乙', '13400006666');
+    expect(
+      (await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)).code,
+    ).toBe(200);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.img_card.map((url) => url.split('.').at(-1))).toEqual(kinds.map(([suffix]) => suffix));
+    for (const [i, url] of info.data.img_card.entries())
+      expect(Buffer.compare(await download(url), kinds[i][1])).toBe(0);
+  });
+
+  it('counts the same photo sent three times at once as one', async () => {
+    const signId = await start(await template(1));
+    const photo = await png();
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        service.upload('/face/sign/add/img', photoForm(signId, photo), owner.authorization),
+      ),
+    );
+    expect(answers.map((answer) => answer.code)).toEqual([200, 200, 200]);
+    const partyB = await recordedParty(signId, 2, '朱乙', '13400007777');
+    await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.img_card).toHaveLength(1);
+  });
+
+  it('keeps to the photo limit when more photos than it allows arrive at once', async () => {
+    const signId = await start(await template(1));
+    const photos = await Promise.all(Array.from({ length: 12 }, () => png()));
+    const answers = await Promise.all(
+      photos.map((photo) =>
+        service.upload('/face/sign/add/img', photoForm(signId, photo), owner.authorization),
+      ),
+    );
+    const refused = answers.filter((answer) => answer.code !== 200);
+    expect(refused).toHaveLength(3);
+    for (const answer of refused) expect(answer).toMatchObject({ code: 409, msg: '最多上传9张照片' });
+    const partyB = await recordedParty(signId, 2, '秦乙', '13400008888');
+    await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.img_card).toHaveLength(9);
   });
 });

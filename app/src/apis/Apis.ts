@@ -78,8 +78,10 @@ export class Apis {
   }
 
   static async getUserInfo(): Promise<UserInfo> {
+    const epoch = Global.loginEpoch;
     const userInfo = UserInfo.fromJson(await post('/face/user/info'));
-    Global.userInfo = userInfo;
+    // An answer that arrives after a logout belongs to the user who left.
+    if (epoch === Global.loginEpoch) Global.userInfo = userInfo;
     return userInfo;
   }
 
@@ -155,11 +157,13 @@ export class Apis {
     return new Promise((resolve) => setTimeout(() => resolve(membersId), 0));
   }
 
-  static async addContractPhoto(signId: number, asset: PickedPhoto): Promise<unknown> {
+  /** Sends one photo with its place in the pick (from 0), so photos sent together keep their order. */
+  static async addContractPhoto(signId: number, asset: PickedPhoto, index?: number): Promise<unknown> {
     const bytes = await asset.getByteData(100);
     const form = new FormData();
     form.append('img_file', bytes, asset.name);
     form.append('sign_id', String(signId));
+    if (index !== undefined) form.append('img_index', String(index));
     return post('/face/sign/add/img', form);
   }
 

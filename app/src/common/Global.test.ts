@@ -8,6 +8,7 @@ import { filesInTempFolder } from '../../test/support/nodeFiles';
 import { Axios } from '../utils/Axios';
 import { envelope, jsonOf, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
+import { UserInfo } from '../models/UserInfo';
 import { Global } from './Global';
 
 let server: TestServer;
@@ -54,17 +55,24 @@ describe('Global start-up and tokens', () => {
     );
   });
 
-  it('clears the stored login when the refresh is refused, and still opens the home page', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
-    server.handle(() => envelope(null, 401, '登录已过期'));
+  it.each([
+    ['refused as an expired login', () => envelope(null, 401, '登录已过期'), false],
+    ['refused for another reason', () => envelope(null, 500, '服务器开小差了'), true],
+    ['not answered', () => ({ status: 502, body: 'bad gateway' }), true],
+  ] as const)(
+    'clears the stored login when the refresh is %s; only an expired one opens the login',
+    async (_, reply, hasToken) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
+      server.handle(reply);
 
-    expect(await Global.init()).toBe(true);
+      expect(await Global.init()).toBe(hasToken);
 
-    expect(jsonOf(server.requests[0])).toEqual({ refresh: null });
-    expect(Global.accessToken).toBeNull();
-    expect(stored()).toEqual({ token: null, refresh: null, expires: null });
-  });
+      expect(jsonOf(server.requests[0])).toEqual({ refresh: null });
+      expect(Global.accessToken).toBeNull();
+      expect(stored()).toEqual({ token: null, refresh: null, expires: null });
+    },
+  );
 
   it('refuses a login answer without an access token instead of storing "Bearer null"', async () => {
     await expect(Global.setToken(null, 'rt', 60, 'Bearer')).rejects.toThrow('access_token');
@@ -72,12 +80,30 @@ describe('Global start-up and tokens', () => {
     expect(Global.accessToken).toBeNull();
   });
 
-  it('forgets the login and the signing on logout', async () => {
+  it('forgets the login, its profile and the signing on logout', async () => {
     await Global.setToken('at', 'rt', 60, 'Bearer');
     Global.signInfo.signId = 5;
+    Global.userInfo = UserInfo.fromJson({ phone: '13800000000' });
     await Global.clearToken();
     expect(Global.accessToken).toBeNull();
+    expect(Global.userInfo).toBeNull();
     expect(Global.signInfo.signId).toBeNull();
     expect(stored()).toEqual({ token: null, refresh: null, expires: null });
+  });
+
+  it("keeps a profile that arrives after the logout from becoming the next user's", async () => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.handle(async () => {
+      await answered;
+      return envelope({ phone: '13800000001' });
+    });
+    await Global.setToken('at-a', 'rt', 60, 'Bearer');
+    const late = Apis.getUserInfo();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await Global.clearToken();
+    answer();
+    await late;
+    expect(Global.userInfo).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { PdfModel } from '../database/table';
 import { SignInfo } from '../dto/ParvelaDto';
 import type { UserInfo } from '../models/UserInfo';
 import { getPreferences } from '../platform/preferences';
+import { isLoginRejection } from '../utils/Axios';
 
 /** The role number of a signer. */
 export const SignMemberRole = { partyA: 1, partyB: 2 } as const;
@@ -28,6 +29,8 @@ export class Global {
   static alyOssConfig: AlyOssConfig = ALY_OSS_CONFIG;
   static changedContractId: number | null = null;
   static changedContractTitle: string | null = null;
+  /** Counts logins and logouts, so that an answer to a request of an earlier login can be told apart. */
+  static loginEpoch = 0;
 
   private static _signInfo: SignInfo | null = null;
   private static _pdfModel: PdfModel | null = null;
@@ -76,6 +79,8 @@ export class Global {
     } catch (error) {
       console.error(error);
       await Global.clearToken();
+      // A refused login cannot make the home page work; only an unanswered refresh keeps it.
+      if (isLoginRejection(error)) return false;
     }
     return true;
   }
@@ -99,6 +104,7 @@ export class Global {
     }
     const merged = Global.mergeToken(tokenType, accessToken);
     Global.accessToken = merged;
+    Global.loginEpoch += 1;
     const background = [
       preferences.setString(TOKEN_KEY, merged),
       refreshToken === null
@@ -111,11 +117,13 @@ export class Global {
     for (const write of background) write.catch((error: unknown) => console.error(error));
   }
 
-  /** Forgets the login: no later request carries the old header value. */
+  /** Forgets the login and whose it was: no later request carries the old header value. */
   static async clearToken(): Promise<void> {
     const preferences = await getPreferences();
     Global.signInfo = new SignInfo();
     Global.accessToken = null;
+    Global.userInfo = null;
+    Global.loginEpoch += 1;
     await Promise.all([
       preferences.remove(TOKEN_KEY),
       preferences.remove(REFRESH_TOKEN_KEY),

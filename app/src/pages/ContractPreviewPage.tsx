@@ -7,7 +7,7 @@ import { Empty } from '../widgets/shares/Empty';
 import { Scaffold } from '../widgets/shares/Scaffold';
 import { _getPdf } from './ContractPreviewPage/previewLogic';
 
-/** A signed contract's PDF, downloaded afresh at every opening. */
+/** A signed contract's PDF, from its cached copy or downloaded once. */
 export function ContractPreviewPage() {
   const args = useRouteArgs();
   const [localPath, setLocalPath] = useState<string | null>(null);

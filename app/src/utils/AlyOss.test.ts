@@ -35,6 +35,10 @@ vi.mock('../platform/video-compressor', async () => {
         await Files.writeFile(copy, `compressed(${await source.text()})`);
         return { path: copy };
       },
+      // The fixtures' content stands for the container: a recording that says "webm" is not an MP4.
+      async isEvidenceMp4(path: string) {
+        return !(await (await Files.readFile(path)).text()).startsWith('webm');
+      },
     },
   };
 });
@@ -335,6 +339,17 @@ describe('AlyOss.uploadVideo2AlyOss', () => {
     received = [];
     await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toThrow('cannot compress');
     expect(uploads()).toHaveLength(0);
+  });
+
+  it('never sends a WebM screen recording as it is: a failed compression fails the upload', async () => {
+    const info = await signing(1);
+    const screen = info.screenVideos![0].filePath!;
+    await Files.writeFile(screen, 'webm screen2');
+    compressor.failFor.add(screen);
+    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toThrow('cannot compress');
+    expect(uploads()).toHaveLength(0);
+    expect(info.screenVideos![0].filePath).toBe(screen);
+    expect(await Files.exists(screen)).toBe(true);
   });
 
   it('retries a refused upload with the copies already made', async () => {

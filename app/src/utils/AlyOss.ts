@@ -325,6 +325,10 @@ export class AlyOss {
         await AlyOss.compressEntry(entry, true, report, opts.onCompressed);
       } catch (error) {
         LogUtil.v(String(error));
+        // Sent uncompressed only when the bucket would get an MP4 all the same (a WebM recording would
+        // not); a file that is gone is reported by the look-up before the uploads.
+        const present = await Files.exists(entry.filePath);
+        if (present && !(await VideoCompressor.isEvidenceMp4(entry.filePath))) throw error;
       }
       done++;
     }

@@ -71,6 +71,33 @@ describe('the service client', () => {
     expect(Loading.current()).toBeNull();
   });
 
+  it('tells the app once per login that the service refused it, after the toast', async () => {
+    const rejected = vi.fn(() => {
+      expect(Toast.show).toHaveBeenCalledWith('登录已过期，请重新登录');
+      // What the app does with it: the login is forgotten.
+      Global.loginEpoch += 1;
+    });
+    Axios.setLoginRejectedHandler(rejected);
+    try {
+      server.handle(() => envelope(null, 401, '登录已过期，请重新登录'));
+      Global.accessToken = 'Bearer expired';
+      const sameLogin = await Promise.allSettled([
+        Apis.getTemplateList(),
+        Apis.getContractHistory(),
+        Apis.getUserInfo(),
+      ]);
+      expect(sameLogin.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(rejected).toHaveBeenCalledTimes(1);
+
+      // Any other refusal leaves the login alone.
+      server.handle(() => envelope(null, 400, '验证码错误'));
+      await expect(Apis.loginViaSMSCode('13800000000', '1234')).rejects.toThrow('验证码错误');
+      expect(rejected).toHaveBeenCalledTimes(1);
+    } finally {
+      Axios.setLoginRejectedHandler(null);
+    }
+  });
+
   it('gives the raw body for other accepted statuses and keeps the overlay', async () => {
     server.handle(() => ({ status: 201, body: { code: 500, msg: 'not examined', data: 1 } }));
     Loading.show();

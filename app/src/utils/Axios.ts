@@ -31,6 +31,13 @@ export class ServiceFailureError extends Error {
   }
 }
 
+/** The envelope code by which the service says the login is missing or expired. */
+export const LOGIN_REJECTED_CODE = 401;
+
+export function isLoginRejection(error: unknown): boolean {
+  return error instanceof ServiceFailureError && error.code === LOGIN_REJECTED_CODE;
+}
+
 /** The envelope {code, msg, data} of every answer of the contract service. */
 export class ResponseObject {
   constructor(
@@ -111,6 +118,9 @@ function isJsonContentType(type: unknown): boolean {
   return typeof type === 'string' && /^application\/(?:[\w.+-]*\+)?json\b/i.test(type.trim());
 }
 
+// The login each request went out under, so that only the first refusal of a login acts on it.
+const epochOf = new WeakMap<object, number>();
+
 // Hooks, in the order they run for each request.
 
 function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -121,6 +131,7 @@ function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestCo
   const headers = AxiosHeaders.from(config.headers);
   if (!headers.has('Authorization') && Global.accessToken) headers.set('Authorization', Global.accessToken);
   config.headers = headers;
+  epochOf.set(config, Global.loginEpoch);
   return config;
 }
 
@@ -135,6 +146,9 @@ function responseHook(response: AxiosResponse): AxiosResponse {
   }
   const message = envelope.msg ?? `请求失败（${envelope.code}）`;
   Toast.show(message);
+  if (envelope.code === LOGIN_REJECTED_CODE && epochOf.get(response.config) === Global.loginEpoch) {
+    loginRejectedHandler?.();
+  }
   throw new ServiceFailureError(envelope.code, message);
 }
 
@@ -158,7 +172,17 @@ export type CreateDioOptions = {
   transport?: Transport;
 };
 
+let loginRejectedHandler: (() => void) | null = null;
+
 export const Axios = {
+  /**
+   * Who is told when the service refuses the login a request went out under; set by the app's
+   * composition root, because what follows (forgetting the login, the login page) is not the client's.
+   */
+  setLoginRejectedHandler(handler: (() => void) | null): void {
+    loginRejectedHandler = handler;
+  },
+
   /** The one client of the contract service, with its interceptor. */
   createDio(options: CreateDioOptions = {}): AxiosInstance {
     const isBrowser = typeof window !== 'undefined' && !Capacitor.isNativePlatform();

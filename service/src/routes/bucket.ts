@@ -11,8 +11,6 @@ import type { Context } from '../context.js';
 import { isFormError } from '../uploads.js';
 
 export const BUCKET_NAME = 'evidence';
-/** The largest object the bucket takes, whatever a policy allows. */
-export const BUCKET_MAX_OBJECT_BYTES = 1_048_576_000;
 
 type BucketErrorCode =
   | 'AccessDenied'
@@ -21,7 +19,8 @@ type BucketErrorCode =
   | 'InvalidPolicyDocument'
   | 'InvalidArgument'
   | 'EntityTooLarge'
-  | 'EntityTooSmall';
+  | 'EntityTooSmall'
+  | 'QuotaExceeded';
 
 const STATUS: Record<BucketErrorCode, number> = {
   AccessDenied: 403,
@@ -31,6 +30,7 @@ const STATUS: Record<BucketErrorCode, number> = {
   InvalidArgument: 400,
   EntityTooLarge: 400,
   EntityTooSmall: 400,
+  QuotaExceeded: 403,
 };
 
 export class BucketError extends Error {
@@ -109,8 +109,8 @@ function decodePolicy(policyText: string): Policy {
 type SizeRange = { min: number; max: number };
 
 /** Checks every condition a policy names against the form; answers the size range it allows. */
-function checkConditions(policy: Policy, fields: Fields): SizeRange {
-  const range: SizeRange = { min: 0, max: BUCKET_MAX_OBJECT_BYTES };
+function checkConditions(policy: Policy, fields: Fields, maxObjectBytes: number): SizeRange {
+  const range: SizeRange = { min: 0, max: maxObjectBytes };
   const fieldValue = (name: string): string => {
     const key = name.replace(/^\$/, '').toLowerCase();
     return key === 'bucket' ? BUCKET_NAME : (single(fields, key) ?? '');
@@ -161,7 +161,33 @@ function refusedByDevSwitch(ctx: Context, userId: number): boolean {
   return user !== undefined && ctx.dev.bucketRefusesPhones.has(user.phone);
 }
 
-type Admission = { key: string; userId: number; range: SizeRange };
+/** Bytes left of the user's quota if `key` is (re)written; the object it replaces does not count. */
+function quotaLeft(ctx: Context, userId: number, key: string): number {
+  const { used } = ctx.db
+    .prepare('SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE user_id = ? AND key <> ?')
+    .get(userId, key) as { used: number };
+  return ctx.settings.bucketUserQuotaBytes - used;
+}
+
+/**
+ * Why `userId` may not write `key` now, or undefined. Evidence rows are written when a finish takes
+ * its objects, before it hashes them, so a key named by a finish under way counts as sealed too.
+ */
+function overwriteRefusal(ctx: Context, userId: number, key: string): BucketError | undefined {
+  const existing = ctx.db.prepare('SELECT user_id FROM objects WHERE key = ?').get(key) as
+    { user_id: number } | undefined;
+  const sealed = ctx.db.prepare('SELECT 1 FROM evidence WHERE object_key = ?').get(key);
+  // Keys share one namespace: nobody overwrites another user's object or evidence.
+  if ((existing && existing.user_id !== userId) || sealed) {
+    return new BucketError('AccessDenied', 'You have no right to overwrite this object.');
+  }
+  return undefined;
+}
+
+const quotaExceeded = () =>
+  new BucketError('QuotaExceeded', 'Your upload would exceed the storage quota of your account.');
+
+type Admission = { key: string; userId: number; range: SizeRange; quotaLeft: number };
 
 function admit(ctx: Context, fields: Fields): Admission {
   const key = checkObjectKey(single(fields, 'key'));
@@ -203,16 +229,12 @@ function admit(ctx: Context, fields: Fields): Admission {
   }
   if (policy.expiration <= now)
     throw new BucketError('AccessDenied', 'Invalid according to Policy: Policy expired.');
-  const range = checkConditions(policy, fields);
-
-  const existing = ctx.db.prepare('SELECT user_id FROM objects WHERE key = ?').get(key) as
-    { user_id: number } | undefined;
-  const sealed = ctx.db.prepare('SELECT 1 FROM evidence WHERE object_key = ?').get(key);
-  // Keys share one namespace: nobody overwrites another user's object or finished evidence.
-  if ((existing && existing.user_id !== credentials.user_id) || sealed) {
-    throw new BucketError('AccessDenied', 'You have no right to overwrite this object.');
-  }
-  return { key, userId: credentials.user_id, range };
+  const range = checkConditions(policy, fields, ctx.settings.bucketMaxObjectBytes);
+  const refusal = overwriteRefusal(ctx, credentials.user_id, key);
+  if (refusal) throw refusal;
+  const left = quotaLeft(ctx, credentials.user_id, key);
+  if (left < Math.max(range.min, 1)) throw quotaExceeded();
+  return { key, userId: credentials.user_id, range, quotaLeft: left };
 }
 
 async function store(ctx: Context, part: MultipartFile, admission: Admission): Promise<string> {
@@ -221,10 +243,11 @@ async function store(ctx: Context, part: MultipartFile, admission: Admission): P
   const md5 = crypto.createHash('md5');
   let size = 0;
   let tooLarge = false;
+  const limit = Math.min(admission.range.max, admission.quotaLeft);
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      if (size > admission.range.max) {
+      if (size > limit) {
         tooLarge = true;
         return done();
       }
@@ -235,6 +258,7 @@ async function store(ctx: Context, part: MultipartFile, admission: Admission): P
   try {
     await pipeline(part.file, meter, fs.createWriteStream(target));
     if (tooLarge || part.file.truncated) {
+      if (admission.quotaLeft < admission.range.max) throw quotaExceeded();
       throw new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
     }
     if (size < admission.range.min) {
@@ -247,16 +271,33 @@ async function store(ctx: Context, part: MultipartFile, admission: Admission): P
     await fsp.rm(target, { force: true });
     throw error;
   }
-  const previous = ctx.db.prepare('SELECT storage_name FROM objects WHERE key = ?').get(admission.key) as
-    { storage_name: string } | undefined;
-  ctx.db
-    .prepare(
-      `INSERT INTO objects (key, user_id, storage_name, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET user_id = excluded.user_id, storage_name = excluded.storage_name,
-         size = excluded.size, uploaded_at = excluded.uploaded_at`,
-    )
-    .run(admission.key, admission.userId, storageName, size, ctx.settings.now());
-  if (previous) await fsp.rm(ctx.storage.objectPath(previous.storage_name), { force: true });
+  // The checks of the admission are made again where the object is put in place: while the bytes
+  // streamed in, a finish may have taken this key, another user may have written it, or other
+  // uploads of this user may have used the quota up.
+  let previous: string | undefined;
+  try {
+    ctx.db.transaction(() => {
+      const refusal = overwriteRefusal(ctx, admission.userId, admission.key);
+      if (refusal) throw refusal;
+      if (size > quotaLeft(ctx, admission.userId, admission.key)) throw quotaExceeded();
+      previous = (
+        ctx.db.prepare('SELECT storage_name FROM objects WHERE key = ?').get(admission.key) as
+          { storage_name: string } | undefined
+      )?.storage_name;
+      ctx.db
+        .prepare(
+          `INSERT INTO objects (key, user_id, storage_name, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET user_id = excluded.user_id, storage_name = excluded.storage_name,
+             size = excluded.size, uploaded_at = excluded.uploaded_at`,
+        )
+        .run(admission.key, admission.userId, storageName, size, ctx.settings.now());
+    })();
+  } catch (error) {
+    await fsp.rm(target, { force: true });
+    throw error;
+  }
+  // Only an object no finish has taken is ever replaced, so these bytes belong to no contract.
+  if (previous) await fsp.rm(ctx.storage.objectPath(previous), { force: true });
   return `"${md5.digest('hex').toUpperCase()}"`;
 }
 
@@ -274,7 +315,7 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
     let outcome: BucketError | { etag: string } | undefined;
     try {
       const parts = request.parts({
-        limits: { fileSize: BUCKET_MAX_OBJECT_BYTES + 1, files: 1, fields: 30, parts: 40 },
+        limits: { fileSize: ctx.settings.bucketMaxObjectBytes + 1, files: 1, fields: 30, parts: 40 },
       });
       for await (const part of parts) {
         if (part.type === 'field') {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.js';
+import { sweepAbandoned } from '../sweeper.js';
 
 /** Helpers for automated flows; registered only when DEV_ENDPOINTS=1. */
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
@@ -46,4 +47,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
     }
     return { refuse, ...(phone === undefined ? {} : { phone }) };
   });
+
+  // Runs the sweep of abandoned signings now instead of at its next hour.
+  app.post('/__dev/sweep', async () => sweepAbandoned(ctx));
 }

@@ -10,6 +10,7 @@ import { Code, ServiceError } from '../errors.js';
 import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
 import { sm3File } from '../hashing.js';
 import { id, optionalInt, optionalText, personName, phone, title, type Body } from '../input.js';
+import { isPlayableVideo, photoSuffix } from '../media.js';
 import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
 import { receiveFile, type ReceivedFile } from '../uploads.js';
 import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
@@ -19,6 +20,17 @@ export const SIGNED_PDF_NAME = 'signed.pdf';
 const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
 /** The app picks at most 9 photos for a signing. */
 const MAX_PHOTOS = 9;
+/** Photos in the order they were picked (their "img_index"); any sent without one after, as they came. */
+const PHOTO_ORDER = 'ORDER BY position IS NULL, position, id';
+
+/** The optional "img_index" form field: the photo's place in the pick, from 0. */
+function photoIndex(fields: Body): number | null {
+  const value = fields.img_index;
+  if (value === undefined || value === '') return null;
+  if (typeof value !== 'string' || !/^\d{1,3}$/.test(value))
+    throw new ServiceError(Code.badRequest, '照片序号不正确');
+  return Number(value);
+}
 
 const PARTY_A = 1;
 const PARTY_B = 2;
@@ -49,10 +61,27 @@ function ownContract(ctx: Context, userId: number, signId: number): ContractRow 
   return row;
 }
 
+/** Throws unless the contract can still be changed: not signed, and no finish under way. */
+function assertDraft(ctx: Context, contract: Pick<ContractRow, 'id' | 'signed_at'>): void {
+  if (contract.signed_at !== null) throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
+  // A finish under way holds the contract's evidence rows (see `claim`).
+  if (ctx.db.prepare('SELECT 1 FROM evidence WHERE contract_id = ?').get(contract.id)) {
+    throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
+  }
+}
+
 function draftContract(ctx: Context, userId: number, body: Body): ContractRow {
   const contract = ownContract(ctx, userId, id(body, 'sign_id', '请指定合同'));
-  if (contract.signed_at !== null) throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
+  assertDraft(ctx, contract);
   return contract;
+}
+
+/** Whether the contract is still a draft as this moment's database has it. */
+function assertStillDraft(ctx: Context, contractId: number): void {
+  const row = ctx.db.prepare('SELECT id, signed_at FROM contracts WHERE id = ?').get(contractId) as
+    Pick<ContractRow, 'id' | 'signed_at'> | undefined;
+  if (!row) throw new ServiceError(Code.notFound, '合同不存在');
+  assertDraft(ctx, row);
 }
 
 function signedContract(ctx: Context, userId: number, body: Body): ContractRow {
@@ -92,36 +121,6 @@ async function linkOrCopy(from: string, to: string): Promise<void> {
   }
 }
 
-const IMAGE_TYPES: { suffix: string; matches: (head: Buffer) => boolean }[] = [
-  { suffix: '.jpg', matches: (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff },
-  {
-    suffix: '.png',
-    matches: (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  {
-    suffix: '.webp',
-    matches: (h) => h.toString('latin1', 0, 4) === 'RIFF' && h.toString('latin1', 8, 12) === 'WEBP',
-  },
-  { suffix: '.gif', matches: (h) => h.toString('latin1', 0, 4) === 'GIF8' },
-  {
-    suffix: '.heic',
-    matches: (h) =>
-      h.toString('latin1', 4, 8) === 'ftyp' &&
-      /^(heic|heix|heim|heis|mif1|msf1)$/.test(h.toString('latin1', 8, 12)),
-  },
-];
-
-async function imageSuffix(file: string): Promise<string | undefined> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const head = Buffer.alloc(16);
-    await handle.read(head, 0, 16, 0);
-    return IMAGE_TYPES.find((type) => type.matches(head))?.suffix;
-  } finally {
-    await handle.close();
-  }
-}
-
 type VideoEntry = { membersId: number; file: string };
 
 function videoList(body: Body, key: string): VideoEntry[] {
@@ -144,6 +143,10 @@ type SignAnswer = { sign_url: string; title: string };
 
 export function signRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, storage, settings } = ctx;
+  // Evidence rows of a contract that is not signed belong to a finish that a stop cut short.
+  db.prepare(
+    'DELETE FROM evidence WHERE contract_id IN (SELECT id FROM contracts WHERE signed_at IS NULL)',
+  ).run();
 
   userEndpoint(app, ctx, '/face/sign/start', async ({ userId, body }) => {
     const template = ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
@@ -217,27 +220,46 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
         }
       }
       const contract = draftContract(ctx, userId, fields);
+      const position = photoIndex(fields);
       if (!image || image.size === 0) throw new ServiceError(Code.badRequest, '请选择照片');
       if (image.tooLarge) throw new ServiceError(Code.tooLarge, '照片不能超过20MB');
-      const suffix = await imageSuffix(image.path);
+      const suffix = await photoSuffix(image.path);
       if (!suffix) throw new ServiceError(Code.unsupported, '照片格式不支持，请选择jpg或png图片');
-      // The app sends every photo again after a partly failed upload; the same bytes count once.
       const hash = await sm3File(image.path);
-      if (db.prepare('SELECT 1 FROM photos WHERE contract_id = ? AND sm3 = ?').get(contract.id, hash))
-        return null;
-      const { count } = db
-        .prepare('SELECT COUNT(*) AS count FROM photos WHERE contract_id = ?')
-        .get(contract.id) as {
-        count: number;
-      };
-      if (count >= MAX_PHOTOS) throw new ServiceError(Code.conflict, `最多上传${MAX_PHOTOS}张照片`);
       const name = `photo-${crypto.randomBytes(8).toString('hex')}${suffix}`;
-      await fsp.copyFile(image.path, storage.filePath(contract.folder, name));
-      db.prepare('INSERT INTO photos (contract_id, file_name, sm3) VALUES (?, ?, ?)').run(
-        contract.id,
-        name,
-        hash,
-      );
+      const stored = storage.filePath(contract.folder, name);
+      await fsp.copyFile(image.path, stored);
+      // Checked and recorded in one step, so photos sent at the same time are counted one by one.
+      let isKept = false;
+      try {
+        isKept = db.transaction(() => {
+          assertStillDraft(ctx, contract.id);
+          // The app sends every photo again after a partly failed upload; the same bytes count once.
+          if (db.prepare('SELECT 1 FROM photos WHERE contract_id = ? AND sm3 = ?').get(contract.id, hash)) {
+            // Sent again, perhaps after the pick was reordered: the newest place counts.
+            if (position !== null)
+              db.prepare('UPDATE photos SET position = ? WHERE contract_id = ? AND sm3 = ?').run(
+                position,
+                contract.id,
+                hash,
+              );
+            return false;
+          }
+          const { count } = db
+            .prepare('SELECT COUNT(*) AS count FROM photos WHERE contract_id = ?')
+            .get(contract.id) as { count: number };
+          if (count >= MAX_PHOTOS) throw new ServiceError(Code.conflict, `最多上传${MAX_PHOTOS}张照片`);
+          db.prepare('INSERT INTO photos (contract_id, file_name, sm3, position) VALUES (?, ?, ?, ?)').run(
+            contract.id,
+            name,
+            hash,
+            position,
+          );
+          return true;
+        })();
+      } finally {
+        if (!isKept) await fsp.rm(stored, { force: true });
+      }
       return null;
     } finally {
       await storage.removeScratch(work);
@@ -286,7 +308,11 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
       if (running.evidence === evidence) return running.answer;
       throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
     }
-    const answer = finish(contract, userId, faces, screens);
+    const claimed = claim(contract, chooseEvidence(contract, userId, faces, screens));
+    const answer = finish(contract, userId, claimed).catch((error: unknown) => {
+      release(contract);
+      throw error;
+    });
     finishing.set(contract.id, { evidence, answer });
     try {
       return await answer;
@@ -315,12 +341,11 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
   }
 
-  async function finish(
-    contract: ContractRow,
-    userId: number,
-    faces: VideoEntry[],
-    screens: VideoEntry[],
-  ): Promise<SignAnswer> {
+  type ChosenVideo = { slot: string; kind: 'face' | 'screen'; membersId: number; file: string; what: string };
+  type ClaimedVideo = ChosenVideo & { storagePath: string };
+
+  /** The one face video and one screen recording of each party the finish names, checked. */
+  function chooseEvidence(contract: ContractRow, userId: number, faces: VideoEntry[], screens: VideoEntry[]) {
     const members = db
       .prepare('SELECT id, role, name, phone FROM members WHERE contract_id = ? ORDER BY role')
       .all(contract.id) as MemberRow[];
@@ -340,7 +365,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
       if (seenFiles.has(entry.file)) throw new ServiceError(Code.badRequest, '同一个视频文件不能重复提交');
       seenFiles.add(entry.file);
     }
-    const chosen = new Map<string, { membersId: number; file: string; storagePath: string }>();
+    const videos: ChosenVideo[] = [];
     for (const role of requiredRoles) {
       const member = members.find((candidate) => candidate.role === role);
       if (!member) throw new ServiceError(Code.badRequest, `请先填写${ROLE_NAMES[role]}信息`);
@@ -349,27 +374,59 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
         const what = `${ROLE_NAMES[role]}${kind === 'face' ? '录像' : '录屏'}`;
         if (own.length === 0) throw new ServiceError(Code.badRequest, `缺少${what}`);
         if (own.length > 1) throw new ServiceError(Code.badRequest, `${what}只能提交一个`);
-        const object = db
-          .prepare('SELECT storage_name FROM objects WHERE key = ? AND user_id = ?')
-          .get(own[0].file, userId) as { storage_name: string } | undefined;
-        if (!object || !fs.existsSync(storage.objectPath(object.storage_name))) {
-          throw new ServiceError(Code.notFound, `${what}尚未上传成功，请重新上传`);
-        }
-        if (db.prepare('SELECT 1 FROM evidence WHERE object_key = ?').get(own[0].file)) {
-          throw new ServiceError(Code.conflict, `${what}已用于其他合同，请重新录制`);
-        }
-        chosen.set(`${role}:${kind}`, {
-          membersId: member.id,
-          file: own[0].file,
-          storagePath: storage.objectPath(object.storage_name),
-        });
+        videos.push({ slot: `${role}:${kind}`, kind, membersId: member.id, file: own[0].file, what });
       }
     }
+    return { userId, videos };
+  }
 
+  /**
+   * Takes the contract and its evidence for this finish in one step: the evidence rows are written
+   * now, without their hashes, and the bucket refuses to overwrite any key that has a row. So the
+   * bytes hashed below are the bytes the contract keeps, a second finish of the same contract finds
+   * it taken, and two contracts naming the same video cannot both have it.
+   */
+  function claim(contract: ContractRow, chosen: ReturnType<typeof chooseEvidence>): ClaimedVideo[] {
+    return db.transaction(() => {
+      assertStillDraft(ctx, contract.id);
+      const insert = db.prepare(
+        "INSERT INTO evidence (contract_id, member_id, kind, object_key, sm3) VALUES (?, ?, ?, ?, '')",
+      );
+      return chosen.videos.map((video) => {
+        const object = db
+          .prepare('SELECT storage_name FROM objects WHERE key = ? AND user_id = ?')
+          .get(video.file, chosen.userId) as { storage_name: string } | undefined;
+        if (!object || !fs.existsSync(storage.objectPath(object.storage_name))) {
+          throw new ServiceError(Code.notFound, `${video.what}尚未上传成功，请重新上传`);
+        }
+        if (db.prepare('SELECT 1 FROM evidence WHERE object_key = ?').get(video.file)) {
+          throw new ServiceError(Code.conflict, `${video.what}已用于其他合同，请重新录制`);
+        }
+        insert.run(contract.id, video.membersId, video.kind, video.file);
+        return { ...video, storagePath: storage.objectPath(object.storage_name) };
+      });
+    })();
+  }
+
+  /** Gives back what a failed finish took; a signed contract keeps its evidence. */
+  function release(contract: ContractRow): void {
+    db.transaction(() => {
+      const row = db.prepare('SELECT signed_at FROM contracts WHERE id = ?').get(contract.id) as
+        { signed_at: number | null } | undefined;
+      if (row?.signed_at === null) db.prepare('DELETE FROM evidence WHERE contract_id = ?').run(contract.id);
+    })();
+  }
+
+  async function finish(contract: ContractRow, userId: number, videos: ClaimedVideo[]) {
+    for (const video of videos) {
+      if (!(await isPlayableVideo(video.storagePath))) {
+        throw new ServiceError(Code.badRequest, `${video.what}不是可播放的视频，请重新录制`);
+      }
+    }
     const hashes = new Map<string, string>();
-    for (const [slot, video] of chosen) hashes.set(slot, await sm3File(video.storagePath));
+    for (const video of videos) hashes.set(video.slot, await sm3File(video.storagePath));
     const photos = db
-      .prepare('SELECT file_name FROM photos WHERE contract_id = ? ORDER BY id')
+      .prepare(`SELECT file_name FROM photos WHERE contract_id = ? ${PHOTO_ORDER}`)
       .all(contract.id) as {
       file_name: string;
     }[];
@@ -380,19 +437,24 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
       name: string;
       phone: string;
     };
+    const members = db
+      .prepare('SELECT id, role, name, phone FROM members WHERE contract_id = ? ORDER BY role')
+      .all(contract.id) as MemberRow[];
 
     const signedAt = settings.now();
     const signTime = formatSignTime(signedAt, settings.signTimeZone);
     const contractPdf = storage.filePath(contract.folder, CONTRACT_PDF_NAME);
+    const requiredRoles = contract.type === 1 ? [PARTY_B] : [PARTY_A, PARTY_B];
+    const videoOf = (role: number, kind: string) => videos.find((video) => video.slot === `${role}:${kind}`);
     const signers: EvidenceSigner[] = requiredRoles.map((role) => {
       const member = members.find((candidate) => candidate.role === role) as MemberRow;
       return {
         roleName: ROLE_NAMES[role],
         name: member.name,
         phone: member.phone,
-        faceFile: chosen.get(`${role}:face`)?.file ?? '',
+        faceFile: videoOf(role, 'face')?.file ?? '',
         faceHash: hashes.get(`${role}:face`) ?? '',
-        screenFile: chosen.get(`${role}:screen`)?.file ?? '',
+        screenFile: videoOf(role, 'screen')?.file ?? '',
         screenHash: hashes.get(`${role}:screen`) ?? '',
       };
     });
@@ -400,50 +462,46 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     const work = await storage.scratch();
     const signedPdf = storage.filePath(contract.folder, SIGNED_PDF_NAME);
     try {
-      await buildSignedPdf(
-        contractPdf,
-        {
-          title: contract.title,
-          signId: contract.id,
-          mode: modeText(contract.type),
-          signTime,
-          senderName: sender.name,
-          senderPhone: sender.phone,
-          contractHash: await sm3File(contractPdf),
-          signers,
-          photoHashes,
-          explain: contract.img_explain,
-        },
-        path.join(work, SIGNED_PDF_NAME),
-      );
-      await fsp.copyFile(path.join(work, SIGNED_PDF_NAME), signedPdf);
-    } catch (error) {
-      settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
-      throw new ServiceError(Code.internal, '签署文件生成失败，请稍后重试');
-    } finally {
-      await storage.removeScratch(work);
-    }
-    const signHash = await sm3File(signedPdf);
-
-    db.transaction(() => {
-      const still = db.prepare('SELECT signed_at FROM contracts WHERE id = ?').get(contract.id) as {
-        signed_at: number | null;
-      };
-      if (still.signed_at !== null) throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
-      const insert = db.prepare(
-        'INSERT INTO evidence (contract_id, member_id, kind, object_key, sm3) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const [slot, video] of chosen) {
-        const kind = slot.endsWith(':face') ? 'face' : 'screen';
-        insert.run(contract.id, video.membersId, kind, video.file, hashes.get(slot));
+      try {
+        await buildSignedPdf(
+          contractPdf,
+          {
+            title: contract.title,
+            signId: contract.id,
+            mode: modeText(contract.type),
+            signTime,
+            senderName: sender.name,
+            senderPhone: sender.phone,
+            contractHash: await sm3File(contractPdf),
+            signers,
+            photoHashes,
+            explain: contract.img_explain,
+          },
+          path.join(work, SIGNED_PDF_NAME),
+        );
+        await fsp.copyFile(path.join(work, SIGNED_PDF_NAME), signedPdf);
+      } catch (error) {
+        settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw new ServiceError(Code.internal, '签署文件生成失败，请稍后重试');
+      } finally {
+        await storage.removeScratch(work);
       }
-      db.prepare('UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ? WHERE id = ?').run(
-        signedAt,
-        signTime,
-        signHash,
-        contract.id,
-      );
-    })();
+      const signHash = await sm3File(signedPdf);
+      db.transaction(() => {
+        const update = db.prepare('UPDATE evidence SET sm3 = ? WHERE contract_id = ? AND object_key = ?');
+        for (const video of videos) update.run(hashes.get(video.slot), contract.id, video.file);
+        db.prepare('UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ? WHERE id = ?').run(
+          signedAt,
+          signTime,
+          signHash,
+          contract.id,
+        );
+      })();
+    } catch (error) {
+      // A contract that is not signed has no signed PDF to hand out.
+      await fsp.rm(signedPdf, { force: true });
+      throw error;
+    }
     return signAnswer(contract);
   }
 
@@ -507,7 +565,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     };
     const partyB = members.find((member) => member.role === PARTY_B);
     const photos = db
-      .prepare('SELECT file_name FROM photos WHERE contract_id = ? ORDER BY id')
+      .prepare(`SELECT file_name FROM photos WHERE contract_id = ? ${PHOTO_ORDER}`)
       .all(contract.id) as {
       file_name: string;
     }[];

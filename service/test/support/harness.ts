@@ -33,7 +33,7 @@ export type Session = { phone: string; authorization: string; refresh: string; a
 export type StartOptions = {
   devEndpoints?: boolean;
   carrierVerifier?: CarrierVerifier;
-  /** Fixed values a test needs smaller, such as the document pool's size and queue wait. */
+  /** Settings a test needs otherwise, such as small storage limits or the document pool's size. */
   settings?: Partial<Settings>;
   /** Environment settings on top of the harness's own. */
   env?: NodeJS.ProcessEnv;

@@ -1,11 +1,15 @@
-export {};
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../../common/Global';
+import { PdfModel } from '../../database/table';
+import { Files } from '../../platform/files';
+import { useSqliteImplementation } from '../../platform/sqlite';
+import { MemorySqlite } from '../../platform/sqlite/node';
+import { filesInTempFolder } from '../../../test/support/nodeFiles';
+import { startTestServer } from '../../../test/support/testServer';
+import type { TestServer } from '../../../test/support/testServer';
 
-const fakes = vi.hoisted(() => ({
-  downloadPdf: vi.fn(),
-  open: vi.fn(),
-}));
-vi.mock('../../apis/Apis', () => ({ Apis: { downloadPdf: fakes.downloadPdf } }));
-vi.mock('../../platform/files', () => ({ Files: { getTemporaryDirectory: async () => '/temporary' } }));
+const fakes = vi.hoisted(() => ({ open: vi.fn() }));
+// pdf.js needs a browser; what matters here is which file it is handed.
 vi.mock('../../platform/pdf-viewer', () => ({
   PdfViewer: { open: fakes.open },
   PdfController: class {
@@ -19,33 +23,58 @@ vi.mock('../../platform/pdf-viewer', () => ({
 
 const { _getPdf } = await import('./previewLogic');
 
+let server: TestServer;
+filesInTempFolder('preview-test-');
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.handle(() => ({
+    body: Buffer.from('%PDF-1.4 signed'),
+    headers: { 'content-type': 'application/pdf' },
+  }));
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  fakes.open.mockReset().mockResolvedValue({ numPages: 3 });
+  useSqliteImplementation(new MemorySqlite());
+  Global.pdfModel = new PdfModel();
+  await Global.pdfModel.init();
+});
+
+const pdfFiles = async () => {
+  const share = `${await Files.getTemporaryDirectory()}/share`;
+  return (await Files.exists(share)) ? await Files.list(share) : [];
+};
+
 describe('opening the contract preview', () => {
-  it('downloads to a new UUID file each time and opens it at page 1', async () => {
-    fakes.open.mockResolvedValue({ numPages: 3 });
+  it('keeps one copy per contract: opening it again reads the same file without downloading', async () => {
+    const before = await pdfFiles();
+    const url = `${server.url}/files/signed/1.pdf`;
     const paths: string[] = [];
-    const first = await _getPdf('http://127.0.0.1/files/s.pdf', (p) => paths.push(p));
-    await _getPdf('http://127.0.0.1/files/s.pdf', (p) => paths.push(p));
-    expect(paths).toHaveLength(2);
-    for (const path of paths)
-      expect(path).toMatch(
-        /^\/temporary\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.pdf$/,
-      );
-    expect(paths[0]).not.toBe(paths[1]);
-    expect(fakes.downloadPdf.mock.calls).toEqual(paths.map((p) => ['http://127.0.0.1/files/s.pdf', p]));
-    expect(fakes.open).toHaveBeenCalledWith(paths[0]);
+    const first = await _getPdf(url, (p) => paths.push(p));
+    await _getPdf(url, (p) => paths.push(p));
+    await _getPdf(`${server.url}/files/signed/2.pdf`, (p) => paths.push(p));
+
+    expect(server.requests).toHaveLength(2);
+    expect(paths[1]).toBe(paths[0]);
+    expect(paths[2]).not.toBe(paths[0]);
+    expect(await pdfFiles()).toHaveLength(before.length + 2);
+    expect(fakes.open.mock.calls).toEqual(paths.map((p) => [p]));
     expect(first).toMatchObject({ initialPage: 1, pageSnapping: true });
   });
 
   it('without "pdf_url" downloads nothing', async () => {
-    fakes.downloadPdf.mockClear();
     await expect(_getPdf(undefined, () => {})).resolves.toBeNull();
-    expect(fakes.downloadPdf).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(0);
   });
 
-  it('a failed download opens nothing', async () => {
-    fakes.open.mockClear();
-    fakes.downloadPdf.mockRejectedValueOnce(new Error('404'));
-    await expect(_getPdf('http://x/missing.pdf', () => {})).rejects.toThrow('404');
+  it('a failed download opens nothing and leaves no file', async () => {
+    const before = await pdfFiles();
+    await expect(_getPdf('http://127.0.0.1:1/missing.pdf', () => {})).rejects.toThrow();
     expect(fakes.open).not.toHaveBeenCalled();
+    expect(await pdfFiles()).toEqual(before);
   });
 });

@@ -143,6 +143,55 @@ describe('HomeLogic paging', () => {
   });
 });
 
+describe('HomeLogic paging while the service changes', () => {
+  /** The service's templates, newest first, ten to a page. */
+  function service(count: number) {
+    const rows = Array.from({ length: count }, (_, i) => makeTemplate(count - i));
+    const fetchTemplates = vi.fn(async (pageIndex?: number): Promise<Paged<T | null>> => {
+      const index = pageIndex ?? 1;
+      return {
+        list: rows.slice((index - 1) * 10, index * 10).map((t) => ({ ...t })),
+        page: { start: index, total: rows.length, limit: 10 },
+      };
+    });
+    return { rows, fetchTemplates };
+  }
+
+  it('one load runs at a time: a second pull-up joins it and the next one asks the page after', async () => {
+    const { fetchTemplates } = service(25);
+    const { logic } = setup({ fetchTemplates });
+    await logic._refreshTemplateList();
+    await Promise.all([logic._loadMoreTemplate(), logic._loadMoreTemplate()]);
+    await logic._loadMoreTemplate();
+    expect(fetchTemplates.mock.calls.map((c) => c[0])).toEqual([undefined, 2, 3]);
+    expect(logic.templates.value.list?.map((t) => t?.id)).toEqual(
+      Array.from({ length: 25 }, (_, i) => 25 - i),
+    );
+  });
+
+  it.each<[string, number[], number[]]>([
+    ['one deleted from page 1', [14], []],
+    ['three deleted across pages', [15, 9, 6], []],
+    ['a new one added at the top', [], [16]],
+  ])('shows every remaining entry once after %s', async (_case, deleted, added) => {
+    const { rows, fetchTemplates } = service(15);
+    const { logic } = setup({ fetchTemplates });
+    await logic._refreshTemplateList();
+    for (const id of deleted) {
+      rows.splice(
+        rows.findIndex((t) => t.id === id),
+        1,
+      );
+      logic._deleteContractTemplateHandle(id);
+    }
+    for (const id of added) rows.unshift(makeTemplate(id));
+    await logic._loadMoreTemplate();
+    await logic._loadMoreTemplate();
+    const shown = logic.templates.value.list?.map((t) => t?.id);
+    expect(shown).toEqual(rows.filter((t) => !added.includes(t.id ?? 0)).map((t) => t.id));
+  });
+});
+
 describe('HomeLogic rename and delete in place', () => {
   it('renames every template with the id and shows "修改成功！"', () => {
     const { logic, deps } = setup();

@@ -1,4 +1,4 @@
-import { PagedList, removeWhere, renameWhere } from './pagedList';
+import { PagedList } from './pagedList';
 import type { Paged } from './pagedList';
 
 type TemplateLike = { id: number | null; title: string | null };
@@ -29,8 +29,16 @@ export class HomeLogic<T extends TemplateLike, H extends HistoryLike> {
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
 
   constructor(private readonly deps: HomeDeps<T, H>) {
-    this.templates = new PagedList<T | null>((pageIndex) => deps.fetchTemplates(pageIndex));
-    this.history = new PagedList<H | null>((pageIndex) => deps.fetchHistory(pageIndex));
+    this.templates = new PagedList<T | null>(
+      (pageIndex) => deps.fetchTemplates(pageIndex),
+      undefined,
+      (t) => t?.id,
+    );
+    this.history = new PagedList<H | null>(
+      (pageIndex) => deps.fetchHistory(pageIndex),
+      undefined,
+      (h) => h?.signId,
+    );
   }
 
   /** Start-up: the three loads run side by side, none waits for another. */
@@ -76,17 +84,17 @@ export class HomeLogic<T extends TemplateLike, H extends HistoryLike> {
   _handleBackFromOtherPage = (): Promise<void> => this._manualRefreshTemplateList();
 
   _updateTemplateTitleHandle = (title: string, id: number): void => {
-    this.templates.set(renameWhere(this.templates.value, (t) => (t?.id === id ? t : null), title));
+    this.templates.rename((t) => (t?.id === id ? t : null), title);
     this.deps.showSuccess('修改成功！', 2000);
   };
 
   _deleteContractTemplateHandle = (id: number): void => {
-    this.templates.set(removeWhere(this.templates.value, (t) => t?.id === id));
+    this.templates.remove((t) => t?.id === id);
     this.deps.showSuccess('删除成功！', 2000);
   };
 
   _contractHistoryTitleChangeHandle = (title: string, signId: number): void => {
-    this.history.set(renameWhere(this.history.value, (h) => (h?.signId === signId ? h : null), title));
+    this.history.rename((h) => (h?.signId === signId ? h : null), title);
   };
 
   /** The page is gone for good: a waiting delayed refresh would never find it mounted again. */

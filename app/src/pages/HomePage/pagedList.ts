@@ -1,5 +1,8 @@
-/** The part of a `Paging` record the lists read: the number of the last page received and how many items exist. */
-export type PageInfo = { start: number | null; total: number | null };
+/**
+ * The part of a `Paging` record the lists read: the number of the last page received, how many items
+ * exist and, where the service says it, how many a page holds.
+ */
+export type PageInfo = { start: number | null; total: number | null; limit?: number | null };
 
 /** A paging answer as the lists keep it: the items loaded so far and the last page record. */
 export type Paged<T> = { list: T[] | null; page: PageInfo | null };
@@ -10,57 +13,47 @@ export function entryCount<T>(paged: Paged<T>): number {
   return paged.list?.length ?? 0;
 }
 
-/** The page to ask for next, or null when every item has been loaded or no page has arrived yet. */
-export function nextPageIndex<T>(paged: Paged<T>): number | null {
-  const { page } = paged;
-  if (page == null || page.total == null) return null;
-  if (entryCount(paged) >= page.total) return null;
-  return (page.start ?? 0) + 1;
-}
-
-/** Adds a freshly received page: appended after a non-empty list, otherwise it becomes the whole record. */
+/**
+ * Adds a freshly received page: appended after a non-empty list, otherwise it becomes the whole
+ * record. Entries whose key is already listed are left out, so an entry the service moved to a
+ * later page is not shown twice. Answers the record and how many entries it added.
+ */
 export function mergePage<T>(
   current: Paged<T>,
   next: Paged<T>,
   holdsItems: (list: T[]) => boolean = (list) => list.length > 0,
-): Paged<T> {
-  if (current.list == null || !holdsItems(current.list)) return next;
-  return { list: [...current.list, ...(next.list ?? [])], page: next.page };
-}
-
-/** Gives the new title to every entry that `pick` returns a record for; entries stay the same objects. */
-export function renameWhere<E>(
-  paged: Paged<E>,
-  pick: (entry: E) => { title: string | null } | null,
-  title: string,
-): Paged<E> {
-  if (paged.list == null) return paged;
-  for (const entry of paged.list) {
-    const record = pick(entry);
-    if (record != null) record.title = title;
-  }
-  return { list: [...paged.list], page: paged.page };
-}
-
-/** Removes every entry matching `matches`; the page record ("total") stays as it was. */
-export function removeWhere<E>(paged: Paged<E>, matches: (entry: E) => boolean): Paged<E> {
-  if (paged.list == null) return paged;
-  return { list: paged.list.filter((entry) => !matches(entry)), page: paged.page };
+  keyOf: (entry: T) => unknown = () => null,
+): { record: Paged<T>; added: number } {
+  if (current.list == null || !holdsItems(current.list)) return { record: next, added: entryCount(next) };
+  const listed = new Set(current.list.map(keyOf).filter((key) => key != null));
+  const fresh = (next.list ?? []).filter((entry) => {
+    const key = keyOf(entry);
+    return key == null || !listed.has(key);
+  });
+  return { record: { list: [...current.list, ...fresh], page: next.page }, added: fresh.length };
 }
 
 /**
  * One paged list that is refreshed from page 1 and extended page by page. `fetch` asks the service
  * for a page (no index: page 1) and converts the answer. Listeners are told after every change.
+ *
+ * The service pages by position, so an entry deleted here moves every later one a place forward:
+ * the list counts how many of the service's entries it has seen, asks for the page that holds the
+ * next one, and leaves out what it already lists.
  */
 export class PagedList<T> {
   private record: Paged<T> = emptyPaged<T>();
   private readonly listeners = new Set<() => void>();
   // Bumped by every refresh, so that a page asked for before it is not appended to the new first page.
   private generation = 0;
+  private seen = 0;
+  private pageSize: number | null = null;
+  private loading: Promise<void> | null = null;
 
   constructor(
     private readonly fetch: (pageIndex?: number) => Promise<Paged<T>>,
     private readonly holdsItems?: (list: T[]) => boolean,
+    private readonly keyOf?: (entry: T) => unknown,
   ) {}
 
   get value(): Paged<T> {
@@ -76,24 +69,88 @@ export class PagedList<T> {
     return () => this.listeners.delete(listener);
   };
 
+  /** Takes `record` as the whole list, as if the service had answered it in one go. */
   set(record: Paged<T>): void {
-    this.record = record;
-    for (const listener of this.listeners) listener();
+    this.seen = entryCount(record);
+    this.pageSize = record.page?.limit ?? this.pageSize;
+    this.publish(record);
+  }
+
+  /** The page to ask for next, or null when every item has been seen or no page has arrived yet. */
+  nextPageIndex(): number | null {
+    const { page } = this.record;
+    if (page == null || page.total == null) return null;
+    if (this.seen >= page.total) return null;
+    const size = page.limit ?? this.pageSize;
+    return size ? Math.floor(this.seen / size) + 1 : (page.start ?? 0) + 1;
   }
 
   /** Loads page 1 and drops every page loaded before. A failure leaves the list as it was. */
   async refresh(): Promise<void> {
     const generation = ++this.generation;
     const first = await this.fetch();
-    if (generation === this.generation) this.set(first);
+    if (generation !== this.generation) return;
+    this.pageSize = first.page?.limit ?? (entryCount(first) || null);
+    this.set(first);
   }
 
-  /** Loads the next page when there is one; resolves without a request at the end of the list. */
-  async loadMore(): Promise<void> {
-    const pageIndex = nextPageIndex(this.record);
-    if (pageIndex == null) return;
+  /**
+   * Loads the next entries when there are any; resolves without a request at the end of the list.
+   * While one load runs, another call joins it instead of asking for the same page again.
+   */
+  loadMore(): Promise<void> {
+    this.loading ??= this.loadNext().finally(() => (this.loading = null));
+    return this.loading;
+  }
+
+  /** Removes every entry matching `matches`; the page record ("total") stays as it was. */
+  remove(matches: (entry: T) => boolean): void {
+    const before = this.record;
+    if (before.list == null) return;
+    const list = before.list.filter((entry) => !matches(entry));
+    this.seen = Math.max(0, this.seen - (before.list.length - list.length));
+    this.publish({ list, page: before.page });
+  }
+
+  /**
+   * Gives the new title to every entry that `pick` returns a record for. With `mayLeave` (a search
+   * the new title may no longer match) the next page is asked from before the renamed entries.
+   */
+  rename(pick: (entry: T) => { title: string | null } | null, title: string, mayLeave = false): void {
+    if (this.record.list == null) return;
+    let renamed = 0;
+    for (const entry of this.record.list) {
+      const found = pick(entry);
+      if (found == null) continue;
+      found.title = title;
+      renamed += 1;
+    }
+    if (mayLeave) this.seen = Math.max(0, this.seen - renamed);
+    this.publish({ list: [...this.record.list], page: this.record.page });
+  }
+
+  private async loadNext(): Promise<void> {
     const generation = this.generation;
-    const next = await this.fetch(pageIndex);
-    if (generation === this.generation) this.set(mergePage(this.record, next, this.holdsItems));
+    for (;;) {
+      const pageIndex = this.nextPageIndex();
+      if (pageIndex == null) return;
+      const next = await this.fetch(pageIndex);
+      if (generation !== this.generation) return;
+      const size = next.page?.limit ?? this.pageSize;
+      const { record, added } = mergePage(this.record, next, this.holdsItems, this.keyOf);
+      this.seen = size ? (pageIndex - 1) * size + entryCount(next) : this.seen + entryCount(next);
+      this.pageSize = size;
+      this.publish(record);
+      // A page that held entries already listed: go on to the one after it as well, so the pull-up
+      // adds a page's worth (a list whose height did not change would never scroll to load again).
+      const following = this.nextPageIndex();
+      if (following == null || following <= pageIndex) return;
+      if (added > 0 && added === entryCount(next)) return;
+    }
+  }
+
+  private publish(record: Paged<T>): void {
+    this.record = record;
+    for (const listener of this.listeners) listener();
   }
 }

@@ -3,6 +3,9 @@ import { VerifyCodeTipsState } from '../../widgets/login/VerifyCodeTipsState';
 import type { LoginTokens, VerifyCodeDeps } from './VerifyCodeController';
 import { VerifyCodeController } from './VerifyCodeController';
 
+/** The service's answer that the code is wrong. */
+class Refused extends Error {}
+
 const TOKENS: LoginTokens = { accessToken: 'a', refreshToken: 'r', expiresIn: 7200, tokenType: 'Bearer' };
 
 function deferred<T>() {
@@ -27,6 +30,7 @@ function setup(overrides: Partial<VerifyCodeDeps> = {}) {
     }),
     sendSMSCode: vi.fn(async (_phone: string) => undefined),
     storeTokens: vi.fn(async (_t: LoginTokens) => undefined),
+    isRefusal: (error: unknown) => error instanceof Refused,
     openHomeAlone: vi.fn(),
     logError: vi.fn(),
     ...overrides,
@@ -87,7 +91,7 @@ describe('code entry', () => {
   it('a refused code turns the boxes to error and empties them after 1 s; typing it again does nothing, another code submits', async () => {
     const { page, deps, field, answers, type } = setup();
     type('1234');
-    answers[0].reject(new Error('验证码错误'));
+    answers[0].reject(new Refused('验证码错误'));
     await flush();
     expect(page.getSnapshot()).toMatchObject({ status: 'error', code: '1234' });
     expect(page.submitting).toBe(false);
@@ -103,6 +107,19 @@ describe('code entry', () => {
     type('123', '1235');
     expect(deps.loginViaSMSCode).toHaveBeenCalledTimes(2);
     expect(deps.loginViaSMSCode).toHaveBeenLastCalledWith('13800000000', '1235');
+  });
+
+  it('a code whose request got no answer can be typed again once the boxes are cleared', async () => {
+    const { page, deps, answers, type } = setup();
+    type('1234');
+    answers[0].reject(new Error('Network Error'));
+    await flush();
+    expect(page.getSnapshot().status).toBe('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.getSnapshot()).toMatchObject({ status: 'normal', code: '' });
+    type('1', '12', '123', '1234');
+    expect(deps.loginViaSMSCode).toHaveBeenCalledTimes(2);
+    expect(deps.loginViaSMSCode).toHaveBeenLastCalledWith('13800000000', '1234');
   });
 
   it('a login whose tokens cannot be stored counts as refused', async () => {
@@ -171,7 +188,7 @@ describe('resend countdown', () => {
     tips._resendHandle();
     expect(deps.sendSMSCode).toHaveBeenCalledTimes(1);
 
-    // The cleared partial code is what is rejected, so a full code still submits.
+    // A code typed before the new one was sent is not held against it.
     type('1', '12', '123', '1234');
     expect(answers).toHaveLength(1);
   });

@@ -13,6 +13,8 @@ export type VerifyCodeDeps = {
   loginViaSMSCode(phone: string, code: string): Promise<LoginTokens>;
   sendSMSCode(phone: string): Promise<unknown>;
   storeTokens(tokens: LoginTokens): Promise<void>;
+  /** True when the failure is the service's answer to the code, not a request that never got one. */
+  isRefusal(error: unknown): boolean;
   /** Opens the home page as the only route. */
   openHomeAlone(): void;
   logError(error: unknown): void;
@@ -43,6 +45,8 @@ export class VerifyCodeController {
   resetTimer: ReturnType<typeof setTimeout> | null = null;
 
   private shown = true;
+  // Whether the last login attempt was answered with a refusal of its code.
+  private refused = false;
   private field: CodeField | null = null;
   private snapshot: VerifyCodeSnapshot = { code: '', status: 'normal', revision: 0 };
   private readonly listeners = new Set<() => void>();
@@ -91,11 +95,13 @@ export class VerifyCodeController {
 
   async _validateVerifyCode(): Promise<boolean> {
     this.field?.blur();
+    this.refused = false;
     try {
       const tokens = await this.deps.loginViaSMSCode(this.phone, this.code);
       await this.deps.storeTokens(tokens);
       return true;
     } catch (error) {
+      this.refused = this.deps.isRefusal(error);
       this.deps.logError(error);
       return false;
     }
@@ -109,8 +115,11 @@ export class VerifyCodeController {
   _resetCode = (): void => {
     this.resetTimer = null;
     this._focus();
-    this.rejectedCode = this.code;
-    this._onCodeChange('');
+    // Only a code the service turned down is pointless to send again; one whose request was lost,
+    // or a code typed before a new one was sent, may be right.
+    this.rejectedCode = this.refused ? this.code : '';
+    this.refused = false;
+    this.code = '';
     this.setState(() => (this.status = 'normal'));
   };
 

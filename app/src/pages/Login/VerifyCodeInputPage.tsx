@@ -5,6 +5,7 @@ import { useIsDark } from '../../common/theme/useIsDark';
 import { Apis } from '../../apis/Apis';
 import { Navigator, useRouteArgs } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
+import { ServiceFailureError } from '../../utils/Axios';
 import { LogUtil } from '../../utils/LogUtil';
 import { AppBar } from '../../widgets/shares/AppBar';
 import { Scaffold } from '../../widgets/shares/Scaffold';
@@ -34,6 +35,7 @@ export function VerifyCodeInputPage() {
         loginViaSMSCode: (p, code) => Apis.loginViaSMSCode(p, code),
         sendSMSCode: (p) => Apis.sendSMSCode(p),
         storeTokens: (t) => Global.setToken(t.accessToken, t.refreshToken, t.expiresIn, t.tokenType),
+        isRefusal: (error) => error instanceof ServiceFailureError,
         openHomeAlone: () => void Navigator.pushAndRemoveAll(RouterPath.homePage),
         logError: (error) => LogUtil.e(error),
       }),

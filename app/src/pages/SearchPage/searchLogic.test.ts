@@ -67,7 +67,7 @@ describe('SearchLogic', () => {
     expect(deps.fetchContracts).toHaveBeenCalledTimes(1);
   });
 
-  it('loads more of the selected kind with the keyword of the last search of either kind', async () => {
+  it("loads more of the selected kind with that kind's own keyword", async () => {
     const { logic, deps } = setup(
       (q) => pageOf([{ id: q.pageIndex ?? 1, title: 't' }], q.pageIndex ?? 1, 3),
       () => pageOf([{ signId: 1, title: 'c' }], 1, 1),
@@ -79,7 +79,7 @@ describe('SearchLogic', () => {
     await logic._search('合同词');
     logic.select('模板');
     await logic.loadMore();
-    expect(deps.fetchTemplates).toHaveBeenLastCalledWith({ pageIndex: 2, search: '合同词' });
+    expect(deps.fetchTemplates).toHaveBeenLastCalledWith({ pageIndex: 2, search: '模板词' });
     expect(logic.entries.map((t) => (t as T).id)).toEqual([1, 2]);
   });
 
@@ -106,5 +106,25 @@ describe('SearchLogic', () => {
     await logic._search('k');
     logic._handleContractTitleChange('x', 1);
     expect(logic.entries).toEqual([END_MARKER]);
+  });
+
+  it('a renamed result that no longer matches does not make the next page skip one', async () => {
+    // The service's search: titles holding the keyword, ten to a page.
+    const titles = Array.from({ length: 15 }, (_, i) => ({ id: 15 - i, title: `Alpha ${15 - i}` }));
+    const answer = (q: Query): Paged<T | null> => {
+      const found = titles.filter((t) => t.title.includes(q.search));
+      const index = q.pageIndex ?? 1;
+      return {
+        list: found.slice((index - 1) * 10, index * 10).map((t) => ({ ...t })),
+        page: { start: index, total: found.length, limit: 10 },
+      };
+    };
+    const { logic } = setup(answer, none);
+    await logic._search('Alpha');
+    titles[0].title = 'Beta';
+    logic._updateTemplate('Beta', 15);
+    await logic.loadMore();
+    await logic.loadMore();
+    expect(logic.entries.map((t) => (t as T).id)).toEqual(titles.map((t) => t.id));
   });
 });

@@ -1,4 +1,4 @@
-import { PagedList, removeWhere, renameWhere } from '../HomePage/pagedList';
+import { PagedList } from '../HomePage/pagedList';
 import type { Paged } from '../HomePage/pagedList';
 
 /** Stands in a result list for "no results"; drawn as the end-of-list line. */
@@ -28,20 +28,24 @@ const holdsItems = <R>(list: SearchEntry<R>[]): boolean => list.some((entry) => 
 /** Search state: both kinds' results live side by side for as long as the page is open. */
 export class SearchLogic<T extends TemplateLike, C extends ContractLike> {
   kind: SearchKind = '模板';
-  /** The keyword of the last search sent, of either kind; further pages of both kinds use it. */
+  /** The keyword of the last search sent, of either kind. */
   key: string | null = null;
+  /** The keyword each kind's results were found with; its further pages use it. */
+  private readonly keys: Record<SearchKind, string> = { 模板: '', 合同: '' };
   readonly templates: PagedList<SearchEntry<T>>;
   readonly contracts: PagedList<SearchEntry<C>>;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: SearchDeps<T, C>) {
     this.templates = new PagedList<SearchEntry<T>>(
-      (pageIndex) => this.fetch(deps.fetchTemplates, pageIndex),
+      (pageIndex) => this.fetch(deps.fetchTemplates, this.keys.模板, pageIndex),
       holdsItems,
+      (e) => (isRecord(e) ? e.id : null),
     );
     this.contracts = new PagedList<SearchEntry<C>>(
-      (pageIndex) => this.fetch(deps.fetchContracts, pageIndex),
+      (pageIndex) => this.fetch(deps.fetchContracts, this.keys.合同, pageIndex),
       holdsItems,
+      (e) => (isRecord(e) ? e.signId : null),
     );
     this.templates.subscribe(this.emit);
     this.contracts.subscribe(this.emit);
@@ -77,6 +81,7 @@ export class SearchLogic<T extends TemplateLike, C extends ContractLike> {
       return;
     }
     this.key = keyword;
+    this.keys[this.kind] = keyword;
     await (this.searchTemplate ? this.templates : this.contracts).refresh();
   }
 
@@ -85,24 +90,23 @@ export class SearchLogic<T extends TemplateLike, C extends ContractLike> {
   }
 
   _deleteTemplate(templateId: number): void {
-    this.templates.set(removeWhere(this.templates.value, (e) => isRecord(e) && e.id === templateId));
+    this.templates.remove((e) => isRecord(e) && e.id === templateId);
   }
 
   _updateTemplate(title: string, templateId: number): void {
-    const pick = (e: SearchEntry<T>) => (isRecord(e) && e.id === templateId ? e : null);
-    this.templates.set(renameWhere(this.templates.value, pick, title));
+    // The new title may no longer match the keyword, and the service's later pages move up a place.
+    this.templates.rename((e) => (isRecord(e) && e.id === templateId ? e : null), title, true);
   }
 
   _handleContractTitleChange(title: string, signId: number): void {
-    const pick = (e: SearchEntry<C>) => (isRecord(e) && e.signId === signId ? e : null);
-    this.contracts.set(renameWhere(this.contracts.value, pick, title));
+    this.contracts.rename((e) => (isRecord(e) && e.signId === signId ? e : null), title, true);
   }
 
   private async fetch<R>(
     request: (query: Query) => Promise<Paged<R | null>>,
+    search: string,
     pageIndex?: number,
   ): Promise<Paged<SearchEntry<R>>> {
-    const search = this.key ?? '';
     const answer = await request(pageIndex == null ? { search } : { pageIndex, search });
     // A first page without results reads as the single end-of-list line.
     if (pageIndex == null && (answer.list == null || answer.list.length === 0)) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingEmptyError, RecordingUnsupportedError } from '../../platform/camera';
 import type { CameraDescription } from '../../platform/camera';
 import type { PermissionResult } from '../../platform/permissions';
 import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
@@ -26,7 +27,7 @@ function setup(
   opts: {
     permissions?: Partial<PermissionResult>;
     cameras?: CameraDescription[];
-    recorderAnswers?: boolean[];
+    recorderAnswers?: (boolean | Error)[];
     /** How many times in a row opening the camera fails. */
     failCameraInit?: number;
     isIos?: boolean;
@@ -50,6 +51,7 @@ function setup(
   const recorder = {
     start: vi.fn(async (name: string) => {
       const ok = answers.shift() ?? true;
+      if (ok instanceof Error) throw ok;
       if (ok) recording = name;
       return ok;
     }),
@@ -191,6 +193,23 @@ describe('reading step: before the recording', () => {
     expect(t.logic.state.isScreenRecording).toBe(true);
     expect(t.nav.pop).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['no recording format at all', new RecordingUnsupportedError()],
+    ['a format that records nothing', new RecordingEmptyError('video/mp4;codecs=avc1,opus')],
+  ])(
+    'recording impossible on this engine (%s): the error notice, the camera released, the page closes',
+    async (_, error) => {
+      const t = setup({ recorderAnswers: [error] });
+      await startRecording(t);
+      expect(t.ui.showError).toHaveBeenCalledWith('当前浏览器无法录制视频，请更换浏览器或设备后再签署', 3000);
+      expect(t.ui.toast).not.toHaveBeenCalledWith('请打开您的录屏权限！');
+      expect(t.consent.shown).toBe(1);
+      expect(t.cameras[0].disposed).toBe(true);
+      expect(t.nav.pop).toHaveBeenCalledTimes(1);
+      expect(t.logic.state.isScreenRecording).toBe(false);
+    },
+  );
 
   it('the camera fails: the signer is told why at once; "重试" opens a fresh camera and the recording starts', async () => {
     const t = setup({ failCameraInit: 1 });

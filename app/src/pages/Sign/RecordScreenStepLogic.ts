@@ -1,3 +1,4 @@
+import { RecordingEmptyError, RecordingUnsupportedError } from '../../platform/camera';
 import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
 import type { PermissionKind, PermissionResult } from '../../platform/permissions';
 import { RecordingClock } from './RecordingClock';
@@ -8,6 +9,7 @@ import { PARTY_A, errorText, isDoubleSigning } from './signPorts';
 
 export const RECORDING_TITLE = '栖禾电签录屏取证中';
 export const STOPPED_TITLE = '已停止';
+export const RECORDING_IMPOSSIBLE_TEXT = '当前浏览器无法录制视频，请更换浏览器或设备后再签署';
 
 export type RecordScreenStepDeps = {
   requestPermissions(list: readonly PermissionKind[]): Promise<PermissionResult>;
@@ -52,6 +54,10 @@ export type RecordScreenStepState = {
 };
 
 const PERMISSIONS: readonly PermissionKind[] = ['storage', 'photos', 'microphone', 'camera'];
+
+function isRecordingImpossible(error: unknown): boolean {
+  return error instanceof RecordingUnsupportedError || error instanceof RecordingEmptyError;
+}
 
 /** What follows the page images in the reading list. */
 export type ReadingExtras = 'button' | 'photoEntry+button' | 'photoBlock+button';
@@ -193,6 +199,13 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
       started = await this.deps.startScreenRecorder(name);
     } catch (error) {
       this.deps.log.e(error);
+      if (isRecordingImpossible(error) && !this.disposed) {
+        // Asking again cannot help on an engine that records nothing: say so and let the signer leave.
+        this.deps.ui.showError(RECORDING_IMPOSSIBLE_TEXT, 3000);
+        await this.releaseCamera().catch((e: unknown) => this.deps.log.e(e));
+        this.deps.nav.pop();
+        return;
+      }
     }
     if (this.disposed) {
       // The page was left while the recorder started: its file belongs to nobody and goes at once.

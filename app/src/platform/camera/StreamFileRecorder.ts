@@ -1,12 +1,20 @@
 import { Files } from '../files';
-
-/** The one recording format both recorders use: H.264 must be asked for by name, or Chromium picks VP9. */
-export const RECORDING_MIME_TYPE = 'video/mp4;codecs=avc1,opus';
+import { pickRecordingFormat, RECORDING_FORMATS_WITH_AUDIO } from './recordingFormat';
 
 export class RecordingUnsupportedError extends Error {
   override name = 'RecordingUnsupportedError';
   constructor() {
-    super(`This browser cannot record "${RECORDING_MIME_TYPE}"; use a Chromium-based browser.`);
+    super(
+      `This browser cannot record video in a format this app keeps (tried ${RECORDING_FORMATS_WITH_AUDIO.join(', ')}).`,
+    );
+  }
+}
+
+/** The recorder ran but handed over no bytes: the browser claims a format it cannot actually write. */
+export class RecordingEmptyError extends Error {
+  override name = 'RecordingEmptyError';
+  constructor(mimeType: string) {
+    super(`This browser accepted "${mimeType}" but recorded nothing; recording is not possible here.`);
   }
 }
 
@@ -24,9 +32,22 @@ export type StreamFileRecorderOptions = {
   videoBitsPerSecond?: number;
 };
 
+// Chunks come once a second; a recorder that has given nothing after this long never will.
+const FIRST_DATA_TIMEOUT_MS = 6000;
+// Firefox can swallow the stop event of a recorder it cannot feed; do not wait for it forever.
+const STOP_TIMEOUT_MS = 10_000;
+
+function timeout(ms: number): { promise: Promise<'timeout'>; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), ms)));
+  return { promise, clear: () => clearTimeout(timer) };
+}
+
 /**
- * Records a MediaStream as MP4 straight into a file: each chunk is appended as it arrives, so a long
- * recording never sits in memory. One-second key frames make the fragmented MP4 arrive once a second.
+ * Records a MediaStream straight into a file in the first format the browser takes (H.264 MP4 where it
+ * can, WebM elsewhere): each chunk is appended as it arrives, so a long recording never sits in memory.
+ * One-second key frames make a fragmented MP4 arrive once a second. `start` answers only once the first
+ * bytes have arrived, so a browser that records nothing fails there, before anyone relies on it.
  */
 export class StreamFileRecorder {
   private recorder: MediaRecorder | null = null;
@@ -34,20 +55,30 @@ export class StreamFileRecorder {
   private writes: Promise<void> = Promise.resolve();
   private failure: unknown = null;
   private stopped: Promise<void> | null = null;
+  private bytes = 0;
   private path = '';
+  private format = '';
 
   get isRecording(): boolean {
     return this.recorder !== null;
   }
 
+  /** The MIME type of the running or last recording. */
+  get mimeType(): string {
+    return this.format;
+  }
+
   async start(stream: MediaStream, path: string, options: StreamFileRecorderOptions = {}): Promise<void> {
     if (this.recorder) throw new RecordingFailedError(`A recording into ${this.path} is already running.`);
-    if (typeof MediaRecorder === 'undefined' || !MediaRecorder.isTypeSupported(RECORDING_MIME_TYPE)) {
-      throw new RecordingUnsupportedError();
-    }
+    const hasAudio = stream.getAudioTracks().length > 0;
+    const format =
+      typeof MediaRecorder === 'undefined'
+        ? null
+        : pickRecordingFormat(hasAudio, (type) => MediaRecorder.isTypeSupported(type));
+    if (!format) throw new RecordingUnsupportedError();
     const writer = await Files.openWriter(path);
     const recorderOptions: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
-      mimeType: RECORDING_MIME_TYPE,
+      mimeType: format,
       videoKeyFrameIntervalDuration: 1000,
       videoBitsPerSecond: options.videoBitsPerSecond,
     };
@@ -60,11 +91,17 @@ export class StreamFileRecorder {
     }
     this.writer = writer;
     this.path = path;
+    this.format = format;
     this.failure = null;
+    this.bytes = 0;
     this.writes = Promise.resolve();
+    let gotData = () => {};
+    const firstData = new Promise<'data'>((resolve) => (gotData = () => resolve('data')));
     recorder.ondataavailable = (event) => {
       if (event.data.size === 0) return;
       const chunk = event.data;
+      this.bytes += chunk.size;
+      gotData();
       this.writes = this.writes.then(async () => {
         if (this.failure) return;
         try {
@@ -89,6 +126,23 @@ export class StreamFileRecorder {
       throw new RecordingFailedError(`The recorder did not start: ${String(error)}`, { cause: error });
     }
     this.recorder = recorder;
+
+    const deadline = timeout(FIRST_DATA_TIMEOUT_MS);
+    const outcome = await Promise.race([
+      firstData,
+      deadline.promise,
+      this.stopped.then(() => 'stopped' as const),
+    ]);
+    deadline.clear();
+    if (outcome === 'data' && this.recorder === recorder && !this.failure) return;
+    const failure = this.failure;
+    const cancelled = this.recorder !== recorder;
+    await this.cancel();
+    if (cancelled) throw new RecordingFailedError(`The recording into ${path} was cancelled while starting.`);
+    if (outcome === 'timeout') throw new RecordingEmptyError(format);
+    throw new RecordingFailedError(`The recorder failed as it started: ${String(failure)}`, {
+      cause: failure,
+    });
   }
 
   /** Stops, waits for the last chunk to be written and closes the file; answers its path. */
@@ -97,12 +151,17 @@ export class StreamFileRecorder {
     const writer = this.writer;
     if (!recorder || !writer) throw new RecordingFailedError('No recording is running.');
     if (recorder.state !== 'inactive') recorder.stop();
-    await this.stopped;
+    const deadline = timeout(STOP_TIMEOUT_MS);
+    const outcome = await Promise.race([this.stopped, deadline.promise]);
+    deadline.clear();
     await this.writes;
     this.recorder = null;
     this.writer = null;
+    if (outcome === 'timeout') this.failure ??= new Error('the recorder never finished');
+    if (!this.failure && this.bytes === 0) this.failure = new RecordingEmptyError(this.format);
     if (this.failure) {
       await writer.abort().catch(() => undefined);
+      if (this.failure instanceof RecordingEmptyError) throw this.failure;
       throw new RecordingFailedError(`Recording into ${this.path} failed: ${String(this.failure)}`, {
         cause: this.failure,
       });
@@ -120,7 +179,9 @@ export class StreamFileRecorder {
     if (!recorder || !writer) return;
     this.failure = new Error('cancelled');
     if (recorder.state !== 'inactive') recorder.stop();
-    await this.stopped;
+    const deadline = timeout(STOP_TIMEOUT_MS);
+    await Promise.race([this.stopped, deadline.promise]);
+    deadline.clear();
     await this.writes;
     await writer.abort().catch(() => undefined);
   }

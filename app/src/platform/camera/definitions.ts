@@ -45,7 +45,7 @@ export interface CameraControllerContract {
   initialize(): Promise<void>;
   /** Readies the recorder; nothing to do on the web. */
   prepareForVideoRecording(): Promise<void>;
-  /** Starts recording MP4 (H.264 + Opus) into the file at `filePath`. */
+  /** Starts recording into the file at `filePath`: H.264 MP4 where the platform can, WebM elsewhere. */
   startVideoRecording(filePath: string): Promise<void>;
   /** Stops the recording; answers the path of the finished file. */
   stopVideoRecording(): Promise<string>;

@@ -11,7 +11,7 @@ export type {
   ResolutionPreset,
 } from './definitions';
 export { CameraStateError, CameraUnavailableError } from './web';
-export { RecordingFailedError, RecordingUnsupportedError } from './StreamFileRecorder';
+export { RecordingEmptyError, RecordingFailedError, RecordingUnsupportedError } from './StreamFileRecorder';
 export { CameraPreview } from './CameraPreview';
 
 // Only the web implementation exists so far; a native one would be chosen here by platform.

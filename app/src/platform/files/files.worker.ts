@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Writes files in the origin private file system through sync access handles, which exist only in
 // workers: chunks go straight to storage at their offset, so a large file never sits in memory.
+// Engines without them (WebKit) get a writable stream instead, which streams the same way.
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string[] }
@@ -10,12 +11,55 @@ export type WorkerRequest =
 
 export type WorkerReply = { id: number; handle?: number; error?: { name: string; message: string } };
 
+/** One file being written, by whichever means the engine has. */
+type Sink = {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+};
+
 type OpenFile = {
-  access: FileSystemSyncAccessHandle;
-  offset: number;
+  sink: Sink;
   dir: FileSystemDirectoryHandle;
   name: string;
 };
+
+async function syncAccessSink(file: FileSystemFileHandle): Promise<Sink> {
+  const access = await file.createSyncAccessHandle();
+  access.truncate(0);
+  let offset = 0;
+  return {
+    async write(bytes) {
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const n = access.write(bytes.subarray(written), { at: offset + written });
+        if (n <= 0) throw new Error('Storage accepted no more bytes (quota reached?)');
+        written += n;
+      }
+      offset += written;
+    },
+    async close() {
+      access.flush();
+      access.close();
+    },
+    async abort() {
+      access.close();
+    },
+  };
+}
+
+async function writableSink(file: FileSystemFileHandle): Promise<Sink> {
+  const writable = await file.createWritable({ keepExistingData: false });
+  return {
+    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+    abort: () => writable.abort(),
+  };
+}
+
+const hasSyncAccess =
+  typeof FileSystemFileHandle !== 'undefined' &&
+  typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const open = new Map<number, OpenFile>();
@@ -39,10 +83,9 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
       const dir = await directoryOf(request.path);
       const name = request.path[request.path.length - 1];
       const fileHandle = await dir.getFileHandle(name, { create: true });
-      const access = await fileHandle.createSyncAccessHandle();
-      access.truncate(0);
+      const sink = hasSyncAccess ? await syncAccessSink(fileHandle) : await writableSink(fileHandle);
       const id = nextHandle++;
-      open.set(id, { access, offset: 0, dir, name });
+      open.set(id, { sink, dir, name });
       return id;
     }
     case 'write': {
@@ -50,27 +93,20 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
       const bytes = new Uint8Array(
         request.data instanceof Blob ? await request.data.arrayBuffer() : request.data,
       );
-      let written = 0;
-      while (written < bytes.byteLength) {
-        const n = file.access.write(bytes.subarray(written), { at: file.offset + written });
-        if (n <= 0) throw new Error('Storage accepted no more bytes (quota reached?)');
-        written += n;
-      }
-      file.offset += written;
+      await file.sink.write(bytes);
       return undefined;
     }
     case 'close': {
       const file = fileOf(request.handle);
       open.delete(request.handle);
-      file.access.flush();
-      file.access.close();
+      await file.sink.close();
       return undefined;
     }
     case 'abort': {
       const file = open.get(request.handle);
       if (!file) return undefined;
       open.delete(request.handle);
-      file.access.close();
+      await file.sink.abort().catch(() => undefined);
       await file.dir.removeEntry(file.name).catch(() => undefined);
       return undefined;
     }

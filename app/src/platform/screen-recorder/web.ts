@@ -71,12 +71,6 @@ export class ScreenRecorderWeb implements ScreenRecorderPlugin {
     const stream = new MediaStream([...video.getVideoTracks(), ...microphone.getAudioTracks()]);
     const path = `${await Files.getTemporaryDirectory()}/${name}.mp4`;
     const recorder = new StreamFileRecorder();
-    try {
-      await recorder.start(stream, path, { videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
-    } catch (error) {
-      for (const track of [...microphone.getTracks(), ...video.getTracks()]) track.stop();
-      throw error;
-    }
     const session: Session = {
       path,
       painter,
@@ -87,8 +81,17 @@ export class ScreenRecorderWeb implements ScreenRecorderPlugin {
       frame: 0,
       paintError: null,
     };
+    // The canvas gives frames only as it is painted, and the recorder's start waits for its first data.
     this.session = session;
     this.loop(session);
+    try {
+      await recorder.start(stream, path, { videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
+    } catch (error) {
+      this.session = null;
+      cancelAnimationFrame(session.frame);
+      for (const track of [...microphone.getTracks(), ...video.getTracks()]) track.stop();
+      throw error;
+    }
     return true;
   }
 

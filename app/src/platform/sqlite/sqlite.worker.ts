@@ -1,9 +1,13 @@
 /// <reference lib="webworker" />
 // SQLite runs here because its OPFS storage (the "opfs-sahpool" VFS) needs sync access handles, which
-// only workers have; unlike the plain "opfs" VFS it needs no cross-origin isolation headers.
+// only workers have; unlike the plain "opfs" VFS it needs no cross-origin isolation headers. Where a
+// worker has no sync access handles (WebKit), the key-value VFS holds the database in memory and each
+// change is written to IndexedDB before the statement is answered.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './definitions';
+import { kvvfsStorageName, loadKvvfs, saveKvvfs } from './kvvfsStore';
+import type { KvvfsExport } from './kvvfsStore';
 import { runStatement } from './statements';
 import type { StatementOp } from './statements';
 
@@ -15,29 +19,68 @@ export type SqliteWorkerRequest =
 export type SqliteWorkerReply = { id: number; result?: unknown; error?: { name: string; message: string } };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const databases = new Map<number, Database>();
+
+type OpenDatabase = { db: Database; path: string };
+type Backend = {
+  open(path: string): Promise<Database>;
+  /** Makes the changes of the last statement durable. */
+  persist(path: string): Promise<void>;
+};
+
+const databases = new Map<number, OpenDatabase>();
 let nextDb = 1;
 
-const pool = sqlite3InitModule().then((sqlite3) =>
-  sqlite3.installOpfsSAHPoolVfs({ directory: '.parvela-sqlite', initialCapacity: 6 }),
-);
+type KvvfsApi = {
+  exists(name: string): boolean;
+  import(data: KvvfsExport, overwrite?: boolean): unknown;
+  export(options: { name: string }): KvvfsExport;
+};
+
+function kvvfsBackend(sqlite3: Sqlite3Static): Backend {
+  const kvvfs = (sqlite3 as unknown as { kvvfs: KvvfsApi }).kvvfs;
+  return {
+    async open(path) {
+      const name = kvvfsStorageName(path);
+      if (!kvvfs.exists(name)) {
+        const saved = await loadKvvfs(path);
+        if (saved) kvvfs.import({ ...saved, name });
+      }
+      return new sqlite3.oo1.DB({ filename: name, flags: 'c', vfs: 'kvvfs' });
+    },
+    async persist(path) {
+      const name = kvvfsStorageName(path);
+      if (kvvfs.exists(name)) await saveKvvfs(path, kvvfs.export({ name }));
+    },
+  };
+}
+
+const backend: Promise<Backend> = sqlite3InitModule().then(async (sqlite3) => {
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.parvela-sqlite', initialCapacity: 6 });
+    return { open: async (path: string) => new pool.OpfsSAHPoolDb(path), persist: async () => {} };
+  } catch {
+    return kvvfsBackend(sqlite3);
+  }
+});
 
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
-  const sahPool = await pool;
+  const store = await backend;
   if (request.op === 'open') {
-    const db = new sahPool.OpfsSAHPoolDb(request.path);
+    const db = await store.open(request.path);
     const id = nextDb++;
-    databases.set(id, db);
+    databases.set(id, { db, path: request.path });
     return id;
   }
-  const db = databases.get(request.db);
-  if (!db) throw new Error(`Database ${request.db} is not open`);
+  const open = databases.get(request.db);
+  if (!open) throw new Error(`Database ${request.db} is not open`);
   if (request.op === 'close') {
     databases.delete(request.db);
-    db.close();
+    open.db.close();
     return undefined;
   }
-  return runStatement(db, request.op, request.sql, request.params);
+  const result = runStatement(open.db, request.op, request.sql, request.params);
+  if (request.op !== 'query') await store.persist(open.path);
+  return result;
 }
 
 let queue: Promise<void> = Promise.resolve();

@@ -22,6 +22,8 @@ export type CompressResult = {
 };
 
 export interface VideoCompressorPlugin {
-  /** Writes an H.264 MP4 copy of the video at `path`, index first; calls run one at a time. */
+  /** Writes an H.264 MP4 copy (Opus or AAC sound) of the video at `path`, whatever its container, index first; calls run one at a time. */
   compressVideo(path: string, options: CompressOptions): Promise<CompressResult>;
+  /** Whether the file is already what the evidence bucket takes: MP4, H.264 video, Opus or AAC sound. */
+  isEvidenceMp4(path: string): Promise<boolean>;
 }

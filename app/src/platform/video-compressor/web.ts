@@ -1,15 +1,19 @@
 import {
   ALL_FORMATS,
+  AudioSampleSink,
+  AudioSampleSource,
   BlobSource,
   EncodedAudioPacketSource,
   EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
+  MP4,
   Mp4OutputFormat,
   Output,
   StreamTarget,
   VideoSampleSink,
+  getFirstEncodableAudioCodec,
 } from 'mediabunny';
 import type { AudioCodec, InputAudioTrack, InputVideoTrack, StreamTargetChunk } from 'mediabunny';
 import { Files } from '../files';
@@ -49,7 +53,9 @@ export const QUALITY_SETTINGS: Record<CompressQuality, { maxLongSide: number; bi
 
 const H264_PROFILES = ['avc1.640028', 'avc1.4d0028', 'avc1.42e028'];
 const KEY_FRAME_SECONDS = 2;
-const MP4_AUDIO_CODECS: readonly AudioCodec[] = ['opus', 'aac', 'mp3', 'flac'];
+// Sound in these is copied as it is; any other (Vorbis from a WebM, PCM) is encoded again.
+const KEPT_AUDIO_CODECS: readonly AudioCodec[] = ['opus', 'aac'];
+const AUDIO_BITRATE = 96_000;
 
 export type TargetVideo = { width: number; height: number; bitrate: number };
 
@@ -174,6 +180,17 @@ async function copyAudio(track: InputAudioTrack, source: EncodedAudioPacketSourc
   }
 }
 
+async function transcodeAudio(track: InputAudioTrack, source: AudioSampleSource, signal?: AbortSignal) {
+  for await (const sample of new AudioSampleSink(track).samples()) {
+    try {
+      checkAborted(signal);
+      await source.add(sample);
+    } finally {
+      sample.close();
+    }
+  }
+}
+
 async function compressOne(path: string, options: CompressOptions): Promise<CompressResult> {
   checkAborted(options.signal);
   const frameRate = options.frameRate ?? 30;
@@ -203,20 +220,33 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
         `The ${videoTrack.codec ?? 'unknown'} video of ${path} cannot be decoded here.`,
       );
     }
-    // The sound is evidence too (the spoken consent): a track that cannot be copied fails the work
-    // rather than being dropped.
-    const audioCodec = audioTrack?.codec ?? null;
-    if (audioTrack && (!audioCodec || !MP4_AUDIO_CODECS.includes(audioCodec))) {
-      throw new CompressionUnsupportedError(
-        `The ${audioCodec ?? 'unknown'} sound of ${path} cannot be kept in MP4.`,
-      );
+    // The sound is evidence too (the spoken consent): sound MP4 cannot carry is encoded again, and a
+    // track that can be neither copied nor encoded fails the work rather than being dropped.
+    const copiesAudio = !!audioTrack?.codec && KEPT_AUDIO_CODECS.includes(audioTrack.codec);
+    let audioCodec: AudioCodec | null = copiesAudio ? audioTrack!.codec : null;
+    if (audioTrack && !copiesAudio) {
+      if (!(await audioTrack.canDecode())) {
+        throw new CompressionUnsupportedError(
+          `The ${audioTrack.codec ?? 'unknown'} sound of ${path} cannot be decoded here.`,
+        );
+      }
+      audioCodec = await getFirstEncodableAudioCodec([...KEPT_AUDIO_CODECS], {
+        numberOfChannels: audioTrack.numberOfChannels,
+        sampleRate: audioTrack.sampleRate,
+        bitrate: AUDIO_BITRATE,
+      });
+      if (!audioCodec) {
+        throw new CompressionUnsupportedError(
+          `The ${audioTrack.codec ?? 'unknown'} sound of ${path} cannot be encoded as Opus or AAC here.`,
+        );
+      }
     }
     const target = targetVideo(videoTrack.codedWidth, videoTrack.codedHeight, options.quality, frameRate);
     const config = await pickEncoderConfig(target, frameRate);
 
     const videoPackets = Math.ceil(duration * frameRate * 1.34) + 60;
     const audioPackets = audioTrack
-      ? Math.ceil(duration * audioPacketsPerSecond(audioTrack.codec, audioTrack.sampleRate) * 1.34) + 60
+      ? Math.ceil(duration * audioPacketsPerSecond(audioCodec, audioTrack.sampleRate) * 1.34) + 60
       : 0;
 
     const outPath = `${await Files.getTemporaryDirectory()}/${compressedName(path)}`;
@@ -234,17 +264,25 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
       rotation: videoTrack.rotation,
       maximumPacketCount: videoPackets,
     });
-    let audioSource: EncodedAudioPacketSource | null = null;
+    let audioWork: (() => Promise<void>) | null = null;
     if (audioTrack && audioCodec) {
-      audioSource = new EncodedAudioPacketSource(audioCodec);
-      output.addAudioTrack(audioSource, { maximumPacketCount: audioPackets });
+      const track = audioTrack;
+      if (copiesAudio) {
+        const source = new EncodedAudioPacketSource(audioCodec);
+        output.addAudioTrack(source, { maximumPacketCount: audioPackets });
+        audioWork = () => copyAudio(track, source, options.signal);
+      } else {
+        const source = new AudioSampleSource({ codec: audioCodec, bitrate: AUDIO_BITRATE });
+        output.addAudioTrack(source, { maximumPacketCount: audioPackets });
+        audioWork = () => transcodeAudio(track, source, options.signal);
+      }
     }
     await output.start();
 
     const work: Promise<void>[] = [
       encodeVideo(videoTrack, videoSource, config, frameRate, duration, options),
     ];
-    if (audioTrack && audioSource) work.push(copyAudio(audioTrack, audioSource, options.signal));
+    if (audioWork) work.push(audioWork());
     const results = await Promise.allSettled(work);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
@@ -273,9 +311,33 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
   }
 }
 
+async function isEvidenceMp4(path: string): Promise<boolean> {
+  let file: File;
+  try {
+    file = await Files.readFile(path);
+  } catch {
+    return false;
+  }
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  try {
+    if ((await input.getFormat()) !== MP4) return false;
+    const video = await input.getPrimaryVideoTrack();
+    const audio = await input.getPrimaryAudioTrack();
+    return video?.codec === 'avc' && (!audio || (!!audio.codec && KEPT_AUDIO_CODECS.includes(audio.codec)));
+  } catch {
+    return false;
+  } finally {
+    input.dispose();
+  }
+}
+
 /** Compresses with WebCodecs through mediabunny, one video at a time. */
 export class VideoCompressorWeb implements VideoCompressorPlugin {
   private queue: Promise<unknown> = Promise.resolve();
+
+  isEvidenceMp4(path: string): Promise<boolean> {
+    return isEvidenceMp4(path);
+  }
 
   compressVideo(path: string, options: CompressOptions): Promise<CompressResult> {
     const run = this.queue.then(() => compressOne(path, options));

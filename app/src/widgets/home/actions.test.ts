@@ -12,6 +12,7 @@ const fakes = vi.hoisted(() => ({
     changedContractTitle: null as string | null,
   },
   Pickers: { pickDocument: vi.fn() },
+  Files: { exists: vi.fn(async () => true), delete: vi.fn(async () => undefined) },
   Toast: { show: vi.fn() },
   savePdfLocal: vi.fn(),
   shareContractPdfFile: vi.fn(),
@@ -32,6 +33,7 @@ vi.mock('../../routers/RouterMap', () => ({
 }));
 vi.mock('../../common/Global', () => ({ Global: fakes.Global, SignMemberRole: { partyA: 1, partyB: 2 } }));
 vi.mock('../../platform/pickers', () => ({ Pickers: fakes.Pickers }));
+vi.mock('../../platform/files', () => ({ Files: fakes.Files }));
 vi.mock('../../utils/SavePdfLocal', () => ({ savePdfLocal: fakes.savePdfLocal }));
 vi.mock('../../utils/shareContract', () => ({ shareContractPdfFile: fakes.shareContractPdfFile }));
 vi.mock('../../dto/ParvelaDto', () => ({
@@ -125,7 +127,8 @@ describe('deleting a template', () => {
 describe('the document extension rule', () => {
   it.each([
     ['/tmp/合同.pdf', 'pdf', true],
-    ['/tmp/合同.PDF', 'PDF', false],
+    ['/tmp/扫描合同.PDF', 'PDF', true],
+    ['/tmp/Old.Doc', 'Doc', true],
     ['/tmp/a.b.c.final.docx', 'docx', true],
     ['/tmp/old.doc', 'doc', true],
     ['/tmp/notes.docx.txt', 'txt', false],
@@ -151,20 +154,22 @@ describe('creating a template from a local file', () => {
     expect(onCancel).not.toHaveBeenCalled();
   });
 
-  it('refuses a wrong extension with a toast before the mode sheet', async () => {
-    fakes.Pickers.pickDocument.mockResolvedValueOnce({ path: '/tmp/A.PDF', name: 'A.PDF' });
+  it('refuses a wrong extension with a toast before the mode sheet, and removes the copy', async () => {
+    fakes.Pickers.pickDocument.mockResolvedValueOnce({ path: '/tmp/A.txt', name: 'A.txt' });
     const chooseSignMode = vi.fn();
     await _chooseFile(undefined, chooseSignMode);
     expect(fakes.Toast.show).toHaveBeenCalledWith('请选择pdf、doc或者docx文件');
     expect(chooseSignMode).not.toHaveBeenCalled();
+    expect(fakes.Files.delete).toHaveBeenCalledExactlyOnceWith('/tmp/A.txt');
   });
 
-  it('closing the mode sheet without a choice uploads and reloads nothing', async () => {
+  it('closing the mode sheet without a choice uploads and reloads nothing, and removes the copy', async () => {
     fakes.Pickers.pickDocument.mockResolvedValueOnce({ path: '/tmp/a.docx', name: 'a.docx' });
     const onCancel = vi.fn();
     await _chooseFile(onCancel, async () => undefined);
     expect(fakes.Apis.uploadTemplate).not.toHaveBeenCalled();
     expect(onCancel).not.toHaveBeenCalled();
+    expect(fakes.Files.delete).toHaveBeenCalledExactlyOnceWith('/tmp/a.docx');
   });
 
   it('double signing: uploads type 2, caches the PDF, starts the contract and opens party A', async () => {
@@ -183,6 +188,11 @@ describe('creating a template from a local file', () => {
     expect(fakes.Navigator.push).toHaveBeenCalledWith('/partyB_sign_info_page');
     expect(PageState.refreshHomePageTemplateList).toBe(true);
     expect(order).toEqual(['pushed', 'onCancel']);
+    // The copy goes once the service has the document, before the signing starts.
+    expect(fakes.Files.delete).toHaveBeenCalledExactlyOnceWith('/tmp/a.b.docx');
+    expect(fakes.Files.delete.mock.invocationCallOrder[0]).toBeLessThan(
+      fakes.Apis.createContractViaTemplateId.mock.invocationCallOrder[0],
+    );
   });
 
   it.each([
@@ -208,6 +218,7 @@ describe('creating a template from a local file', () => {
     expect(fakes.Loading.dismiss.mock.invocationCallOrder.at(-1)).toBeLessThan(
       onCancel.mock.invocationCallOrder[0],
     );
+    expect(fakes.Files.delete).toHaveBeenCalledExactlyOnceWith('/tmp/a.pdf');
   });
 });
 

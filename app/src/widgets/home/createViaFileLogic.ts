@@ -4,8 +4,10 @@ import { PageState } from '../../common/State';
 import { SignInfo } from '../../dto/ParvelaDto';
 import { UploadTemplate } from '../../models/UploadTemplate';
 import { Navigator } from '../../routers/Navigator';
+import { Files } from '../../platform/files';
 import { Pickers } from '../../platform/pickers';
 import { Loading } from '../../utils/Loading';
+import { LogUtil } from '../../utils/LogUtil';
 import { savePdfLocal } from '../../utils/SavePdfLocal';
 import { Toast } from '../../utils/Toast';
 import { firstPartyOf, partyPageOf } from './templateActions';
@@ -17,9 +19,18 @@ export function extensionOf(path: string): string {
   return path.slice(path.lastIndexOf('.') + 1);
 }
 
-/** Exact and case-sensitive: "PDF" is not "pdf". */
+/** Whatever the case it is written in: the chooser offers "扫描合同.PDF" and the service takes it. */
 export function isAllowedDocument(path: string): boolean {
-  return (ALLOWED_EXTENSIONS as readonly string[]).includes(extensionOf(path));
+  return (ALLOWED_EXTENSIONS as readonly string[]).includes(extensionOf(path).toLowerCase());
+}
+
+/** The picked document's copy has served its purpose; a copy already gone is no fault. */
+async function removePickedCopy(path: string): Promise<void> {
+  try {
+    if (await Files.exists(path)) await Files.delete(path);
+  } catch (error) {
+    LogUtil.e(error);
+  }
 }
 
 /** The service answered the upload without the template id or the PDF address. */
@@ -39,9 +50,15 @@ export async function _chooseFile(
   if (picked == null) return;
   if (!isAllowedDocument(picked.path)) {
     Toast.show('请选择pdf、doc或者docx文件');
+    await removePickedCopy(picked.path);
     return;
   }
-  await chooseSignMode((signType) => _uploadFileAsTemplate(picked.path, signType, onCancel));
+  let chosen = false;
+  await chooseSignMode((signType) => {
+    chosen = true;
+    return _uploadFileAsTemplate(picked.path, signType, onCancel);
+  });
+  if (!chosen) await removePickedCopy(picked.path);
 }
 
 export async function _uploadFileAsTemplate(
@@ -52,7 +69,14 @@ export async function _uploadFileAsTemplate(
   try {
     Loading.dismiss();
     Loading.show('上传文件中');
-    const upload = UploadTemplate.fromJson(await Apis.uploadTemplate(path, signType));
+    let answer: unknown;
+    try {
+      answer = await Apis.uploadTemplate(path, signType);
+    } finally {
+      // Sent or refused, the copy is of no further use: the service keeps the document.
+      await removePickedCopy(path);
+    }
+    const upload = UploadTemplate.fromJson(answer);
     const { templateId, pdfUrl } = upload;
     if (templateId == null || pdfUrl == null) throw new IncompleteUploadAnswerError();
     await savePdfLocal(pdfUrl, { templateId });

@@ -1,15 +1,8 @@
-import { Global } from '../../common/Global';
-import { Navigator } from '../../routers/Navigator';
-import { RouterPath } from '../../routers/RouterPath';
+import { returnToLogin } from '../../common/LoginSession';
 import { Empty } from '../shares/Empty';
 import { ModalWrapper } from './ModalWrapper';
 
-async function _logout(): Promise<void> {
-  // A signing does not outlive its login: its files go at the next start, with the other leftovers.
-  await Global.signJournal.clear();
-  await Global.clearToken();
-  await Navigator.pushAndRemoveAll(RouterPath.phoneInputPage);
-}
+const _logout = returnToLogin;
 
 /** Asks before logging out; the sheet is closed before either answer acts. */
 export function LogoutModal() {

@@ -70,6 +70,20 @@ export function RefreshWrapper({ onRefresh, onLoad, controller, children, classN
   latest.current = { onRefresh, onLoad };
   const [codeRefreshing, setCodeRefreshing] = useState(false);
   const busy = useRef(false);
+  // The pull-up gesture and the infinite scroll both load more: while one load runs, the other joins it.
+  const loading = useRef<Promise<void> | null>(null);
+  const loadOnce = (): Promise<void> => {
+    loading.current ??= latest.current
+      .onLoad()
+      .then(
+        () => undefined,
+        (err: unknown) => LogUtil.e(err),
+      )
+      .finally(() => (loading.current = null));
+    return loading.current;
+  };
+  const loadOnceRef = useRef(loadOnce);
+  loadOnceRef.current = loadOnce;
 
   useEffect(() => {
     if (!controller) return;
@@ -130,13 +144,10 @@ export function RefreshWrapper({ onRefresh, onLoad, controller, children, classN
       fired = true;
       busy.current = true;
       setPullLoading(true);
-      void latest.current
-        .onLoad()
-        .catch((err: unknown) => LogUtil.e(err))
-        .finally(() => {
-          busy.current = false;
-          setPullLoading(false);
-        });
+      void loadOnceRef.current().finally(() => {
+        busy.current = false;
+        setPullLoading(false);
+      });
     };
     host.addEventListener('touchstart', onStart, { passive: true });
     host.addEventListener('touchmove', onMove, { passive: true });
@@ -148,9 +159,7 @@ export function RefreshWrapper({ onRefresh, onLoad, controller, children, classN
 
   const load = async (event: InfiniteScrollCustomEvent) => {
     try {
-      await latest.current.onLoad();
-    } catch (err) {
-      LogUtil.e(err);
+      await loadOnce();
     } finally {
       await event.target.complete();
     }

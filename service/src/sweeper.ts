@@ -1,0 +1,83 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+import type { Context } from './context.js';
+import { removeRetiredTemplateFiles } from './routes/templates.js';
+
+export type SweepResult = { contracts: number; objects: number; scratch: number };
+
+/**
+ * Removes what signings left behind once they are older than the setting: contracts never
+ * finished (their rows and their folder of pages and photos), uploads no finish took, and scratch
+ * folders. Finished contracts and evidence, and everything of a finish under way, are kept.
+ */
+export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
+  const { db, storage, settings } = ctx;
+  const cutoff = settings.now() - settings.abandonedAfterMs;
+
+  // A finish under way holds evidence rows of its contract, so such a contract is never taken.
+  const contracts = db.transaction(() => {
+    const rows = db
+      .prepare(
+        `SELECT id, folder, template_id FROM contracts c WHERE c.signed_at IS NULL AND c.created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM evidence e WHERE e.contract_id = c.id)`,
+      )
+      .all(cutoff) as { id: number; folder: string; template_id: number }[];
+    for (const { id } of rows) {
+      db.prepare('DELETE FROM photos WHERE contract_id = ?').run(id);
+      db.prepare('DELETE FROM members WHERE contract_id = ?').run(id);
+      db.prepare('DELETE FROM contracts WHERE id = ?').run(id);
+    }
+    return rows;
+  })();
+  for (const { folder } of contracts) {
+    await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
+  }
+  // A deleted template kept its files for these contracts alone.
+  for (const templateId of new Set(contracts.map((contract) => contract.template_id))) {
+    await removeRetiredTemplateFiles(ctx, templateId);
+  }
+
+  const objects = db
+    .prepare(
+      `DELETE FROM objects WHERE uploaded_at < ?
+       AND key NOT IN (SELECT object_key FROM evidence) RETURNING storage_name`,
+    )
+    .all(cutoff) as { storage_name: string }[];
+  for (const { storage_name: name } of objects) {
+    await fsp.rm(storage.objectPath(name), { force: true });
+  }
+
+  let scratch = 0;
+  for (const name of await fsp.readdir(storage.tmpDir)) {
+    const entry = path.join(storage.tmpDir, name);
+    const stat = await fsp.stat(entry).catch(() => undefined);
+    if (stat && stat.mtimeMs < cutoff) {
+      await fsp.rm(entry, { recursive: true, force: true });
+      scratch += 1;
+    }
+  }
+  return { contracts: contracts.length, objects: objects.length, scratch };
+}
+
+/** Sweeps at start and then every hour (or more often when the setting is short). */
+export function startSweeper(app: FastifyInstance, ctx: Context): void {
+  const sweep = () => {
+    sweepAbandoned(ctx).then(
+      (result) => {
+        if (result.contracts + result.objects + result.scratch > 0) {
+          ctx.settings.log(
+            `swept ${result.contracts} unfinished contracts, ${result.objects} unused uploads, ${result.scratch} scratch folders`,
+          );
+        }
+      },
+      (error: unknown) =>
+        ctx.settings.log(`sweep failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
+  const timer = setInterval(sweep, Math.min(3600_000, Math.max(1000, ctx.settings.abandonedAfterMs / 4)));
+  timer.unref();
+  app.addHook('onReady', async () => sweep());
+  app.addHook('onClose', async () => clearInterval(timer));
+}
