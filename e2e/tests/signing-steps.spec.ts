@@ -300,39 +300,58 @@ test.describe('signing steps under faults', () => {
     page,
     request,
   }) => {
-    // The recorder's microphone comes late, so the recorder is still starting when the signer leaves.
+    // A slow encoder: the screen recorder's first output comes three seconds late, so the recorder is
+    // still starting when the signer leaves, and has written something by the time it answers.
     await page.addInitScript(() => {
-      const w = window as unknown as { micAsked: boolean; recorderStops: number };
-      w.micAsked = false;
-      w.recorderStops = 0;
-      const media = navigator.mediaDevices;
-      const real = media.getUserMedia.bind(media);
-      media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
-        if (constraints?.audio && !constraints.video) {
-          w.micAsked = true;
-          await new Promise((resolve) => setTimeout(resolve, 3000));
+      const w = window as unknown as { screenRecorderStarting: boolean; recordersStarted: number };
+      w.screenRecorderStarting = false;
+      w.recordersStarted = 0;
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
+        w.recordersStarted += 1;
+        // The screen recording is the one without a camera track.
+        const fromCanvas = this.stream
+          .getVideoTracks()
+          .every((t) => t instanceof CanvasCaptureMediaStreamTrack);
+        if (fromCanvas) {
+          w.screenRecorderStarting = true;
+          const deliver = this.ondataavailable;
+          let late = true;
+          const held: BlobEvent[] = [];
+          setTimeout(() => {
+            late = false;
+            // The encoder's first output, late: what it had, or the file's first bytes.
+            if (held.length === 0)
+              held.push(new BlobEvent('dataavailable', { data: new Blob([new Uint8Array(4096)]) }));
+            for (const e of held.splice(0)) deliver?.call(this, e);
+          }, 3000);
+          this.ondataavailable = (event: BlobEvent) => {
+            if (late) {
+              held.push(event);
+              return;
+            }
+            for (const e of held.splice(0)) deliver?.call(this, e);
+            deliver?.call(this, event);
+          };
         }
-        return real(constraints);
-      };
-      const stop = MediaRecorder.prototype.stop;
-      MediaRecorder.prototype.stop = function (this: MediaRecorder) {
-        w.recorderStops += 1;
-        return stop.call(this);
+        return start.call(this, timeslice);
       };
     });
     await startFromTemplate(page, request, 1, '录屏启动中离开');
     await fillParty(page, '乙方', '李乙', uniquePhone());
     await page.getByRole('button', { name: '同意录制' }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { micAsked: boolean }).micAsked))
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { screenRecorderStarting: boolean }).screenRecorderStarting,
+        ),
+      )
       .toBe(true);
     await page.goBack();
     await page.getByRole('button', { name: '放弃签署' }).click();
     await expect(page.getByRole('button', { name: '录屏启动中离开' })).toBeVisible();
-    // The recorder started after all and was stopped at once; its file must go with it.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { recorderStops: number }).recorderStops))
-      .toBeGreaterThan(0);
+    // The recorder answers after the page has gone; what it recorded must go too.
+    await expect.poll(() => evidenceInOpfs(page)).toHaveLength(1);
     await expect.poll(() => evidenceInOpfs(page)).toEqual([]);
   });
 
