@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeSignInfo, fakeNav, fakeUi } from './Sign/signFakes';
-import { signSuccessActions } from './SignSuccessPageLogic';
+import { SUCCESS_PICTURE, signSuccessActions, successLayout } from './SignSuccessPageLogic';
 
 const paths = {
   homePage: '/homepage',
@@ -64,5 +64,23 @@ describe('success page', () => {
     expect(t.shareContractPdfFile).toHaveBeenCalledWith('http://svc/signed.pdf', '房屋租赁合同');
     expect(t.ui.showLoading).toHaveBeenCalledWith('loading');
     expect(t.ui.dismissLoading).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('successLayout', () => {
+  it.each([
+    // width, card height: phone keeps 180 and drops the buttons below the picture; tablet clears the tick
+    { width: 390, card: 100, cardTop: 180, buttonsTop: 357 },
+    { width: 820, card: 112, cardTop: 365, buttonsTop: 501 },
+    // a title of many lines pushes the buttons below the picture on a tablet too
+    { width: 820, card: 300, cardTop: 365, buttonsTop: 724 },
+  ])('$width wide, card $card high', ({ width, card, cardTop, buttonsTop }) => {
+    const layout = successLayout(width, 0, card);
+    expect(layout.cardTop).toBe(cardTop);
+    expect(layout.buttonsTop).toBe(buttonsTop);
+    expect(layout.cardTop).toBeGreaterThanOrEqual(width * SUCCESS_PICTURE.tick.bottom);
+    const buttonsBottom = layout.buttonsTop + 44;
+    // no edge of the picture runs through the buttons
+    expect(buttonsBottom <= layout.pictureHeight || layout.buttonsTop >= layout.pictureHeight).toBe(true);
   });
 });

@@ -40,3 +40,30 @@ export function signSuccessActions(deps: SignSuccessPageDeps) {
     },
   };
 }
+
+/** The success picture's proportions, as shares of its width (it is drawn fitted to the width). */
+export const SUCCESS_PICTURE = {
+  height: 320 / 375,
+  /** The tick's halo: left, top, right and bottom edge. */
+  tick: { left: 254 / 375, top: 69.2 / 375, right: 346 / 375, bottom: 161.2 / 375 },
+} as const;
+
+const GAP = 24;
+const TICK_GAP = 12;
+const BUTTON_HEIGHT = 44;
+
+export type SuccessLayout = { pictureHeight: number; cardTop: number; buttonsTop: number };
+
+/**
+ * Where the card and the buttons go over a picture `width` wide: the card starts 180 below the
+ * status bar unless the tick would lie under it (wide screens), and the buttons sit wholly on the
+ * picture with room below them, or wholly below its lower edge.
+ */
+export function successLayout(width: number, statusBarHeight: number, cardHeight: number): SuccessLayout {
+  const pictureHeight = width * SUCCESS_PICTURE.height;
+  const cardTop = Math.max(statusBarHeight + 180, Math.ceil(width * SUCCESS_PICTURE.tick.bottom) + TICK_GAP);
+  const underCard = cardTop + cardHeight + GAP;
+  const fitsOnPicture = underCard + BUTTON_HEIGHT + GAP <= pictureHeight;
+  const buttonsTop = fitsOnPicture ? underCard : Math.max(underCard, Math.ceil(pictureHeight) + GAP);
+  return { pictureHeight, cardTop, buttonsTop };
+}
