@@ -47,6 +47,13 @@ describe('success page', () => {
     },
   );
 
+  it('"再签一份" tapped again while the contract is being started starts one signing', async () => {
+    const t = setup(new FakeSignInfo({ signType: 1, templateId: 42, current: 2 }));
+    await Promise.all([t.actions._oneMoreAgain(), t.actions._oneMoreAgain()]);
+    expect(t.createContractViaTemplateId).toHaveBeenCalledTimes(1);
+    expect(t.nav.push).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed start opens nothing and keeps the new record', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const finished = new FakeSignInfo({ signType: 2, templateId: 42 });

@@ -13,6 +13,8 @@ export type SignSuccessPageDeps = {
 };
 
 export function signSuccessActions(deps: SignSuccessPageDeps) {
+  // "再签一份" starts one contract: a tap while it is being started does nothing.
+  let startingAgain: Promise<void> | null = null;
   return {
     _backHome(): void {
       void deps.nav.replace(deps.paths.homePage);
@@ -26,17 +28,21 @@ export function signSuccessActions(deps: SignSuccessPageDeps) {
         deps.ui.dismissLoading();
       }
     },
-    async _oneMoreAgain(): Promise<void> {
-      const { signType, templateId } = deps.signInfo();
-      const isDouble = isDoubleSigning({ signType });
-      deps.newSignInfo(signType, templateId, isDouble ? PARTY_A : PARTY_B);
-      try {
-        await deps.createContractViaTemplateId(templateId);
-      } catch (error) {
-        console.error(error);
-        return;
-      }
-      void deps.nav.push(isDouble ? deps.paths.partyASignInfoPage : deps.paths.partyBSignInfoPage);
+    _oneMoreAgain(): Promise<void> {
+      if (startingAgain) return Promise.resolve();
+      startingAgain = (async () => {
+        const { signType, templateId } = deps.signInfo();
+        const isDouble = isDoubleSigning({ signType });
+        deps.newSignInfo(signType, templateId, isDouble ? PARTY_A : PARTY_B);
+        try {
+          await deps.createContractViaTemplateId(templateId);
+        } catch (error) {
+          console.error(error);
+          return;
+        }
+        void deps.nav.push(isDouble ? deps.paths.partyASignInfoPage : deps.paths.partyBSignInfoPage);
+      })().finally(() => (startingAgain = null));
+      return startingAgain;
     },
   };
 }

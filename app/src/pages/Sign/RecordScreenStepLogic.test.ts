@@ -311,6 +311,16 @@ describe('reading step: handing the recording over', () => {
     expect(t.logic.state.timeText).toBe('00:03');
   });
 
+  it('a second tap while the recording is handed over leads on once', async () => {
+    const t = setup();
+    await startRecording(t);
+    await Promise.all([t.logic._next(), t.logic._next(), t.logic._navToAddPhotoPage()]);
+    expect(t.nav.replace).toHaveBeenCalledExactlyOnceWith('/sign_step_three');
+    expect(t.nav.push).not.toHaveBeenCalled();
+    expect(t.info.screenVideos).toHaveLength(1);
+    expect(t.ui.toast).not.toHaveBeenCalled();
+  });
+
   it('on iOS the recording already lies in the temporary directory under its evidence name: it is kept there', async () => {
     const t = setup({ isIos: true });
     await startRecording(t);
