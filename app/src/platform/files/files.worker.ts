@@ -57,9 +57,38 @@ async function writableSink(file: FileSystemFileHandle): Promise<Sink> {
   };
 }
 
-const hasSyncAccess =
-  typeof FileSystemFileHandle !== 'undefined' &&
-  typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function';
+// WebKit can declare sync access handles and then refuse every one (NotSupportedError, later
+// InvalidStateError), and a file refused one cannot take a writable stream for a while either: ask
+// once, on a fresh file of no value, so no other worker holds it and any refusal means "none here".
+let syncAccess: Promise<boolean> | undefined;
+function hasSyncAccess(): Promise<boolean> {
+  syncAccess ??= (async () => {
+    if (
+      typeof FileSystemFileHandle === 'undefined' ||
+      typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function'
+    )
+      return false;
+    const root = await navigator.storage.getDirectory();
+    const name = `.sync-access-probe-${crypto.randomUUID()}`;
+    const probe = await root.getFileHandle(name, { create: true });
+    try {
+      (await probe.createSyncAccessHandle()).close();
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException) return false;
+      throw error;
+    } finally {
+      await root.removeEntry(name).catch(() => undefined);
+    }
+  })();
+  // A probe that failed for another reason is asked again with the next file.
+  syncAccess.catch(() => (syncAccess = undefined));
+  return syncAccess;
+}
+
+async function sinkFor(file: FileSystemFileHandle): Promise<Sink> {
+  return (await hasSyncAccess()) ? syncAccessSink(file) : writableSink(file);
+}
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const open = new Map<number, OpenFile>();
@@ -83,7 +112,7 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
       const dir = await directoryOf(request.path);
       const name = request.path[request.path.length - 1];
       const fileHandle = await dir.getFileHandle(name, { create: true });
-      const sink = hasSyncAccess ? await syncAccessSink(fileHandle) : await writableSink(fileHandle);
+      const sink = await sinkFor(fileHandle);
       const id = nextHandle++;
       open.set(id, { sink, dir, name });
       return id;
