@@ -7,6 +7,7 @@ import { Files } from '../platform/files';
 import { Permissions } from '../platform/permissions';
 import { Pickers } from '../platform/pickers';
 import { ScreenRecorder } from '../platform/screen-recorder';
+import { ScreenPainter } from '../platform/screen-recorder/ScreenPainter';
 import { VideoCompressor } from '../platform/video-compressor';
 import { VideoPlayerController } from '../platform/video-player';
 import { AlyOss, AlyOssService, OssUtil } from '../utils/AlyOss';
@@ -79,6 +80,7 @@ const media = {
   Permissions,
   Pickers,
   ScreenRecorder,
+  ScreenPainter,
   VideoCompressor,
   VideoPlayerController,
   AlyOss,
