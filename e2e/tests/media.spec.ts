@@ -465,8 +465,10 @@ test.describe('media facilities', () => {
       };
       const shown = overlay('block', 'rgba(0, 0, 0, 0.78)');
       const hidden = overlay('none', 'rgb(255, 0, 0)');
+      // Unequal scales on the two axes, as a phone's recording has them after rounding.
       const canvas = document.createElement('canvas');
-      canvas.width = canvas.height = 600;
+      canvas.width = 600;
+      canvas.height = 660;
       const painter = new window.media.ScreenPainter(root, canvas);
       painter.paint();
       // Background pictures load on first sight; the next frame has them.
@@ -479,7 +481,7 @@ test.describe('media facilities', () => {
       shown.remove();
       hidden.remove();
       const ctx = canvas.getContext('2d')!;
-      const px = (x: number, y: number) => [...ctx.getImageData(x * 2, y * 2, 1, 1).data.slice(0, 3)];
+      const px = (x: number, y: number) => [...ctx.getImageData(x * 2, y * 2.2, 1, 1).data.slice(0, 3)];
       return {
         border: px(12, 30),
         inside: px(50, 30),

@@ -83,19 +83,19 @@ export function parseShadows(value: string): Shadow[] {
 
 /**
  * Outer shadows, drawn only outside the box as CSS does. A canvas shadow's offset and blur ignore the
- * transform, so they are given in canvas pixels (`scale` canvas pixels per client pixel).
+ * transform, so they are given in canvas pixels (`scale`: canvas pixels per client pixel on each axis).
  */
 export function paintBoxShadows(
   ctx: CanvasRenderingContext2D,
   value: string,
   box: Box,
   radii: Radii,
-  scale: number,
+  scale: { x: number; y: number },
 ): void {
   const shadows = parseShadows(value).filter((s) => !s.inset && !/^rgba\(.*,\s*0\)$/.test(s.color));
   if (shadows.length === 0) return;
-  // The shape is drawn far to the left of the screen; only its shadow is moved back over the box.
-  const away = 100_000;
+  // The shape is drawn off to the left of the screen; only its shadow is moved back over the box.
+  const away = 4 * (box.width + Math.abs(box.left)) + 1000;
   ctx.save();
   ctx.beginPath();
   ctx.rect(box.left - away, box.top - away, 4 * away, 4 * away);
@@ -103,9 +103,9 @@ export function paintBoxShadows(
   ctx.clip('evenodd');
   for (const s of shadows.reverse()) {
     ctx.shadowColor = s.color;
-    ctx.shadowBlur = s.blur * scale;
-    ctx.shadowOffsetX = (s.x + away) * scale;
-    ctx.shadowOffsetY = s.y * scale;
+    ctx.shadowBlur = s.blur * Math.min(scale.x, scale.y);
+    ctx.shadowOffsetX = (s.x + away) * scale.x;
+    ctx.shadowOffsetY = s.y * scale.y;
     ctx.fillStyle = '#000';
     ctx.beginPath();
     boxPath(

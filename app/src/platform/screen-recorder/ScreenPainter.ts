@@ -105,7 +105,7 @@ export class ScreenPainter {
   private readonly svgCache = new Map<string, HTMLImageElement | null | 'pending'>();
   private readonly pictures: PictureCache = new Map();
   /** Canvas pixels per client pixel, for what a canvas draws untransformed (shadow offsets). */
-  private scale = 1;
+  private scale = { x: 1, y: 1 };
 
   constructor(
     readonly root: HTMLElement,
@@ -130,7 +130,7 @@ export class ScreenPainter {
     const rootRect = root.getBoundingClientRect();
     const scaleX = canvas.width / Math.max(1, rootRect.width);
     const scaleY = canvas.height / Math.max(1, rootRect.height);
-    this.scale = (scaleX + scaleY) / 2;
+    this.scale = { x: scaleX, y: scaleY };
     ctx.setTransform(scaleX, 0, 0, scaleY, -rootRect.left * scaleX, -rootRect.top * scaleY);
     const rootStyle = getComputedStyle(root);
     ctx.fillStyle = isTransparent(rootStyle.backgroundColor) ? '#ffffff' : rootStyle.backgroundColor;
