@@ -77,7 +77,7 @@ export function SignSuccessPage() {
       <button
         type="button"
         aria-label="分享"
-        onClick={() => void actions._share(signUrl)}
+        onClick={() => void actions._share(signUrl, title)}
         style={{
           position: 'absolute',
           top: top + 13,
