@@ -90,7 +90,9 @@ test.describe('start-up', () => {
     }).toPass();
   });
 
-  test('a refused refresh still opens the home page, with the token removed', async ({ page }) => {
+  test('a refused refresh opens the phone login after its toast, with the token removed', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;
       localStorage.setItem('CapacitorStorage.token', 'Bearer stale-token');
@@ -98,7 +100,8 @@ test.describe('start-up', () => {
       sessionStorage.setItem('seeded', '1');
     });
     await page.goto('/');
-    await expect(page).toHaveURL(/\/homepage$/);
+    await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+    await expect(page).toHaveURL(/\/phone_input_page$/);
     await expect(async () => {
       expect(await stored(page, 'token')).toBeNull();
       expect(await stored(page, 'refresh_token')).toBeNull();
@@ -141,7 +144,7 @@ test.describe('code fetched on demand', () => {
     await page.getByText('《栖禾面签用户协议》').click();
     const failed = page.getByRole('alert');
     await expect(failed).toContainText('页面加载失败');
-    await page.goBack();
+    await failed.getByRole('button', { name: '返回' }).click();
     await expect(page).toHaveURL(/\/phone_input_page$/);
     await page.getByText('《栖禾面签用户协议》').click();
     await expect(failed).toBeVisible();

@@ -6,37 +6,43 @@ export type SignSuccessPageDeps = {
   /** Puts a new signing in place of the finished one and answers it. */
   newSignInfo(signType: number | null, templateId: number | null, current: number): SignState;
   createContractViaTemplateId(templateId: number | null): Promise<unknown>;
-  shareContractPdfFile(url: string): Promise<unknown>;
+  shareContractPdfFile(url: string, title: string): Promise<unknown>;
   paths: { homePage: string; partyASignInfoPage: string; partyBSignInfoPage: string };
   ui: SignUi;
   nav: SignNav;
 };
 
 export function signSuccessActions(deps: SignSuccessPageDeps) {
+  // "再签一份" starts one contract: a tap while it is being started does nothing.
+  let startingAgain: Promise<void> | null = null;
   return {
     _backHome(): void {
       void deps.nav.replace(deps.paths.homePage);
     },
-    async _share(signUrl: string): Promise<void> {
+    async _share(signUrl: string, title: string): Promise<void> {
       deps.ui.dismissLoading();
       deps.ui.showLoading('loading');
       try {
-        await deps.shareContractPdfFile(signUrl);
+        await deps.shareContractPdfFile(signUrl, title);
       } finally {
         deps.ui.dismissLoading();
       }
     },
-    async _oneMoreAgain(): Promise<void> {
-      const { signType, templateId } = deps.signInfo();
-      const isDouble = isDoubleSigning({ signType });
-      deps.newSignInfo(signType, templateId, isDouble ? PARTY_A : PARTY_B);
-      try {
-        await deps.createContractViaTemplateId(templateId);
-      } catch (error) {
-        console.error(error);
-        return;
-      }
-      void deps.nav.push(isDouble ? deps.paths.partyASignInfoPage : deps.paths.partyBSignInfoPage);
+    _oneMoreAgain(): Promise<void> {
+      if (startingAgain) return Promise.resolve();
+      startingAgain = (async () => {
+        const { signType, templateId } = deps.signInfo();
+        const isDouble = isDoubleSigning({ signType });
+        deps.newSignInfo(signType, templateId, isDouble ? PARTY_A : PARTY_B);
+        try {
+          await deps.createContractViaTemplateId(templateId);
+        } catch (error) {
+          console.error(error);
+          return;
+        }
+        void deps.nav.push(isDouble ? deps.paths.partyASignInfoPage : deps.paths.partyBSignInfoPage);
+      })().finally(() => (startingAgain = null));
+      return startingAgain;
     },
   };
 }
