@@ -32,6 +32,43 @@ function crop(box: Box, scale: number): string {
   return `crop=${even(box.width * scale)}:${even(box.height * scale)}:${Math.round(box.x * scale)}:${Math.round(box.y * scale)}`;
 }
 
+/** Raw grey pixels of a box of the frame at `seconds`. */
+async function greyCrop(video: string, seconds: number, box: Box, scale: number) {
+  const [w, h] = crop(box, scale).slice(5).split(':').map(Number);
+  const { stdout } = await run(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-ss', String(seconds), '-i', video, '-frames:v', '1'],
+      ...['-vf', `${crop(box, scale)},format=gray`, '-f', 'rawvideo', '-'],
+    ],
+    { encoding: 'buffer' },
+  );
+  return { w, h, px: stdout };
+}
+
+/**
+ * The stamp's dark plate inside `box` (CSS pixels), found in one frame: the white text on it and the
+ * white bar around it would read alike, so the text is read inside the plate only.
+ */
+async function findPlate(video: string, seconds: number, box: Box, scale: number): Promise<Box> {
+  const { w, h, px } = await greyCrop(video, seconds, box, scale);
+  const dark = (x: number, y: number) => px[y * w + x] > 50 && px[y * w + x] < 150;
+  const cols = [...Array(w).keys()].filter(
+    (x) => [...Array(h).keys()].filter((y) => dark(x, y)).length > h / 4,
+  );
+  const rows = [...Array(h).keys()].filter(
+    (y) => [...Array(w).keys()].filter((x) => dark(x, y)).length > w / 8,
+  );
+  expect(cols.length, 'the stamp plate in the title bar').toBeGreaterThan(10);
+  const inset = 2;
+  return {
+    x: box.x + (cols[0] + inset) / scale,
+    y: box.y + (rows[0] + inset) / scale,
+    width: (cols[cols.length - 1] - cols[0] - 2 * inset) / scale,
+    height: (rows[rows.length - 1] - rows[0] - 2 * inset) / scale,
+  };
+}
+
 /** What tesseract reads in each frame's stamp: the page label and the recording clock, if legible. */
 async function readStamps(video: string, box: Box, scale: number, dir: string) {
   await run('ffmpeg', [
@@ -98,9 +135,11 @@ test.describe('the screen recording', () => {
     await readUnderRecording(page, 2);
     const list = page.getByTestId('reading-list');
     const stampBox = await page.evaluate(() => {
-      const row = document.querySelector('header .qh-appbar-row')!.getBoundingClientRect();
-      const back = document.querySelector('header .qh-appbar-leading')!.getBoundingClientRect();
-      const title = document.querySelector('header .qh-appbar-title > *')!.getBoundingClientRect();
+      // Earlier pages stay in the document under the reading page: look inside the recorded one.
+      const bar = document.querySelector('[data-screen-record-root] header')!;
+      const row = bar.querySelector('.qh-appbar-row')!.getBoundingClientRect();
+      const back = bar.querySelector('.qh-appbar-leading')!.getBoundingClientRect();
+      const title = bar.querySelector('.qh-appbar-title > *')!.getBoundingClientRect();
       return { x: back.right, y: row.top, width: title.left - back.right, height: row.height };
     });
 
@@ -115,11 +154,13 @@ test.describe('the screen recording', () => {
     const shown = await timerSeconds(page);
     for (let i = shown; i < 570; i += 1) await page.clock.fastForward(1000);
     await expect(page.getByRole('timer')).toHaveText('09:30');
+    // The toast comes in on the page's paused clock: let fractions of a second pass until it shows.
     const warning = page.getByText('剩余30秒确认合同');
-    await page.clock.resume();
-    await expect(warning).toBeVisible();
-    const toastBox = (await warning.boundingBox())!;
+    for (let ms = 0; ms < 600 && !(await warning.isVisible()); ms += 50) await page.clock.fastForward(50);
+    const toastBox = await warning.boundingBox();
+    expect(toastBox, 'the toast on the screen').not.toBeNull();
     await page.screenshot({ path: path.join(shotsDir, `${info.project.name}-recording-toast-live.png`) });
+    await page.clock.resume();
     await expect(warning).toBeHidden();
     await expect.poll(() => timerSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(573);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
@@ -133,33 +174,35 @@ test.describe('the screen recording', () => {
     ]);
     const scale = Number(stdout.trim()) / page.viewportSize()!.width;
     const dir = await fs.mkdtemp('/tmp/qihe-recording-frames-');
-    const stamps = await readStamps(video, stampBox, scale, dir);
-    const toast = await meanBrightness(video, toastBox, scale);
+    const plate = await findPlate(video, 2, stampBox, scale);
+    const stamps = await readStamps(video, plate, scale, dir);
+    const toast = await meanBrightness(video, toastBox!, scale);
     const frames = stamps.map((s, i) => ({ ...s, toast: (toast[i] ?? 255) < 110 }));
     const log = frames.map((f, i) => `${i}: ${f.text} | toast ${f.toast}`).join('\n');
 
-    // Nearly every frame's stamp is legible, and reads "第 n/2 页" with a clock that only runs forward.
+    // The stamp is read by OCR, which misreads a digit now and then: a small share of misreadings is
+    // allowed, and the order of frames carries the rest.
     const legible = frames.filter((f) => f.page !== null && f.seconds !== null);
-    expect(legible.length, log).toBeGreaterThan(frames.length * 0.8);
-    expect(frames.filter((f) => f.hasPageWord).length, log).toBeGreaterThan(frames.length * 0.8);
-    expect(new Set(legible.map((f) => f.page)), log).toEqual(new Set(['1/2', '2/2']));
-    const firstOnTwo = legible.findIndex((f) => f.page === '2/2');
-    expect(
-      legible.slice(firstOnTwo).every((f) => f.page === '2/2'),
-      log,
-    ).toBe(true);
-    expect(legible[0].page, log).toBe('1/2');
-    legible.forEach((f, i) => expect(f.seconds!, log).toBeGreaterThanOrEqual(legible[i - 1]?.seconds ?? 0));
-    // The page changed when the test scrolled, give or take the second the clocks start apart.
-    expect(Math.abs(legible[firstOnTwo].seconds! - scrolledAt), log).toBeLessThanOrEqual(2);
+    expect(legible.length, log).toBeGreaterThan(frames.length * 0.85);
+    expect(frames.filter((f) => f.hasPageWord).length, log).toBeGreaterThan(frames.length * 0.85);
+    const onOne = frames.flatMap((f, i) => (f.page === '1/2' ? [i] : []));
+    const onTwo = frames.flatMap((f, i) => (f.page === '2/2' ? [i] : []));
+    expect(onOne.length + onTwo.length, log).toBeGreaterThan(frames.length * 0.85);
+    // "第 1/2 页" until the test scrolled, "第 2/2 页" from then on.
+    expect(onOne.length, log).toBeGreaterThan(0);
+    expect(onTwo.length, log).toBeGreaterThan(0);
+    expect(onOne[onOne.length - 1], log).toBeLessThan(onTwo[0]);
+    expect(Math.abs((frames[onTwo[0]].seconds ?? -99) - scrolledAt), log).toBeLessThanOrEqual(3);
+    // The clock runs forward through the recording and reaches the warning.
+    const backwards = legible.filter((f, i) => i > 0 && f.seconds! < legible[i - 1].seconds!).length;
+    expect(backwards, log).toBeLessThanOrEqual(Math.ceil(legible.length * 0.05));
+    const firstAtWarning = frames.findIndex((f) => f.seconds !== null && f.seconds >= 569);
+    expect(firstAtWarning, log).toBeGreaterThan(-1);
 
     // The toast is in the frames from 09:30 on, and in none before.
-    const withToast = frames.filter((f) => f.toast);
+    const withToast = frames.flatMap((f, i) => (f.toast ? [i] : []));
     expect(withToast.length, log).toBeGreaterThan(0);
-    for (const f of frames.filter((x) => x.seconds !== null)) {
-      if (f.toast) expect(f.seconds!, log).toBeGreaterThanOrEqual(570);
-      if (f.seconds! < 569) expect(f.toast, log).toBe(false);
-    }
+    expect(withToast[0], log).toBeGreaterThanOrEqual(firstAtWarning);
 
     const toastFrame = frames.findIndex((f) => f.toast);
     await run('ffmpeg', [

@@ -150,7 +150,13 @@ export class ScreenPainter {
 
   /** Burns `lines` into the last painted frame inside `box` (client pixels), over everything else. */
   paintStamp(box: StampBox, lines: readonly string[]): void {
-    drawStamp(this.ctx, box, lines, getComputedStyle(this.root).fontFamily || 'sans-serif');
+    drawStamp(
+      this.ctx,
+      box,
+      lines,
+      getComputedStyle(this.root).fontFamily || 'sans-serif',
+      Math.min(this.scale.x, this.scale.y),
+    );
   }
 
   private paintChildren(parent: Element | ShadowRoot, clip: Rect, isRoot = false): void {

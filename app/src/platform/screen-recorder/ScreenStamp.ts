@@ -1,7 +1,10 @@
 /** A place on the screen, in client pixels. */
 export type StampBox = { left: number; top: number; width: number; height: number };
 
-const MAX_FONT_PX = 13;
+// The stamp must stay legible in the recording whatever the device's size: its text is at least this
+// many pixels of the recorded picture high, where the box has room for it.
+const RECORDED_FONT_PX = 22;
+const SCREEN_FONT_PX = 13;
 const MIN_FONT_PX = 8;
 const PAD_X = 4;
 const PAD_Y = 2;
@@ -16,17 +19,18 @@ export function formatStampClock(ms: number): string {
 
 /**
  * Burns text lines into the frame: white on a dark rounded plate at the box's left edge, centred
- * vertically, the font shrunk until every line fits the box.
+ * vertically, the font shrunk until every line fits the box. `scale`: recorded pixels per client pixel.
  */
 export function drawStamp(
   ctx: CanvasRenderingContext2D,
   box: StampBox,
   lines: readonly string[],
   fontFamily: string,
+  scale = 1,
 ): void {
   if (lines.length === 0 || box.width <= 2 * PAD_X || box.height <= 2 * PAD_Y) return;
   const byHeight = (box.height - 2 * PAD_Y - LINE_GAP * (lines.length - 1)) / (lines.length * 1.2);
-  let size = Math.min(MAX_FONT_PX, byHeight);
+  let size = Math.min(Math.max(SCREEN_FONT_PX, RECORDED_FONT_PX / Math.max(0.1, scale)), byHeight);
   ctx.save();
   const setFont = () => (ctx.font = `500 ${size}px ${fontFamily}`);
   setFont();
