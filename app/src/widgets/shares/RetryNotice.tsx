@@ -9,12 +9,15 @@ export function RetryNotice({
   detail,
   busy = false,
   onRetry,
+  onBack,
   style,
 }: {
   title: string;
   detail?: string;
   busy?: boolean;
   onRetry: () => void;
+  /** Offers "返回" beside the retry. */
+  onBack?: () => void;
   style?: CSSProperties;
 }) {
   return (
@@ -57,6 +60,22 @@ export function RetryNotice({
       >
         重试
       </button>
+      {onBack === undefined ? null : (
+        <button
+          type="button"
+          onClick={onBack}
+          style={{
+            minWidth: 120,
+            height: 44,
+            border: 0,
+            fontSize: 16,
+            color: 'var(--primary-color)',
+            background: 'none',
+          }}
+        >
+          返回
+        </button>
+      )}
     </div>
   );
 }
