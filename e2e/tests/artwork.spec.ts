@@ -290,3 +290,18 @@ test('the preview zooms with two fingers and snaps page by page again at zoom 1'
   await expect.poll(() => zoomOf(view)).toBe(1);
   await expect(view).toHaveCSS('scroll-snap-type', 'y mandatory');
 });
+
+test('a Word document, once sent, reads as being converted until the service answers', async ({
+  page,
+  request,
+}) => {
+  await loginInApp(page, request);
+  const chooser = page.waitForEvent('filechooser');
+  await templatesTab(page).getByRole('button', { name: '从本机文件创建新合同' }).first().click();
+  await (await chooser).setFiles('/work/shared/fixtures/documents/tbl-having-tables.docx');
+  await page.getByRole('button', { name: '乙方签', exact: true }).click();
+  // The service takes seconds to convert and draw the document, long after the file has gone out.
+  await expect(page.getByRole('status')).toHaveText('正在转换文档');
+  await expect(page.getByText('填写乙方信息')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('正在转换文档')).toHaveCount(0);
+});
