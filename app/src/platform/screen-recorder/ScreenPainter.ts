@@ -1,3 +1,9 @@
+import { cornerRadii, paintBackgroundImages, paintBorders, paintBoxShadows } from './BoxDecorations';
+import type { PictureCache } from './BoxDecorations';
+import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from './definitions';
+import { drawStamp } from './ScreenStamp';
+import type { StampBox } from './ScreenStamp';
+
 export class TaintedCanvasError extends Error {
   override name = 'TaintedCanvasError';
   constructor(readonly source: string) {
@@ -7,12 +13,6 @@ export class TaintedCanvasError extends Error {
     );
   }
 }
-
-import { cornerRadii, paintBackgroundImages, paintBorders, paintBoxShadows } from './BoxDecorations';
-import type { PictureCache } from './BoxDecorations';
-import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from './definitions';
-import { drawStamp } from './ScreenStamp';
-import type { StampBox } from './ScreenStamp';
 
 type Rect = { left: number; top: number; right: number; bottom: number };
 
