@@ -100,20 +100,18 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.status(200).send(fail(Code.internal, Msg.internal));
   });
 
+  const apiCors = {
+    origin: settings.corsOrigins,
+    methods: ['POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'user-agent'],
+    exposedHeaders: ['ETag', 'x-oss-request-id'],
+    maxAge: 600,
+  };
+  const noCors = { origin: false };
   await app.register(fastifyCors, {
     delegator: (request, callback) => {
       const url = request.url ?? '';
-      if (url.startsWith('/face/') || url.startsWith('/oss/')) {
-        callback(null, {
-          origin: settings.corsOrigins,
-          methods: ['POST', 'OPTIONS'],
-          allowedHeaders: ['Authorization', 'Content-Type', 'user-agent'],
-          exposedHeaders: ['ETag', 'x-oss-request-id'],
-          maxAge: 600,
-        });
-      } else {
-        callback(null, { origin: false });
-      }
+      callback(null, url.startsWith('/face/') || url.startsWith('/oss/') ? apiCors : noCors);
     },
   });
   // Every file part is checked for truncation where it is read, so limits never throw mid-stream.

@@ -102,6 +102,23 @@ function parseTimeZone(text: string): string {
 
 const MIB = 1024 * 1024;
 
+let pendingLines: string[] = [];
+function writePendingLines(): void {
+  if (pendingLines.length === 0) return;
+  const text = `${pendingLines.join('\n')}\n`;
+  pendingLines = [];
+  process.stdout.write(text);
+}
+process.on('exit', writePendingLines);
+
+/**
+ * Writes a line to stdout with the others of the same turn of the event loop: under load one write
+ * carries many requests' lines instead of one system call each.
+ */
+function logLine(line: string): void {
+  if (pendingLines.push(line) === 1) setImmediate(writePendingLines);
+}
+
 /** Reads the deployment settings from environment variables; everything else keeps its default. */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -141,7 +158,7 @@ export function settingsFromEnv(
     smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
     signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
     now: () => Date.now(),
-    log: (line) => console.log(line),
+    log: logLine,
     ...parts,
   };
 }
