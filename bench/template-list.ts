@@ -1,7 +1,7 @@
 // The template list under load: the service (its own process, started as in a deployment) against a
 // bare Fastify route answering the same JSON, both driven by autocannon with the same requests.
 // Usage: npx tsx template-list.ts   (BENCH_LIST_SECONDS per run, default 5; BENCH_LIST_ROUNDS, default 3;
-// BENCH_LIST_TEMPLATES, default 5000)
+// BENCH_LIST_TEMPLATES, default 5000; BENCH_SERVICE_MAIN, the service's main.ts, for another checkout)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,8 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-import { hashToken } from '../service/src/auth.js';
-import { openDb } from '../service/src/db.js';
+import type * as Auth from '../service/src/auth.js';
+import type * as Database from '../service/src/db.js';
 
 const seconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
@@ -19,6 +19,10 @@ const templateCount = Number(process.env.BENCH_LIST_TEMPLATES ?? 5000);
 const connections = 10;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const serviceMain = path.resolve(here, process.env.BENCH_SERVICE_MAIN ?? '../service/src/main.ts');
+// The data folder is made by the code of the service under test, in its own schema.
+const { openDb } = (await import(path.join(path.dirname(serviceMain), 'db.ts'))) as typeof Database;
+const { hashToken } = (await import(path.join(path.dirname(serviceMain), 'auth.ts'))) as typeof Auth;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-list-'));
 const dataDir = path.join(root, 'data');
 fs.mkdirSync(dataDir);
@@ -103,9 +107,18 @@ async function started(child: ChildProcess, port: number): Promise<void> {
   }
 }
 
-async function load(port: number, body: Scenario['body'], duration: number): Promise<number> {
+/** User and system CPU time the process has used, in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+type Run = { perSecond: number; cpuPerRequest: number };
+
+async function load(target: Target, body: Scenario['body'], duration: number): Promise<Run> {
+  const cpuBefore = cpuSeconds(target.pid);
   const result = await autocannon({
-    url: `http://127.0.0.1:${port}/face/template/list`,
+    url: `http://127.0.0.1:${target.port}/face/template/list`,
     method: 'POST',
     headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -113,9 +126,10 @@ async function load(port: number, body: Scenario['body'], duration: number): Pro
     duration,
   });
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`port ${port}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+    throw new Error(`port ${target.port}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   }
-  return result.requests.average;
+  const cpu = cpuSeconds(target.pid) - cpuBefore;
+  return { perSecond: result.requests.average, cpuPerRequest: cpu / result.requests.total };
 }
 
 function median(values: number[]): number {
@@ -123,35 +137,45 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+type Target = { port: number; pid: number };
+
+function start(script: string, args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; pid: number } {
+  // Output goes nowhere: the request log is written as in a deployment and costs what it costs there.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(here, script), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  if (child.pid === undefined) throw new Error(`${script} did not start`);
+  return { child, pid: child.pid };
+}
+
+const children: ChildProcess[] = [];
 seed();
-const servicePort = await freePort();
-// Output goes nowhere: the request log is written as in a deployment, and costs what it costs there.
-const service = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../service/src/main.ts')], {
-  env: { ...process.env, DATA_DIR: dataDir, PORT: String(servicePort), HOST: '127.0.0.1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-const children: ChildProcess[] = [service];
 try {
-  await started(service, servicePort);
+  const servicePort = await freePort();
+  const service = start(serviceMain, [], {
+    DATA_DIR: dataDir,
+    PORT: String(servicePort),
+    HOST: '127.0.0.1',
+  });
+  await started(service.child, servicePort);
   const answers: Record<string, unknown> = {};
-  for (const scenario of SCENARIOS)
+  for (const scenario of SCENARIOS) {
     answers[answerKey(scenario.body)] = await post(servicePort, scenario.body);
+  }
   const answersFile = path.join(root, 'answers.json');
   fs.writeFileSync(answersFile, JSON.stringify(answers));
 
   const barePort = await freePort();
-  const bare = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(here, 'bareFastify.ts'), String(barePort), answersFile],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  children.push(bare);
-  await started(bare, barePort);
+  const bare = start('bareFastify.ts', [String(barePort), answersFile], {});
+  await started(bare.child, barePort);
+  const project: Target = { port: servicePort, pid: service.pid };
+  const baseline: Target = { port: barePort, pid: bare.pid };
 
   console.log(
-    `${templateCount} templates of one user; autocannon, ${connections} connections, ${seconds} s a run, median of ${rounds} alternating rounds`,
+    `${templateCount} templates of one user; autocannon, ${connections} connections, ${seconds} s a run, ` +
+      `median of ${rounds} alternating rounds; CPU is the server process's time per request`,
   );
   for (const scenario of SCENARIOS) {
     const answer = answers[answerKey(scenario.body)] as {
@@ -159,17 +183,21 @@ try {
       data: { list: unknown[]; page: unknown };
     };
     if (answer.code !== 200) throw new Error(`${scenario.name}: ${JSON.stringify(answer)}`);
-    await load(servicePort, scenario.body, 1);
-    await load(barePort, scenario.body, 1);
-    const project: number[] = [];
-    const baseline: number[] = [];
+    await load(project, scenario.body, 1);
+    await load(baseline, scenario.body, 1);
+    const runs: { project: Run[]; baseline: Run[] } = { project: [], baseline: [] };
     for (let round = 0; round < rounds; round += 1) {
-      project.push(await load(servicePort, scenario.body, seconds));
-      baseline.push(await load(barePort, scenario.body, seconds));
+      runs.project.push(await load(project, scenario.body, seconds));
+      runs.baseline.push(await load(baseline, scenario.body, seconds));
     }
-    const [p, b] = [median(project), median(baseline)];
+    const rate = (list: Run[]) => median(list.map((run) => run.perSecond));
+    const cpu = (list: Run[]) => median(list.map((run) => run.cpuPerRequest)) * 1e6;
+    const [p, b] = [rate(runs.project), rate(runs.baseline)];
+    const [pc, bc] = [cpu(runs.project), cpu(runs.baseline)];
     console.log(
-      `${scenario.name.padEnd(32)} service ${p.toFixed(0).padStart(6)} req/s   bare Fastify ${b.toFixed(0).padStart(6)} req/s   ratio ${(p / b).toFixed(3)}   (${answer.data.list.length} items, page ${JSON.stringify(answer.data.page)})`,
+      `${scenario.name}: ${answer.data.list.length} items, page ${JSON.stringify(answer.data.page)}\n` +
+        `  service ${p.toFixed(0).padStart(6)} req/s   bare Fastify ${b.toFixed(0).padStart(6)} req/s   ratio ${(p / b).toFixed(3)}\n` +
+        `  CPU     ${pc.toFixed(0).padStart(6)} µs     bare Fastify ${bc.toFixed(0).padStart(6)} µs      ratio bare ÷ service ${(bc / pc).toFixed(3)}`,
     );
   }
 } finally {

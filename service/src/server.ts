@@ -64,10 +64,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => ctx.db.close());
 
   // One line per request; no bodies, headers or query strings, which may carry codes or tokens.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     settings.log(
       `${new Date().toISOString()} ${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
     );
+    done();
   });
 
   // An empty body counts as an empty object: several endpoints take no arguments.
