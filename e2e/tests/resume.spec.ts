@@ -135,6 +135,58 @@ test.describe('resuming a signing after a restart', () => {
     await expect(page.getByText(resumeSheet)).toHaveCount(0);
   });
 
+  test('a double signing reloaded while compressing goes on with the copies already made; four objects at the bucket', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(300_000);
+    const session = await startFromTemplate(page, request, 2, '双签续签');
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await readUnderRecording(page, 2);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, 2);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    const recorded = await evidenceInOpfs(page);
+    expect(recorded).toHaveLength(4);
+
+    await page.getByRole('button', { name: '完成签署' }).click();
+    // At least the first face video has its copy and its source is gone.
+    await expect(page.getByText('压缩视频 2/4')).toBeVisible({ timeout: 60_000 });
+    await page.reload();
+    await expect(page.getByText(resumeSheet)).toBeVisible();
+    // Each video once: as its source or as its copy, never both, never neither.
+    const kept = await evidenceInOpfs(page);
+    expect(kept.filter((f) => f.includes('_compressed_')).length).toBeGreaterThan(0);
+    for (const file of recorded) {
+      const stem = file.replace(/\.mp4$/, '');
+      expect(kept.filter((k) => k === file || k.startsWith(`${stem}_compressed_`))).toHaveLength(1);
+    }
+    expect(kept).toHaveLength(4);
+
+    await page.getByRole('button', { name: '继续上次的签署' }).click();
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 120_000 });
+    expect(await evidenceInOpfs(page)).toEqual([]);
+
+    const objects = await storedObjects(request, session.phone);
+    expect(objects).toHaveLength(4);
+    const names = recorded.map((f) => f.slice(f.lastIndexOf('/') + 1));
+    for (const object of objects) {
+      expect(names).toContain(object.key);
+      const kinds = await decodeFully(object.file);
+      expect(kinds).toContain('video');
+      if (object.key.startsWith('video_record_')) expect(kinds).toContain('audio');
+    }
+    await page.getByRole('button', { name: '详情' }).click();
+    await expect(page.getByText('甲方录屏哈希值')).toBeVisible();
+    const body = page.locator('body');
+    for (const object of objects) await expect(body).toContainText(await sm3(object.file));
+  });
+
   test('"放弃" deletes the recorded evidence, and the next start asks nothing', async ({
     page,
     request,

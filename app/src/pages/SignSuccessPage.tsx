@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Apis } from '../apis/Apis';
 import { Global, SignMemberRole } from '../common/Global';
 import { CommonThemeData } from '../common/theme/common';
@@ -9,10 +9,12 @@ import { useBackInterceptor, useRouteArgs } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
 import { shareContractPdfFile } from '../utils/shareContract';
 import { ContractDetailCard, ContractDetailCardType } from '../widgets/detail/ContractDetailCard';
+import { EvidenceCheckNote } from '../widgets/detail/EvidenceCheckNote';
 import { Button, ButtonType } from '../widgets/shares/Button';
 import { Picture } from '../widgets/shares/Picture';
-import { liveNav, liveUi } from './Sign/signPortsLive';
-import { signSuccessActions } from './SignSuccessPageLogic';
+import { checkEvidence, readSentDigests, type EvidenceCheck } from './evidenceCheck';
+import { liveLog, liveNav, liveUi } from './Sign/signPortsLive';
+import { signSuccessActions, successLayout } from './SignSuccessPageLogic';
 
 const actions = signSuccessActions({
   signInfo: () => Global.signInfo,
@@ -42,11 +44,38 @@ export function SignSuccessPage() {
   const [signUrl] = useState(() => (typeof args.sign_url === 'string' ? args.sign_url : ''));
   // The card stays with the contract just finished, also after "再签一份" has started another one.
   const [signId] = useState(() => Global.signInfo.signId);
+  const [sent] = useState(() => readSentDigests(args.evidence));
+  const [check, setCheck] = useState<EvidenceCheck>({ state: 'checking' });
+  const runCheck = useCallback(() => {
+    setCheck({ state: 'checking' });
+    void checkEvidence(
+      { getContractDetail: (id) => Apis.getContractDetail(id), log: liveLog },
+      signId,
+      sent,
+    ).then(setCheck);
+  }, [signId, sent]);
+  useEffect(runCheck, [runCheck]);
   useBackInterceptor(() => false);
   const top = CommonThemeData.statusBarHeight;
+  const pageRef = useRef<HTMLDivElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: window.innerWidth, card: 100 });
+  useLayoutEffect(() => {
+    const pageBox = pageRef.current;
+    const cardBox = cardRef.current;
+    if (!pageBox || !cardBox) return;
+    const measure = () => setSize({ width: pageBox.clientWidth, card: cardBox.offsetHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(pageBox);
+    observer.observe(cardBox);
+    return () => observer.disconnect();
+  }, []);
+  const layout = successLayout(size.width, top, size.card);
 
   return (
     <div
+      ref={pageRef}
       style={{
         position: 'absolute',
         inset: 0,
@@ -61,7 +90,7 @@ export function SignSuccessPage() {
       <button
         type="button"
         aria-label="分享"
-        onClick={() => void actions._share(signUrl)}
+        onClick={() => void actions._share(signUrl, title)}
         style={{
           position: 'absolute',
           top: top + 13,
@@ -86,7 +115,7 @@ export function SignSuccessPage() {
       >
         完成签署
       </h1>
-      <div style={{ padding: `${top + 180}px 14px 24px` }}>
+      <div ref={cardRef} style={{ position: 'absolute', top: layout.cardTop, left: 14, right: 14 }}>
         <ContractDetailCard
           type={ContractDetailCardType.detail}
           title={title}
@@ -94,8 +123,16 @@ export function SignSuccessPage() {
           onTitleChange={setTitle}
           shareUrl={signUrl}
         />
+        <EvidenceCheckNote check={check} onRetry={runCheck} />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center', gap: 36, padding: '0 14px 24px' }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          gap: 36,
+          padding: `${layout.buttonsTop}px 14px 24px`,
+        }}
+      >
         <Button
           text="再签一份"
           type={ButtonType.Info}

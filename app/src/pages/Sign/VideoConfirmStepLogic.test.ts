@@ -16,8 +16,13 @@ class FakePlayer implements PlayerPort {
   dispose = vi.fn();
 }
 
-const partyB = { role: 2, filePath: '/tmp/b-face.mp4', filename: 'video_record_b.mp4' };
-const partyBScreen = { role: 2, filePath: '/tmp/b-screen.mp4', filename: 'screen_record_b.mp4' };
+const partyB = { role: 2, filePath: '/tmp/b-face.mp4', filename: 'video_record_b.mp4', sm3: 'f'.repeat(64) };
+const partyBScreen = {
+  role: 2,
+  filePath: '/tmp/b-screen.mp4',
+  filename: 'screen_record_b.mp4',
+  sm3: 'e'.repeat(64),
+};
 const partyA = { role: 1, filePath: '/tmp/a-face.mp4', filename: 'video_record_a.mp4' };
 const partyAScreen = { role: 1, filePath: '/tmp/a-screen.mp4', filename: 'screen_record_a.mp4' };
 
@@ -87,9 +92,14 @@ describe('confirmation: completing', () => {
     expect(t.ui.showSuccess).toHaveBeenCalledWith('完成签署！', 1000);
     expect(info.deleteFile).toHaveBeenCalledWith({ partyA: true, partyB: true });
     expect(info.deleted.sort()).toEqual(['/tmp/b-face.mp4', '/tmp/b-screen.mp4']);
+    // The digests the device took go along, though the files themselves are gone.
     expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/sign_success_page', {
       title: '租赁合同',
       sign_url: 'http://svc/signed.pdf',
+      evidence: [
+        { role: 2, kind: 'screen', filename: 'screen_record_b.mp4', sm3: 'e'.repeat(64) },
+        { role: 2, kind: 'face', filename: 'video_record_b.mp4', sm3: 'f'.repeat(64) },
+      ],
     });
   });
 
@@ -102,9 +112,17 @@ describe('confirmation: completing', () => {
     });
     const t = setup(info);
     await ready(t);
+    let back: (value?: unknown) => void = () => undefined;
+    t.nav.push.mockImplementationOnce(() => new Promise((resolve) => (back = resolve)));
+    const handing = t.logic._complete();
+    // A second tap while party B's page is open opens nothing more.
     await t.logic._complete();
+    await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled());
+    await t.logic._complete();
+    expect(t.nav.push).toHaveBeenCalledExactlyOnceWith('/partyA_sing_info_page');
     expect(info.current).toBe(2);
-    expect(t.nav.push).toHaveBeenCalledWith('/partyA_sing_info_page');
+    back();
+    await handing;
     expect(t.upload).not.toHaveBeenCalled();
     expect(t.ui.showLoading).not.toHaveBeenCalled();
     expect(info.faceVideos).toHaveLength(1);
@@ -219,6 +237,7 @@ describe('confirmation: completing', () => {
       expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/sign_success_page', {
         title: '租赁合同',
         sign_url: 'http://svc/signed.pdf',
+        evidence: expect.any(Array),
       });
     },
   );

@@ -1,3 +1,4 @@
+import { sentDigests } from '../evidenceCheck';
 import { StateHolder } from './StateHolder';
 import type { SignLog, SignNav, SignState, SignUi } from './signPorts';
 import { PARTY_A, PARTY_B, errorText, isDoubleSigning } from './signPorts';
@@ -51,6 +52,7 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
   private disposed = false;
   /** The bucket holds all evidence: after a failed finish, "完成签署" only asks to finish again. */
   private isEvidenceUploaded = false;
+  private completing: Promise<void> | null = null;
 
   constructor(private readonly deps: VideoConfirmStepDeps) {
     super({
@@ -128,7 +130,14 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     }
   }
 
-  async _complete(): Promise<void> {
+  /** A tap while the last one is still at work (party B's page open, the upload running) does nothing. */
+  _complete(): Promise<void> {
+    if (this.completing) return Promise.resolve();
+    this.completing = this.completeOnce().finally(() => (this.completing = null));
+    return this.completing;
+  }
+
+  private async completeOnce(): Promise<void> {
     if (this.state.isCompleting) return;
     const { deps } = this;
     deps.ui.dismissLoading();
@@ -166,10 +175,13 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     }
     try {
       deps.ui.showSuccess('完成签署！', 1000);
+      // What the device sent goes with the success page, which checks it against the service's record.
+      const evidence = sentDigests(info);
       await info.deleteFile({ partyA: true, partyB: true });
       void deps.nav.pushAndRemoveAll(deps.paths.signSuccessPage, {
         title: answer.title,
         sign_url: answer.signUrl,
+        evidence,
       });
     } catch (error) {
       deps.ui.dismissLoading();
