@@ -24,6 +24,7 @@ type MediaCheck = {
     readFile(path: string): Promise<File>;
     delete(path: string): Promise<void>;
   };
+  Hashing: { sm3File(path: string): Promise<string> };
   VideoCompressor: {
     compressVideo(path: string, opts: { quality: Quality; frameRate: number }): Promise<{ path: string }>;
   };
@@ -147,14 +148,23 @@ async function x264BitrateFor(quality: Quality, goal: number, near: number): Pro
 }
 
 /** Runs the app's compressor on `source` and copies its output out of the browser's storage to `file`. */
-async function browserRun(page: Page, source: string, quality: Quality, file: string): Promise<number> {
-  const { seconds, chunks } = await page.evaluate(
+async function browserRun(
+  page: Page,
+  source: string,
+  quality: Quality,
+  file: string,
+): Promise<{ seconds: number; hashSeconds: number }> {
+  const { seconds, chunks, hashSeconds } = await page.evaluate(
     async ({ source, quality }) => {
-      const { VideoCompressor, Files } = window.media;
+      const { VideoCompressor, Files, Hashing } = window.media;
       const started = performance.now();
       const { path } = await VideoCompressor.compressVideo(source, { quality, frameRate: 30 });
       const seconds = (performance.now() - started) / 1000;
       const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());
+      // The upload takes the SM3 of each compressed copy, streamed in a worker, before sending it.
+      const hashStarted = performance.now();
+      await Hashing.sm3File(path);
+      const hashSeconds = (performance.now() - hashStarted) / 1000;
       await Files.delete(path);
       const chunks: string[] = [];
       for (let at = 0; at < bytes.length; at += 1 << 20) {
@@ -162,12 +172,12 @@ async function browserRun(page: Page, source: string, quality: Quality, file: st
         for (const b of bytes.subarray(at, at + (1 << 20))) text += String.fromCharCode(b);
         chunks.push(btoa(text));
       }
-      return { seconds, chunks };
+      return { seconds, chunks, hashSeconds };
     },
     { source, quality },
   );
   await fsp.writeFile(file, Buffer.concat(chunks.map((c) => Buffer.from(c, 'base64'))));
-  return seconds;
+  return { seconds, hashSeconds };
 }
 
 async function compressionBench(browser: Browser, base: string): Promise<void> {
@@ -178,12 +188,15 @@ async function compressionBench(browser: Browser, base: string): Promise<void> {
     return path;
   }, `${base}/input.mp4`);
   const rows: string[] = [];
+  const hashing: string[] = [];
   for (const quality of ['low', 'highest'] as const) {
     const t = target(quality);
     const nativeFile = path.join(out, `ffmpeg-${quality}.mp4`);
     const appFile = path.join(out, `app-${quality}.mp4`);
     const nativeSeconds = await x264(quality, t.bitrate, nativeFile);
-    const appSeconds = await browserRun(page, source, quality, appFile);
+    const app = await browserRun(page, source, quality, appFile);
+    const appSeconds = app.seconds;
+    const appBytes = (await fsp.stat(appFile)).size;
     const [nativeRate, appRate] = await Promise.all([videoBitrate(nativeFile), videoBitrate(appFile)]);
     const [nativeSsim, appSsim] = await Promise.all([ssim(quality, nativeFile), ssim(quality, appFile)]);
     const needed = await x264BitrateFor(quality, appSsim, appRate);
@@ -203,6 +216,10 @@ async function compressionBench(browser: Browser, base: string): Promise<void> {
         (appRate / needed).toFixed(2).padStart(11),
       ].join(' '),
     );
+    hashing.push(
+      `${quality.padEnd(8)} SM3 ${app.hashSeconds.toFixed(3)} s of ${(appBytes / 1e6).toFixed(2)} MB, ` +
+        `${((app.hashSeconds / app.seconds) * 100).toFixed(1)}% of its compression (ratio ${(app.hashSeconds / app.seconds).toFixed(3)})`,
+    );
   }
   console.log(
     '\ncompression of a 60 s 720p30 H.264/AAC file (one run each, side by side; video kb/s by ffprobe,',
@@ -215,6 +232,8 @@ async function compressionBench(browser: Browser, base: string): Promise<void> {
     'quality  target           x264 s  app s   time ratio  x264 kb/s  app kb/s  x264 SSIM  app SSIM  x264 kb/s@app  bits ratio',
   );
   for (const row of rows) console.log(row);
+  console.log('\nhashing the compressed copy (SM3 in a worker, streamed) against its compression:');
+  for (const line of hashing) console.log(line);
   await page.close();
 }
 

@@ -1,7 +1,17 @@
+import fs from 'node:fs';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { apiLogin, loginInApp, seedSignedContract, uniquePhone } from '../support/service';
+import {
+  apiLogin,
+  loginInApp,
+  seedSignedContract,
+  seedTemplates,
+  uniquePhone,
+  uploadTemplate,
+} from '../support/service';
+import { contractPdf } from '../support/signing';
 import { fillParty, readUnderRecording, sayConsent, startFromTemplate } from '../support/signing';
+import { card, templatesTab } from '../support/lists';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -93,3 +103,93 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+/** Where each line of an element's text ends: the characters on either side of every break. */
+function lineBreaks(locator: Locator) {
+  return locator.evaluate((element) => {
+    const text = element.firstChild as Text;
+    const range = document.createRange();
+    const tops: number[] = [];
+    for (let i = 0; i < text.length; i++) {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      tops.push(Math.round(range.getBoundingClientRect().top));
+    }
+    const breaks: string[] = [];
+    for (let i = 1; i < tops.length; i++)
+      if (tops[i] > tops[i - 1]) breaks.push(`${text.data[i - 1]}|${text.data[i]}`);
+    return breaks;
+  });
+}
+
+test.describe('tablet cards and forms', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) <= 600, 'the wide-screen layout');
+
+  test('a template card shows its first page, and the placeholder only without one', async ({
+    page,
+    request,
+  }) => {
+    const session = await apiLogin(request);
+    await uploadTemplate(request, session, {
+      file: contractPdf,
+      title: 'tbl-having-table-structure-sample',
+      type: 1,
+    });
+    const [broken] = await seedTemplates(request, session, [
+      { name: '图片坏了的合同.pdf', buffer: fs.readFileSync(contractPdf), type: 2 },
+    ]);
+    // The service answers this card's first page with an error.
+    const brokenFolder = new URL(broken.pdfUrl).pathname.split('/').slice(0, -1).join('/');
+    await page.route(`**${brokenFolder}/page-0.jpg`, (route) => route.fulfill({ status: 500, body: '' }));
+    await loginInApp(page, request, session);
+
+    const tab = templatesTab(page);
+    const drawn = card(tab, 'tbl-having-table-structure-sample');
+    await expect(drawn.locator('.qh-template-preview img')).toHaveCount(1);
+    await expect
+      .poll(() =>
+        drawn
+          .locator('.qh-template-preview img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(500);
+    await expect(drawn.getByText('pdf preview')).toHaveCount(0);
+    const picture = await box(drawn.locator('.qh-template-preview img'));
+    expect(Math.round(picture.right - picture.left)).toBe(170);
+
+    const failed = card(tab, '图片坏了的合同');
+    await expect(failed.getByText('pdf preview')).toBeVisible();
+    await expect(failed.locator('.qh-template-preview img')).toHaveCount(0);
+
+    // The title breaks after a hyphen, never inside a word.
+    const breaks = await lineBreaks(drawn.locator('.qh-template-title'));
+    expect(breaks.length).toBeGreaterThan(0);
+    for (const at of breaks) expect(at).toMatch(/^-\|/);
+  });
+
+  test('the login and party forms keep a centred readable width', async ({ page, request }) => {
+    const width = page.viewportSize()!.width;
+    // Polled: a pushed page slides in from the side.
+    const centred = (locator: Locator) =>
+      expect(async () => {
+        const { left, right } = await box(locator);
+        expect(right - left, `${locator}`).toBeLessThanOrEqual(480);
+        expect(Math.abs(left - (width - right)), `${locator} from ${left} to ${right}`).toBeLessThan(2);
+      }).toPass({ timeout: 10_000 });
+    await page.goto('/');
+    await centred(page.locator('ion-input').filter({ has: page.getByLabel('请输入手机号码') }));
+    await centred(page.getByRole('button', { name: '下一步' }));
+
+    const session = await apiLogin(request);
+    await uploadTemplate(request, session, { file: contractPdf, title: '宽屏表单合同', type: 2 });
+    await loginInApp(page, request, session);
+    await card(templatesTab(page), '宽屏表单合同').click();
+    await expect(page.getByText('填写甲方信息')).toBeVisible();
+    // The field is the whole Ionic input around the text box (its label floats beside the box).
+    const field = (name: string) =>
+      page.locator('ion-input').filter({ has: page.getByRole('textbox', { name }) });
+    await centred(field('甲方姓名'));
+    await centred(field('甲方手机号'));
+    await centred(page.getByRole('button', { name: '下一步' }));
+  });
+});

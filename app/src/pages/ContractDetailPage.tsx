@@ -124,7 +124,7 @@ export function ContractDetailPage() {
     Global.changedContractTitle = newTitle;
   };
 
-  const _share = () => void shareWithLoading(shareUrl);
+  const _share = () => void shareWithLoading(shareUrl, title);
 
   // The picture runs from under the title bar to just below the title card and no further, so the
   // section headings always stand on the plain page colour.

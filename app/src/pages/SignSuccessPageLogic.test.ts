@@ -15,6 +15,7 @@ function setup(finished: FakeSignInfo, createFails = false) {
   const createContractViaTemplateId = vi.fn(async () => {
     if (createFails) throw new Error('code 500');
   });
+  const shareContractPdfFile = vi.fn(async (_url: string, _title: string) => {});
   const actions = signSuccessActions({
     signInfo: () => current,
     newSignInfo: (signType, templateId, role) => {
@@ -22,12 +23,12 @@ function setup(finished: FakeSignInfo, createFails = false) {
       return current;
     },
     createContractViaTemplateId,
-    shareContractPdfFile: vi.fn(async () => {}),
+    shareContractPdfFile,
     paths,
     ui,
     nav,
   });
-  return { actions, nav, ui, createContractViaTemplateId, now: () => current };
+  return { actions, nav, ui, createContractViaTemplateId, shareContractPdfFile, now: () => current };
 }
 
 describe('success page', () => {
@@ -66,7 +67,8 @@ describe('success page', () => {
     const t = setup(new FakeSignInfo());
     t.actions._backHome();
     expect(t.nav.replace).toHaveBeenCalledWith('/homepage');
-    await t.actions._share('http://svc/signed.pdf');
+    await t.actions._share('http://svc/signed.pdf', '房屋租赁合同');
+    expect(t.shareContractPdfFile).toHaveBeenCalledWith('http://svc/signed.pdf', '房屋租赁合同');
     expect(t.ui.showLoading).toHaveBeenCalledWith('loading');
     expect(t.ui.dismissLoading).toHaveBeenCalledTimes(2);
   });

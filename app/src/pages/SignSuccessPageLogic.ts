@@ -6,7 +6,7 @@ export type SignSuccessPageDeps = {
   /** Puts a new signing in place of the finished one and answers it. */
   newSignInfo(signType: number | null, templateId: number | null, current: number): SignState;
   createContractViaTemplateId(templateId: number | null): Promise<unknown>;
-  shareContractPdfFile(url: string): Promise<unknown>;
+  shareContractPdfFile(url: string, title: string): Promise<unknown>;
   paths: { homePage: string; partyASignInfoPage: string; partyBSignInfoPage: string };
   ui: SignUi;
   nav: SignNav;
@@ -19,11 +19,11 @@ export function signSuccessActions(deps: SignSuccessPageDeps) {
     _backHome(): void {
       void deps.nav.replace(deps.paths.homePage);
     },
-    async _share(signUrl: string): Promise<void> {
+    async _share(signUrl: string, title: string): Promise<void> {
       deps.ui.dismissLoading();
       deps.ui.showLoading('loading');
       try {
-        await deps.shareContractPdfFile(signUrl);
+        await deps.shareContractPdfFile(signUrl, title);
       } finally {
         deps.ui.dismissLoading();
       }

@@ -8,6 +8,8 @@ import {
   detectKind,
   EncryptedDocumentError,
   inspectPdf,
+  PAGE_IMAGE_BASE,
+  PAGE_IMAGE_SUFFIX,
   renderPages,
   storeCleanPdf,
   type DocumentKind,
@@ -41,6 +43,9 @@ export function templateRecord(ctx: Context, row: TemplateRow) {
     id: row.id,
     pdf_url: ctx.storage.fileUrl(row.folder, TEMPLATE_PDF_NAME),
     sender_name: row.sender_name,
+    // The page already drawn for signing doubles as the card's preview on wide screens.
+    first_page_url:
+      row.page_count > 0 ? ctx.storage.fileUrl(row.folder, `${PAGE_IMAGE_BASE}-0${PAGE_IMAGE_SUFFIX}`) : null,
   };
 }
 

@@ -352,6 +352,24 @@ describe('reading step: handing the recording over', () => {
     expect(info.screenVideos).toHaveLength(1);
   });
 
+  it('leaving while the recorder starts: once it has started it is stopped and its file deleted', async () => {
+    const t = setup();
+    const startNow = t.recorder.start.getMockImplementation()!;
+    let begin: () => void = () => {};
+    t.recorder.start.mockImplementationOnce(
+      (name: string) => new Promise<boolean>((resolve) => (begin = () => void startNow(name).then(resolve))),
+    );
+    await t.logic.getPermission();
+    t.consent.closeBy('confirm');
+    await flush();
+    expect(t.recorder.start).toHaveBeenCalled();
+    await t.logic.dispose();
+    begin();
+    await flush();
+    expect(t.recorder.stop).toHaveBeenCalledTimes(1);
+    expect(t.files.paths.size).toBe(0);
+  });
+
   it('abandoning stops the recording, deletes the file not yet handed over and makes the home page the only route', async () => {
     const t = setup();
     await startRecording(t);

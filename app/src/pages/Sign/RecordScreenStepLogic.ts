@@ -209,7 +209,14 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
       }
     }
     if (this.disposed) {
-      if (started) await this.deps.stopScreenRecorder().catch(() => undefined);
+      // The page was left while the recorder started: its file belongs to nobody and goes at once.
+      if (started) {
+        try {
+          await this.deleteQuietly(await this.deps.stopScreenRecorder());
+        } catch (error) {
+          this.deps.log.e(error);
+        }
+      }
       return;
     }
     this.setState({ isScreenRecording: started });
