@@ -18,9 +18,21 @@ export class PdfController {
 
 type Box = { width: number; height: number };
 
-function PdfPage({ document, pageNumber, box }: { document: PdfDocument; pageNumber: number; box: Box }) {
+function PdfPage({
+  document,
+  pageNumber,
+  box,
+  onDrawn,
+}: {
+  document: PdfDocument;
+  pageNumber: number;
+  box: Box;
+  onDrawn?: () => void;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [isDrawn, setDrawn] = useState(false);
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
 
   useEffect(() => {
     const target = canvas.current;
@@ -39,9 +51,14 @@ function PdfPage({ document, pageNumber, box }: { document: PdfDocument; pageNum
         abort.signal,
       )
       .then(
-        () => setDrawn(true),
+        () => {
+          setDrawn(true);
+          drawn.current?.();
+        },
         (error: unknown) => {
-          if (!abort.signal.aborted) console.error(error);
+          if (abort.signal.aborted) return;
+          console.error(error);
+          drawn.current?.();
         },
       );
     return () => abort.abort();
@@ -67,6 +84,9 @@ export function PdfView({ controller }: { controller: PdfController }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<Box>({ width: 0, height: 0 });
   const [current, setCurrent] = useState(controller.initialPage);
+  // The neighbours wait until the first page is drawn (or has failed), so they do not share the
+  // worker with it.
+  const [firstDrawn, setFirstDrawn] = useState(false);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -92,7 +112,7 @@ export function PdfView({ controller }: { controller: PdfController }) {
     setCurrent(page);
   };
 
-  const near = new Set(pagesNear(current, document.numPages));
+  const near = new Set(firstDrawn ? pagesNear(current, document.numPages) : [current]);
   const pages: number[] = Array.from({ length: document.numPages }, (_, i) => i + 1);
 
   return (
@@ -123,7 +143,12 @@ export function PdfView({ controller }: { controller: PdfController }) {
           }}
         >
           {near.has(pageNumber) && box.height > 0 ? (
-            <PdfPage document={document} pageNumber={pageNumber} box={box} />
+            <PdfPage
+              document={document}
+              pageNumber={pageNumber}
+              box={box}
+              onDrawn={firstDrawn ? undefined : () => setFirstDrawn(true)}
+            />
           ) : null}
         </div>
       ))}
