@@ -49,9 +49,12 @@ CREATE TABLE IF NOT EXISTS contracts (
   created_at INTEGER NOT NULL,
   signed_at INTEGER,
   sign_time TEXT,
-  sign_hash TEXT
+  sign_hash TEXT,
+  verify_code TEXT
 );
 CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
+CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_verify_code ON contracts(verify_code);
+CREATE INDEX IF NOT EXISTS contracts_by_sign_hash ON contracts(sign_hash);
 CREATE TABLE IF NOT EXISTS members (
   id INTEGER PRIMARY KEY,
   contract_id INTEGER NOT NULL REFERENCES contracts(id),
@@ -89,6 +92,8 @@ CREATE TABLE IF NOT EXISTS evidence (
   sm3 TEXT NOT NULL,
   PRIMARY KEY (contract_id, member_id, kind)
 );
+CREATE INDEX IF NOT EXISTS evidence_by_sm3 ON evidence(sm3);
+CREATE INDEX IF NOT EXISTS photos_by_sm3 ON photos(sm3);
 `;
 
 function hasTable(db: Db, table: string): boolean {
@@ -114,8 +119,14 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
   3: (db) => {
     if (hasTable(db, 'photos')) db.exec('ALTER TABLE photos ADD COLUMN position INTEGER');
   },
+  // Contracts signed before verification codes existed get one each, so their records can be found.
+  4: (db) => {
+    if (!hasTable(db, 'contracts')) return;
+    db.exec(`ALTER TABLE contracts ADD COLUMN verify_code TEXT;
+             UPDATE contracts SET verify_code = upper(hex(randomblob(8))) WHERE signed_at IS NOT NULL;`);
+  },
 };
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 export class DataVersionError extends Error {
   override name = 'DataVersionError';

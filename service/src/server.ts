@@ -14,6 +14,7 @@ import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
 import { loginRoutes } from './routes/login.js';
 import { signRoutes } from './routes/sign.js';
+import { verifyRoutes } from './routes/verify.js';
 import { stsRoutes } from './routes/sts.js';
 import { templateRoutes } from './routes/templates.js';
 import type { Settings } from './settings.js';
@@ -165,6 +166,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   loginRoutes(app, ctx);
   templateRoutes(app, ctx);
   signRoutes(app, ctx);
+  verifyRoutes(app, ctx);
   stsRoutes(app, ctx);
   bucketRoutes(app, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);

@@ -40,6 +40,8 @@ export type Settings = {
   smsSendsPerClientPerHour: number;
   /** Codes the whole service sends in a minute, to bound what a flood costs. */
   smsSendsPerMinute: number;
+  /** Look-ups one client address may make on the verification page in a minute. */
+  verifyLookupsPerClientPerMinute: number;
   /** IANA time zone of the signing times written into contracts. */
   signTimeZone: string;
   smsGateway: SmsGateway;
@@ -139,6 +141,7 @@ export function settingsFromEnv(
     smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
     smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
     smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
+    verifyLookupsPerClientPerMinute: parseCount(env, 'VERIFY_LOOKUPS_PER_CLIENT_MINUTE', 30),
     signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
     now: () => Date.now(),
     log: (line) => console.log(line),

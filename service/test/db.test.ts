@@ -61,6 +61,32 @@ describe('the data folder', () => {
     db.close();
   });
 
+  it('gives every contract signed before verification codes a code of its own, and drafts none', () => {
+    const dir = dataDir();
+    const old = new Database(path.join(dir, 'service.db'));
+    old.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+        real_name TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL);
+      CREATE TABLE contracts (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, template_id INTEGER NOT NULL,
+        title TEXT NOT NULL, type INTEGER NOT NULL, folder TEXT NOT NULL, page_count INTEGER NOT NULL,
+        img_explain TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL, signed_at INTEGER, sign_time TEXT,
+        sign_hash TEXT);
+      INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, signed_at)
+        VALUES (1, 1, '甲', 1, 'f1', 1, 1, 5), (1, 1, '乙', 1, 'f2', 1, 1, 6), (1, 1, '草稿', 1, 'f3', 1, 1, NULL);
+      PRAGMA user_version = 4;`);
+    old.close();
+
+    const db = openDb(dir);
+    const codes = db.prepare('SELECT verify_code FROM contracts ORDER BY id').pluck().all() as (
+      string | null
+    )[];
+    expect(codes[0]).toMatch(/^[0-9A-F]{16}$/);
+    expect(codes[1]).toMatch(/^[0-9A-F]{16}$/);
+    expect(codes[0]).not.toBe(codes[1]);
+    expect(codes[2]).toBeNull();
+    db.close();
+  });
+
   it('refuses a folder written by a newer service', () => {
     const dir = dataDir();
     const newer = new Database(path.join(dir, 'service.db'));
