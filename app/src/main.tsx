@@ -3,7 +3,9 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { initialRoute, ParvelaApplication } from './ParvelaApplication';
 import { RouterMap } from './routers/RouterMap';
+import { RetryNotice } from './widgets/shares/RetryNotice';
 import { ThemeMetaData } from './common/theme/ThemeMetaData';
+import { HighContrast } from './common/theme/HighContrast';
 import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
@@ -44,48 +46,16 @@ function StartupError({
 }) {
   const [busy, setBusy] = useState(false);
   return (
-    <div
-      role="alert"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 32,
-        textAlign: 'center',
-        fontFamily: 'var(--font-family)',
-        background: 'var(--scaffold-color)',
-        color: 'var(--headline1-color)',
+    <RetryNotice
+      title={FAILURE_TEXT[cause]}
+      detail={error instanceof Error ? error.message : String(error)}
+      busy={busy}
+      onRetry={() => {
+        setBusy(true);
+        onRetry();
       }}
-    >
-      <div style={{ fontSize: 18 }}>{FAILURE_TEXT[cause]}</div>
-      <div style={{ fontSize: 13, color: 'var(--body-text1-color)', wordBreak: 'break-word' }}>
-        {error instanceof Error ? error.message : String(error)}
-      </div>
-      <button
-        type="button"
-        disabled={busy}
-        onClick={() => {
-          setBusy(true);
-          onRetry();
-        }}
-        style={{
-          minWidth: 120,
-          height: 44,
-          border: 0,
-          borderRadius: 6,
-          fontSize: 16,
-          fontWeight: 700,
-          color: '#fff',
-          background: 'var(--primary-color)',
-        }}
-      >
-        重试
-      </button>
-    </div>
+      style={{ position: 'fixed', inset: 0 }}
+    />
   );
 }
 
@@ -165,6 +135,8 @@ async function start(root: Root): Promise<void> {
 
 async function main(): Promise<void> {
   ThemeMetaData.install();
+  // Not awaited: the first screen need not wait for one stored setting, which lands within a frame.
+  void HighContrast.restore();
   // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.
   Axios.setLoginRejectedHandler(() => void onLoginRejected());
   const el = document.getElementById('root');

@@ -46,10 +46,12 @@ export async function readUnderRecording(page: Page, seconds = 3) {
   await expect(page.getByRole('timer')).toHaveText(atLeast(seconds), { timeout: 20_000 });
 }
 
-export async function sayConsent(page: Page) {
+/** Speaks the sentence for a few seconds; `whileRecording` runs just before "我已说完" (e.g. a screenshot). */
+export async function sayConsent(page: Page, whileRecording?: () => Promise<unknown>) {
   const done = page.getByRole('button', { name: '我已说完' });
   await expect(done).toBeEnabled();
   await expect(page.getByRole('timer')).toHaveText(atLeast(3), { timeout: 20_000 });
+  await whileRecording?.();
   await done.click();
   await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
 }
@@ -90,4 +92,22 @@ export function testPhotos(count: number): Promise<string[]> {
     photoSets.set(count, made);
   }
   return made;
+}
+
+/** Copies a file out of the origin's private file system (a path from its root) into a local file. */
+export async function pullFromOpfs(page: Page, file: string): Promise<string> {
+  const base64 = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const blob = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, file);
+  const local = path.join(await fs.mkdtemp('/tmp/qihe-opfs-'), path.basename(file));
+  await fs.writeFile(local, Buffer.from(base64, 'base64'));
+  return local;
 }

@@ -144,7 +144,7 @@ test.describe('code fetched on demand', () => {
     await page.getByText('《栖禾面签用户协议》').click();
     const failed = page.getByRole('alert');
     await expect(failed).toContainText('页面加载失败');
-    await page.goBack();
+    await failed.getByRole('button', { name: '返回' }).click();
     await expect(page).toHaveURL(/\/phone_input_page$/);
     await page.getByText('《栖禾面签用户协议》').click();
     await expect(failed).toBeVisible();

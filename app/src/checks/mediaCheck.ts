@@ -4,9 +4,11 @@ import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo, VideoInfo } from '../dto/ParvelaDto';
 import { Camera, CameraController } from '../platform/camera';
 import { Files } from '../platform/files';
+import { Hashing } from '../platform/hashing';
 import { Permissions } from '../platform/permissions';
 import { Pickers } from '../platform/pickers';
 import { ScreenRecorder } from '../platform/screen-recorder';
+import { ScreenPainter } from '../platform/screen-recorder/ScreenPainter';
 import { VideoCompressor } from '../platform/video-compressor';
 import { VideoPlayerController } from '../platform/video-player';
 import { AlyOss, AlyOssService, OssUtil } from '../utils/AlyOss';
@@ -76,9 +78,11 @@ const media = {
   Camera,
   CameraController,
   Files,
+  Hashing,
   Permissions,
   Pickers,
   ScreenRecorder,
+  ScreenPainter,
   VideoCompressor,
   VideoPlayerController,
   AlyOss,

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
 import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
+import type { ScreenRecordStamp } from '../../platform/screen-recorder';
 import { useRoute } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
@@ -18,13 +19,37 @@ import { Scaffold } from '../../widgets/shares/Scaffold';
 import { PhotoList } from '../../widgets/sign/PhotoList';
 import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
+import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
+import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
 import { useScreenLogic } from './useScreenLogic';
 
 const CAMERA_BOX = { width: 120, height: 180 };
+const PAGE_ATTRIBUTE = 'data-reading-page';
+
+/**
+ * What the screen recording burns in: the page being read, in the title bar between the back arrow
+ * and the title, where it covers no contract text.
+ */
+function readingStamp(root: HTMLElement | null): ScreenRecordStamp | null {
+  const list = root?.querySelector<HTMLElement>('[data-testid="reading-list"]');
+  const bar = root?.querySelector('header .qh-appbar-row');
+  if (!list || !bar) return null;
+  const pages = [...list.querySelectorAll(`[${PAGE_ATTRIBUTE}]`)].map((p) => p.getBoundingClientRect());
+  if (pages.length === 0) return null;
+  const index = readingPageIndex(pages, list.getBoundingClientRect());
+  const row = bar.getBoundingClientRect();
+  const left = bar.querySelector('.qh-appbar-leading')?.getBoundingClientRect().right ?? row.left;
+  const title = bar.querySelector('.qh-appbar-title > *')?.getBoundingClientRect();
+  const right = title && title.width > 0 ? title.left - 6 : row.left + row.width / 2;
+  return {
+    caption: readingPageLabel(index, pages.length),
+    box: { left, top: row.top, width: Math.max(0, right - left), height: row.height },
+  };
+}
 
 function CameraBox({ state }: { state: RecordScreenStepState }) {
   const controller = state.cameraController;
@@ -75,6 +100,8 @@ function PhotoBlock() {
 /** The reading step: every page of the contract under screen recording, with the signer's live face. */
 export function RecordScreenStep() {
   const rootRef = useRef<HTMLDivElement>(null);
+  const readingRef = useRef<HTMLDivElement>(null);
+  const { scale } = usePinchZoom(readingRef);
   const routeKey = useRoute()?.key;
   const [logic, state] = useScreenLogic(
     () =>
@@ -83,7 +110,11 @@ export function RecordScreenStep() {
         availableCameras: () => Camera.availableCameras(),
         frontCamera: (list) => Camera.frontCamera(list),
         createCamera: (d) => new CameraController(d, { preset: 'medium', enableAudio: true }),
-        startScreenRecorder: (name) => ScreenRecorder.start(name, { root: rootRef.current ?? undefined }),
+        startScreenRecorder: (name) =>
+          ScreenRecorder.start(name, {
+            root: rootRef.current ?? undefined,
+            stamp: () => readingStamp(rootRef.current),
+          }),
         stopScreenRecorder: () => ScreenRecorder.stop(),
         files: liveFiles,
         isIos: Capacitor.getPlatform() === 'ios',
@@ -127,32 +158,53 @@ export function RecordScreenStep() {
           }
           bodyStyle={{ overflow: 'hidden' }}
         >
-          <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }} data-testid="reading-list">
-            {Array.from({ length: pageCount }, (_, i) => (
-              <img
-                key={i}
-                src={info.getFullPdfImgUrl(i)}
-                crossOrigin="anonymous"
-                alt={`第${i + 1}页`}
-                style={{ display: 'block', width: '100%', marginBottom: 20 }}
-              />
-            ))}
-            {extras === 'photoEntry+button' ? (
-              // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
-              <div style={{ padding: '24px 0' }}>
-                <ListWrapper>
-                  <ListItem
-                    title="添加照片存证"
-                    subtitle="(可选项)"
-                    showArrow
-                    onPressed={() => void logic?._navToAddPhotoPage()}
-                  />
-                </ListWrapper>
+          <div
+            ref={readingRef}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'auto',
+              touchAction: 'pan-x pan-y',
+              containerType: 'inline-size',
+            }}
+            data-testid="reading-list"
+            data-zoom={scale}
+          >
+            {/* The pages grow with the zoom; what follows them keeps the screen's width. */}
+            <div style={{ width: `${scale * 100}%` }}>
+              {Array.from({ length: pageCount }, (_, i) => (
+                <img
+                  key={i}
+                  src={info.getFullPdfImgUrl(i)}
+                  crossOrigin="anonymous"
+                  alt={`第${i + 1}页`}
+                  {...{ [PAGE_ATTRIBUTE]: '' }}
+                  style={{ display: 'block', width: '100%', marginBottom: 20 * scale }}
+                />
+              ))}
+            </div>
+            <div style={{ position: 'sticky', left: 0, width: '100cqw' }}>
+              {extras === 'photoEntry+button' ? (
+                // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
+                <div style={{ padding: '24px 0' }}>
+                  <ListWrapper>
+                    <ListItem
+                      title="添加照片存证"
+                      subtitle="(可选项)"
+                      showArrow
+                      onPressed={() => void logic?._navToAddPhotoPage()}
+                    />
+                  </ListWrapper>
+                </div>
+              ) : null}
+              {extras === 'photoBlock+button' ? <PhotoBlock /> : null}
+              <div style={{ padding: '0 14px 210px' }}>
+                <Button
+                  text="我已阅读完合同"
+                  type={ButtonType.Primary}
+                  onPressed={() => void logic?._next()}
+                />
               </div>
-            ) : null}
-            {extras === 'photoBlock+button' ? <PhotoBlock /> : null}
-            <div style={{ padding: '0 14px 210px' }}>
-              <Button text="我已阅读完合同" type={ButtonType.Primary} onPressed={() => void logic?._next()} />
             </div>
           </div>
           {state ? <CameraBox state={state} /> : null}
