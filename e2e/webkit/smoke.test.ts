@@ -43,7 +43,8 @@ async function byText(browser: Browser, text: string, onScreen = false, within =
   const candidates = await browser.$$(
     `${within}//*[normalize-space(.)=${name} and not(*[normalize-space(.)=${name}])]`,
   );
-  for (const element of candidates) if (await element.isDisplayed({ withinViewport: onScreen })) return element;
+  for (const element of candidates)
+    if (await element.isDisplayed({ withinViewport: onScreen })) return element;
   return undefined;
 }
 
@@ -81,8 +82,11 @@ async function firstDisplayed(browser: Browser, xpath: string, what: string, sho
 
 /** The first visible control whose aria-label is `label`. */
 function labelled(browser: Browser, label: string) {
-  return firstDisplayed(browser, `//*[@aria-label=${literal(label)}]`, `a control named "${label}"`, (element) =>
-    element.isDisplayed(),
+  return firstDisplayed(
+    browser,
+    `//*[@aria-label=${literal(label)}]`,
+    `a control named "${label}"`,
+    (element) => element.isDisplayed(),
   );
 }
 
@@ -104,7 +108,8 @@ async function assertFitsWidth(browser: Browser, where: string) {
     for (const element of Array.from(document.querySelectorAll('body *'))) {
       const box = element.getBoundingClientRect();
       const style = getComputedStyle(element);
-      if (box.width === 0 || style.visibility === 'hidden' || element.closest('[aria-hidden="true"]')) continue;
+      if (box.width === 0 || style.visibility === 'hidden' || element.closest('[aria-hidden="true"]'))
+        continue;
       if (box.right > width + 1 || box.left < -1) {
         const name = `${element.tagName.toLowerCase()}.${String(element.className).split(' ').join('.')}`;
         // Off-screen pages of a stacked navigation and clipped scrollers are not on show.
@@ -224,7 +229,8 @@ describe('WebKit smoke run', () => {
         await shot(browser, size.name, 'party');
         await assertFitsWidth(browser, 'party form');
         await (await labelled(browser, '返回')).click();
-        await waitForText(browser, 'tbl-having-tables');
+        // The list reloads on the way back; the card shows once it has.
+        await waitForText(browser, 'tbl-having-tables', timeout, true);
         await shot(browser, size.name, 'home-with-template');
         await assertFitsWidth(browser, 'home with a template');
       });
@@ -247,7 +253,8 @@ describe('WebKit smoke run', () => {
               for await (const [name, handle] of (
                 dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
               ).entries()) {
-                if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+                if (handle.kind === 'directory')
+                  await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
                 else if (/record/.test(name)) names.push(prefix + name);
               }
             };
