@@ -9,7 +9,8 @@ driver_port=$((port + 1))
 work=$(mktemp -d /tmp/qihe-webkit-XXXXXX)
 pids=()
 cleanup() {
-  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  # Each helper runs in a process group of its own, so its children go with it.
+  for pid in "${pids[@]}"; do kill -- "-$pid" 2>/dev/null || true; done
   wait 2>/dev/null || true
   rm -rf "$work"
 }
@@ -27,19 +28,19 @@ wait_for() { # url, what, log
 
 # The display number Xvfb picks is written to a descriptor, so runs side by side never collide.
 exec 3>"$work/display"
-Xvfb -displayfd 3 -screen 0 1280x1400x24 -nolisten tcp >"$work/xvfb.log" 2>&1 &
+setsid Xvfb -displayfd 3 -screen 0 1280x1400x24 -nolisten tcp >"$work/xvfb.log" 2>&1 &
 pids+=($!)
 for _ in $(seq 1 100); do [ -s "$work/display" ] && break; sleep 0.1; done
 export DISPLAY=":$(head -n1 "$work/display")"
 
-WebKitWebDriver --host=127.0.0.1 --port="$driver_port" >"$work/driver.log" 2>&1 &
+setsid WebKitWebDriver --host=127.0.0.1 --port="$driver_port" >"$work/driver.log" 2>&1 &
 pids+=($!)
 
 data_dir=${E2E_DATA_DIR:-/tmp/qihe-e2e-$port}-webkit
 rm -rf "$data_dir"
 (cd ../.. && PORT=$port HOST=127.0.0.1 DEV_ENDPOINTS=1 DATA_DIR=$data_dir \
   SMS_SENDS_PER_CLIENT_HOUR=100000 SMS_SENDS_PER_MINUTE=100000 \
-  exec npm run start --workspace service --silent) >"$work/service.log" 2>&1 &
+  exec setsid npm run start --workspace service --silent) >"$work/service.log" 2>&1 &
 pids+=($!)
 
 wait_for "http://127.0.0.1:$port/" "The service" "$work/service.log"

@@ -56,10 +56,32 @@ async function waitForText(browser: Browser, text: string, ms = timeout, onScree
   return (await byText(browser, text, onScreen, within))!;
 }
 
-/** Taps what shows `text` in the window (a tab swiped aside keeps its cards in the page). */
+/**
+ * Taps what shows `text` in the window (a tab swiped aside keeps its cards in the page), again while
+ * a loading veil or a closing sheet still covers it.
+ */
 async function tap(browser: Browser, text: string, within = '') {
   await settled(browser);
-  await (await waitForText(browser, text, timeout, true, within)).click();
+  let lastError: unknown;
+  await browser
+    .waitUntil(
+      async () => {
+        const element = await byText(browser, text, true, within);
+        if (!element) return false;
+        try {
+          await element.click();
+          return true;
+        } catch (error) {
+          if (!/intercepted|not interactable/.test(String(error))) throw error;
+          lastError = error;
+          return false;
+        }
+      },
+      { timeout, interval: 250 },
+    )
+    .catch((error: unknown) => {
+      throw new Error(`could not tap "${text}": ${String(lastError ?? error)}`);
+    });
 }
 
 /** Laid out on the page: Ionic keeps a floating-label field transparent until it is focused. */
@@ -154,7 +176,7 @@ async function openBrowser(size: (typeof sizes)[number]): Promise<Browser> {
     hostname: '127.0.0.1',
     port: driverPort,
     path: '/',
-    logLevel: 'warn',
+    logLevel: 'silent',
     capabilities: {
       'wdio:enforceWebDriverClassic': true,
       'webkitgtk:browserOptions': {
