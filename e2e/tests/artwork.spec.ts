@@ -305,3 +305,41 @@ test('a Word document, once sent, reads as being converted until the service ans
   await expect(page.getByText('填写乙方信息')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('正在转换文档')).toHaveCount(0);
 });
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`high contrast, ${scheme} theme`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('the setting is off by default, darkens helper text and lines when on, and is kept', async ({
+      page,
+      request,
+    }) => {
+      const expected =
+        scheme === 'light'
+          ? { helper: 'rgb(110, 110, 110)', divider: 'rgb(112, 112, 112)' }
+          : { helper: 'rgba(255, 255, 255, 0.6)', divider: 'rgb(154, 156, 163)' };
+      await loginInApp(page, request);
+      await page.getByRole('button', { name: '设置' }).click();
+      const toggle = page.getByRole('switch', { name: '高对比度' });
+      await expect(toggle).toHaveAttribute('aria-checked', 'false');
+      const divider = page.getByRole('button', { name: '面签使用说明' }).locator('.qh-list-item-divider');
+      const defaultLine = await divider.evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(defaultLine).toBe('rgb(223, 223, 223)');
+
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-checked', 'true');
+      await expect(divider).toHaveCSS('background-color', expected.divider);
+      await page.goBack();
+      // The helper text under the home page's banner.
+      const helper = page.locator('.bodyText2').first();
+      await expect(helper).toHaveCSS('color', expected.helper);
+
+      await page.reload();
+      await page.getByRole('button', { name: '设置' }).click();
+      await expect(page.getByRole('switch', { name: '高对比度' })).toHaveAttribute('aria-checked', 'true');
+      await expect(divider).toHaveCSS('background-color', expected.divider);
+      await page.getByRole('switch', { name: '高对比度' }).click();
+      await expect(divider).toHaveCSS('background-color', defaultLine);
+    });
+  });
+}
