@@ -104,6 +104,23 @@ function parseTimeZone(text: string): string {
 
 const MIB = 1024 * 1024;
 
+let pendingLines: string[] = [];
+function writePendingLines(): void {
+  if (pendingLines.length === 0) return;
+  const text = `${pendingLines.join('\n')}\n`;
+  pendingLines = [];
+  process.stdout.write(text);
+}
+process.on('exit', writePendingLines);
+
+/**
+ * Writes a line to stdout with the others of the same turn of the event loop: under load one write
+ * carries many requests' lines instead of one system call each.
+ */
+function logLine(line: string): void {
+  if (pendingLines.push(line) === 1) setImmediate(writePendingLines);
+}
+
 /** Reads the deployment settings from environment variables; everything else keeps its default. */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -144,7 +161,7 @@ export function settingsFromEnv(
     verifyLookupsPerClientPerMinute: parseCount(env, 'VERIFY_LOOKUPS_PER_CLIENT_MINUTE', 30),
     signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
     now: () => Date.now(),
-    log: (line) => console.log(line),
+    log: logLine,
     ...parts,
   };
 }

@@ -26,16 +26,20 @@ function PdfPage({
   document,
   pageNumber,
   box,
+  onDrawn,
   stretch,
 }: {
   document: PdfDocument;
   pageNumber: number;
   box: Box;
+  onDrawn?: () => void;
   /** How much the drawn page is enlarged on screen until it is drawn again at the new size. */
   stretch: number;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [isDrawn, setDrawn] = useState(false);
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
 
   useEffect(() => {
     const target = canvas.current;
@@ -57,9 +61,14 @@ function PdfPage({
         abort.signal,
       )
       .then(
-        () => setDrawn(true),
+        () => {
+          setDrawn(true);
+          drawn.current?.();
+        },
         (error: unknown) => {
-          if (!abort.signal.aborted) console.error(error);
+          if (abort.signal.aborted) return;
+          console.error(error);
+          drawn.current?.();
         },
       );
     return () => abort.abort();
@@ -90,6 +99,9 @@ export function PdfView({ controller }: { controller: PdfController }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<Box>({ width: 0, height: 0 });
   const [current, setCurrent] = useState(controller.initialPage);
+  // The neighbours wait until the first page is drawn (or has failed), so they do not share the
+  // worker with it.
+  const [firstDrawn, setFirstDrawn] = useState(false);
   const { scale, isPinching } = usePinchZoom(scroller);
   // Pages are drawn again at a new zoom once the fingers are off; until then they are stretched.
   const [drawnScale, setDrawnScale] = useState(1);
@@ -122,7 +134,7 @@ export function PdfView({ controller }: { controller: PdfController }) {
     setCurrent(page);
   };
 
-  const near = new Set(pagesNear(current, document.numPages));
+  const near = new Set(firstDrawn ? pagesNear(current, document.numPages) : [current]);
   const pages: number[] = Array.from({ length: document.numPages }, (_, i) => i + 1);
 
   return (
@@ -162,6 +174,7 @@ export function PdfView({ controller }: { controller: PdfController }) {
               pageNumber={pageNumber}
               box={{ width: box.width * drawnScale, height: box.height * drawnScale }}
               stretch={scale / drawnScale}
+              onDrawn={firstDrawn ? undefined : () => setFirstDrawn(true)}
             />
           ) : null}
         </div>
