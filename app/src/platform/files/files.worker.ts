@@ -3,6 +3,8 @@
 // workers: chunks go straight to storage at their offset, so a large file never sits in memory.
 // Engines without them (WebKit) get a writable stream instead, which streams the same way.
 
+import { hasSyncAccessHandles } from '../opfsSyncAccess';
+
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string[] }
   | { id: number; op: 'write'; handle: number; data: ArrayBuffer | Blob }
@@ -57,37 +59,8 @@ async function writableSink(file: FileSystemFileHandle): Promise<Sink> {
   };
 }
 
-// WebKit can declare sync access handles and then refuse every one (NotSupportedError, later
-// InvalidStateError), and a file refused one cannot take a writable stream for a while either: ask
-// once, on a fresh file of no value, so no other worker holds it and any refusal means "none here".
-let syncAccess: Promise<boolean> | undefined;
-function hasSyncAccess(): Promise<boolean> {
-  syncAccess ??= (async () => {
-    if (
-      typeof FileSystemFileHandle === 'undefined' ||
-      typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function'
-    )
-      return false;
-    const root = await navigator.storage.getDirectory();
-    const name = `.sync-access-probe-${crypto.randomUUID()}`;
-    const probe = await root.getFileHandle(name, { create: true });
-    try {
-      (await probe.createSyncAccessHandle()).close();
-      return true;
-    } catch (error) {
-      if (error instanceof DOMException) return false;
-      throw error;
-    } finally {
-      await root.removeEntry(name).catch(() => undefined);
-    }
-  })();
-  // A probe that failed for another reason is asked again with the next file.
-  syncAccess.catch(() => (syncAccess = undefined));
-  return syncAccess;
-}
-
 async function sinkFor(file: FileSystemFileHandle): Promise<Sink> {
-  return (await hasSyncAccess()) ? syncAccessSink(file) : writableSink(file);
+  return (await hasSyncAccessHandles()) ? syncAccessSink(file) : writableSink(file);
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
