@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { setBucketRefuses, uniquePhone } from '../support/service.js';
+import { setBucketRefuses, storedObjects, uniquePhone } from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
 import {
   atLeast,
@@ -20,20 +20,6 @@ import {
 } from '../support/signing.js';
 
 const run = promisify(execFile);
-const port = Number(process.env.E2E_PORT ?? 18080);
-const dataDir = process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`;
-
-type StoredObject = { key: string; file: string };
-
-/** The bucket's objects of one user, read from the service's own database and object folder. */
-async function storedObjects(phone: string): Promise<StoredObject[]> {
-  const sql =
-    'SELECT o.key AS key, o.storage_name AS name FROM objects o JOIN users u ON u.id = o.user_id ' +
-    `WHERE u.phone = '${phone.replace(/\D/g, '')}' ORDER BY o.key`;
-  const { stdout } = await run('sqlite3', ['-readonly', '-json', path.join(dataDir, 'service.db'), sql]);
-  const rows = (stdout.trim() ? JSON.parse(stdout) : []) as { key: string; name: string }[];
-  return rows.map((r) => ({ key: r.key, file: path.join(dataDir, 'objects', r.name) }));
-}
 
 /** Decodes every frame and sample; answers the stream kinds. */
 async function decodeFully(file: string): Promise<string[]> {
@@ -120,7 +106,7 @@ test.describe('signing', () => {
     await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible();
     expect(await evidenceInOpfs(page)).toEqual([]);
 
-    const objects = await storedObjects(session.phone);
+    const objects = await storedObjects(request, session.phone);
     expect(objects.map((o) => o.key.replace(/[0-9a-f-]{36}/, 'ID'))).toEqual([
       'screen_record_ID.mp4',
       'video_record_ID.mp4',
@@ -235,7 +221,7 @@ test.describe('signing', () => {
     await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 120_000 });
     expect(await evidenceInOpfs(page)).toEqual([]);
 
-    const objects = await storedObjects(session.phone);
+    const objects = await storedObjects(request, session.phone);
     expect(objects).toHaveLength(4);
     const keys = objects.map((o) => o.key);
     for (const file of afterResign) expect(keys).toContain(path.basename(file));
@@ -361,7 +347,7 @@ test.describe('signing', () => {
     await expect(page.getByText('上传失败, 请重试')).toBeVisible({ timeout: 90_000 });
     await shot(page, info, 'upload-failed');
     await expect(page.getByText('上传失败, 请重试')).toBeHidden();
-    expect(await storedObjects(session.phone)).toEqual([]);
+    expect(await storedObjects(request, session.phone)).toEqual([]);
 
     const copies = await evidenceInOpfs(page);
     expect(copies).toHaveLength(2);
@@ -372,7 +358,7 @@ test.describe('signing', () => {
     await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
     await page.getByRole('button', { name: '完成签署' }).click();
     await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 90_000 });
-    const objects = await storedObjects(session.phone);
+    const objects = await storedObjects(request, session.phone);
     expect(objects).toHaveLength(2);
     for (const object of objects) {
       const copy = [...hashes.keys()].find((name) => name.startsWith(object.key.replace(/\.mp4$/, '_')));
