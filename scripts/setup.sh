@@ -23,7 +23,7 @@ need=(
   "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc fonts-wqy-zenhei"
 )
 if [ "$mode" = test ]; then
-  need+=("chromium chromium" "ffprobe ffmpeg")
+  need+=("chromium chromium" "ffprobe ffmpeg" "firefox-esr firefox-esr")
 fi
 
 missing=()

@@ -99,7 +99,9 @@ async function pickEncoderConfig(target: TargetVideo, frameRate: number): Promis
       framerate: frameRate,
       bitrateMode: 'variable',
       latencyMode: 'quality',
-      avc: { format: 'avc' },
+      // Firefox's length-prefixed output names a parameter set its own decoder record lacks; with the
+      // sets in-band the muxer builds a record that matches.
+      avc: { format: 'annexb' },
     };
     const support = await VideoEncoder.isConfigSupported(config);
     if (support.supported) return config;
