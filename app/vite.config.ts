@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 
 // The local service (npm start) serves the built app; during `vite` development the API goes to it.
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -15,9 +17,32 @@ const pages = Object.fromEntries(
     .map((f) => [f.replace(/\.html$/, ''), resolve(root, f)]),
 );
 
+const IONIC_COMPONENT = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
+
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 4096, rollupOptions: { input: pages } },
+  plugins: [
+    react(),
+    // Brotli and gzip copies beside each file, so the service sends them without compressing per request.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|wasm)$/,
+      threshold: 1024,
+      algorithms: [
+        'gzip',
+        defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+      ],
+    }),
+  ],
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      input: pages,
+      // Ionic's React binding imports the module of every component; each of those only defines its
+      // element, so the ones the app never renders are left out.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: {

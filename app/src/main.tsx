@@ -1,7 +1,9 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { ParvelaApplication } from './ParvelaApplication';
+import { initialRoute, ParvelaApplication } from './ParvelaApplication';
+import { RouterMap } from './routers/RouterMap';
+import { RetryNotice } from './widgets/shares/RetryNotice';
 import { ThemeMetaData } from './common/theme/ThemeMetaData';
 import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
@@ -43,48 +45,16 @@ function StartupError({
 }) {
   const [busy, setBusy] = useState(false);
   return (
-    <div
-      role="alert"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: 32,
-        textAlign: 'center',
-        fontFamily: 'var(--font-family)',
-        background: 'var(--scaffold-color)',
-        color: 'var(--headline1-color)',
+    <RetryNotice
+      title={FAILURE_TEXT[cause]}
+      detail={error instanceof Error ? error.message : String(error)}
+      busy={busy}
+      onRetry={() => {
+        setBusy(true);
+        onRetry();
       }}
-    >
-      <div style={{ fontSize: 18 }}>{FAILURE_TEXT[cause]}</div>
-      <div style={{ fontSize: 13, color: 'var(--body-text1-color)', wordBreak: 'break-word' }}>
-        {error instanceof Error ? error.message : String(error)}
-      </div>
-      <button
-        type="button"
-        disabled={busy}
-        onClick={() => {
-          setBusy(true);
-          onRetry();
-        }}
-        style={{
-          minWidth: 120,
-          height: 44,
-          border: 0,
-          borderRadius: 6,
-          fontSize: 16,
-          fontWeight: 700,
-          color: '#fff',
-          background: 'var(--primary-color)',
-        }}
-      >
-        重试
-      </button>
-    </div>
+      style={{ position: 'fixed', inset: 0 }}
+    />
   );
 }
 
@@ -113,16 +83,38 @@ async function showStartupError(root: Root, error: unknown): Promise<void> {
 }
 
 async function start(root: Root): Promise<void> {
+  const showError = (err: unknown) => {
+    LogUtil.e(err);
+    void showStartupError(root, err);
+  };
   let hasToken: boolean;
   try {
+    // The first screen's code is fetched while the stores open. The login page's is small enough to
+    // fetch before the stored login is read, which saves a round trip on a slow network.
+    const ignore = () => undefined;
+    void RouterMap.load(initialRoute(false)).catch(ignore);
+    void Global.hasStoredToken()
+      .then((hasStored) => (hasStored ? RouterMap.load(initialRoute(true)) : null))
+      .catch(ignore);
     hasToken = await Global.init();
+    await RouterMap.load(initialRoute(hasToken));
   } catch (err) {
-    LogUtil.e(err);
-    await showStartupError(root, err);
-    return;
+    return showError(err);
   }
-  // Before any screen can start a recording, so a new evidence file is never taken for a leftover.
-  await deleteOrphanEvidence(await loadJournalledSigning());
+  // Before any screen can start a recording, so a new evidence file is never taken for a leftover. With
+  // no stored login the first screen shows before it (no signing can start before a login), without
+  // waiting for the database it reads.
+  const cleanUpEvidence = async () => {
+    await Global.databaseOpened;
+    await deleteOrphanEvidence(await loadJournalledSigning());
+  };
+  if (hasToken) {
+    try {
+      await cleanUpEvidence();
+    } catch (err) {
+      return showError(err);
+    }
+  }
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
   root.render(
@@ -130,6 +122,14 @@ async function start(root: Root): Promise<void> {
       <ParvelaApplication hasToken={hasToken} />
     </StrictMode>,
   );
+  if (!hasToken) {
+    try {
+      await cleanUpEvidence();
+    } catch (err) {
+      return showError(err);
+    }
+  }
+  RouterMap.prefetchAll();
 }
 
 async function main(): Promise<void> {

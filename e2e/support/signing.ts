@@ -46,10 +46,12 @@ export async function readUnderRecording(page: Page, seconds = 3) {
   await expect(page.getByRole('timer')).toHaveText(atLeast(seconds), { timeout: 20_000 });
 }
 
-export async function sayConsent(page: Page) {
+/** Speaks the sentence for a few seconds; `whileRecording` runs just before "我已说完" (e.g. a screenshot). */
+export async function sayConsent(page: Page, whileRecording?: () => Promise<unknown>) {
   const done = page.getByRole('button', { name: '我已说完' });
   await expect(done).toBeEnabled();
   await expect(page.getByRole('timer')).toHaveText(atLeast(3), { timeout: 20_000 });
+  await whileRecording?.();
   await done.click();
   await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
 }

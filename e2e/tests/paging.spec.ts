@@ -69,3 +69,33 @@ test('after a delete the next page shows every remaining template once', async (
     await expect(card(list, title)).toHaveCount(1);
   await expect(card(list, '测试合同 15')).toHaveCount(0);
 });
+
+test('a template deleted from the search leaves the home list, which then skips none', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const session = await apiLogin(request);
+  await seedTemplates(request, session, 15);
+  await loginInApp(page, request, session);
+  const list = templatesTab(page);
+  await expect(card(list, '测试合同 15')).toBeVisible();
+
+  await page.getByRole('button', { name: '搜索' }).click();
+  const field = page.getByRole('searchbox');
+  await field.fill('测试合同 15');
+  await field.press('Enter');
+  const results = page.locator('.qh-search-results');
+  await longPress(page, card(results, '测试合同 15'));
+  await page.getByRole('button', { name: '删除' }).click();
+  await expect(card(results, '测试合同 15')).toBeHidden();
+  await expect(page.getByRole('button', { name: '修改模板名称' })).toBeHidden();
+  await page.getByRole('button', { name: '取消' }).click();
+
+  await expect(card(list, '测试合同 15')).toHaveCount(0);
+  await expect(async () => {
+    await scrollListToEnd(list);
+    await expect(card(list, '测试合同 1')).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+  await expect(card(list, '测试合同 5')).toHaveCount(1);
+});

@@ -1,39 +1,25 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Page, Request, Route, TestInfo } from '@playwright/test';
-import { apiLogin, loginInApp, storedObjects, uniquePhone, uploadTemplate } from '../support/service.js';
+import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
+import { storedObjects, uniquePhone } from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
+import {
+  evidenceInOpfs,
+  fillParty,
+  readUnderRecording,
+  sayConsent,
+  shot,
+  startFromTemplate,
+} from '../support/signing.js';
 
 // A reload or a crash after every party's recordings are made must not cost the signer the evidence:
 // the next start offers to go on from the confirmation, uploading only what the bucket lacks.
 
 const run = promisify(execFile);
-const shots = process.env.SHOTS_DIR ?? '/tmp/shots-resume';
-const contractPdf = '/work/shared/fixtures/documents/raw_text.pdf';
 const resumeSheet = '上次的签署尚未完成';
-
-function shot(page: Page, info: TestInfo, name: string) {
-  return page.screenshot({ path: path.join(shots, `${info.project.name}-${name}.png`) });
-}
-
-/** Evidence files in the origin's private file system. */
-async function evidenceInOpfs(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const found: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else if (/^(video_record_|screen_record_)/.test(name)) found.push(prefix + name);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '/');
-    return found;
-  });
-}
 
 /** The object key of a bucket POST, read from its form. */
 function keyOf(request: Request): string {
@@ -63,37 +49,18 @@ async function sm3(file: string): Promise<string> {
     .digest('hex');
 }
 
-function atLeast(seconds: number): RegExp {
-  return new RegExp(`^00:0[${seconds}-9]$`);
-}
-
 /** Logs in, makes a template and records a whole single signing up to its confirmation page. */
 async function recordSingleSigning(
   page: Page,
   request: APIRequestContext,
   title: string,
 ): Promise<ApiSession> {
-  const session = await apiLogin(request, uniquePhone());
-  await uploadTemplate(request, session, { file: contractPdf, title, type: 1 });
-  await loginInApp(page, request, session);
-  await page.getByRole('button', { name: title }).first().click();
-  await page.getByRole('textbox', { name: '乙方姓名' }).fill('李乙');
-  await page.getByRole('textbox', { name: '乙方手机号' }).fill(uniquePhone());
-  await page.getByRole('button', { name: '下一步' }).click();
-  await readUnderRecording(page);
+  const session = await startFromTemplate(page, request, 1, title);
+  await fillParty(page, '乙方', '李乙', uniquePhone());
+  await readUnderRecording(page, 2);
   await page.getByRole('button', { name: '我已阅读完合同' }).click();
-  const done = page.getByRole('button', { name: '我已说完' });
-  await expect(done).toBeEnabled();
-  await expect(page.getByRole('timer')).toHaveText(atLeast(2), { timeout: 20_000 });
-  await done.click();
-  await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
+  await sayConsent(page);
   return session;
-}
-
-async function readUnderRecording(page: Page) {
-  await page.getByRole('button', { name: '同意录制' }).click();
-  await expect(page.getByRole('img', { name: '第1页' })).toBeVisible();
-  await expect(page.getByRole('timer')).toHaveText(atLeast(2), { timeout: 20_000 });
 }
 
 test.describe('resuming a signing after a restart', () => {
@@ -168,6 +135,58 @@ test.describe('resuming a signing after a restart', () => {
     await expect(page.getByText(resumeSheet)).toHaveCount(0);
   });
 
+  test('a double signing reloaded while compressing goes on with the copies already made; four objects at the bucket', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(300_000);
+    const session = await startFromTemplate(page, request, 2, '双签续签');
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await readUnderRecording(page, 2);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, 2);
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    const recorded = await evidenceInOpfs(page);
+    expect(recorded).toHaveLength(4);
+
+    await page.getByRole('button', { name: '完成签署' }).click();
+    // At least the first face video has its copy and its source is gone.
+    await expect(page.getByText('压缩视频 2/4')).toBeVisible({ timeout: 60_000 });
+    await page.reload();
+    await expect(page.getByText(resumeSheet)).toBeVisible();
+    // Each video once: as its source or as its copy, never both, never neither.
+    const kept = await evidenceInOpfs(page);
+    expect(kept.filter((f) => f.includes('_compressed_')).length).toBeGreaterThan(0);
+    for (const file of recorded) {
+      const stem = file.replace(/\.mp4$/, '');
+      expect(kept.filter((k) => k === file || k.startsWith(`${stem}_compressed_`))).toHaveLength(1);
+    }
+    expect(kept).toHaveLength(4);
+
+    await page.getByRole('button', { name: '继续上次的签署' }).click();
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 120_000 });
+    expect(await evidenceInOpfs(page)).toEqual([]);
+
+    const objects = await storedObjects(request, session.phone);
+    expect(objects).toHaveLength(4);
+    const names = recorded.map((f) => f.slice(f.lastIndexOf('/') + 1));
+    for (const object of objects) {
+      expect(names).toContain(object.key);
+      const kinds = await decodeFully(object.file);
+      expect(kinds).toContain('video');
+      if (object.key.startsWith('video_record_')) expect(kinds).toContain('audio');
+    }
+    await page.getByRole('button', { name: '详情' }).click();
+    await expect(page.getByText('甲方录屏哈希值')).toBeVisible();
+    const body = page.locator('body');
+    for (const object of objects) await expect(body).toContainText(await sm3(object.file));
+  });
+
   test('"放弃" deletes the recorded evidence, and the next start asks nothing', async ({
     page,
     request,
@@ -186,18 +205,35 @@ test.describe('resuming a signing after a restart', () => {
     await expect(page.getByText(resumeSheet)).toHaveCount(0);
   });
 
+  test('a resumed signing can still record party B again, and leaving it deletes everything', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    await recordSingleSigning(page, request, '重录合同');
+    const before = await evidenceInOpfs(page);
+    await page.reload();
+    await page.getByRole('button', { name: '继续上次的签署' }).click();
+    await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
+    await page.getByRole('button', { name: '重签' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    // The reading step finds the contract's pages from what the journal kept.
+    await readUnderRecording(page, 2);
+    await expect(page.getByRole('img', { name: '第2页' })).toBeAttached();
+    expect((await evidenceInOpfs(page)).filter((f) => before.includes(f))).toEqual([]);
+    await page.goBack();
+    await page.getByRole('button', { name: '放弃签署' }).click();
+    await expect(page.getByRole('button', { name: '重录合同' }).first()).toBeVisible();
+    await expect(async () => expect(await evidenceInOpfs(page)).toEqual([])).toPass();
+  });
+
   test('a signing interrupted before its face video is not offered, and its recording is deleted', async ({
     page,
     request,
   }) => {
-    const session = await apiLogin(request, uniquePhone());
-    await uploadTemplate(request, session, { file: contractPdf, title: '半途合同', type: 1 });
-    await loginInApp(page, request, session);
-    await page.getByRole('button', { name: '半途合同' }).first().click();
-    await page.getByRole('textbox', { name: '乙方姓名' }).fill('李乙');
-    await page.getByRole('textbox', { name: '乙方手机号' }).fill(uniquePhone());
-    await page.getByRole('button', { name: '下一步' }).click();
-    await readUnderRecording(page);
+    await startFromTemplate(page, request, 1, '半途合同');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, 2);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
     await expect(page.getByRole('button', { name: '我已说完' })).toBeEnabled();
     expect(await evidenceInOpfs(page)).toHaveLength(2);

@@ -35,6 +35,7 @@ test('a stored login the service refuses at start opens the login page after its
   });
   await loginInApp(page, request, { ...session, refreshToken: 'spent-refresh-token' });
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await page.screenshot({ path: `/tmp/shots-session/${test.info().project.name}-login-expired.png` });
   await expectLoginAlone(page);
   expect(lists).toEqual([]);
 });

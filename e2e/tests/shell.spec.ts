@@ -90,7 +90,9 @@ test.describe('start-up', () => {
     }).toPass();
   });
 
-  test('a refused refresh still opens the home page, with the token removed', async ({ page }) => {
+  test('a refused refresh opens the phone login after its toast, with the token removed', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       if (sessionStorage.getItem('seeded')) return;
       localStorage.setItem('CapacitorStorage.token', 'Bearer stale-token');
@@ -98,7 +100,8 @@ test.describe('start-up', () => {
       sessionStorage.setItem('seeded', '1');
     });
     await page.goto('/');
-    await expect(page).toHaveURL(/\/homepage$/);
+    await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+    await expect(page).toHaveURL(/\/phone_input_page$/);
     await expect(async () => {
       expect(await stored(page, 'token')).toBeNull();
       expect(await stored(page, 'refresh_token')).toBeNull();
@@ -127,6 +130,41 @@ test.describe('start-up', () => {
     await page.evaluate(() => sessionStorage.setItem('deny-storage', '0'));
     await error.getByRole('button', { name: '重试' }).click();
     await expect(page).toHaveURL(/\/phone_input_page$/);
+    await expect(error).toBeHidden();
+  });
+});
+
+test.describe('code fetched on demand', () => {
+  test('a screen whose code cannot be fetched says so and loads on "重试"; back still leaves', async ({
+    page,
+  }) => {
+    const blocked = '**/assets/UserProtocol-*.js';
+    await page.route(blocked, (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    await page.getByText('《栖禾面签用户协议》').click();
+    const failed = page.getByRole('alert');
+    await expect(failed).toContainText('页面加载失败');
+    await failed.getByRole('button', { name: '返回' }).click();
+    await expect(page).toHaveURL(/\/phone_input_page$/);
+    await page.getByText('《栖禾面签用户协议》').click();
+    await expect(failed).toBeVisible();
+    await page.unroute(blocked);
+    await failed.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByText('栖禾面签用户注册与使用协议').first()).toBeVisible();
+    await expect(failed).toBeHidden();
+  });
+
+  test('a database that cannot open after the first screen shows the start-up error, and retry starts', async ({
+    page,
+  }) => {
+    const blocked = '**/assets/sqlite3-*.wasm';
+    await page.route(blocked, (route) => route.abort('connectionreset'));
+    await page.goto('/');
+    const error = page.getByRole('alert');
+    await expect(error).toContainText('无法启动');
+    await page.unroute(blocked);
+    await error.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
     await expect(error).toBeHidden();
   });
 });

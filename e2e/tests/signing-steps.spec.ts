@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page, Route } from '@playwright/test';
-import { uniquePhone } from '../support/service.js';
+import { apiLogin, loginInApp, seedSignedContract, uniquePhone } from '../support/service.js';
 import {
   evidenceInOpfs,
   fillParty,
@@ -223,5 +223,157 @@ test.describe('signing steps under faults', () => {
     );
     expect(asked[0]).toMatchObject({ facingMode: { ideal: 'user' } });
     expect(asked[0]).not.toHaveProperty('deviceId');
+  });
+
+  test('sharing after a slow download: "文件已下载" offers the share again with one tap; the file carries the title', async ({
+    page,
+    request,
+  }, info) => {
+    // A share sheet that, like the browser's, opens only within five seconds of a tap. (The browser's
+    // own activation flag cannot be used: the test's page evaluations count as gestures.)
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: { name: string; type: string; size: number }[] };
+      w.shared = [];
+      let lastTap = -Infinity;
+      addEventListener('click', (e) => e.isTrusted && (lastTap = performance.now()), true);
+      navigator.canShare = (data?: ShareData) => Boolean(data?.files?.length);
+      navigator.share = async (data?: ShareData) => {
+        if (performance.now() - lastTap > 5000)
+          throw new DOMException(
+            'Must be handling a user gesture to perform a share request.',
+            'NotAllowedError',
+          );
+        for (const f of data?.files ?? []) w.shared.push({ name: f.name, type: f.type, size: f.size });
+      };
+    });
+    const session = await apiLogin(request, uniquePhone());
+    const contract = await seedSignedContract(request, session, { title: '慢速下载的合同', type: 1 });
+    const pdfPath = new URL(contract.signUrl, 'http://any').pathname;
+    // The PDF comes after the tap's activation (five seconds) has lapsed.
+    await page.route(
+      (url) => url.pathname === pdfPath,
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 6000));
+        await route.continue();
+      },
+    );
+    await loginInApp(page, request, session);
+    await page.getByRole('tab', { name: '已签署' }).click();
+    await page
+      .getByRole('tabpanel', { name: '已签署' })
+      .getByRole('button', { name: '慢速下载的合同', exact: true })
+      .click();
+    await page.getByRole('button', { name: '分享合同' }).click();
+    const sheet = page.getByRole('region', { name: '文件已下载' });
+    await expect(sheet).toBeVisible({ timeout: 20_000 });
+    await expect(sheet.getByText('慢速下载的合同.pdf')).toBeVisible();
+    await shot(page, info, 'share-again');
+    const shared = () => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
+    expect(await shared()).toEqual([]);
+    await sheet.getByRole('button', { name: '分享' }).click();
+    await expect(sheet).toBeHidden();
+    await expect
+      .poll(shared)
+      .toEqual([{ name: '慢速下载的合同.pdf', type: 'application/pdf', size: expect.any(Number) }]);
+    // The copy is kept: the next share opens at once, without the sheet.
+    await page.getByRole('button', { name: '分享合同' }).click();
+    await expect.poll(async () => (await shared()).length).toBe(2);
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test('a share whose download fails says so', async ({ page, request }) => {
+    const session = await apiLogin(request, uniquePhone());
+    const contract = await seedSignedContract(request, session, { title: '下载失败的合同', type: 1 });
+    const pdfPath = new URL(contract.signUrl, 'http://any').pathname;
+    await page.route(
+      (url) => url.pathname === pdfPath,
+      (route) => route.abort('connectionreset'),
+    );
+    await loginInApp(page, request, session);
+    await page.getByRole('tab', { name: '已签署' }).click();
+    await page.getByRole('tabpanel', { name: '已签署' }).getByRole('button', { name: '分享' }).click();
+    await expect(page.getByText('文件下载失败，请重试')).toBeVisible();
+    await expect(page.getByText('loading')).toHaveCount(0);
+  });
+
+  test('leaving the reading step while the recorder starts leaves no file behind', async ({
+    page,
+    request,
+  }) => {
+    // A slow encoder: the screen recorder's first output comes three seconds late, so the recorder is
+    // still starting when the signer leaves, and has written something by the time it answers.
+    await page.addInitScript(() => {
+      const w = window as unknown as { screenRecorderStarting: boolean; recordersStarted: number };
+      w.screenRecorderStarting = false;
+      w.recordersStarted = 0;
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
+        w.recordersStarted += 1;
+        // The screen recording is the one without a camera track.
+        const fromCanvas = this.stream
+          .getVideoTracks()
+          .every((t) => t instanceof CanvasCaptureMediaStreamTrack);
+        if (fromCanvas) {
+          w.screenRecorderStarting = true;
+          const deliver = this.ondataavailable;
+          let late = true;
+          const held: BlobEvent[] = [];
+          setTimeout(() => {
+            late = false;
+            // The encoder's first output, late: what it had, or the file's first bytes.
+            if (held.length === 0)
+              held.push(new BlobEvent('dataavailable', { data: new Blob([new Uint8Array(4096)]) }));
+            for (const e of held.splice(0)) deliver?.call(this, e);
+          }, 3000);
+          this.ondataavailable = (event: BlobEvent) => {
+            if (late) {
+              held.push(event);
+              return;
+            }
+            for (const e of held.splice(0)) deliver?.call(this, e);
+            deliver?.call(this, event);
+          };
+        }
+        return start.call(this, timeslice);
+      };
+    });
+    await startFromTemplate(page, request, 1, '录屏启动中离开');
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { screenRecorderStarting: boolean }).screenRecorderStarting,
+        ),
+      )
+      .toBe(true);
+    await page.goBack();
+    await page.getByRole('button', { name: '放弃签署' }).click();
+    await expect(page.getByRole('button', { name: '录屏启动中离开' })).toBeVisible();
+    // The recorder answers after the page has gone; what it recorded must go too.
+    await expect.poll(() => evidenceInOpfs(page)).toHaveLength(1);
+    await expect.poll(() => evidenceInOpfs(page)).toEqual([]);
+  });
+
+  test('the web photo picker with more than nine photos says "最多选择9张照片" and keeps none of them', async ({
+    page,
+    request,
+  }, info) => {
+    await startFromTemplate(page, request, 2, '十张照片');
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await readUnderRecording(page, 1);
+    await page.getByText('添加照片存证').click();
+    const pick = async (count: number) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '添加照片' }).click();
+      await (await chooser).setFiles(await testPhotos(count));
+    };
+    await pick(10);
+    await expect(page.getByText('最多选择9张照片')).toBeVisible();
+    await shot(page, info, 'too-many-photos');
+    await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(0);
+    await pick(9);
+    await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(9);
+    await expect(page.getByRole('button', { name: '添加照片' })).toHaveCount(0);
   });
 });

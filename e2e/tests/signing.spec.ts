@@ -4,16 +4,24 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Locator, Page, TestInfo } from '@playwright/test';
-import { apiLogin, loginInApp, setBucketRefuses, uniquePhone, uploadTemplate } from '../support/service.js';
+import type { Locator, Page } from '@playwright/test';
+import { setBucketRefuses, uniquePhone } from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
+import {
+  atLeast,
+  evidenceInOpfs,
+  fillParty,
+  readUnderRecording,
+  sayConsent,
+  shot,
+  shotsDir,
+  startFromTemplate,
+  testPhotos,
+} from '../support/signing.js';
 
 const run = promisify(execFile);
 const port = Number(process.env.E2E_PORT ?? 18080);
 const dataDir = process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`;
-const shots = process.env.SHOTS_DIR ?? '/tmp/shots-signing';
-/** A real two-page contract, so the page images show what a signer reads. */
-const contractPdf = '/work/shared/fixtures/documents/raw_text.pdf';
 
 type StoredObject = { key: string; file: string };
 
@@ -56,50 +64,6 @@ async function sm3(file: string): Promise<string> {
     .digest('hex');
 }
 
-/** Evidence files left in the origin's private file system. */
-async function evidenceInOpfs(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const found: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else if (/^(video_record_|screen_record_)/.test(name)) found.push(prefix + name);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '/');
-    return found;
-  });
-}
-
-let photoFiles: Promise<string[]> | undefined;
-
-/** Three small JPEG photos of different test pictures, made once per worker. */
-function photos(): Promise<string[]> {
-  photoFiles ??= (async () => {
-    const dir = await fs.mkdtemp('/tmp/qihe-signing-photos-');
-    const sources = ['testsrc', 'smptebars', 'rgbtestsrc'];
-    return Promise.all(
-      sources.map(async (source, i) => {
-        const file = path.join(dir, `photo_${i + 1}.jpg`);
-        await run('ffmpeg', [
-          '-v',
-          'error',
-          '-y',
-          '-f',
-          'lavfi',
-          '-i',
-          `${source}=size=640x480`,
-          '-frames:v',
-          '1',
-          file,
-        ]);
-        return file;
-      }),
-    );
-  })();
-  return photoFiles;
-}
-
 /** SM3 of an evidence file in the origin's private file system, by its path from the root. */
 async function sm3InOpfs(page: Page, file: string): Promise<string> {
   const base64 = await page.evaluate(async (p) => {
@@ -122,48 +86,6 @@ async function rect(locator: Locator) {
   return { left: box!.x, top: box!.y, right: box!.x + box!.width, bottom: box!.y + box!.height };
 }
 
-function shot(page: Page, info: TestInfo, name: string) {
-  return page.screenshot({ path: path.join(shots, `${info.project.name}-${name}.png`) });
-}
-
-async function startFromTemplate(page: Page, request: APIRequestContext, type: 1 | 2, title: string) {
-  const session = await apiLogin(request, uniquePhone());
-  await uploadTemplate(request, session, { file: contractPdf, title, type });
-  await loginInApp(page, request, session);
-  await page.getByRole('button', { name: title }).first().click();
-  return session;
-}
-
-async function fillParty(page: Page, label: '甲方' | '乙方', name: string, phone: string) {
-  await expect(page.getByText(label === '甲方' ? '填写甲方信息' : '填写乙方信息')).toBeVisible();
-  await page.getByRole('textbox', { name: `${label}姓名` }).fill(name);
-  await page.getByRole('textbox', { name: `${label}手机号` }).fill(phone);
-  await page.getByRole('button', { name: '下一步' }).click();
-}
-
-/** A clock text of at least `seconds` (under ten), so a slow poll cannot miss its one second. */
-function atLeast(seconds: number): RegExp {
-  return new RegExp(`^00:0[${seconds}-9]$`);
-}
-
-/** Agrees to the recording, reads for a few seconds (the page images shown) and moves on. */
-async function readUnderRecording(page: Page, info: TestInfo, seconds = 3, tag = '') {
-  await page.getByRole('button', { name: '同意录制' }).click();
-  await expect(page.getByRole('img', { name: '第1页' })).toBeVisible();
-  await expect(page.getByTestId('camera-preview')).toBeVisible();
-  await expect(page.getByRole('timer')).toHaveText(atLeast(seconds), { timeout: 20_000 });
-  if (tag) await shot(page, info, `reading${tag}`);
-}
-
-async function sayConsent(page: Page, info: TestInfo, tag = '') {
-  const done = page.getByRole('button', { name: '我已说完' });
-  await expect(done).toBeEnabled();
-  await expect(page.getByRole('timer')).toHaveText(atLeast(3), { timeout: 20_000 });
-  if (tag) await shot(page, info, `face${tag}`);
-  await done.click();
-  await expect(page.getByRole('button', { name: '完成签署' })).toBeEnabled();
-}
-
 test.describe('signing', () => {
   test('a single signing from a template card to the success page, with its evidence at the bucket', async ({
     page,
@@ -178,7 +100,8 @@ test.describe('signing', () => {
     await page.getByRole('button', { name: '下一步' }).click();
     await expect(page.getByText('即将录制视频')).toBeVisible();
     await shot(page, info, 'consent');
-    await readUnderRecording(page, info, 3, '-single');
+    await readUnderRecording(page, 3);
+    await shot(page, info, 'reading-single');
     await expect(page.getByText('添加照片存证')).toHaveCount(0);
     // The clock 14 in from the right edge; the live face in the lower left corner.
     const viewport = page.viewportSize()!;
@@ -187,7 +110,7 @@ test.describe('signing', () => {
     expect(liveFace.left).toBeCloseTo(0, 0);
     expect(liveFace.bottom).toBeCloseTo(viewport.height, 0);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
-    await sayConsent(page, info, '-single');
+    await sayConsent(page, () => shot(page, info, 'face-single'));
     await shot(page, info, 'confirm');
     await page.getByRole('button', { name: '完成签署' }).click();
     await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 90_000 });
@@ -205,8 +128,8 @@ test.describe('signing', () => {
     const [screen, face] = objects;
     expect(await decodeFully(face.file)).toEqual(expect.arrayContaining(['video', 'audio']));
     expect(await decodeFully(screen.file)).toContain('video');
-    await frameOf(screen.file, path.join(shots, `${info.project.name}-screen-frame.png`));
-    await frameOf(face.file, path.join(shots, `${info.project.name}-face-frame.png`));
+    await frameOf(screen.file, path.join(shotsDir, `${info.project.name}-screen-frame.png`));
+    await frameOf(face.file, path.join(shotsDir, `${info.project.name}-face-frame.png`));
 
     // "再签一份" starts another signing; back on the success page its card still shows the finished one.
     await page.getByRole('button', { name: '再签一份' }).click();
@@ -235,7 +158,7 @@ test.describe('signing', () => {
     const session = await startFromTemplate(page, request, 2, '双签合同');
     const phoneA = uniquePhone();
     await fillParty(page, '甲方', ' 张甲 ', phoneA);
-    await readUnderRecording(page, info, 2);
+    await readUnderRecording(page, 2);
     // 20 under the last page image and 24 above the photo entry, then 24 to the finish button.
     const entryRow = page.getByRole('button', { name: /^添加照片存证/ }).locator('..');
     const entry = await rect(entryRow);
@@ -251,7 +174,7 @@ test.describe('signing', () => {
     await page.getByRole('textbox', { name: '照片的文字说明' }).fill('  门牌与房屋现状  ');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '添加照片' }).click();
-    await (await chooser).setFiles(await photos());
+    await (await chooser).setFiles(await testPhotos(3));
     await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(3);
     await shot(page, info, 'photos-picked');
     await page.getByRole('button', { name: '照片2', exact: true }).click();
@@ -276,7 +199,7 @@ test.describe('signing', () => {
     await page.getByRole('button', { name: '我已阅读完合同' }).scrollIntoViewIfNeeded();
     await shot(page, info, 'photo-block');
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
-    await sayConsent(page, info);
+    await sayConsent(page);
     await page.getByRole('button', { name: '完成签署' }).click();
 
     await fillParty(page, '乙方', '李乙', phoneA);
@@ -286,21 +209,21 @@ test.describe('signing', () => {
     const phoneB = uniquePhone();
     await page.getByRole('textbox', { name: '乙方手机号' }).fill(phoneB);
     await page.getByRole('button', { name: '下一步' }).click();
-    await readUnderRecording(page, info, 2);
+    await readUnderRecording(page, 2);
     await expect(page.getByText('附加照片证据：')).toBeVisible();
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
-    await sayConsent(page, info);
+    await sayConsent(page);
 
     const beforeResign = await evidenceInOpfs(page);
     expect(beforeResign).toHaveLength(4);
     await page.goBack();
     await expect(page.getByText('确定重签？')).toBeVisible();
     await page.getByRole('button', { name: '确定' }).click();
-    await readUnderRecording(page, info, 2);
+    await readUnderRecording(page, 2);
     await expect(page.getByText('附加照片证据：')).toBeVisible();
     const duringResign = await evidenceInOpfs(page);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
-    await sayConsent(page, info);
+    await sayConsent(page);
     const afterResign = await evidenceInOpfs(page);
     // Party A's two files stay; party B's first two are gone and two new ones take their place.
     const kept = beforeResign.filter((f) => afterResign.includes(f));
@@ -323,7 +246,7 @@ test.describe('signing', () => {
       else
         await frameOf(
           object.file,
-          path.join(shots, `${info.project.name}-double-${object.key.slice(0, 22)}.png`),
+          path.join(shotsDir, `${info.project.name}-double-${object.key.slice(0, 22)}.png`),
         );
     }
 
@@ -353,7 +276,7 @@ test.describe('signing', () => {
         await page.getByRole('button', { name: '下一步' }).click({ timeout: 2000 });
       await expect(page.getByText('即将录制视频')).toBeVisible({ timeout: 1500 });
     }).toPass();
-    await readUnderRecording(page, info, 2);
+    await readUnderRecording(page, 2);
     const sheet = page.getByText('放弃签署合同？');
     await page.goBack();
     await expect(sheet).toBeVisible();
@@ -404,12 +327,12 @@ test.describe('signing', () => {
   test("party B of a double signing cannot step back into party A's part: leaving deletes party A's evidence", async ({
     page,
     request,
-  }, info) => {
+  }) => {
     await startFromTemplate(page, request, 2, '甲方已签');
     await fillParty(page, '甲方', '张甲', uniquePhone());
-    await readUnderRecording(page, info, 2);
+    await readUnderRecording(page, 2);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
-    await sayConsent(page, info);
+    await sayConsent(page);
     await page.getByRole('button', { name: '完成签署' }).click();
     await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
     expect(await evidenceInOpfs(page)).toHaveLength(2);
@@ -430,9 +353,9 @@ test.describe('signing', () => {
     test.setTimeout(180_000);
     const session = await startFromTemplate(page, request, 1, '重试合同');
     await fillParty(page, '乙方', '李乙', uniquePhone());
-    await readUnderRecording(page, info, 2);
+    await readUnderRecording(page, 2);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
-    await sayConsent(page, info);
+    await sayConsent(page);
     await setBucketRefuses(request, true, session.phone);
     await page.getByRole('button', { name: '完成签署' }).click();
     await expect(page.getByText('上传失败, 请重试')).toBeVisible({ timeout: 90_000 });

@@ -1,8 +1,11 @@
 import { expect, test } from '@playwright/test';
 
-// Evidence files hold people's faces and a signing lives in memory only: whatever a closed app left in
-// the temporary directory can never be used, so a new start removes it before any screen shows.
-test('a new start deletes evidence an earlier run left behind, and nothing else', async ({ page }) => {
+// Evidence files hold people's faces: whatever a closed app left in the temporary directory that no kept
+// signing refers to can never be used, so a new start removes it before a signing can begin.
+test('a new start deletes evidence an earlier run left behind, and nothing else', async ({
+  page,
+  context,
+}) => {
   await page.goto('/platform-check.html');
   await expect(page.getByText('ready')).toBeVisible();
   const id = '0b6f3e52-6a3c-4d7e-9a51-3c2f8e0d1a77';
@@ -24,14 +27,18 @@ test('a new start deletes evidence an earlier run left behind, and nothing else'
   await page.goto('/');
   await expect(page.getByText('欢迎登录栖禾面签')).toBeVisible();
 
-  await page.goto('/platform-check.html');
-  await expect(page.getByText('ready')).toBeVisible();
-  const names = await page.evaluate(async () => {
-    const { Files } = window.platformCheck;
-    return Files.list(await Files.getTemporaryDirectory());
-  });
-  for (const name of leftovers) expect(names).not.toContain(name);
-  for (const name of kept) expect(names).toContain(name);
+  // Without a stored login the clean-up runs once the login page shows; the app stays open meanwhile.
+  const check = await context.newPage();
+  await check.goto('/platform-check.html');
+  await expect(check.getByText('ready')).toBeVisible();
+  await expect(async () => {
+    const names = await check.evaluate(async () => {
+      const { Files } = window.platformCheck;
+      return Files.list(await Files.getTemporaryDirectory());
+    });
+    for (const name of leftovers) expect(names).not.toContain(name);
+    for (const name of kept) expect(names).toContain(name);
+  }).toPass();
 });
 
 // On the web the service also serves the app's files, the local database's program among them.

@@ -82,6 +82,26 @@ test.describe('creating a template from a local file', () => {
     });
   }
 
+  test("a document over the page cap is refused in the service's words, and the next file goes through", async ({
+    page,
+    request,
+  }) => {
+    await loginInApp(page, request);
+    const pick = async (name: string, buffer: Buffer) => {
+      const chooser = page.waitForEvent('filechooser');
+      await templatesTab(page).getByRole('button', { name: '从本机文件创建新合同' }).first().click();
+      await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer });
+      await page.getByRole('button', { name: '乙方签', exact: true }).click();
+    };
+    await pick('厚合同.pdf', makePdf('Too long', 301));
+    await expect(page.getByText('文档不能超过300页，请拆分后再上传')).toBeVisible();
+    await page.screenshot({ path: `${shots}/page-cap-${test.info().project.name}.png` });
+    await expect(page.getByText('上传文件中')).toBeHidden();
+    await expect(card(templatesTab(page), '厚合同')).toBeHidden();
+    await pick('薄合同.pdf', makePdf('Short', 2));
+    await expect(page.getByText('填写乙方信息')).toBeVisible({ timeout: 60_000 });
+  });
+
   test('a file of another kind is refused before the mode sheet', async ({ page, request }) => {
     await loginInApp(page, request);
     const chooser = page.waitForEvent('filechooser');
@@ -237,9 +257,11 @@ test('a signed contract shows its hashes, hint balloons and PDF', async ({ page,
   ]);
   expect(detail.sign_hash).toMatch(/^[0-9a-f]{64}$/);
   await expect(page.getByRole('button', { name: '照片1' })).toBeVisible();
-  // The light picture is drawn at its own size (240 high), beside the body's side margin.
-  await expect.poll(async () => isBackgroundBlue(await pixel(page, 4, 200))).toBe(true);
-  expect(isBackgroundBlue(await pixel(page, 4, 280))).toBe(false);
+  // The picture runs beside the title card, in the body's side margin, and stops above the headings.
+  const titleCard = (await page.locator('.qh-detail-card').boundingBox())!;
+  await expect.poll(async () => isBackgroundBlue(await pixel(page, 4, titleCard.y + 10))).toBe(true);
+  const firstHeading = (await page.getByRole('heading', { name: '合同基本信息' }).boundingBox())!;
+  expect(isBackgroundBlue(await pixel(page, 4, firstHeading.y))).toBe(false);
 
   // A short hint's balloon stands centred over its icon; a long one keeps 20 from the screen edges.
   const short = page.getByRole('button', { name: '说明' }).first();

@@ -64,7 +64,8 @@ CREATE TABLE IF NOT EXISTS photos (
   id INTEGER PRIMARY KEY,
   contract_id INTEGER NOT NULL REFERENCES contracts(id),
   file_name TEXT NOT NULL,
-  sm3 TEXT NOT NULL DEFAULT ''
+  sm3 TEXT NOT NULL DEFAULT '',
+  position INTEGER
 );
 CREATE TABLE IF NOT EXISTS sts_credentials (
   access_key_id TEXT PRIMARY KEY,
@@ -109,8 +110,12 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
                UPDATE refresh_tokens SET login_id = token_hash;`);
     }
   },
+  // Photos stored before the app sent their place in the pick keep their arrival order.
+  3: (db) => {
+    if (hasTable(db, 'photos')) db.exec('ALTER TABLE photos ADD COLUMN position INTEGER');
+  },
 };
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 export class DataVersionError extends Error {
   override name = 'DataVersionError';

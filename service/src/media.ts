@@ -1,3 +1,5 @@
+import fsp from 'node:fs/promises';
+import decodeHeic from 'heic-decode';
 import { FilePathSource, Input, MATROSKA, MP4, QTFF, WEBM } from 'mediabunny';
 import sharp from 'sharp';
 
@@ -31,11 +33,40 @@ const PHOTO_SUFFIXES: Record<string, string> = { jpeg: '.jpg', png: '.png', webp
 /** Photos larger than this many pixels are refused before their pixels are decoded. */
 export const PHOTO_MAX_PIXELS = 100_000_000;
 
+const HEIC_BRANDS = /^(heic|heix|heim|heis|hevc|hevx|mif1|msf1)$/;
+
+/** HEIC photos (what iPhones take) need an HEVC decoder, which libvips as packaged has not. */
+async function heicSuffix(bytes: Buffer): Promise<string | undefined> {
+  try {
+    const images = await decodeHeic.all({ buffer: bytes });
+    try {
+      const [first] = images;
+      if (!first || first.width * first.height > PHOTO_MAX_PIXELS) return undefined;
+      await first.decode();
+      return '.heic';
+    } finally {
+      images.dispose();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Decodes every pixel of `file`; answers the suffix to store it under, or undefined when it is not
  * a whole picture of a kind the app shows. Decoding streams, so memory stays small for big photos.
  */
 export async function photoSuffix(file: string): Promise<string | undefined> {
+  const head = Buffer.alloc(12);
+  const handle = await fsp.open(file, 'r');
+  try {
+    await handle.read(head, 0, 12, 0);
+  } finally {
+    await handle.close();
+  }
+  if (head.toString('latin1', 4, 8) === 'ftyp' && HEIC_BRANDS.test(head.toString('latin1', 8, 12))) {
+    return heicSuffix(await fsp.readFile(file));
+  }
   const options = { failOn: 'error', sequentialRead: true, limitInputPixels: PHOTO_MAX_PIXELS } as const;
   try {
     const { format } = await sharp(file, options).metadata();

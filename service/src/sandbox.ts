@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runProgram, type RunResult } from './processes.js';
+import { ProcessError, ProcessTimeoutError, runProgram, type RunResult } from './processes.js';
 
 /**
  * What a document program may read besides its own work folder: the programs and their libraries,
@@ -41,6 +41,11 @@ function topLevelArgs(): string[] {
     else args.push('--ro-bind-try', dir, dir);
   }
   return args;
+}
+
+/** The sandbox itself could not be set up: bubblewrap is missing or may not create namespaces here. */
+export class SandboxUnavailableError extends ProcessError {
+  override name = 'SandboxUnavailableError';
 }
 
 export type SandboxOptions = {
@@ -87,5 +92,17 @@ export function runSandboxed(program: string, args: string[], options: SandboxOp
     program,
     ...args,
   ];
-  return runProgram('bwrap', bwrapArgs, { timeoutMs: options.timeoutMs, cwd: workDir });
+  return runProgram('bwrap', bwrapArgs, { timeoutMs: options.timeoutMs, cwd: workDir }).catch(
+    (error: unknown) => {
+      // bubblewrap reports its own failures as "bwrap: ..." before the program ever starts.
+      if (
+        error instanceof ProcessError &&
+        !(error instanceof ProcessTimeoutError) &&
+        /^bwrap (could not be started|failed \([^)]*\): bwrap: )/.test(error.message)
+      ) {
+        throw new SandboxUnavailableError(`the document sandbox cannot start: ${error.message}`);
+      }
+      throw error;
+    },
+  );
 }

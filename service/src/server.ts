@@ -42,6 +42,16 @@ function appFile(appDist: string, url: string): string | null {
   return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ? path.relative(root, file) : null;
 }
 
+/**
+ * Files under assets/ carry a hash of their content in their names, so they never change: a year,
+ * immutable. Everything else (index.html above all) is checked again on every load.
+ */
+function appCacheControl(appDist: string, file: string): string | null {
+  const relative = path.relative(path.resolve(appDist), file);
+  if (relative.startsWith('..')) return null;
+  return relative.startsWith('assets' + path.sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function isApi(url: string): boolean {
   return API_PREFIXES.some((prefix) => url.startsWith(prefix)) || url === '/face' || url === '/oss';
 }
@@ -131,6 +141,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     serve: hasApp,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz copies beside each file.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      const cacheControl = appCacheControl(settings.appDist, file);
+      if (cacheControl) res.setHeader('Cache-Control', cacheControl);
+    },
   });
 
   app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', (request, reply) => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from './context.js';
+import { removeRetiredTemplateFiles } from './routes/templates.js';
 
 export type SweepResult = { contracts: number; objects: number; scratch: number };
 
@@ -19,10 +20,10 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   const contracts = db.transaction(() => {
     const rows = db
       .prepare(
-        `SELECT id, folder FROM contracts c WHERE c.signed_at IS NULL AND c.created_at < ?
+        `SELECT id, folder, template_id FROM contracts c WHERE c.signed_at IS NULL AND c.created_at < ?
          AND NOT EXISTS (SELECT 1 FROM evidence e WHERE e.contract_id = c.id)`,
       )
-      .all(cutoff) as { id: number; folder: string }[];
+      .all(cutoff) as { id: number; folder: string; template_id: number }[];
     for (const { id } of rows) {
       db.prepare('DELETE FROM photos WHERE contract_id = ?').run(id);
       db.prepare('DELETE FROM members WHERE contract_id = ?').run(id);
@@ -32,6 +33,10 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   })();
   for (const { folder } of contracts) {
     await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
+  }
+  // A deleted template kept its files for these contracts alone.
+  for (const templateId of new Set(contracts.map((contract) => contract.template_id))) {
+    await removeRetiredTemplateFiles(ctx, templateId);
   }
 
   const objects = db

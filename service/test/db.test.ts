@@ -29,8 +29,8 @@ describe('the data folder', () => {
     old.close();
 
     const db = openDb(dir);
-    expect(db.prepare('SELECT file_name, sm3 FROM photos').all()).toEqual([
-      { file_name: 'photo-a.png', sm3: '' },
+    expect(db.prepare('SELECT file_name, sm3, position FROM photos').all()).toEqual([
+      { file_name: 'photo-a.png', sm3: '', position: null },
     ]);
     expect(db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: '13800000000' }]);
     db.close();

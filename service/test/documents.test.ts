@@ -155,6 +155,33 @@ describe('document work', () => {
   });
 });
 
+describe('a server that cannot start its document sandbox', () => {
+  it('says so instead of blaming the document', async () => {
+    const document = await PDFDocument.create();
+    document.addPage([200, 200]);
+    const pdf = await document.save();
+    const docx = docxWithLinkedImage('http://127.0.0.1:9/x.png', 'no sandbox');
+    const savedPath = process.env.PATH;
+    // bubblewrap cannot be found.
+    process.env.PATH = '/nonexistent';
+    try {
+      for (const [name, bytes] of [
+        ['a.pdf', pdf],
+        ['a.docx', docx],
+      ] as const) {
+        expect(await upload(name, bytes), name).toEqual({
+          code: 503,
+          msg: '服务器暂时无法处理文档，请稍后再试',
+          data: null,
+        });
+      }
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    expect(service.logs.some((line) => line.includes('the document sandbox cannot start'))).toBe(true);
+  });
+});
+
 describe('page images', () => {
   async function pdf(pages: [number, number][]): Promise<Uint8Array> {
     const document = await PDFDocument.create();

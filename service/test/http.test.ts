@@ -1,6 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import http from 'node:http';
+import zlib from 'node:zlib';
+
 import { startService, type Service } from './support/harness.js';
+
+/** A GET that leaves the body as sent (fetch would undo the content encoding). */
+function request(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+function decode(body: Buffer, encoding: 'br' | 'gzip' | null): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
+  return body.toString();
+}
 
 let service: Service;
 beforeAll(async () => {
@@ -23,6 +45,26 @@ describe('the app', () => {
     expect(await icon.text()).toBe('PNG');
     const outside = await fetch(`${service.url}/images/..%2F..%2Fdata%2Fqihe.db`);
     expect(await outside.text()).toContain('<div id="root">');
+  });
+
+  it("sends the build's compressed copies, caches hashed assets for good and checks the page each load", async () => {
+    const asset = `${service.url}/assets/index-Ab12Cd.js`;
+    const expected = 'console.log("asset");'.repeat(200);
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', null],
+    ] as const) {
+      const response = await request(asset, { 'accept-encoding': accept });
+      expect(response.headers['content-encoding'] ?? null, accept).toBe(encoding);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(response.headers['content-type']).toMatch(/javascript/);
+      expect(decode(response.body, encoding)).toBe(expected);
+    }
+    for (const route of ['/', '/index.html', '/homepage']) {
+      const page = await request(`${service.url}${route}`, { 'accept-encoding': 'br' });
+      expect(page.headers['cache-control'], route).toBe('no-cache');
+    }
   });
 
   it('does not answer API paths with the app page', async () => {

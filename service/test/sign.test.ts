@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProgram } from '../src/processes.js';
 import { download, formWith, sm3, startService, type Service, type Session } from './support/harness.js';
 import { activeContent, pdfWithActiveContent } from './support/documents.js';
-import { AUDIO_ONLY, mp4, png } from './support/media.js';
+import { AUDIO_ONLY, HEIC, mp4, png } from './support/media.js';
 import { heldUpload, postObjectForm, type AlyOssToken } from './support/oss.js';
 
 let service: Service;
@@ -545,6 +545,38 @@ describe('signing steps before the finish', () => {
     expect(info.data).toMatchObject({ img_explain: '', img_card: [] });
   });
 
+  it('shows the photos in the order they were picked, whatever order they arrive in', async () => {
+    const signId = await start(await template(1));
+    const photos = [0, 1, 2, 3].map(() => Buffer.concat([PNG, crypto.randomBytes(16)]));
+    const send = (bytes: Buffer, index?: string) =>
+      service.upload(
+        '/face/sign/add/img',
+        formWith('img_file', 'p.png', bytes, {
+          sign_id: String(signId),
+          ...(index === undefined ? {} : { img_index: index }),
+        }),
+        owner.authorization,
+      );
+    // Photo 3 comes without a place; photo 1 is sent again after the pick was reordered.
+    for (const [photo, index] of [
+      [3, undefined],
+      [2, '2'],
+      [1, '0'],
+      [0, '1'],
+      [1, '1'],
+      [0, '0'],
+    ] as const)
+      expect((await send(photos[photo], index)).code).toBe(200);
+    expect(await send(photos[0], '-1')).toMatchObject({ code: 400, msg: '照片序号不正确' });
+    const partyB = await recordedParty(signId, 2, '冯乙', '13500009999');
+    expect(
+      (await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)).code,
+    ).toBe(200);
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    const shown = await Promise.all(info.data.img_card.map((url) => download(url)));
+    expect(shown.map((bytes) => photos.findIndex((photo) => photo.equals(bytes)))).toEqual([0, 1, 2, 3]);
+  });
+
   it('has no detail before the finish', async () => {
     const signId = await start(await template(1));
     expect(await service.post('/face/sign/info', { sign_id: signId }, owner.authorization)).toEqual({
@@ -688,6 +720,7 @@ describe('photo evidence', () => {
     ],
     ['a PNG cut short', CUT_PNG],
     ['a JPEG header alone', Buffer.from('ffd8ffe000104a464946', 'hex')],
+    ['a HEIC cut short', HEIC.subarray(0, 600)],
   ])('refuses %s', async (_case, bytes) => {
     const signId = await start(await template(1));
     expect(await service.upload('/face/sign/add/img', photoForm(signId, bytes), owner.authorization)).toEqual(
@@ -699,7 +732,7 @@ describe('photo evidence', () => {
     );
   });
 
-  it('stores real JPEG, PNG, WebP and GIF pictures under their own kind', async () => {
+  it('stores real JPEG, PNG, WebP, GIF and HEIC pictures under their own kind', async () => {
     const signId = await start(await template(1));
     const raw = { raw: { width: 16, height: 12, channels: 3 as const } };
     const picture = () => sharp(crypto.randomBytes(16 * 12 * 3), raw);
@@ -708,6 +741,7 @@ describe('photo evidence', () => {
       ['png', await png()],
       ['webp', await picture().webp().toBuffer()],
       ['gif', await picture().gif().toBuffer()],
+      ['heic', HEIC],
     ];
     for (const [, bytes] of kinds) {
       const answer = await service.upload(

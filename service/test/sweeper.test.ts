@@ -137,4 +137,24 @@ describe('the sweep of abandoned signings', () => {
     );
     expect((await fetch(`${recent.folderUrl}contract.pdf`)).status).toBe(200);
   });
+
+  it("takes a deleted template's files off the web once its last contract is swept", async () => {
+    const document = await PDFDocument.create();
+    document.addPage([300, 400]);
+    const uploaded = await service.upload<{ template_id: number; pdf_url: string }>(
+      '/face/template/upload',
+      formWith('file', '旧模板.pdf', await document.save(), { type: '1' }),
+      owner.authorization,
+    );
+    await call('/face/sign/start', { template_id: uploaded.data.template_id });
+    await call('/face/template/delete', { template_id: uploaded.data.template_id });
+    expect((await fetch(uploaded.data.pdf_url)).status).toBe(200);
+
+    service.advance(service.settings.abandonedAfterMs + 60_000);
+    owner = { ...owner, ...(await service.login(owner.phone)) };
+    const swept = await fetch(`${service.url}/__dev/sweep`, { method: 'POST' });
+    expect(((await swept.json()) as { contracts: number }).contracts).toBeGreaterThanOrEqual(1);
+    expect((await fetch(uploaded.data.pdf_url)).status).toBe(404);
+    expect((await fetch(uploaded.data.pdf_url.replace(/template\.pdf$/, 'page-0.jpg'))).status).toBe(404);
+  });
 });

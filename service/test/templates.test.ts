@@ -18,7 +18,14 @@ afterAll(() => service.close());
 
 type Upload = { template_id: number; pdf_url: string };
 type TemplateList = {
-  list: { title: string; type: number; id: number; pdf_url: string; sender_name: string }[];
+  list: {
+    title: string;
+    type: number;
+    id: number;
+    pdf_url: string;
+    sender_name: string;
+    first_page_url: string | null;
+  }[];
   page: { start: number; limit: number; total: number; mark: number; total_page: number };
 };
 
@@ -165,7 +172,11 @@ describe('template list, rename and delete', () => {
       id: expect.any(Number),
       pdf_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{32}\/template\.pdf$/),
       sender_name: `用户${user.phone.slice(-4)}`,
+      first_page_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{32}\/page-0\.jpg$/),
     });
+    const cover = await fetch(first.data.list[0].first_page_url!);
+    expect(cover.status).toBe(200);
+    expect(cover.headers.get('content-type')).toMatch(/^image\/jpeg/);
     expect(first.data.page).toEqual({ start: 1, limit: 10, total: 12, mark: 1, total_page: 2 });
     const second = await service.post<TemplateList>(
       '/face/template/list',

@@ -145,12 +145,13 @@ describe('endpoint wire forms', () => {
         return new Blob(['JPEG']);
       },
     } as unknown as PhotoAsset;
-    await Apis.addContractPhoto(4, asset);
+    await Apis.addContractPhoto(4, asset, 2);
 
     const form = await formOf(last());
     expect(last().path).toBe('/face/sign/add/img');
     expect((form.get('img_file') as File).name).toBe('IMG_0001.JPG');
     expect(form.get('sign_id')).toBe('4');
+    expect(form.get('img_index')).toBe('2');
     expect(qualities).toEqual([100]);
   });
 

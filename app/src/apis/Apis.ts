@@ -157,11 +157,13 @@ export class Apis {
     return new Promise((resolve) => setTimeout(() => resolve(membersId), 0));
   }
 
-  static async addContractPhoto(signId: number, asset: PickedPhoto): Promise<unknown> {
+  /** Sends one photo with its place in the pick (from 0), so photos sent together keep their order. */
+  static async addContractPhoto(signId: number, asset: PickedPhoto, index?: number): Promise<unknown> {
     const bytes = await asset.getByteData(100);
     const form = new FormData();
     form.append('img_file', bytes, asset.name);
     form.append('sign_id', String(signId));
+    if (index !== undefined) form.append('img_index', String(index));
     return post('/face/sign/add/img', form);
   }
 

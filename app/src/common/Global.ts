@@ -60,10 +60,19 @@ export class Global {
     return Global._signJournal;
   }
 
-  /** Opens the local stores and, when a login was stored, refreshes it; true when a token was stored. */
+  /** Settles when the local database has opened (started by `init`); rejects when it cannot open. */
+  static databaseOpened: Promise<void> = Promise.resolve();
+
+  /**
+   * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
+   * The database opens alongside (see `databaseOpened`): its WebAssembly is the largest download of the
+   * start, and the login page does not need it.
+   */
   static async init(): Promise<boolean> {
     const preferences = await getPreferences();
-    await Global.pdfModel.init();
+    Global.databaseOpened = Global.pdfModel.init();
+    // Kept from an unhandled rejection until the start-up awaits it.
+    Global.databaseOpened.catch(() => undefined);
     const token = await preferences.getString(TOKEN_KEY);
     if (token === null) return false;
     try {
@@ -83,6 +92,11 @@ export class Global {
       if (isLoginRejection(error)) return false;
     }
     return true;
+  }
+
+  /** Whether an earlier login was stored, read without opening anything else. */
+  static async hasStoredToken(): Promise<boolean> {
+    return (await (await getPreferences()).getString(TOKEN_KEY)) !== null;
   }
 
   static mergeToken(tokenType: string, accessToken: string): string {

@@ -6,3 +6,20 @@ export class PageState {
    */
   static refreshHomePageTemplateList = false;
 }
+
+type DeletionListener = (templateId: number) => void;
+const deletionListeners = new Set<DeletionListener>();
+
+/**
+ * Templates the service has deleted, wherever the delete was made: a list that still shows one
+ * drops it, so its next page does not skip the entry that moved up at the service.
+ */
+export const TemplateDeletions = {
+  subscribe(listener: DeletionListener): () => void {
+    deletionListeners.add(listener);
+    return () => deletionListeners.delete(listener);
+  },
+  notify(templateId: number): void {
+    for (const listener of deletionListeners) listener(templateId);
+  },
+};

@@ -52,14 +52,23 @@ export class DatabaseNotOpenError extends Error {
 /** The local index of downloaded PDFs: template id → file, contract URL → file. */
 export class PdfModel {
   private database: SqliteDatabase | null = null;
+  private opening: Promise<SqliteDatabase> | null = null;
 
   constructor(
     readonly pdfTableName = 'pdf',
     readonly contractsTableName = 'contracts',
   ) {}
 
+  /** Opens the database once; calls made meanwhile wait for it, and a failed open can be tried again. */
   async init(): Promise<void> {
-    this.database = await new ParvelaDatabase().init();
+    this.opening ??= new ParvelaDatabase().init().then(
+      (database) => (this.database = database),
+      (error: unknown) => {
+        this.opening = null;
+        throw error;
+      },
+    );
+    await this.opening;
   }
 
   /** The open database, shared with the signing journal; null until `init` has completed. */
@@ -69,7 +78,7 @@ export class PdfModel {
 
   async insert(pdf: Pdf): Promise<number> {
     const row = pdf.toMap();
-    return this.db().insert('INSERT INTO pdf (template_id, file_path, pdf_url) VALUES (?, ?, ?)', [
+    return (await this.db()).insert('INSERT INTO pdf (template_id, file_path, pdf_url) VALUES (?, ?, ?)', [
       row.template_id,
       row.file_path,
       row.pdf_url,
@@ -77,35 +86,40 @@ export class PdfModel {
   }
 
   async find(templateId: number): Promise<Pdf | null> {
-    const rows = await this.db().query('SELECT * FROM pdf WHERE template_id = ?', [templateId]);
+    const rows = await (await this.db()).query('SELECT * FROM pdf WHERE template_id = ?', [templateId]);
     return rows.length > 0 ? Pdf.fromJson(rows[0]) : null;
   }
 
   async update(pdf: Pdf): Promise<Pdf | null> {
     const row = pdf.toMap();
-    await this.db().update(
-      'UPDATE pdf SET template_id = ?, file_path = ?, pdf_url = ? WHERE template_id = ?',
-      [row.template_id, row.file_path, row.pdf_url, pdf.templateId],
-    );
+    await (
+      await this.db()
+    ).update('UPDATE pdf SET template_id = ?, file_path = ?, pdf_url = ? WHERE template_id = ?', [
+      row.template_id,
+      row.file_path,
+      row.pdf_url,
+      pdf.templateId,
+    ]);
     return pdf.templateId === null ? null : this.find(pdf.templateId);
   }
 
   async insertContract(contract: Contract): Promise<void> {
     const row = contract.toMap();
-    await this.db().insert('INSERT INTO contracts (pdf_url, file_path) VALUES (?, ?)', [
-      row.pdf_url,
-      row.file_path,
-    ]);
+    await (
+      await this.db()
+    ).insert('INSERT INTO contracts (pdf_url, file_path) VALUES (?, ?)', [row.pdf_url, row.file_path]);
   }
 
   async findOneContract(pdfUrl: string): Promise<Contract | null> {
-    const rows = await this.db().query('SELECT * FROM contracts WHERE pdf_url = ?', [pdfUrl]);
+    const rows = await (await this.db()).query('SELECT * FROM contracts WHERE pdf_url = ?', [pdfUrl]);
     return rows.length > 0 ? Contract.fromJson(rows[0]) : null;
   }
 
   async updateContract(contract: Contract): Promise<Contract | null> {
     const row = contract.toMap();
-    await this.db().update('UPDATE contracts SET pdf_url = ?, file_path = ? WHERE pdf_url = ?', [
+    await (
+      await this.db()
+    ).update('UPDATE contracts SET pdf_url = ?, file_path = ? WHERE pdf_url = ?', [
       row.pdf_url,
       row.file_path,
       contract.pdfUrl,
@@ -113,8 +127,8 @@ export class PdfModel {
     return contract.pdfUrl === null ? null : this.findOneContract(contract.pdfUrl);
   }
 
-  private db(): SqliteDatabase {
-    if (!this.database) throw new DatabaseNotOpenError();
-    return this.database;
+  private async db(): Promise<SqliteDatabase> {
+    if (!this.opening) throw new DatabaseNotOpenError();
+    return this.opening;
   }
 }

@@ -8,6 +8,8 @@ export class Template {
   id: number | null = null;
   pdfUrl: string | null = null;
   senderName: string | null = null;
+  /** The first page as the service drew it, shown on wide-screen cards. */
+  firstPageUrl: string | null = null;
 
   static fromJson(json: unknown): Template {
     return decodeRecord(() => new Template(), Template.recordName, fields, json);
@@ -29,4 +31,5 @@ const fields: FieldTable<Template> = [
   { key: 'id', field: 'id', kind: 'integer' },
   { key: 'pdf_url', field: 'pdfUrl', kind: 'string' },
   { key: 'sender_name', field: 'senderName', kind: 'string' },
+  { key: 'first_page_url', field: 'firstPageUrl', kind: 'string' },
 ];

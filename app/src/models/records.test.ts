@@ -11,7 +11,14 @@ import { RecordFormatError } from './codec';
 
 type Case = [name: string, decode: () => unknown, expected: unknown];
 
-const template = { title: '租房合同', type: 1, id: 12, pdf_url: 'http://s/a.pdf', sender_name: '栖禾' };
+const template = {
+  title: '租房合同',
+  type: 1,
+  id: 12,
+  pdf_url: 'http://s/a.pdf',
+  sender_name: '栖禾',
+  first_page_url: 'http://s/page-0.jpg',
+};
 
 describe('service records', () => {
   it.each<Case>([
@@ -19,12 +26,12 @@ describe('service records', () => {
     [
       'gives null for missing and null keys',
       () => Template.fromJson({ title: null, id: 3 }),
-      { title: null, type: null, id: 3, pdf_url: null, sender_name: null },
+      { title: null, type: null, id: 3, pdf_url: null, sender_name: null, first_page_url: null },
     ],
     [
       'ignores extra keys',
       () => Template.fromJson({ id: 3, extra: [1, 2] }).toJson(),
-      { title: null, type: null, id: 3, pdf_url: null, sender_name: null },
+      { title: null, type: null, id: 3, pdf_url: null, sender_name: null, first_page_url: null },
     ],
     [
       'keeps "page_number" as text',

@@ -124,16 +124,27 @@ export function ContractDetailPage() {
     Global.changedContractTitle = newTitle;
   };
 
-  const _share = () => void shareWithLoading(shareUrl);
+  const _share = () => void shareWithLoading(shareUrl, title);
 
+  // The picture runs from under the title bar to just below the title card and no further, so the
+  // section headings always stand on the plain page colour.
   const background = ParvelaIcons.getPhoneDetailBackground(isDark);
+  const banner = (
+    <div
+      className="qh-detail-banner"
+      aria-hidden="true"
+      style={{
+        background: `${pictureImageSet(background)} center top / ${isDark ? '100% auto' : 'auto'} repeat-x, var(--primary-color)`,
+      }}
+    />
+  );
   return (
     <Scaffold
       extendBodyBehindAppBar
-      background={`${pictureImageSet(background)} center top / ${isDark ? '100% auto' : 'auto'} repeat-x, var(--scaffold-color)`}
       appBar={
         <AppBar
           transparent
+          iconColor="#ffffff"
           title={<AppBarText text="合同详情" />}
           actions={
             <button type="button" className="qh-icon-button" aria-label="分享合同" onClick={_share}>
@@ -146,7 +157,10 @@ export function ContractDetailPage() {
     >
       {detail == null ? (
         <>
-          <ContractDetailCard title={title} type={ContractDetailCardType.preview} />
+          <div className="qh-detail-head">
+            {banner}
+            <ContractDetailCard title={title} type={ContractDetailCardType.preview} />
+          </div>
           <ContractDetailTitle text="合同基本信息" />
           <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             <BasicFacts detail={null} />
@@ -162,14 +176,17 @@ export function ContractDetailPage() {
         </>
       ) : (
         <>
-          <ContractDetailCard
-            title={title}
-            type={ContractDetailCardType.preview}
-            templateId={detail.templateId}
-            pdfUrl={detail.signUrl}
-            signId={signId}
-            onTitleChange={_titleChangeHandle}
-          />
+          <div className="qh-detail-head">
+            {banner}
+            <ContractDetailCard
+              title={title}
+              type={ContractDetailCardType.preview}
+              templateId={detail.templateId}
+              pdfUrl={detail.signUrl}
+              signId={signId}
+              onTitleChange={_titleChangeHandle}
+            />
+          </div>
           <div
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: 30 }}
             data-testid="detail-scroll"

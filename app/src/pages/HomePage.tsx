@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Apis } from '../apis/Apis';
 import { Global } from '../common/Global';
+import { TemplateDeletions } from '../common/State';
 import { CommonThemeData } from '../common/theme/common';
 import { ParvelaIcons } from '../common/theme/Icons';
 import { useIsDark } from '../common/theme/useIsDark';
@@ -110,6 +111,7 @@ export function HomePage() {
         log: (message) => LogUtil.v(message),
         isMounted,
         templateRefresh: () => (templateRefresh.isAttached ? templateRefresh : null),
+        subscribeTemplateDeletions: (listener) => TemplateDeletions.subscribe(listener),
       }),
     [isMounted, templateRefresh],
   );

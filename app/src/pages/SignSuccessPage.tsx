@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Apis } from '../apis/Apis';
 import { Global, SignMemberRole } from '../common/Global';
 import { CommonThemeData } from '../common/theme/common';
@@ -12,7 +12,7 @@ import { ContractDetailCard, ContractDetailCardType } from '../widgets/detail/Co
 import { Button, ButtonType } from '../widgets/shares/Button';
 import { Picture } from '../widgets/shares/Picture';
 import { liveNav, liveUi } from './Sign/signPortsLive';
-import { signSuccessActions } from './SignSuccessPageLogic';
+import { signSuccessActions, successLayout } from './SignSuccessPageLogic';
 
 const actions = signSuccessActions({
   signInfo: () => Global.signInfo,
@@ -44,9 +44,25 @@ export function SignSuccessPage() {
   const [signId] = useState(() => Global.signInfo.signId);
   useBackInterceptor(() => false);
   const top = CommonThemeData.statusBarHeight;
+  const pageRef = useRef<HTMLDivElement>(null);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: window.innerWidth, card: 100 });
+  useLayoutEffect(() => {
+    const pageBox = pageRef.current;
+    const cardBox = cardRef.current;
+    if (!pageBox || !cardBox) return;
+    const measure = () => setSize({ width: pageBox.clientWidth, card: cardBox.offsetHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(pageBox);
+    observer.observe(cardBox);
+    return () => observer.disconnect();
+  }, []);
+  const layout = successLayout(size.width, top, size.card);
 
   return (
     <div
+      ref={pageRef}
       style={{
         position: 'absolute',
         inset: 0,
@@ -61,7 +77,7 @@ export function SignSuccessPage() {
       <button
         type="button"
         aria-label="分享"
-        onClick={() => void actions._share(signUrl)}
+        onClick={() => void actions._share(signUrl, title)}
         style={{
           position: 'absolute',
           top: top + 13,
@@ -86,7 +102,7 @@ export function SignSuccessPage() {
       >
         完成签署
       </h1>
-      <div style={{ padding: `${top + 180}px 14px 24px` }}>
+      <div ref={cardRef} style={{ position: 'absolute', top: layout.cardTop, left: 14, right: 14 }}>
         <ContractDetailCard
           type={ContractDetailCardType.detail}
           title={title}
@@ -95,7 +111,14 @@ export function SignSuccessPage() {
           shareUrl={signUrl}
         />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center', gap: 36, padding: '0 14px 24px' }}>
+      <div
+        style={{
+          display: 'flex',
+          justifyContent: 'center',
+          gap: 36,
+          padding: `${layout.buttonsTop}px 14px 24px`,
+        }}
+      >
         <Button
           text="再签一份"
           type={ButtonType.Info}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeSignInfo, fakeNav, fakeUi } from './Sign/signFakes';
-import { signSuccessActions } from './SignSuccessPageLogic';
+import { SUCCESS_PICTURE, signSuccessActions, successLayout } from './SignSuccessPageLogic';
 
 const paths = {
   homePage: '/homepage',
@@ -15,6 +15,7 @@ function setup(finished: FakeSignInfo, createFails = false) {
   const createContractViaTemplateId = vi.fn(async () => {
     if (createFails) throw new Error('code 500');
   });
+  const shareContractPdfFile = vi.fn(async (_url: string, _title: string) => {});
   const actions = signSuccessActions({
     signInfo: () => current,
     newSignInfo: (signType, templateId, role) => {
@@ -22,12 +23,12 @@ function setup(finished: FakeSignInfo, createFails = false) {
       return current;
     },
     createContractViaTemplateId,
-    shareContractPdfFile: vi.fn(async () => {}),
+    shareContractPdfFile,
     paths,
     ui,
     nav,
   });
-  return { actions, nav, ui, createContractViaTemplateId, now: () => current };
+  return { actions, nav, ui, createContractViaTemplateId, shareContractPdfFile, now: () => current };
 }
 
 describe('success page', () => {
@@ -46,6 +47,13 @@ describe('success page', () => {
     },
   );
 
+  it('"再签一份" tapped again while the contract is being started starts one signing', async () => {
+    const t = setup(new FakeSignInfo({ signType: 1, templateId: 42, current: 2 }));
+    await Promise.all([t.actions._oneMoreAgain(), t.actions._oneMoreAgain()]);
+    expect(t.createContractViaTemplateId).toHaveBeenCalledTimes(1);
+    expect(t.nav.push).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed start opens nothing and keeps the new record', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const finished = new FakeSignInfo({ signType: 2, templateId: 42 });
@@ -59,8 +67,27 @@ describe('success page', () => {
     const t = setup(new FakeSignInfo());
     t.actions._backHome();
     expect(t.nav.replace).toHaveBeenCalledWith('/homepage');
-    await t.actions._share('http://svc/signed.pdf');
+    await t.actions._share('http://svc/signed.pdf', '房屋租赁合同');
+    expect(t.shareContractPdfFile).toHaveBeenCalledWith('http://svc/signed.pdf', '房屋租赁合同');
     expect(t.ui.showLoading).toHaveBeenCalledWith('loading');
     expect(t.ui.dismissLoading).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('successLayout', () => {
+  it.each([
+    // width, card height: phone keeps 180 and drops the buttons below the picture; tablet clears the tick
+    { width: 390, card: 100, cardTop: 180, buttonsTop: 357 },
+    { width: 820, card: 112, cardTop: 365, buttonsTop: 501 },
+    // a title of many lines pushes the buttons below the picture on a tablet too
+    { width: 820, card: 300, cardTop: 365, buttonsTop: 724 },
+  ])('$width wide, card $card high', ({ width, card, cardTop, buttonsTop }) => {
+    const layout = successLayout(width, 0, card);
+    expect(layout.cardTop).toBe(cardTop);
+    expect(layout.buttonsTop).toBe(buttonsTop);
+    expect(layout.cardTop).toBeGreaterThanOrEqual(width * SUCCESS_PICTURE.tick.bottom);
+    const buttonsBottom = layout.buttonsTop + 44;
+    // no edge of the picture runs through the buttons
+    expect(buttonsBottom <= layout.pictureHeight || layout.buttonsTop >= layout.pictureHeight).toBe(true);
   });
 });

@@ -1,48 +1,156 @@
-import type { JSX } from 'react';
-import { HomePage } from '../pages/HomePage';
-import { SettingPage } from '../pages/setting/SettingPage';
-import { ContractDetailPage } from '../pages/ContractDetailPage';
-import { ContactPage } from '../pages/setting/ContactPage';
-import { PhoneInputPage } from '../pages/Login/PhoneInputPage';
-import { VerifyCodeInputPage } from '../pages/Login/VerifyCodeInputPage';
-import { PartyASignInfo } from '../pages/SignInfo/PartyASignInfo';
-import { PartyBSignInfo } from '../pages/SignInfo/PartyBSignInfo';
-import { SignSuccessPage } from '../pages/SignSuccessPage';
-import { Instructions } from '../pages/setting/protocol/Instructions';
-import { UserProtocolPage } from '../pages/setting/protocol/UserProtocol';
-import { SecretProtocolPage } from '../pages/setting/protocol/SecretProtocol';
-import { SearchPage } from '../pages/SearchPage';
-import { ContractPreviewPage } from '../pages/ContractPreviewPage';
-import { RecordScreenStep } from '../pages/Sign/RecordScreenStep';
-import { AddPhotoStep } from '../pages/Sign/AddPhotoStep';
-import { VideoRecordStep } from '../pages/Sign/VideoRecordStep';
-import { VideoConfirmStep } from '../pages/Sign/VideoConfirmStep';
-import { PhotoPreview } from '../pages/Sign/PhotoPreview';
+import { createElement, useEffect, useState } from 'react';
+import type { ComponentType, JSX } from 'react';
 import { RouterPath } from './RouterPath';
+import { ScreenLoadFailed } from './ScreenLoadFailed';
 
 export { RouterPath } from './RouterPath';
 export type { RoutePath } from './RouterPath';
 
-const routerMap: Record<string, () => JSX.Element> = {
-  [RouterPath.homePage]: () => <HomePage />,
-  [RouterPath.settingPage]: () => <SettingPage />,
-  [RouterPath.contractDetailPage]: () => <ContractDetailPage />,
-  [RouterPath.contactPage]: () => <ContactPage />,
-  [RouterPath.phoneInputPage]: () => <PhoneInputPage />,
-  [RouterPath.verifyCodeInputPage]: () => <VerifyCodeInputPage />,
-  [RouterPath.partyASignInfoPage]: () => <PartyASignInfo />,
-  [RouterPath.partyBSignInfoPage]: () => <PartyBSignInfo />,
-  [RouterPath.signSuccessPage]: () => <SignSuccessPage />,
-  [RouterPath.instructionsPage]: () => <Instructions />,
-  [RouterPath.userProtocolPage]: () => <UserProtocolPage />,
-  [RouterPath.secretProtocolPage]: () => <SecretProtocolPage />,
-  [RouterPath.searchPage]: () => <SearchPage />,
-  [RouterPath.previewPage]: () => <ContractPreviewPage />,
-  [RouterPath.recordScreenStep]: () => <RecordScreenStep />,
-  [RouterPath.addPhotoStep]: () => <AddPhotoStep />,
-  [RouterPath.videoRecordStep]: () => <VideoRecordStep />,
-  [RouterPath.videoConfirmStep]: () => <VideoConfirmStep />,
-  [RouterPath.photoPreview]: () => <PhotoPreview />,
+type Screen = ComponentType<Record<string, never>>;
+
+/**
+ * A screen whose code is fetched on first use, so the first route does not wait for the code of
+ * every other one (pdf.js, the media stack, the signing steps). Once fetched it renders directly, so a
+ * page that slides in shows no empty frame; a fetch that fails (a dropped connection) can be retried.
+ */
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => Screen) {
+  let screen: Screen | null = null;
+  let pending: Promise<Screen> | null = null;
+  const fetchScreen = () =>
+    (pending ??= load().then(
+      (module) => (screen = pick(module)),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+  function Pending() {
+    const [failed, setFailed] = useState(false);
+    const [, setLoaded] = useState(false);
+    useEffect(() => {
+      if (failed) return;
+      let live = true;
+      fetchScreen().then(
+        () => live && setLoaded(true),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+    if (screen) return createElement(screen);
+    return failed ? createElement(ScreenLoadFailed, { onRetry: () => setFailed(false) }) : null;
+  }
+  return {
+    build: (): JSX.Element => createElement(screen ?? Pending),
+    load: fetchScreen,
+  };
+}
+
+const screens = {
+  [RouterPath.homePage]: lazyScreen(
+    () => import('../pages/HomePage'),
+    (m) => m.HomePage,
+  ),
+  [RouterPath.settingPage]: lazyScreen(
+    () => import('../pages/setting/SettingPage'),
+    (m) => m.SettingPage,
+  ),
+  [RouterPath.contractDetailPage]: lazyScreen(
+    () => import('../pages/ContractDetailPage'),
+    (m) => m.ContractDetailPage,
+  ),
+  [RouterPath.contactPage]: lazyScreen(
+    () => import('../pages/setting/ContactPage'),
+    (m) => m.ContactPage,
+  ),
+  [RouterPath.phoneInputPage]: lazyScreen(
+    () => import('../pages/Login/PhoneInputPage'),
+    (m) => m.PhoneInputPage,
+  ),
+  [RouterPath.verifyCodeInputPage]: lazyScreen(
+    () => import('../pages/Login/VerifyCodeInputPage'),
+    (m) => m.VerifyCodeInputPage,
+  ),
+  [RouterPath.partyASignInfoPage]: lazyScreen(
+    () => import('../pages/SignInfo/PartyASignInfo'),
+    (m) => m.PartyASignInfo,
+  ),
+  [RouterPath.partyBSignInfoPage]: lazyScreen(
+    () => import('../pages/SignInfo/PartyBSignInfo'),
+    (m) => m.PartyBSignInfo,
+  ),
+  [RouterPath.signSuccessPage]: lazyScreen(
+    () => import('../pages/SignSuccessPage'),
+    (m) => m.SignSuccessPage,
+  ),
+  [RouterPath.instructionsPage]: lazyScreen(
+    () => import('../pages/setting/protocol/Instructions'),
+    (m) => m.Instructions,
+  ),
+  [RouterPath.userProtocolPage]: lazyScreen(
+    () => import('../pages/setting/protocol/UserProtocol'),
+    (m) => m.UserProtocolPage,
+  ),
+  [RouterPath.secretProtocolPage]: lazyScreen(
+    () => import('../pages/setting/protocol/SecretProtocol'),
+    (m) => m.SecretProtocolPage,
+  ),
+  [RouterPath.searchPage]: lazyScreen(
+    () => import('../pages/SearchPage'),
+    (m) => m.SearchPage,
+  ),
+  [RouterPath.previewPage]: lazyScreen(
+    () => import('../pages/ContractPreviewPage'),
+    (m) => m.ContractPreviewPage,
+  ),
+  [RouterPath.recordScreenStep]: lazyScreen(
+    () => import('../pages/Sign/RecordScreenStep'),
+    (m) => m.RecordScreenStep,
+  ),
+  [RouterPath.addPhotoStep]: lazyScreen(
+    () => import('../pages/Sign/AddPhotoStep'),
+    (m) => m.AddPhotoStep,
+  ),
+  [RouterPath.videoRecordStep]: lazyScreen(
+    () => import('../pages/Sign/VideoRecordStep'),
+    (m) => m.VideoRecordStep,
+  ),
+  [RouterPath.videoConfirmStep]: lazyScreen(
+    () => import('../pages/Sign/VideoConfirmStep'),
+    (m) => m.VideoConfirmStep,
+  ),
+  [RouterPath.photoPreview]: lazyScreen(
+    () => import('../pages/Sign/PhotoPreview'),
+    (m) => m.PhotoPreview,
+  ),
 };
 
-export const RouterMap = { routerMap } as const;
+const routerMap: Record<string, () => JSX.Element> = Object.fromEntries(
+  Object.entries(screens).map(([path, screen]) => [path, screen.build]),
+);
+
+/** Fetches the code of one route's screen; the first route's is fetched before the first render. */
+function load(path: string): Promise<unknown> {
+  return screens[path as keyof typeof screens]?.load() ?? Promise.resolve();
+}
+
+/** Fetches every screen's code, one after another, while the person is on the first screen. */
+function prefetchAll(): void {
+  const queue = Object.values(screens);
+  const next = () => {
+    const screen = queue.shift();
+    if (!screen) return;
+    screen.load().then(idle(next), idle(next));
+  };
+  idle(next)();
+}
+
+function idle(run: () => void): () => void {
+  return () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 50);
+  };
+}
+
+export const RouterMap = { routerMap, load, prefetchAll } as const;

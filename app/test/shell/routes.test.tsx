@@ -13,7 +13,9 @@ describe('route table', () => {
     expect(RouterPath.partyBSignInfoPage).toBe('/partyA_sing_info_page');
   });
 
-  it('opens each party constant on the screen of its own name', () => {
+  it('opens each party constant on the screen of its own name once its code is fetched', async () => {
+    await RouterMap.load(RouterPath.partyASignInfoPage);
+    await RouterMap.load(RouterPath.partyBSignInfoPage);
     expect(RouterMap.routerMap[RouterPath.partyASignInfoPage]().type).toBe(PartyASignInfo);
     expect(RouterMap.routerMap[RouterPath.partyBSignInfoPage]().type).toBe(PartyBSignInfo);
   });

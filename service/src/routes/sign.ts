@@ -20,6 +20,17 @@ export const SIGNED_PDF_NAME = 'signed.pdf';
 const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
 /** The app picks at most 9 photos for a signing. */
 const MAX_PHOTOS = 9;
+/** Photos in the order they were picked (their "img_index"); any sent without one after, as they came. */
+const PHOTO_ORDER = 'ORDER BY position IS NULL, position, id';
+
+/** The optional "img_index" form field: the photo's place in the pick, from 0. */
+function photoIndex(fields: Body): number | null {
+  const value = fields.img_index;
+  if (value === undefined || value === '') return null;
+  if (typeof value !== 'string' || !/^\d{1,3}$/.test(value))
+    throw new ServiceError(Code.badRequest, '照片序号不正确');
+  return Number(value);
+}
 
 const PARTY_A = 1;
 const PARTY_B = 2;
@@ -209,6 +220,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
         }
       }
       const contract = draftContract(ctx, userId, fields);
+      const position = photoIndex(fields);
       if (!image || image.size === 0) throw new ServiceError(Code.badRequest, '请选择照片');
       if (image.tooLarge) throw new ServiceError(Code.tooLarge, '照片不能超过20MB');
       const suffix = await photoSuffix(image.path);
@@ -223,16 +235,25 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
         isKept = db.transaction(() => {
           assertStillDraft(ctx, contract.id);
           // The app sends every photo again after a partly failed upload; the same bytes count once.
-          if (db.prepare('SELECT 1 FROM photos WHERE contract_id = ? AND sm3 = ?').get(contract.id, hash))
+          if (db.prepare('SELECT 1 FROM photos WHERE contract_id = ? AND sm3 = ?').get(contract.id, hash)) {
+            // Sent again, perhaps after the pick was reordered: the newest place counts.
+            if (position !== null)
+              db.prepare('UPDATE photos SET position = ? WHERE contract_id = ? AND sm3 = ?').run(
+                position,
+                contract.id,
+                hash,
+              );
             return false;
+          }
           const { count } = db
             .prepare('SELECT COUNT(*) AS count FROM photos WHERE contract_id = ?')
             .get(contract.id) as { count: number };
           if (count >= MAX_PHOTOS) throw new ServiceError(Code.conflict, `最多上传${MAX_PHOTOS}张照片`);
-          db.prepare('INSERT INTO photos (contract_id, file_name, sm3) VALUES (?, ?, ?)').run(
+          db.prepare('INSERT INTO photos (contract_id, file_name, sm3, position) VALUES (?, ?, ?, ?)').run(
             contract.id,
             name,
             hash,
+            position,
           );
           return true;
         })();
@@ -405,7 +426,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     const hashes = new Map<string, string>();
     for (const video of videos) hashes.set(video.slot, await sm3File(video.storagePath));
     const photos = db
-      .prepare('SELECT file_name FROM photos WHERE contract_id = ? ORDER BY id')
+      .prepare(`SELECT file_name FROM photos WHERE contract_id = ? ${PHOTO_ORDER}`)
       .all(contract.id) as {
       file_name: string;
     }[];
@@ -544,7 +565,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
     };
     const partyB = members.find((member) => member.role === PARTY_B);
     const photos = db
-      .prepare('SELECT file_name FROM photos WHERE contract_id = ? ORDER BY id')
+      .prepare(`SELECT file_name FROM photos WHERE contract_id = ? ${PHOTO_ORDER}`)
       .all(contract.id) as {
       file_name: string;
     }[];

@@ -8,12 +8,15 @@ import {
   detectKind,
   EncryptedDocumentError,
   inspectPdf,
+  PAGE_IMAGE_BASE,
+  PAGE_IMAGE_SUFFIX,
   renderPages,
   storeCleanPdf,
   type DocumentKind,
   type PdfFacts,
 } from '../documents.js';
 import { PoolBusyError } from '../processes.js';
+import { SandboxUnavailableError } from '../sandbox.js';
 import { Code, ServiceError } from '../errors.js';
 import { hasUnprintable, id, optionalInt, optionalText, title } from '../input.js';
 import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
@@ -40,6 +43,9 @@ export function templateRecord(ctx: Context, row: TemplateRow) {
     id: row.id,
     pdf_url: ctx.storage.fileUrl(row.folder, TEMPLATE_PDF_NAME),
     sender_name: row.sender_name,
+    // The page already drawn for signing doubles as the card's preview on wide screens.
+    first_page_url:
+      row.page_count > 0 ? ctx.storage.fileUrl(row.folder, `${PAGE_IMAGE_BASE}-0${PAGE_IMAGE_SUFFIX}`) : null,
   };
 }
 
@@ -65,6 +71,11 @@ function titleFromFileName(clientName: string): string {
   return [...(stem || '未命名合同')].slice(0, 100).join('');
 }
 
+/** Not the document's fault: the server cannot run its document programs at all. */
+function sandboxDown(): ServiceError {
+  return new ServiceError(Code.unavailable, '服务器暂时无法处理文档，请稍后再试');
+}
+
 /**
  * Turns an upload into a stored PDF and its page images, in a public folder of its own. Runs in the
  * document pool: conversion and rendering are the heavy part of an upload.
@@ -83,6 +94,7 @@ async function prepareTemplate(
       pdf = await convertToPdf(input, work, ctx.settings.conversionTimeoutMs);
     } catch (error) {
       ctx.settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof SandboxUnavailableError) throw sandboxDown();
       throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
     }
   }
@@ -124,6 +136,7 @@ async function prepareTemplate(
   } catch (error) {
     await fsp.rm(ctx.storage.folderPath(folder), { recursive: true, force: true });
     ctx.settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof SandboxUnavailableError) throw sandboxDown();
     throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 import type { CarrierVerifier } from '../../src/carrier.js';
@@ -56,6 +57,12 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     '<!doctype html><title>栖禾面签</title><div id="root"></div>',
   );
   fs.writeFileSync(path.join(appDist, 'app.js'), 'console.log("app")');
+  // A hashed asset with the compressed copies the build writes beside it.
+  const asset = 'console.log("asset");'.repeat(200);
+  fs.mkdirSync(path.join(appDist, 'assets'));
+  fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd.js'), asset);
+  fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd.js.br'), zlib.brotliCompressSync(asset));
+  fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd.js.gz'), zlib.gzipSync(asset));
   fs.mkdirSync(path.join(appDist, 'images'));
   fs.writeFileSync(path.join(appDist, 'images', 'icon_?.png'), 'PNG');
   const sms: Service['sms'] = [];

@@ -29,3 +29,6 @@ export function png(width = 8, height = 6): Promise<Buffer> {
 
 /** A third of a second of AAC sound in an MP4 container, with no picture. */
 export const AUDIO_ONLY = fs.readFileSync(path.join(here, '../fixtures/audio.m4a'));
+
+/** A 64×48 HEIC photo, as iPhones take them. */
+export const HEIC = fs.readFileSync(path.join(here, '../fixtures/photo.heic'));

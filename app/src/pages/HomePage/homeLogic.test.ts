@@ -36,6 +36,7 @@ function setup(overrides: Partial<HomeDeps<T, H>> = {}) {
     log: vi.fn(),
     isMounted: () => true,
     templateRefresh: () => null,
+    subscribeTemplateDeletions: () => () => undefined,
     ...overrides,
   };
   return { logic: new HomeLogic<T, H>(deps), deps, calls };
@@ -167,6 +168,28 @@ describe('HomeLogic paging while the service changes', () => {
     expect(logic.templates.value.list?.map((t) => t?.id)).toEqual(
       Array.from({ length: 25 }, (_, i) => 25 - i),
     );
+  });
+
+  it('a template deleted on another page leaves the list, and its next page skips nothing', async () => {
+    const { rows, fetchTemplates } = service(15);
+    let tell: (id: number) => void = () => undefined;
+    const { logic, deps } = setup({
+      fetchTemplates,
+      subscribeTemplateDeletions: (listener) => {
+        tell = listener;
+        return () => (tell = () => undefined);
+      },
+    });
+    logic.start();
+    await vi.waitFor(() => expect(logic.templates.count).toBe(10));
+    rows.splice(0, 1);
+    tell(15);
+    await logic._loadMoreTemplate();
+    expect(logic.templates.value.list?.map((t) => t?.id)).toEqual(rows.map((t) => t.id));
+    expect(deps.showSuccess).not.toHaveBeenCalled();
+    logic.dispose();
+    tell(14);
+    expect(logic.templates.count).toBe(14);
   });
 
   it.each<[string, number[], number[]]>([

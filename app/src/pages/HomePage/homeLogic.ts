@@ -18,6 +18,8 @@ export type HomeDeps<T, H> = {
   log(message: unknown): void;
   isMounted(): boolean;
   templateRefresh(): RefreshTrigger | null;
+  /** Tells of templates deleted elsewhere (the search page); answers the unsubscriber. */
+  subscribeTemplateDeletions(listener: (templateId: number) => void): () => void;
 };
 
 export const MANUAL_REFRESH_TICK_MS = 500;
@@ -27,6 +29,7 @@ export class HomeLogic<T extends TemplateLike, H extends HistoryLike> {
   readonly templates: PagedList<T | null>;
   readonly history: PagedList<H | null>;
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
+  private stopDeletions: (() => void) | null = null;
 
   constructor(private readonly deps: HomeDeps<T, H>) {
     this.templates = new PagedList<T | null>(
@@ -43,6 +46,10 @@ export class HomeLogic<T extends TemplateLike, H extends HistoryLike> {
 
   /** Start-up: the three loads run side by side, none waits for another. */
   start(): void {
+    this.stopDeletions?.();
+    this.stopDeletions = this.deps.subscribeTemplateDeletions((id) =>
+      this.templates.remove((t) => t?.id === id),
+    );
     void this._refreshTemplateList();
     void this._getHistoryList();
     void this._getUserInfo();
@@ -99,6 +106,8 @@ export class HomeLogic<T extends TemplateLike, H extends HistoryLike> {
 
   /** The page is gone for good: a waiting delayed refresh would never find it mounted again. */
   dispose(): void {
+    this.stopDeletions?.();
+    this.stopDeletions = null;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.clear();
   }

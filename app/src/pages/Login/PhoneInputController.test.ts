@@ -51,4 +51,20 @@ describe('PhoneInputController', () => {
     expect(refused.deps.logError).toHaveBeenCalled();
     expect(refused.page.getSnapshot().onNext).not.toBeNull();
   });
+
+  it('a second press while the code is requested sends nothing more and opens one code page', async () => {
+    let answer: () => void = () => undefined;
+    const { page, deps } = setup(() => new Promise((resolve) => (answer = () => resolve(null))));
+    page._phoneChangeHandle('13800000000');
+    const first = page._navToVerifyCodeInputPage();
+    const second = page._navToVerifyCodeInputPage();
+    answer();
+    await Promise.all([first, second]);
+    expect(deps.sendSMSCode).toHaveBeenCalledTimes(1);
+    expect(deps.openVerifyCodePage).toHaveBeenCalledTimes(1);
+    const later = page._navToVerifyCodeInputPage();
+    answer();
+    await later;
+    expect(deps.sendSMSCode).toHaveBeenCalledTimes(2);
+  });
 });

@@ -15,6 +15,7 @@ export type PhoneInputSnapshot = {
 export class PhoneInputController {
   private snapshot: PhoneInputSnapshot = { phone: '', onNext: null };
   private readonly listeners = new Set<() => void>();
+  private sending: Promise<void> | null = null;
 
   constructor(private readonly deps: PhoneInputDeps) {}
 
@@ -38,8 +39,16 @@ export class PhoneInputController {
     this.listeners.forEach((l) => l());
   };
 
-  /** The client has already shown why a request failed; the user may simply press again. */
-  _navToVerifyCodeInputPage = async (): Promise<void> => {
+  /**
+   * The client has already shown why a request failed; the user may simply press again. A press
+   * while the code is being requested joins that request: one code, one code page.
+   */
+  _navToVerifyCodeInputPage = (): Promise<void> => {
+    this.sending ??= this.sendCode().finally(() => (this.sending = null));
+    return this.sending;
+  };
+
+  private async sendCode(): Promise<void> {
     const phone = this.snapshot.phone;
     try {
       await this.deps.sendSMSCode(phone);
@@ -48,5 +57,5 @@ export class PhoneInputController {
       return;
     }
     this.deps.openVerifyCodePage(phone);
-  };
+  }
 }

@@ -20,7 +20,8 @@ export function AddPhotoStep() {
       new AddPhotoStepLogic({
         signInfo: liveSignInfo,
         addContractExplain: (signId, explain) => Apis.addContractExplain(requireSignId(signId), explain),
-        addContractPhoto: (signId, asset) => Apis.addContractPhoto(requireSignId(signId), asset),
+        addContractPhoto: (signId, asset, index) =>
+          Apis.addContractPhoto(requireSignId(signId), asset, index),
         blur: () => textRef.current?.blur(),
         showAddPhotoHint: (onConfirm) =>
           ModalFromBottom.modalBottomSheet(<AddPhotoHint onConfirm={onConfirm} />),

@@ -11,7 +11,7 @@ function setup() {
   const sheet = fakeSheet();
   const info = new FakeSignInfo({ signType: 2, current: 1 });
   const addContractExplain = vi.fn(async () => ({}));
-  const addContractPhoto = vi.fn(async (_signId: number | null, _asset: PhotoAsset) => ({}));
+  const addContractPhoto = vi.fn(async (_signId: number | null, _asset: PhotoAsset, _index: number) => ({}));
   const logic = new AddPhotoStepLogic({
     signInfo: () => info,
     addContractExplain,
@@ -42,7 +42,7 @@ describe('photo evidence step', () => {
     t.sheet.closeBy('confirm');
     await flush();
     expect(t.addContractExplain).toHaveBeenCalledWith(77, '门牌与身份证');
-    expect(t.addContractPhoto.mock.calls.map((c) => c[1])).toEqual(photos);
+    expect(t.addContractPhoto.mock.calls.map((c) => [c[1], c[2]])).toEqual(photos.map((p, i) => [p, i]));
     expect(t.info).toMatchObject({ chooseImage: photos, explain: '门牌与身份证', hasPhoto: true });
     expect(t.ui.dismissLoading).toHaveBeenCalled();
     expect(t.nav.pop).toHaveBeenCalledTimes(1);

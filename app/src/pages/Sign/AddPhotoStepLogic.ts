@@ -5,7 +5,8 @@ import type { SignLog, SignNav, SignState, SignUi } from './signPorts';
 export type AddPhotoStepDeps = {
   signInfo(): SignState;
   addContractExplain(signId: number | null, explain: string): Promise<unknown>;
-  addContractPhoto(signId: number | null, asset: PhotoAsset): Promise<unknown>;
+  /** Sends one photo with its place in the pick: the requests run together and may arrive in any order. */
+  addContractPhoto(signId: number | null, asset: PhotoAsset, index: number): Promise<unknown>;
   blur(): void;
   /** Shows the confirmation sheet; resolves when it has closed. */
   showAddPhotoHint(onConfirm: () => Promise<void>): Promise<unknown>;
@@ -73,7 +74,7 @@ export class AddPhotoStepLogic extends StateHolder<AddPhotoStepState> {
     const signId = deps.signInfo().signId;
     const requests: Promise<unknown>[] = [];
     if (explain !== '') requests.push(deps.addContractExplain(signId, explain));
-    for (const photo of photos) requests.push(deps.addContractPhoto(signId, photo));
+    photos.forEach((photo, index) => requests.push(deps.addContractPhoto(signId, photo, index)));
     // Every request ends before the overlay goes, so a new tap never races the ones still running.
     const results = await Promise.allSettled(requests);
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');

@@ -311,6 +311,16 @@ describe('reading step: handing the recording over', () => {
     expect(t.logic.state.timeText).toBe('00:03');
   });
 
+  it('a second tap while the recording is handed over leads on once', async () => {
+    const t = setup();
+    await startRecording(t);
+    await Promise.all([t.logic._next(), t.logic._next(), t.logic._navToAddPhotoPage()]);
+    expect(t.nav.replace).toHaveBeenCalledExactlyOnceWith('/sign_step_three');
+    expect(t.nav.push).not.toHaveBeenCalled();
+    expect(t.info.screenVideos).toHaveLength(1);
+    expect(t.ui.toast).not.toHaveBeenCalled();
+  });
+
   it('on iOS the recording already lies in the temporary directory under its evidence name: it is kept there', async () => {
     const t = setup({ isIos: true });
     await startRecording(t);
@@ -340,6 +350,24 @@ describe('reading step: handing the recording over', () => {
     expect(changes).toHaveBeenCalled();
     await t.logic._next();
     expect(info.screenVideos).toHaveLength(1);
+  });
+
+  it('leaving while the recorder starts: once it has started it is stopped and its file deleted', async () => {
+    const t = setup();
+    const startNow = t.recorder.start.getMockImplementation()!;
+    let begin: () => void = () => {};
+    t.recorder.start.mockImplementationOnce(
+      (name: string) => new Promise<boolean>((resolve) => (begin = () => void startNow(name).then(resolve))),
+    );
+    await t.logic.getPermission();
+    t.consent.closeBy('confirm');
+    await flush();
+    expect(t.recorder.start).toHaveBeenCalled();
+    await t.logic.dispose();
+    begin();
+    await flush();
+    expect(t.recorder.stop).toHaveBeenCalledTimes(1);
+    expect(t.files.paths.size).toBe(0);
   });
 
   it('abandoning stops the recording, deletes the file not yet handed over and makes the home page the only route', async () => {

@@ -79,6 +79,7 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
   private disposed = false;
   /** A recording of this page is in the signing: the page may lead on. */
   private handedOver = false;
+  private leading: Promise<void> | null = null;
 
   constructor(private readonly deps: RecordScreenStepDeps) {
     super({
@@ -208,7 +209,14 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
       }
     }
     if (this.disposed) {
-      if (started) await this.deps.stopScreenRecorder().catch(() => undefined);
+      // The page was left while the recorder started: its file belongs to nobody and goes at once.
+      if (started) {
+        try {
+          await this.deleteQuietly(await this.deps.stopScreenRecorder());
+        } catch (error) {
+          this.deps.log.e(error);
+        }
+      }
       return;
     }
     this.setState({ isScreenRecording: started });
@@ -283,17 +291,28 @@ export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
     this.handedOver = true;
   }
 
-  async _next(): Promise<void> {
-    if (!this.mayLeadOn()) return;
-    await this._transferToTemp();
-    await this.deps.nav.replace(this.deps.paths.videoRecordStep);
+  _next(): Promise<void> {
+    return this.leadOnce(async () => {
+      if (!this.mayLeadOn()) return;
+      await this._transferToTemp();
+      await this.deps.nav.replace(this.deps.paths.videoRecordStep);
+    });
   }
 
-  async _navToAddPhotoPage(): Promise<void> {
-    if (!this.mayLeadOn()) return;
-    await this._transferToTemp();
-    await this.deps.nav.push(this.deps.paths.addPhotoStep);
-    if (this.deps.signInfo().hasPhoto) this.setState({});
+  _navToAddPhotoPage(): Promise<void> {
+    return this.leadOnce(async () => {
+      if (!this.mayLeadOn()) return;
+      await this._transferToTemp();
+      await this.deps.nav.push(this.deps.paths.addPhotoStep);
+      if (this.deps.signInfo().hasPhoto) this.setState({});
+    });
+  }
+
+  // The recording is handed on once: a tap while that runs (the clock redraws the buttons every
+  // second, so their debounce does not span it) joins the running step.
+  private leadOnce(step: () => Promise<void>): Promise<void> {
+    this.leading ??= step().finally(() => (this.leading = null));
+    return this.leading;
   }
 
   async _existCurrentSign(): Promise<void> {

@@ -102,9 +102,17 @@ describe('confirmation: completing', () => {
     });
     const t = setup(info);
     await ready(t);
+    let back: (value?: unknown) => void = () => undefined;
+    t.nav.push.mockImplementationOnce(() => new Promise((resolve) => (back = resolve)));
+    const handing = t.logic._complete();
+    // A second tap while party B's page is open opens nothing more.
     await t.logic._complete();
+    await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled());
+    await t.logic._complete();
+    expect(t.nav.push).toHaveBeenCalledExactlyOnceWith('/partyA_sing_info_page');
     expect(info.current).toBe(2);
-    expect(t.nav.push).toHaveBeenCalledWith('/partyA_sing_info_page');
+    back();
+    await handing;
     expect(t.upload).not.toHaveBeenCalled();
     expect(t.ui.showLoading).not.toHaveBeenCalled();
     expect(info.faceVideos).toHaveLength(1);

@@ -51,6 +51,7 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
   private disposed = false;
   /** The bucket holds all evidence: after a failed finish, "完成签署" only asks to finish again. */
   private isEvidenceUploaded = false;
+  private completing: Promise<void> | null = null;
 
   constructor(private readonly deps: VideoConfirmStepDeps) {
     super({
@@ -128,7 +129,14 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     }
   }
 
-  async _complete(): Promise<void> {
+  /** A tap while the last one is still at work (party B's page open, the upload running) does nothing. */
+  _complete(): Promise<void> {
+    if (this.completing) return Promise.resolve();
+    this.completing = this.completeOnce().finally(() => (this.completing = null));
+    return this.completing;
+  }
+
+  private async completeOnce(): Promise<void> {
     if (this.state.isCompleting) return;
     const { deps } = this;
     deps.ui.dismissLoading();

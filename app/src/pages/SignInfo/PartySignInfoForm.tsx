@@ -61,23 +61,28 @@ export function PartySignInfoForm({ role }: { role: Role }) {
 
   return (
     <Scaffold appBar={<AppBar title={labels.title} />}>
-      <div ref={formRef} style={{ padding: '8px 16px 0', background: 'var(--background-color)' }}>
-        <IonInput
-          label={labels.name}
-          labelPlacement="floating"
-          type="text"
-          aria-label={labels.name}
-          onIonInput={(e) => logic?._onNameChange(String(e.detail.value ?? ''))}
-        />
-        <IonInput
-          label={labels.phone}
-          labelPlacement="floating"
-          type="text"
-          aria-label={labels.phone}
-          onIonInput={(e) => logic?._onPhoneChange(String(e.detail.value ?? ''))}
-        />
+      <div style={{ background: 'var(--background-color)' }}>
+        <div ref={formRef} className="qh-readable-width" style={{ padding: '8px 16px 0' }}>
+          <IonInput
+            label={labels.name}
+            labelPlacement="floating"
+            type="text"
+            aria-label={labels.name}
+            onIonInput={(e) => logic?._onNameChange(String(e.detail.value ?? ''))}
+          />
+          <IonInput
+            label={labels.phone}
+            labelPlacement="floating"
+            type="text"
+            aria-label={labels.phone}
+            onIonInput={(e) => logic?._onPhoneChange(String(e.detail.value ?? ''))}
+          />
+        </div>
       </div>
-      <div style={{ height: 68, display: 'flex', alignItems: 'center', padding: '0 16px', flexShrink: 0 }}>
+      <div
+        className="qh-readable-width"
+        style={{ height: 68, display: 'flex', alignItems: 'center', padding: '0 16px', flexShrink: 0 }}
+      >
         <Button
           text="下一步"
           type={ButtonType.Primary}

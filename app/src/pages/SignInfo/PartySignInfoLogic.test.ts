@@ -92,6 +92,17 @@ describe('party B number conflicts', () => {
   });
 });
 
+describe('party B "下一步" tapped twice', () => {
+  it('adds one member while the number is still being compared', async () => {
+    const t = setup(2, new FakeSignInfo({ signType: 1 }));
+    t.logic._onNameChange('李四');
+    t.logic._onPhoneChange('13912345678');
+    await Promise.all([t.logic._next(), t.logic._next()]);
+    expect(t.addSignMember).toHaveBeenCalledTimes(1);
+    expect(t.nav.push).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('party B back', () => {
   it('single signing: may leave without a question', () => {
     const t = setup(2, new FakeSignInfo({ signType: 1 }));

@@ -52,23 +52,24 @@ export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
 
   async _next(): Promise<void> {
     if (!this.state.canNext || this.busy) return;
+    // Held from the first check on: a second tap while the number is compared adds no second member.
+    this.busy = true;
     const { deps } = this;
-    deps.blur();
-    const { name, phone } = this.state;
-    const info = deps.signInfo();
-    if (this.role === PARTY_B) {
-      if (isDoubleSigning(info)) {
-        if (phone === info.partyAPhone) {
-          deps.ui.toast('甲乙双方手机号不能相同');
+    try {
+      deps.blur();
+      const { name, phone } = this.state;
+      const info = deps.signInfo();
+      if (this.role === PARTY_B) {
+        if (isDoubleSigning(info)) {
+          if (phone === info.partyAPhone) {
+            deps.ui.toast('甲乙双方手机号不能相同');
+            return;
+          }
+        } else if (phone === (await deps.loggedInPhone())) {
+          deps.ui.toast('与当前登录号码相同');
           return;
         }
-      } else if (phone === (await deps.loggedInPhone())) {
-        deps.ui.toast('与当前登录号码相同');
-        return;
       }
-    }
-    this.busy = true;
-    try {
       const memberId = await deps.addSignMember(name, phone, info.signId, this.role);
       if (this.role === PARTY_A) {
         info.partyAMemberId = memberId;

@@ -39,6 +39,9 @@ export interface PhotoAsset {
 export interface PickersPlugin {
   /** Lets the user pick one document; null when cancelled. */
   pickDocument(options: PickDocumentOptions): Promise<PickedDocument | null>;
-  /** Lets the user pick up to `maxAssets` photos; throws PickerCancelledError when cancelled. */
+  /**
+   * Lets the user pick up to `maxAssets` photos; throws PickerCancelledError when cancelled and
+   * TooManyPhotosError where the platform let more be chosen.
+   */
   pickAssets(options: PickAssetsOptions): Promise<PhotoAsset[]>;
 }

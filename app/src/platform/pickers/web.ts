@@ -14,6 +14,17 @@ export class PickerCancelledError extends Error {
   }
 }
 
+/** More photos were chosen than may be picked; nothing of that choice is taken. */
+export class TooManyPhotosError extends Error {
+  override name = 'TooManyPhotosError';
+  constructor(
+    readonly maxAssets: number,
+    readonly chosen: number,
+  ) {
+    super(`${chosen} photos were chosen; at most ${maxAssets} can be picked.`);
+  }
+}
+
 export class ImageDecodeError extends Error {
   override name = 'ImageDecodeError';
   constructor(name: string, options?: { cause?: unknown }) {
@@ -130,7 +141,9 @@ export class PickersWeb implements PickersPlugin {
   async pickAssets({ maxAssets }: PickAssetsOptions): Promise<PhotoAsset[]> {
     const files = await chooseFiles('image/*', maxAssets > 1);
     if (!files) throw new PickerCancelledError();
-    // A browser's chooser cannot be limited to a count: the first maxAssets are taken.
-    return Promise.all(files.slice(0, Math.max(1, maxAssets)).map(toAsset));
+    // A browser's chooser cannot be limited to a count; the person decides which photos to keep.
+    const limit = Math.max(1, maxAssets);
+    if (files.length > limit) throw new TooManyPhotosError(limit, files.length);
+    return Promise.all(files.map(toAsset));
   }
 }

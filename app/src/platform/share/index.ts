@@ -4,6 +4,7 @@ import { NativeShare } from './native';
 import { WebShare } from './web';
 
 export type { ShareFacility, ShareFileOptions, ShareOutcome } from './definitions';
+export { ShareCancelledError, ShareNeedsUserGestureError } from './definitions';
 
 let current: ShareFacility | null = null;
 

@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Files, fileNameOf } from '../files';
+import { ShareCancelledError } from './definitions';
 import type { ShareFacility, ShareFileOptions, ShareOutcome } from './definitions';
 
 function base64Of(blob: Blob): Promise<string> {
@@ -17,15 +18,22 @@ function base64Of(blob: Blob): Promise<string> {
 
 /** The system share sheet through @capacitor/share; the file is first copied where native apps can read it. */
 export class NativeShare implements ShareFacility {
-  async shareFile({ path }: ShareFileOptions): Promise<ShareOutcome> {
+  async shareFile({ path, name }: ShareFileOptions): Promise<ShareOutcome> {
     const file = await Files.readFile(path);
     const written = await Filesystem.writeFile({
-      path: `share/${fileNameOf(path)}`,
+      path: `share/${name || fileNameOf(path)}`,
       data: await base64Of(file),
       directory: Directory.Cache,
       recursive: true,
     });
-    await Share.share({ files: [written.uri] });
+    try {
+      await Share.share({ files: [written.uri] });
+    } catch (error) {
+      // The plugin reports a sheet closed without sharing as an error saying so.
+      if (error instanceof Error && /cancel/i.test(error.message))
+        throw new ShareCancelledError({ cause: error });
+      throw error;
+    }
     return 'shared';
   }
 }

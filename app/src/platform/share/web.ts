@@ -1,17 +1,25 @@
 import { Files, fileNameOf } from '../files';
-import { mimeTypeOf } from './definitions';
+import { ShareCancelledError, ShareNeedsUserGestureError, mimeTypeOf } from './definitions';
 import type { ShareFacility, ShareFileOptions, ShareOutcome } from './definitions';
 
 const REVOKE_AFTER_MS = 60_000;
 
 /** The Web Share API with files where the browser has it; otherwise the file is offered as a download. */
 export class WebShare implements ShareFacility {
-  async shareFile({ path, mimeType }: ShareFileOptions): Promise<ShareOutcome> {
+  async shareFile({ path, mimeType, name: shownName }: ShareFileOptions): Promise<ShareOutcome> {
     const stored = await Files.readFile(path);
-    const name = fileNameOf(path);
+    const name = shownName || fileNameOf(path);
     const file = new File([stored], name, { type: mimeType ?? mimeTypeOf(path) });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
-      await navigator.share({ files: [file] });
+      try {
+        await navigator.share({ files: [file] });
+      } catch (error) {
+        const kind = error instanceof DOMException ? error.name : '';
+        // The browser refuses a share that does not follow a tap closely (user activation).
+        if (kind === 'NotAllowedError') throw new ShareNeedsUserGestureError({ cause: error });
+        if (kind === 'AbortError') throw new ShareCancelledError({ cause: error });
+        throw error;
+      }
       return 'shared';
     }
     const url = URL.createObjectURL(file);

@@ -54,17 +54,30 @@ function kvvfsBackend(sqlite3: Sqlite3Static): Backend {
   };
 }
 
-const backend: Promise<Backend> = sqlite3InitModule().then(async (sqlite3) => {
-  try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.parvela-sqlite', initialCapacity: 6 });
-    return { open: async (path: string) => new pool.OpfsSAHPoolDb(path), persist: async () => {} };
-  } catch {
-    return kvvfsBackend(sqlite3);
-  }
-});
+// A start that failed (the WebAssembly could not be fetched) is tried again on the next request.
+let backend: Promise<Backend> | null = null;
+function storageBackend(): Promise<Backend> {
+  backend ??= sqlite3InitModule()
+    .then(async (sqlite3) => {
+      try {
+        const pool = await sqlite3.installOpfsSAHPoolVfs({
+          directory: '.parvela-sqlite',
+          initialCapacity: 6,
+        });
+        return { open: async (path: string) => new pool.OpfsSAHPoolDb(path), persist: async () => {} };
+      } catch {
+        return kvvfsBackend(sqlite3);
+      }
+    })
+    .catch((error: unknown) => {
+      backend = null;
+      throw error;
+    });
+  return backend;
+}
 
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
-  const store = await backend;
+  const store = await storageBackend();
   if (request.op === 'open') {
     const db = await store.open(request.path);
     const id = nextDb++;

@@ -49,7 +49,7 @@ export function ContractHistoryItemWidget({ item, onTitleChange }: ContractHisto
           aria-label="分享"
           onClick={(event) => {
             event.stopPropagation();
-            void shareWithLoading(item.signUrl);
+            void shareWithLoading(item.signUrl, item.title);
           }}
         >
           <Picture src="assets/images/contract_icon_share.png" width={20} height={20} />

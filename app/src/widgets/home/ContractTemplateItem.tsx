@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { CommonThemeData } from '../../common/theme/common';
 import type { Template } from '../../models/Template';
@@ -67,6 +67,33 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
+/** The first page over its placeholder text, which stays while the picture loads or when there is none. */
+function TemplatePreview({ url }: { url: string | null }) {
+  const [shown, setShown] = useState<{ url: string | null; state: 'loading' | 'loaded' | 'failed' }>({
+    url,
+    state: 'loading',
+  });
+  const state = shown.url === url ? shown.state : 'loading';
+  const hasPicture = url !== null && state !== 'failed';
+  return (
+    <div className="qh-template-preview bodyText2">
+      {state === 'loaded' ? null : <span>pdf preview</span>}
+      {hasPicture ? (
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          className={state === 'loaded' ? 'qh-loaded' : undefined}
+          onLoad={() => setShown({ url, state: 'loaded' })}
+          onError={() => setShown({ url, state: 'failed' })}
+        />
+      ) : null}
+    </div>
+  );
+}
+
 export function ContractTemplateItem({
   template,
   onDelete,
@@ -127,7 +154,7 @@ export function ContractTemplateItem({
         if (event.key === 'Enter') navToSignPage();
       }}
     >
-      {padMode ? <div className="qh-template-preview bodyText2">pdf preview</div> : null}
+      {padMode ? <TemplatePreview url={template.firstPageUrl} /> : null}
       <div className="qh-template-main">
         <div className="qh-template-title headline6">{template.title}</div>
         <div className="qh-template-footer">

@@ -22,12 +22,12 @@ export async function _openDetail(
   Global.changedContractTitle = null;
 }
 
-/** Shares the signed PDF under the loading overlay; sharing itself never fails towards us. */
-export async function shareWithLoading(signUrl: string | null): Promise<void> {
+/** Shares the signed PDF, named after its title, under the loading overlay; sharing tells its own failures. */
+export async function shareWithLoading(signUrl: string | null, title: string | null): Promise<void> {
   Loading.dismiss();
   Loading.show('loading');
   try {
-    await shareContractPdfFile(signUrl ?? '');
+    await shareContractPdfFile(signUrl ?? '', title);
   } finally {
     Loading.dismiss();
   }

@@ -1,6 +1,6 @@
 import { Apis } from '../../apis/Apis';
 import { Global, SignMemberRole } from '../../common/Global';
-import { PageState } from '../../common/State';
+import { PageState, TemplateDeletions } from '../../common/State';
 import { SignInfo } from '../../dto/ParvelaDto';
 import type { Template } from '../../models/Template';
 import { Navigator } from '../../routers/Navigator';
@@ -67,6 +67,7 @@ export async function _deleteTemplate(template: Template, onDelete: (id: number)
     await Apis.deleteTemplateViaId(templateId);
     Loading.dismiss();
     onDelete(templateId);
+    TemplateDeletions.notify(templateId);
   } catch (error) {
     Loading.dismiss();
     console.error(error);

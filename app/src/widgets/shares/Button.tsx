@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import type { CSSProperties } from 'react';
 import { debounce } from '../../utils/debounce';
 import './shares.css';
@@ -17,8 +16,9 @@ export type ButtonProps = {
 
 /**
  * A filled (Primary) or outlined (Info) button. Taps are debounced by 1 s: the first acts, the
- * following ones are ignored until a second has passed without a tap. The timer lives as long as the
- * button, so a redraw between two taps does not let a double tap through.
+ * following ones are ignored until a second has passed without a tap. Each drawing of the button
+ * wraps its handler afresh, so a redraw (a corrected field, a changed state) starts a new window;
+ * a screen whose action must not run twice guards it with its own in-flight state.
  */
 export function Button({
   text,
@@ -28,10 +28,7 @@ export function Button({
   className,
   style,
 }: ButtonProps) {
-  const latest = useRef(onPressed);
-  latest.current = onPressed;
-  const tap = useRef<(() => void) | null>(null);
-  tap.current ??= debounce(() => latest.current?.(), 1000);
+  const tap = debounce(onPressed, 1000);
   const kind = type === ButtonType.Info ? 'qh-button-info' : 'qh-button-primary';
   return (
     <button
@@ -39,7 +36,7 @@ export function Button({
       className={['qh-button', kind, className].filter(Boolean).join(' ')}
       style={style}
       disabled={disabled}
-      onClick={disabled ? undefined : () => tap.current?.()}
+      onClick={disabled ? undefined : tap}
     >
       {text}
     </button>

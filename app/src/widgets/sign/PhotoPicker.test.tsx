@@ -3,7 +3,8 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { PickedPhoto } from '../../dto/ParvelaDto';
-import { PickerCancelledError } from '../../platform/pickers';
+import { PickerCancelledError, TooManyPhotosError } from '../../platform/pickers';
+import { Toast } from '../../utils/Toast';
 import { SignPhotoPicker } from './PhotoPicker';
 import { photoGridHeight, photoListRows, pickerRows } from './photoGrid';
 
@@ -89,6 +90,22 @@ describe('SignPhotoPicker', () => {
     await screen.findByRole('button', { name: '删除照片2' });
     await user.click(screen.getByRole('button', { name: '添加照片' }));
     await waitFor(() => expect(pickAssets).toHaveBeenCalledTimes(2));
+    expect(screen.getAllByRole('button', { name: /^删除照片/ })).toHaveLength(2);
+    expect(onImageChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('more than nine chosen: "最多选择9张照片" and the selection stays as it was', async () => {
+    const onImageChange = vi.fn();
+    const pickAssets = vi
+      .fn<() => Promise<PickedPhoto[]>>()
+      .mockResolvedValueOnce(assets(2))
+      .mockRejectedValueOnce(new TooManyPhotosError(9, 12));
+    render(<SignPhotoPicker onImageChange={onImageChange} pickAssets={pickAssets} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: '添加照片' }));
+    await screen.findByRole('button', { name: '删除照片2' });
+    await user.click(screen.getByRole('button', { name: '添加照片' }));
+    await waitFor(() => expect(Toast.current()).toBe('最多选择9张照片'));
     expect(screen.getAllByRole('button', { name: /^删除照片/ })).toHaveLength(2);
     expect(onImageChange).toHaveBeenCalledTimes(1);
   });

@@ -2,10 +2,11 @@ import { useState } from 'react';
 import { ParvelaIcons } from '../../common/theme/Icons';
 import { useIsDark } from '../../common/theme/useIsDark';
 import type { PickedPhoto } from '../../dto/ParvelaDto';
-import { PickerCancelledError, Pickers } from '../../platform/pickers';
+import { PickerCancelledError, Pickers, TooManyPhotosError } from '../../platform/pickers';
 import { Navigator } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { LogUtil } from '../../utils/LogUtil';
+import { Toast } from '../../utils/Toast';
 import { AssetThumb, PhotoGrid } from './PhotoGridParts';
 import { pickerRows } from './photoGrid';
 
@@ -33,6 +34,10 @@ export function SignPhotoPicker({
     } catch (error) {
       if (error instanceof PickerCancelledError) {
         LogUtil.e(error);
+        return;
+      }
+      if (error instanceof TooManyPhotosError) {
+        Toast.show(`最多选择${MAX_PHOTOS}张照片`);
         return;
       }
       throw error;

@@ -59,6 +59,28 @@ function header(c, w, h, extra = '') {
   );
 }
 
+// The detail page repeats its header picture across wide screens at its own size: a gradient that
+// only runs downwards, shapes repeated one width to each side and a wave that leaves the right
+// edge as it enters the left make every tile meet the next without a seam.
+function tiledHeader(c, w, h) {
+  const top = c === palette.dark ? '#0E3F86' : '#2F7BF0';
+  const bottom = c === palette.dark ? '#135EC8' : '#5AA2FF';
+  const around = (shape) => [-w, 0, w].map((dx) => shape(dx)).join('');
+  const y = h * 0.8;
+  const wave = (dx) =>
+    `<path d="M${dx} ${y} C ${dx + w * 0.3} ${y - h * 0.14}, ${dx + w * 0.7} ${y + h * 0.14}, ${dx + w} ${y} L ${dx + w} ${h} L ${dx} ${h} Z" fill="#FFFFFF" opacity="0.06"/>`;
+  return svg(
+    w,
+    h,
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>
+     <rect width="${w}" height="${h}" fill="url(#g)"/>
+     ${around((dx) => `<circle cx="${dx + w * 0.92}" cy="${h * 0.12}" r="${h * 0.55}" fill="#FFFFFF" opacity="0.07"/>`)}
+     ${around((dx) => `<circle cx="${dx + w * 0.78}" cy="${h * 0.05}" r="${h * 0.32}" fill="#FFFFFF" opacity="0.06"/>`)}
+     ${around((dx) => `<circle cx="${dx + w * 0.05}" cy="${h * 0.95}" r="${h * 0.4}" fill="#FFFFFF" opacity="0.05"/>`)}
+     ${wave(0)}`,
+  );
+}
+
 function completeMark(w, h) {
   const cx = w * 0.8;
   const cy = h * 0.36;
@@ -108,7 +130,7 @@ function fakeCode(c, seed) {
 
 const pictures = {
   home_img_bg: (c) => header(c, 375, 260),
-  detail_img_bg: (c) => header(c, 375, 240),
+  detail_img_bg: (c) => tiledHeader(c, 375, 240),
   complate_img_bg: (c) => header(c, 375, 320, completeMark(375, 320)),
   contract_icon_sign: (c) =>
     svg(

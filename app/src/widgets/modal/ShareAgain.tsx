@@ -1,0 +1,23 @@
+import { ModalWrapper } from './ModalWrapper';
+
+/** The file came after the tap had gone stale: one more tap opens the share sheet. */
+export function ShareAgain({ fileName, onShare }: { fileName: string; onShare: () => Promise<void> }) {
+  return (
+    <ModalWrapper
+      title="文件已下载"
+      height={180}
+      showDivider={false}
+      showCancel={false}
+      footerLeftText="取消"
+      footerRightText="分享"
+      footerRightHandle={onShare}
+    >
+      <p
+        className="bodyText1"
+        style={{ margin: 0, padding: '0 24px', textAlign: 'center', wordBreak: 'break-all' }}
+      >
+        {fileName}
+      </p>
+    </ModalWrapper>
+  );
+}

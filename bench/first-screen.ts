@@ -1,0 +1,162 @@
+// Time to the first screen (the phone field of the login page) and the bytes it took, next to a bare
+// HTML page served by the same local service, under CPU throttling and a slow mobile network profile.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+
+const here = import.meta.dirname;
+const dist = process.env.BENCH_DIST ?? path.join(here, 'out', 'dist-first');
+const rounds = Number(process.env.BENCH_FIRST_ROUNDS ?? 5);
+const only = process.env.BENCH_ONLY;
+
+type Profile = {
+  name: string;
+  cpu: number;
+  /** Round trip in ms and download/upload in bytes a second; null for no network throttling. */
+  network: { latency: number; down: number; up: number } | null;
+};
+
+const PROFILES: Profile[] = [
+  { name: '4× CPU', cpu: 4, network: null },
+  {
+    name: 'slow 3G (562 ms, 180 KB/s), 4× CPU',
+    cpu: 4,
+    network: { latency: 562, down: 180_000, up: 84_000 },
+  },
+];
+
+const BARE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
+<body><label>手机号 <input id="phone" placeholder="请输入手机号码"></label></body></html>`;
+
+function sh(cmd: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: 'inherit' });
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the local service on the benchmark's build, as `npm start` runs it. */
+async function startService(): Promise<{ url: string; stop(): void }> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-first-'));
+  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+    cwd: path.join(here, '../service'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('is running at')) resolve();
+    });
+  });
+  return {
+    url,
+    stop: () => {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Figures = { ms: number; bytes: number; requests: number };
+
+/** Opens `url` in a fresh context and waits until the phone field shows. */
+async function measure(browser: Browser, url: string, profile: Profile): Promise<Figures> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (profile.network) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.network.latency,
+      downloadThroughput: profile.network.down,
+      uploadThroughput: profile.network.up,
+    });
+  }
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+    bytes += event.encodedDataLength;
+    requests += 1;
+  });
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'visible', timeout: 300_000 });
+  const ms = Date.now() - started;
+  const figures = { ms, bytes, requests };
+  await context.close();
+  return figures;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  if (!process.env.BENCH_DIST) {
+    console.log('building the app into bench/out/dist-first ...');
+    await sh(
+      'npx',
+      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+      path.join(here, '../app'),
+    );
+  }
+  fs.writeFileSync(path.join(dist, 'bench-bare.html'), BARE_PAGE);
+  const service = await startService();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    for (const profile of PROFILES) {
+      if (only && !profile.name.includes(only)) continue;
+      const app: Figures[] = [];
+      const bare: Figures[] = [];
+      // Interleaved, so a busy moment of the machine slows both sides alike.
+      for (let round = 0; round < rounds; round++) {
+        bare.push(await measure(browser, `${service.url}/bench-bare.html`, profile));
+        app.push(await measure(browser, `${service.url}/`, profile));
+      }
+      const a = { ms: median(app.map((f) => f.ms)), bytes: median(app.map((f) => f.bytes)) };
+      const b = { ms: median(bare.map((f) => f.ms)), bytes: median(bare.map((f) => f.bytes)) };
+      console.log(`\nfirst screen, ${profile.name}, median of ${rounds}`);
+      console.log(
+        `  app:  ${(a.ms / 1000).toFixed(3)} s, ${(a.bytes / 1e6).toFixed(3)} MB over the wire, ${median(app.map((f) => f.requests))} requests`,
+      );
+      console.log(`  bare: ${(b.ms / 1000).toFixed(3)} s, ${(b.bytes / 1e6).toFixed(4)} MB over the wire`);
+      console.log(`  ratio app ÷ bare: ${(a.ms / b.ms).toFixed(2)}`);
+    }
+  } finally {
+    await browser.close();
+    service.stop();
+  }
+}
+
+await main();

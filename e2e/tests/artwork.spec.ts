@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import {
+  apiLogin,
+  loginInApp,
+  seedSignedContract,
+  seedTemplates,
+  uniquePhone,
+  uploadTemplate,
+} from '../support/service';
+import { contractPdf } from '../support/signing';
+import { fillParty, readUnderRecording, sayConsent, startFromTemplate } from '../support/signing';
+import { card, templatesTab } from '../support/lists';
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  expect(found, 'a box on the screen').not.toBeNull();
+  return { left: found!.x, top: found!.y, right: found!.x + found!.width, bottom: found!.y + found!.height };
+}
+
+/** The colour painted at one CSS pixel of the screen. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  }, png.toString('base64'));
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} theme`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('detail page: white icons on the blue header, which ends above the first heading', async ({
+      page,
+      request,
+    }, info) => {
+      const session = await apiLogin(request);
+      await seedSignedContract(request, session, { title: '横幅下的合同', photos: 1, explain: '现场合影' });
+      await loginInApp(page, request, session);
+      await page.getByRole('tab', { name: '已签署' }).click();
+      await page
+        .getByRole('tabpanel', { name: '已签署' })
+        .getByRole('button', { name: '横幅下的合同', exact: true })
+        .click();
+      await expect(page.getByRole('button', { name: '照片1' })).toBeVisible();
+
+      for (const icon of [
+        page.getByRole('button', { name: '返回' }),
+        page.getByRole('button', { name: '分享合同' }),
+      ])
+        await expect(icon).toHaveCSS('color', 'rgb(255, 255, 255)');
+      const heading = await box(page.getByRole('heading', { name: '合同基本信息' }));
+      const card = await box(page.getByRole('button', { name: '查看合同' }));
+      // Beside the title card the page is blue; beside the first heading it is the page colour.
+      const [r, , b] = await pixel(page, 4, card.top);
+      expect(b - r).toBeGreaterThan(60);
+      const [r2, g2, b2] = await pixel(page, 4, heading.top + 2);
+      expect(Math.max(r2, g2, b2) - Math.min(r2, g2, b2)).toBeLessThan(12);
+
+      if (info.project.name === 'tablet' && scheme === 'light') {
+        // Drawn at its own size, centred and repeated: the tiles meet about 222 in from the left.
+        const seam = (page.viewportSize()!.width - 375) / 2;
+        const before = await pixel(page, Math.floor(seam) - 2, 30);
+        const after = await pixel(page, Math.ceil(seam) + 2, 30);
+        for (let c = 0; c < 3; c++) expect(Math.abs(before[c] - after[c])).toBeLessThan(8);
+      }
+    });
+
+    test('success page: the tick stays clear of the card and no picture edge runs through the buttons', async ({
+      page,
+      request,
+    }) => {
+      await startFromTemplate(page, request, 1, '勾号合同');
+      await fillParty(page, '乙方', '李乙', uniquePhone());
+      await readUnderRecording(page);
+      await page.getByRole('button', { name: '我已阅读完合同' }).click();
+      await sayConsent(page);
+      await page.getByRole('button', { name: '完成签署' }).click();
+      const again = page.getByRole('button', { name: '再签一份' });
+      await expect(again).toBeVisible({ timeout: 90_000 });
+
+      // The picture is 375 × 320 drawn to the width; the tick's halo spans 254–346 across and ends 161.2 down.
+      const width = page.viewportSize()!.width;
+      const scale = width / 375;
+      const card = await box(page.locator('.qh-detail-card'));
+      expect(card.top).toBeGreaterThanOrEqual(161.2 * scale);
+      const pictureBottom = 320 * scale;
+      for (const button of [again, page.getByRole('button', { name: '返回首页' })]) {
+        const { top, bottom } = await box(button);
+        expect(
+          bottom <= pictureBottom - 8 || top >= pictureBottom + 8,
+          `${top}–${bottom} against ${pictureBottom}`,
+        ).toBe(true);
+      }
+    });
+  });
+}
+
+/** Where each line of an element's text ends: the characters on either side of every break. */
+function lineBreaks(locator: Locator) {
+  return locator.evaluate((element) => {
+    const text = element.firstChild as Text;
+    const range = document.createRange();
+    const tops: number[] = [];
+    for (let i = 0; i < text.length; i++) {
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      tops.push(Math.round(range.getBoundingClientRect().top));
+    }
+    const breaks: string[] = [];
+    for (let i = 1; i < tops.length; i++)
+      if (tops[i] > tops[i - 1]) breaks.push(`${text.data[i - 1]}|${text.data[i]}`);
+    return breaks;
+  });
+}
+
+test.describe('tablet cards and forms', () => {
+  test.skip(({ viewport }) => (viewport?.width ?? 0) <= 600, 'the wide-screen layout');
+
+  test('a template card shows its first page, and the placeholder only without one', async ({
+    page,
+    request,
+  }) => {
+    const session = await apiLogin(request);
+    await uploadTemplate(request, session, {
+      file: contractPdf,
+      title: 'tbl-having-table-structure-sample',
+      type: 1,
+    });
+    const [broken] = await seedTemplates(request, session, [
+      { name: '图片坏了的合同.pdf', buffer: fs.readFileSync(contractPdf), type: 2 },
+    ]);
+    // The service answers this card's first page with an error.
+    const brokenFolder = new URL(broken.pdfUrl).pathname.split('/').slice(0, -1).join('/');
+    await page.route(`**${brokenFolder}/page-0.jpg`, (route) => route.fulfill({ status: 500, body: '' }));
+    await loginInApp(page, request, session);
+
+    const tab = templatesTab(page);
+    const drawn = card(tab, 'tbl-having-table-structure-sample');
+    await expect(drawn.locator('.qh-template-preview img')).toHaveCount(1);
+    await expect
+      .poll(() =>
+        drawn
+          .locator('.qh-template-preview img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(500);
+    await expect(drawn.getByText('pdf preview')).toHaveCount(0);
+    const picture = await box(drawn.locator('.qh-template-preview img'));
+    expect(Math.round(picture.right - picture.left)).toBe(170);
+
+    const failed = card(tab, '图片坏了的合同');
+    await expect(failed.getByText('pdf preview')).toBeVisible();
+    await expect(failed.locator('.qh-template-preview img')).toHaveCount(0);
+
+    // The title breaks after a hyphen, never inside a word.
+    const breaks = await lineBreaks(drawn.locator('.qh-template-title'));
+    expect(breaks.length).toBeGreaterThan(0);
+    for (const at of breaks) expect(at).toMatch(/^-\|/);
+  });
+
+  test('the login and party forms keep a centred readable width', async ({ page, request }) => {
+    const width = page.viewportSize()!.width;
+    // Polled: a pushed page slides in from the side.
+    const centred = (locator: Locator) =>
+      expect(async () => {
+        const { left, right } = await box(locator);
+        expect(right - left, `${locator}`).toBeLessThanOrEqual(480);
+        expect(Math.abs(left - (width - right)), `${locator} from ${left} to ${right}`).toBeLessThan(2);
+      }).toPass({ timeout: 10_000 });
+    await page.goto('/');
+    await centred(page.locator('ion-input').filter({ has: page.getByLabel('请输入手机号码') }));
+    await centred(page.getByRole('button', { name: '下一步' }));
+
+    const session = await apiLogin(request);
+    await uploadTemplate(request, session, { file: contractPdf, title: '宽屏表单合同', type: 2 });
+    await loginInApp(page, request, session);
+    await card(templatesTab(page), '宽屏表单合同').click();
+    await expect(page.getByText('填写甲方信息')).toBeVisible();
+    // The field is the whole Ionic input around the text box (its label floats beside the box).
+    const field = (name: string) =>
+      page.locator('ion-input').filter({ has: page.getByRole('textbox', { name }) });
+    await centred(field('甲方姓名'));
+    await centred(field('甲方手机号'));
+    await centred(page.getByRole('button', { name: '下一步' }));
+  });
+});
