@@ -23,6 +23,7 @@ type MediaCheck = {
     size(path: string): Promise<number>;
     delete(path: string): Promise<void>;
   };
+  Hashing: { sm3File(path: string): Promise<string> };
   VideoCompressor: {
     compressVideo(path: string, opts: { quality: Quality; frameRate: number }): Promise<{ path: string }>;
   };
@@ -119,16 +120,20 @@ async function browserRun(
   page: Page,
   source: string,
   quality: Quality,
-): Promise<{ seconds: number; bytes: number }> {
+): Promise<{ seconds: number; bytes: number; hashSeconds: number }> {
   return page.evaluate(
     async ({ source, quality }) => {
-      const { VideoCompressor, Files } = window.media;
+      const { VideoCompressor, Files, Hashing } = window.media;
       const started = performance.now();
       const { path } = await VideoCompressor.compressVideo(source, { quality, frameRate: 30 });
       const seconds = (performance.now() - started) / 1000;
       const bytes = await Files.size(path);
+      // The upload takes the SM3 of each compressed copy, streamed in a worker, before sending it.
+      const hashStarted = performance.now();
+      await Hashing.sm3File(path);
+      const hashSeconds = (performance.now() - hashStarted) / 1000;
       await Files.delete(path);
-      return { seconds, bytes };
+      return { seconds, bytes, hashSeconds };
     },
     { source, quality },
   );
@@ -143,6 +148,7 @@ async function compressionBench(browser: Browser, base: string): Promise<void> {
   }, `${base}/input.mp4`);
   console.log('\ncompression of a 60 s 720p30 H.264/AAC file (one run each, side by side):');
   console.log('quality  target           ffmpeg s  app s   time ratio  ffmpeg MB  app MB  size ratio');
+  const hashing: string[] = [];
   for (const quality of ['low', 'highest'] as const) {
     const native = await ffmpegRun(quality);
     const app = await browserRun(page, source, quality);
@@ -159,7 +165,13 @@ async function compressionBench(browser: Browser, base: string): Promise<void> {
         (app.bytes / native.bytes).toFixed(2).padStart(11),
       ].join(' '),
     );
+    hashing.push(
+      `${quality.padEnd(8)} SM3 ${app.hashSeconds.toFixed(3)} s of ${(app.bytes / 1e6).toFixed(2)} MB, ` +
+        `${((app.hashSeconds / app.seconds) * 100).toFixed(1)}% of its compression (ratio ${(app.hashSeconds / app.seconds).toFixed(3)})`,
+    );
   }
+  console.log('\nhashing the compressed copy (SM3 in a worker, streamed) against its compression:');
+  for (const line of hashing) console.log(line);
   await page.close();
 }
 

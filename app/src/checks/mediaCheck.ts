@@ -4,6 +4,7 @@ import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo, VideoInfo } from '../dto/ParvelaDto';
 import { Camera, CameraController } from '../platform/camera';
 import { Files } from '../platform/files';
+import { Hashing } from '../platform/hashing';
 import { Permissions } from '../platform/permissions';
 import { Pickers } from '../platform/pickers';
 import { ScreenRecorder } from '../platform/screen-recorder';
@@ -76,6 +77,7 @@ const media = {
   Camera,
   CameraController,
   Files,
+  Hashing,
   Permissions,
   Pickers,
   ScreenRecorder,

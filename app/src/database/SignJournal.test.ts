@@ -98,10 +98,35 @@ describe('SignJournal', () => {
     entry = await journal.read();
     expect(summary(entry)).toEqual(['1:screen:101:--', '1:face:101:--', '2:screen:202:--', '2:face:202:cu']);
     expect(entry!.files[3].filePath).toBe(`${face.filePath}_compressed_${uuid(9)}.mp4`);
+    expect(entry!.files.map((f) => f.sm3)).toEqual([null, null, null, null]);
+    // The digest belongs to the copy it was taken of: a newer copy drops it.
+    await Global.signJournal.markHashed(face.filename, 'ab'.repeat(32));
+    expect((await (await restart()).read())!.files[3].sm3).toBe('ab'.repeat(32));
+    await Global.signJournal.markCompressed(face.filename, `${face.filePath}_compressed_${uuid(8)}.mp4`);
+    expect((await (await restart()).read())!.files[3].sm3).toBeNull();
     expect(JSON.stringify(entry)).not.toContain('secret');
 
     await info.deleteFile({ partyA: true, partyB: true });
     expect(await (await restart()).read()).toBeNull();
+  });
+
+  it('a journal written before digests were kept gains their column and keeps its rows', async () => {
+    const db = Global.pdfModel.handle!;
+    await db.execute('DROP TABLE sign_journal_file');
+    await db.execute(
+      'CREATE TABLE sign_journal_file (filename TEXT PRIMARY KEY, sign_id INTEGER, role INTEGER, ' +
+        'members_id INTEGER, kind TEXT, file_path TEXT, is_compressed INTEGER, is_uploaded INTEGER)',
+    );
+    await db.execute('INSERT INTO sign_journal (sign_id, sign_type) VALUES (41, 1)');
+    await db.execute(
+      "INSERT INTO sign_journal_file VALUES ('v.mp4', 41, 2, 202, 'face', '/temporary/v.mp4', 1, 0)",
+    );
+    const journal = await restart();
+    expect((await journal.read())?.files).toMatchObject([
+      { filename: 'v.mp4', isCompressed: true, sm3: null },
+    ]);
+    await journal.markHashed('v.mp4', 'cd'.repeat(32));
+    expect((await journal.read())?.files[0].sm3).toBe('cd'.repeat(32));
   });
 
   it('keeps one signing: the first recording of a new one drops the old', async () => {

@@ -9,7 +9,10 @@ export const CREATE_SIGN_JOURNAL_TABLE =
 export const CREATE_SIGN_JOURNAL_FILE_TABLE =
   'CREATE TABLE IF NOT EXISTS sign_journal_file (filename TEXT PRIMARY KEY, sign_id INTEGER, ' +
   'role INTEGER, members_id INTEGER, kind TEXT, file_path TEXT, is_compressed INTEGER, ' +
-  'is_uploaded INTEGER)';
+  'is_uploaded INTEGER, sm3 TEXT)';
+
+/** Journals written before digests were kept lack this column. */
+export const ADD_SIGN_JOURNAL_FILE_SM3 = 'ALTER TABLE sign_journal_file ADD COLUMN sm3 TEXT';
 
 export type EvidenceKind = 'face' | 'screen';
 
@@ -22,6 +25,8 @@ export type JournalFile = {
   kind: EvidenceKind;
   isCompressed: boolean;
   isUploaded: boolean;
+  /** SM3 of the file at `filePath`, taken before its upload. */
+  sm3: string | null;
 };
 
 /** What a signing needs to go on after a restart: the contract, its parties and its evidence files. */
@@ -76,7 +81,7 @@ export class SignJournal {
       await this.saveSigning(db, signing);
       await db.execute(
         'INSERT OR REPLACE INTO sign_journal_file (filename, sign_id, role, members_id, kind, file_path, ' +
-          'is_compressed, is_uploaded) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          'is_compressed, is_uploaded, sm3) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [
           file.filename,
           signing.signId,
@@ -86,6 +91,7 @@ export class SignJournal {
           file.filePath,
           file.isCompressed ? 1 : 0,
           file.isUploaded ? 1 : 0,
+          file.sm3,
         ],
       );
     });
@@ -106,10 +112,18 @@ export class SignJournal {
   /** The file now lies at `filePath` as a compressed copy. */
   markCompressed(filename: string, filePath: string): Promise<void> {
     return this.write(async (db) => {
-      await db.update('UPDATE sign_journal_file SET file_path = ?, is_compressed = 1 WHERE filename = ?', [
-        filePath,
-        filename,
-      ]);
+      // A new copy has a digest of its own, taken again before it is sent.
+      await db.update(
+        'UPDATE sign_journal_file SET file_path = ?, is_compressed = 1, sm3 = NULL WHERE filename = ?',
+        [filePath, filename],
+      );
+    });
+  }
+
+  /** The device's SM3 of the file as it lies now at its path. */
+  markHashed(filename: string, sm3: string): Promise<void> {
+    return this.write(async (db) => {
+      await db.update('UPDATE sign_journal_file SET sm3 = ? WHERE filename = ?', [sm3, filename]);
     });
   }
 
@@ -209,6 +223,7 @@ function fileOf(row: SqlRow): JournalFile[] {
       kind,
       isCompressed: row.is_compressed === 1,
       isUploaded: row.is_uploaded === 1,
+      sm3: text(row.sm3),
     },
   ];
 }

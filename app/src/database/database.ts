@@ -1,7 +1,11 @@
 import { Files } from '../platform/files';
 import { Sqlite } from '../platform/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite';
-import { CREATE_SIGN_JOURNAL_FILE_TABLE, CREATE_SIGN_JOURNAL_TABLE } from './SignJournal';
+import {
+  ADD_SIGN_JOURNAL_FILE_SM3,
+  CREATE_SIGN_JOURNAL_FILE_TABLE,
+  CREATE_SIGN_JOURNAL_TABLE,
+} from './SignJournal';
 
 export const DATABASE_FILE_NAME = 'parvelaDatabase.db';
 export const DATABASE_VERSION = 1;
@@ -31,5 +35,7 @@ export class ParvelaDatabase {
     await database.execute(CREATE_CONTRACTS_TABLE);
     await database.execute(CREATE_SIGN_JOURNAL_TABLE);
     await database.execute(CREATE_SIGN_JOURNAL_FILE_TABLE);
+    const columns = await database.query('PRAGMA table_info(sign_journal_file)');
+    if (!columns.some((column) => column.name === 'sm3')) await database.execute(ADD_SIGN_JOURNAL_FILE_SM3);
   }
 }

@@ -18,6 +18,8 @@ export class VideoInfo {
   isCompressed: boolean;
   /** The bucket holds this file under `filename`; a retry does not send it again. */
   isUploaded: boolean;
+  /** SM3 of the file at `filePath` as the device made it, taken before the upload; null until then. */
+  sm3: string | null;
 
   constructor(init: {
     membersId: number | null;
@@ -26,6 +28,7 @@ export class VideoInfo {
     role: SignMemberRoleValue;
     isCompressed?: boolean;
     isUploaded?: boolean;
+    sm3?: string | null;
   }) {
     this.membersId = init.membersId;
     this.filename = init.filename;
@@ -33,6 +36,7 @@ export class VideoInfo {
     this.role = init.role;
     this.isCompressed = init.isCompressed ?? false;
     this.isUploaded = init.isUploaded ?? false;
+    this.sm3 = init.sm3 ?? null;
   }
 }
 

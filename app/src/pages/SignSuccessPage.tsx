@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Apis } from '../apis/Apis';
 import { Global, SignMemberRole } from '../common/Global';
 import { CommonThemeData } from '../common/theme/common';
@@ -9,9 +9,11 @@ import { useBackInterceptor, useRouteArgs } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
 import { shareContractPdfFile } from '../utils/shareContract';
 import { ContractDetailCard, ContractDetailCardType } from '../widgets/detail/ContractDetailCard';
+import { EvidenceCheckNote } from '../widgets/detail/EvidenceCheckNote';
 import { Button, ButtonType } from '../widgets/shares/Button';
 import { Picture } from '../widgets/shares/Picture';
-import { liveNav, liveUi } from './Sign/signPortsLive';
+import { checkEvidence, readSentDigests, type EvidenceCheck } from './evidenceCheck';
+import { liveLog, liveNav, liveUi } from './Sign/signPortsLive';
 import { signSuccessActions, successLayout } from './SignSuccessPageLogic';
 
 const actions = signSuccessActions({
@@ -42,6 +44,17 @@ export function SignSuccessPage() {
   const [signUrl] = useState(() => (typeof args.sign_url === 'string' ? args.sign_url : ''));
   // The card stays with the contract just finished, also after "再签一份" has started another one.
   const [signId] = useState(() => Global.signInfo.signId);
+  const [sent] = useState(() => readSentDigests(args.evidence));
+  const [check, setCheck] = useState<EvidenceCheck>({ state: 'checking' });
+  const runCheck = useCallback(() => {
+    setCheck({ state: 'checking' });
+    void checkEvidence(
+      { getContractDetail: (id) => Apis.getContractDetail(id), log: liveLog },
+      signId,
+      sent,
+    ).then(setCheck);
+  }, [signId, sent]);
+  useEffect(runCheck, [runCheck]);
   useBackInterceptor(() => false);
   const top = CommonThemeData.statusBarHeight;
   const pageRef = useRef<HTMLDivElement>(null);
@@ -110,6 +123,7 @@ export function SignSuccessPage() {
           onTitleChange={setTitle}
           shareUrl={signUrl}
         />
+        <EvidenceCheckNote check={check} onRetry={runCheck} />
       </div>
       <div
         style={{

@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
@@ -47,6 +47,8 @@ import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo } from '../dto/ParvelaDto';
 import { Files, useFilesImplementation } from '../platform/files';
 import { NodeFiles } from '../platform/files/node';
+import { HashingError, useHashingImplementation } from '../platform/hashing';
+import { InlineHashing } from '../platform/hashing/web';
 import { AlyOss, AlyOssService, EvidenceLookupError, OssUploadError, OssUtil } from './AlyOss';
 
 type Part = { name: string; filename: string | null; data: Buffer };
@@ -164,6 +166,7 @@ const uploads = () => received.filter((r) => r.path === '/oss/evidence');
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'alyoss-'));
   useFilesImplementation(new NodeFiles(root));
+  useHashingImplementation(new InlineHashing());
   Global.accessToken = 'Bearer user-token';
   Global.alyOssConfig = { ...Global.alyOssConfig, stsServer: `${base}/face/stsServer` };
   OssUtil.expire = '';
@@ -267,6 +270,9 @@ describe('AlyOss.uploadVideo2AlyOss', () => {
       const file = post.parts[7];
       expect(file.filename).toBe(field('key'));
       expect(file.data.toString()).toMatch(/^compressed\((face|screen)[12]\)$/);
+      // The device's digest is that of the very bytes the bucket received.
+      const entry = AlyOss.evidenceToUpload(false).find((e) => e.filename === field('key'));
+      expect(entry?.sm3).toBe(createHash('sm3').update(file.data).digest('hex'));
     }
     // The uncompressed sources are gone; the entries name the copies, the keys stay.
     const info = Global.signInfo;
@@ -360,13 +366,46 @@ describe('AlyOss.uploadVideo2AlyOss', () => {
     expect((failure as OssUploadError).status).toBe(403);
     const compressions = compressor.calls.length;
 
+    const digests = AlyOss.evidenceToUpload(false).map((e) => e.sm3);
+    expect(digests.every((d) => /^[0-9a-f]{64}$/.test(d ?? ''))).toBe(true);
+
     bucketStatus = 200;
     received = [];
     await AlyOss.uploadVideo2AlyOss(false);
     expect(compressor.calls).toHaveLength(compressions);
+    expect(AlyOss.evidenceToUpload(false).map((e) => e.sm3)).toEqual(digests);
     expect(uploads()).toHaveLength(4);
     expect(received[0].path).toBe('/face/stsServer');
     for (const post of uploads()) expect(post.parts[7].data.toString()).toMatch(/^compressed\(/);
+  });
+
+  it('a file that cannot be hashed fails the upload before anything is sent; a new copy is hashed anew', async () => {
+    await signing(1);
+    useHashingImplementation({
+      sm3File: () => Promise.reject(new HashingError('storage read failed')),
+    });
+    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toBeInstanceOf(HashingError);
+    expect(uploads()).toHaveLength(0);
+
+    useHashingImplementation(new InlineHashing());
+    await AlyOss.uploadVideo2AlyOss(true);
+    const [screen] = AlyOss.evidenceToUpload(true);
+    const first = screen.sm3;
+    // A copy made again (its predecessor lost) is a new file with a digest of its own.
+    await Files.delete(screen.filePath);
+    await Files.writeFile(screen.filePath.replace(/_compressed_\d+/, ''), 'screen2-again');
+    Object.assign(screen, {
+      filePath: screen.filePath.replace(/_compressed_\d+/, ''),
+      isUploaded: false,
+      isCompressed: false,
+    });
+    await AlyOss.uploadVideo2AlyOss(true);
+    expect(screen.sm3).not.toBe(first);
+    expect(screen.sm3).toBe(
+      createHash('sm3')
+        .update(await (await Files.readFile(screen.filePath)).text())
+        .digest('hex'),
+    );
   });
 
   it('the first refusal aborts the uploads still running, and no progress is reported after it', async () => {

@@ -6,6 +6,7 @@ import { OSS_UPLOAD_URL } from '../common/config/Alyoss';
 import type { VideoInfo } from '../dto/ParvelaDto';
 import { AlyOssToken } from '../models/AlyOssToken';
 import { Files } from '../platform/files';
+import { Hashing } from '../platform/hashing';
 import { VideoCompressor } from '../platform/video-compressor';
 import type { CompressResult } from '../platform/video-compressor';
 import { LogUtil } from './LogUtil';
@@ -199,6 +200,8 @@ export type UploadOptions = {
    * source is deleted, so whoever keeps the path never holds only a deleted one.
    */
   onCompressed?: (entry: VideoInfo) => unknown;
+  /** Called as each file's SM3 has been taken (its `sm3` is then set); awaited before any upload. */
+  onHashed?: (entry: VideoInfo) => unknown;
 };
 
 export class AlyOss {
@@ -246,6 +249,7 @@ export class AlyOss {
           );
         }
       }
+      await AlyOss._hashAll(pending, opts);
       opts.signal?.throwIfAborted();
       LogUtil.v(`上传开始,${now()}`);
       await AlyOss.uploadAll(pending, opts);
@@ -335,6 +339,28 @@ export class AlyOss {
     LogUtil.v(`压缩结束,${now()}`);
   }
 
+  /**
+   * Takes the SM3 of each file as it will be sent, so that the device can later check what the service
+   * recorded against what it sent. A digest taken before (a retry) is kept while the file is unchanged.
+   */
+  static async _hashAll(
+    entries: VideoInfo[],
+    opts: Pick<UploadOptions, 'onHashed' | 'onProgress' | 'signal'> = {},
+  ): Promise<void> {
+    const todo = entries.filter((entry) => entry.sm3 === null);
+    for (const [index, entry] of todo.entries()) {
+      opts.signal?.throwIfAborted();
+      const status = `校验视频 ${index + 1}/${todo.length}`;
+      opts.onProgress?.(index / todo.length, status);
+      entry.sm3 = await Hashing.sm3File(entry.filePath, {
+        signal: opts.signal,
+        onProgress: (fraction) => opts.onProgress?.((index + fraction) / todo.length, status),
+      });
+      LogUtil.v(`${entry.filename} SM3 ${entry.sm3}`);
+      await opts.onHashed?.(entry);
+    }
+  }
+
   /** Compresses an entry's file once: a copy made before (by a failed attempt) is sent as it is. */
   private static async compressEntry(
     entry: VideoInfo,
@@ -346,6 +372,7 @@ export class AlyOss {
     await AlyOss._compressVideo(entry.filePath, isScreen, onProgress, async (result) => {
       entry.filePath = result.path;
       entry.isCompressed = true;
+      entry.sm3 = null;
       await onCompressed?.(entry);
     });
   }

@@ -32,6 +32,7 @@ export function VideoConfirmStep() {
             onProgress: (fraction, status) => Loading.showProgress(fraction, status),
             // The journal follows, so a restart sends only what the bucket lacks.
             onCompressed: (entry) => Global.signJournal.markCompressed(entry.filename, entry.filePath),
+            onHashed: (entry) => entry.sm3 && Global.signJournal.markHashed(entry.filename, entry.sm3),
             onUploaded: (entry) => Global.signJournal.markUploaded(entry.filename),
           }),
         finishContract: () => Apis.finishContract(),

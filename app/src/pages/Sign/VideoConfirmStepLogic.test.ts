@@ -16,8 +16,13 @@ class FakePlayer implements PlayerPort {
   dispose = vi.fn();
 }
 
-const partyB = { role: 2, filePath: '/tmp/b-face.mp4', filename: 'video_record_b.mp4' };
-const partyBScreen = { role: 2, filePath: '/tmp/b-screen.mp4', filename: 'screen_record_b.mp4' };
+const partyB = { role: 2, filePath: '/tmp/b-face.mp4', filename: 'video_record_b.mp4', sm3: 'f'.repeat(64) };
+const partyBScreen = {
+  role: 2,
+  filePath: '/tmp/b-screen.mp4',
+  filename: 'screen_record_b.mp4',
+  sm3: 'e'.repeat(64),
+};
 const partyA = { role: 1, filePath: '/tmp/a-face.mp4', filename: 'video_record_a.mp4' };
 const partyAScreen = { role: 1, filePath: '/tmp/a-screen.mp4', filename: 'screen_record_a.mp4' };
 
@@ -87,9 +92,14 @@ describe('confirmation: completing', () => {
     expect(t.ui.showSuccess).toHaveBeenCalledWith('完成签署！', 1000);
     expect(info.deleteFile).toHaveBeenCalledWith({ partyA: true, partyB: true });
     expect(info.deleted.sort()).toEqual(['/tmp/b-face.mp4', '/tmp/b-screen.mp4']);
+    // The digests the device took go along, though the files themselves are gone.
     expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/sign_success_page', {
       title: '租赁合同',
       sign_url: 'http://svc/signed.pdf',
+      evidence: [
+        { role: 2, kind: 'screen', filename: 'screen_record_b.mp4', sm3: 'e'.repeat(64) },
+        { role: 2, kind: 'face', filename: 'video_record_b.mp4', sm3: 'f'.repeat(64) },
+      ],
     });
   });
 
@@ -227,6 +237,7 @@ describe('confirmation: completing', () => {
       expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/sign_success_page', {
         title: '租赁合同',
         sign_url: 'http://svc/signed.pdf',
+        evidence: expect.any(Array),
       });
     },
   );

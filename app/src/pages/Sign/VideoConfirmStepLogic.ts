@@ -1,3 +1,4 @@
+import { sentDigests } from '../evidenceCheck';
 import { StateHolder } from './StateHolder';
 import type { SignLog, SignNav, SignState, SignUi } from './signPorts';
 import { PARTY_A, PARTY_B, errorText, isDoubleSigning } from './signPorts';
@@ -174,10 +175,13 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     }
     try {
       deps.ui.showSuccess('完成签署！', 1000);
+      // What the device sent goes with the success page, which checks it against the service's record.
+      const evidence = sentDigests(info);
       await info.deleteFile({ partyA: true, partyB: true });
       void deps.nav.pushAndRemoveAll(deps.paths.signSuccessPage, {
         title: answer.title,
         sign_url: answer.signUrl,
+        evidence,
       });
     } catch (error) {
       deps.ui.dismissLoading();

@@ -34,7 +34,12 @@ export type Role = 1 | 2;
 export const PARTY_A: Role = 1;
 export const PARTY_B: Role = 2;
 
-export type EvidenceEntry = { role: number | null; filePath: string | null; filename: string | null };
+export type EvidenceEntry = {
+  role: number | null;
+  filePath: string | null;
+  filename: string | null;
+  sm3?: string | null;
+};
 
 /** What the signing screens read and change of the signing in progress. */
 export type SignState = {
