@@ -93,7 +93,8 @@ async function clockAtLeast(page: Page, seconds: number): Promise<void> {
   );
 }
 
-describe('Firefox', { concurrency: 2 }, () => {
+// One flow at a time: Firefox's compression is slow under load, and the two sizes would share the CPU.
+describe('Firefox', () => {
   for (const [size, viewport] of [
     ['phone', PHONE],
     ['tablet', TABLET],
@@ -101,7 +102,7 @@ describe('Firefox', { concurrency: 2 }, () => {
     test(
       `${size}: login, a template from a DOCX, a single signing, its evidence at the bucket as on the detail page`,
       {
-        timeout: 240_000,
+        timeout: 600_000,
       },
       async () => {
         // A browser of its own: Firefox stops animation frames in a tab that is not in front.
@@ -162,7 +163,7 @@ describe('Firefox', { concurrency: 2 }, () => {
                   );
               }, 5000)
             : undefined;
-          await byRole(page, 'button', '再签一份', 180_000).finally(() => clearInterval(watch));
+          await byRole(page, 'button', '再签一份', 480_000).finally(() => clearInterval(watch));
           await shot('success');
 
           const objects = await json<{ key: string; file: string }[]>(

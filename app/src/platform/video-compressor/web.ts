@@ -18,6 +18,7 @@ import {
 import type { AudioCodec, InputAudioTrack, InputVideoTrack, StreamTargetChunk } from 'mediabunny';
 import { Files } from '../files';
 import type { CompressOptions, CompressQuality, CompressResult, VideoCompressorPlugin } from './definitions';
+import { repairAvcDecoderRecord } from './avcRecord';
 import { HeadTailWriter } from './HeadTailWriter';
 
 export class CompressionAbortedError extends Error {
@@ -101,7 +102,7 @@ async function pickEncoderConfig(target: TargetVideo, frameRate: number): Promis
       latencyMode: 'quality',
       // Firefox's length-prefixed output names a parameter set its own decoder record lacks; with the
       // sets in-band the muxer builds a record that matches.
-      avc: { format: 'annexb' },
+      avc: { format: 'avc' },
     };
     const support = await VideoEncoder.isConfigSupported(config);
     if (support.supported) return config;
@@ -128,6 +129,16 @@ async function encodeVideo(
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
       const packet = EncodedPacket.fromEncodedChunk(chunk);
+      const description = meta?.decoderConfig?.description;
+      if (meta?.decoderConfig && description) {
+        const bytes = ArrayBuffer.isView(description)
+          ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength)
+          : new Uint8Array(description);
+        meta = {
+          ...meta,
+          decoderConfig: { ...meta.decoderConfig, description: repairAvcDecoderRecord(bytes) },
+        };
+      }
       writes = writes.then(() => source.add(packet, meta));
       writes.catch((error: unknown) => (failure ??= error));
     },
