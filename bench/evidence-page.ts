@@ -32,6 +32,8 @@ const evidence: Evidence = {
   })),
   photoHashes: [hash('d0'), hash('d1'), hash('d2')],
   explain: '现场拍摄身份证正反面照片，签署人已确认无误。',
+  verifyCode: 'K7M2Q9XW4HPT',
+  verifyUrl: 'https://sign.example.cn/verify?code=K7M2Q9XW4HPT',
 };
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

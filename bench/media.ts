@@ -21,6 +21,7 @@ type MediaCheck = {
   Files: {
     getTemporaryDirectory(): Promise<string>;
     size(path: string): Promise<number>;
+    readFile(path: string): Promise<File>;
     delete(path: string): Promise<void>;
   };
   Hashing: { sm3File(path: string): Promise<string> };
@@ -93,50 +94,90 @@ function target(quality: Quality): { width: number; height: number; bitrate: num
   return { width, height, bitrate: Math.round(width * height * 30 * settings.bpp) };
 }
 
-async function ffmpegRun(quality: Quality): Promise<{ seconds: number; bytes: number }> {
+async function x264(quality: Quality, bitrate: number, file: string): Promise<number> {
   const t = target(quality);
-  const file = path.join(out, `ffmpeg-${quality}.mp4`);
   const started = performance.now();
   await run('ffmpeg', [
     ...['-v', 'error', '-y', '-i', input, '-vf', `scale=${t.width}:${t.height}`, '-r', '30'],
-    ...[
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-b:v',
-      String(t.bitrate),
-      '-c:a',
-      'copy',
-      '-movflags',
-      '+faststart',
-      file,
-    ],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(bitrate), '-c:a', 'copy'],
+    ...['-movflags', '+faststart', file],
   ]);
-  return { seconds: (performance.now() - started) / 1000, bytes: (await fsp.stat(file)).size };
+  return (performance.now() - started) / 1000;
 }
 
+/** Mean SSIM (all planes) of a copy against the source scaled to the copy's size. */
+async function ssim(quality: Quality, file: string): Promise<number> {
+  const t = target(quality);
+  const { stderr } = await run('ffmpeg', [
+    ...['-hide_banner', '-nostats', '-i', file, '-i', input, '-lavfi'],
+    ...[`[1:v]scale=${t.width}:${t.height}[ref];[0:v][ref]ssim`, '-f', 'null', '-'],
+  ]);
+  const all = /SSIM .* All:([\d.]+)/.exec(stderr);
+  if (!all) throw new Error(`no SSIM in ffmpeg's output: ${stderr.slice(-400)}`);
+  return Number(all[1]);
+}
+
+/** Video bitrate of a file in bits per second, as ffprobe reads its stream. */
+async function videoBitrate(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=bit_rate,codec_name,profile'],
+    ...['-of', 'json', file],
+  ]);
+  const stream = (JSON.parse(stdout) as { streams: { bit_rate: string; codec_name: string }[] }).streams[0];
+  if (stream.codec_name !== 'h264') throw new Error(`${file} holds ${stream.codec_name}, not H.264`);
+  return Number(stream.bit_rate);
+}
+
+/**
+ * The bitrate x264 veryfast needs for `goal` SSIM: bisection on a log scale, each probe a full encode,
+ * then linear interpolation between the two closest probes.
+ */
+async function x264BitrateFor(quality: Quality, goal: number, near: number): Promise<number> {
+  const file = path.join(out, `x264-probe-${quality}.mp4`);
+  let lo = { rate: near / 16, ssim: 0 };
+  let hi = { rate: near * 2, ssim: 1 };
+  for (let step = 0; step < 6; step++) {
+    const rate = Math.round(Math.sqrt(lo.rate * hi.rate));
+    await x264(quality, rate, file);
+    const probe = { rate: await videoBitrate(file), ssim: await ssim(quality, file) };
+    if (probe.ssim < goal) lo = probe;
+    else hi = probe;
+  }
+  if (lo.ssim === 0 || hi.ssim === 1) return hi.ssim === 1 ? Infinity : lo.rate;
+  return lo.rate + ((goal - lo.ssim) / (hi.ssim - lo.ssim)) * (hi.rate - lo.rate);
+}
+
+/** Runs the app's compressor on `source` and copies its output out of the browser's storage to `file`. */
 async function browserRun(
   page: Page,
   source: string,
   quality: Quality,
-): Promise<{ seconds: number; bytes: number; hashSeconds: number }> {
-  return page.evaluate(
+  file: string,
+): Promise<{ seconds: number; hashSeconds: number }> {
+  const { seconds, chunks, hashSeconds } = await page.evaluate(
     async ({ source, quality }) => {
       const { VideoCompressor, Files, Hashing } = window.media;
       const started = performance.now();
       const { path } = await VideoCompressor.compressVideo(source, { quality, frameRate: 30 });
       const seconds = (performance.now() - started) / 1000;
-      const bytes = await Files.size(path);
+      const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());
       // The upload takes the SM3 of each compressed copy, streamed in a worker, before sending it.
       const hashStarted = performance.now();
       await Hashing.sm3File(path);
       const hashSeconds = (performance.now() - hashStarted) / 1000;
       await Files.delete(path);
-      return { seconds, bytes, hashSeconds };
+      const chunks: string[] = [];
+      for (let at = 0; at < bytes.length; at += 1 << 20) {
+        let text = '';
+        for (const b of bytes.subarray(at, at + (1 << 20))) text += String.fromCharCode(b);
+        chunks.push(btoa(text));
+      }
+      return { seconds, chunks, hashSeconds };
     },
     { source, quality },
   );
+  await fsp.writeFile(file, Buffer.concat(chunks.map((c) => Buffer.from(c, 'base64'))));
+  return { seconds, hashSeconds };
 }
 
 async function compressionBench(browser: Browser, base: string): Promise<void> {
@@ -146,30 +187,51 @@ async function compressionBench(browser: Browser, base: string): Promise<void> {
     await window.media.download(url, path);
     return path;
   }, `${base}/input.mp4`);
-  console.log('\ncompression of a 60 s 720p30 H.264/AAC file (one run each, side by side):');
-  console.log('quality  target           ffmpeg s  app s   time ratio  ffmpeg MB  app MB  size ratio');
+  const rows: string[] = [];
   const hashing: string[] = [];
   for (const quality of ['low', 'highest'] as const) {
-    const native = await ffmpegRun(quality);
-    const app = await browserRun(page, source, quality);
     const t = target(quality);
-    console.log(
+    const nativeFile = path.join(out, `ffmpeg-${quality}.mp4`);
+    const appFile = path.join(out, `app-${quality}.mp4`);
+    const nativeSeconds = await x264(quality, t.bitrate, nativeFile);
+    const app = await browserRun(page, source, quality, appFile);
+    const appSeconds = app.seconds;
+    const appBytes = (await fsp.stat(appFile)).size;
+    const [nativeRate, appRate] = await Promise.all([videoBitrate(nativeFile), videoBitrate(appFile)]);
+    const [nativeSsim, appSsim] = await Promise.all([ssim(quality, nativeFile), ssim(quality, appFile)]);
+    const needed = await x264BitrateFor(quality, appSsim, appRate);
+    const kbps = (n: number) => `${Math.round(n / 1000)}`.padStart(6);
+    rows.push(
       [
         quality.padEnd(8),
         `${t.width}x${t.height} ${(t.bitrate / 1e6).toFixed(2)}Mb/s`.padEnd(16),
-        native.seconds.toFixed(2).padStart(8),
-        app.seconds.toFixed(2).padStart(6),
-        (app.seconds / native.seconds).toFixed(2).padStart(11),
-        (native.bytes / 1e6).toFixed(2).padStart(10),
-        (app.bytes / 1e6).toFixed(2).padStart(7),
-        (app.bytes / native.bytes).toFixed(2).padStart(11),
+        nativeSeconds.toFixed(2).padStart(8),
+        appSeconds.toFixed(2).padStart(6),
+        (appSeconds / nativeSeconds).toFixed(2).padStart(11),
+        kbps(nativeRate).padStart(10),
+        kbps(appRate).padStart(7),
+        nativeSsim.toFixed(4).padStart(11),
+        appSsim.toFixed(4).padStart(8),
+        kbps(needed).padStart(15),
+        (appRate / needed).toFixed(2).padStart(11),
       ].join(' '),
     );
     hashing.push(
-      `${quality.padEnd(8)} SM3 ${app.hashSeconds.toFixed(3)} s of ${(app.bytes / 1e6).toFixed(2)} MB, ` +
+      `${quality.padEnd(8)} SM3 ${app.hashSeconds.toFixed(3)} s of ${(appBytes / 1e6).toFixed(2)} MB, ` +
         `${((app.hashSeconds / app.seconds) * 100).toFixed(1)}% of its compression (ratio ${(app.hashSeconds / app.seconds).toFixed(3)})`,
     );
   }
+  console.log(
+    '\ncompression of a 60 s 720p30 H.264/AAC file (one run each, side by side; video kb/s by ffprobe,',
+  );
+  console.log(
+    'SSIM against the source scaled to the same size; x264 kb/s@app SSIM: what x264 veryfast needs',
+  );
+  console.log("to reach the app's SSIM, found by bisection; bits ratio: app kb/s ÷ that):");
+  console.log(
+    'quality  target           x264 s  app s   time ratio  x264 kb/s  app kb/s  x264 SSIM  app SSIM  x264 kb/s@app  bits ratio',
+  );
+  for (const row of rows) console.log(row);
   console.log('\nhashing the compressed copy (SM3 in a worker, streamed) against its compression:');
   for (const line of hashing) console.log(line);
   await page.close();

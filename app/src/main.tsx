@@ -5,6 +5,7 @@ import { initialRoute, ParvelaApplication } from './ParvelaApplication';
 import { RouterMap } from './routers/RouterMap';
 import { RetryNotice } from './widgets/shares/RetryNotice';
 import { ThemeMetaData } from './common/theme/ThemeMetaData';
+import { HighContrast } from './common/theme/HighContrast';
 import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
@@ -134,6 +135,8 @@ async function start(root: Root): Promise<void> {
 
 async function main(): Promise<void> {
   ThemeMetaData.install();
+  // Not awaited: the first screen need not wait for one stored setting, which lands within a frame.
+  void HighContrast.restore();
   // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.
   Axios.setLoginRejectedHandler(() => void onLoginRejected());
   const el = document.getElementById('root');

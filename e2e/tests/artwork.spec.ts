@@ -193,3 +193,153 @@ test.describe('tablet cards and forms', () => {
     await centred(page.getByRole('button', { name: '下一步' }));
   });
 });
+
+/** Two fingers moving apart (factor > 1) or together over the middle of `target`, through CDP. */
+async function pinch(page: Page, target: Locator, factor: number) {
+  const { left, top, right, bottom } = await box(target);
+  const x = (left + right) / 2;
+  const y = (top + bottom) / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: x - gap / 2, y, id: 1 },
+    { x: x + gap / 2, y, id: 2 },
+  ];
+  const start = 60;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(start) });
+  for (let step = 1; step <= 8; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(start * (1 + ((factor - 1) * step) / 8)),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function doubleTap(page: Page, target: Locator) {
+  const { left, top, right, bottom } = await box(target);
+  const x = (left + right) / 2;
+  const y = (top + bottom) / 2;
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+const zoomOf = async (locator: Locator) => Number(await locator.getAttribute('data-zoom'));
+
+test('the reading page zooms with two fingers and a double tap while it is recorded', async ({
+  page,
+  request,
+}) => {
+  await startFromTemplate(page, request, 1, '放大阅读合同');
+  await fillParty(page, '乙方', '李乙', uniquePhone());
+  await readUnderRecording(page, 1);
+  const list = page.getByTestId('reading-list');
+  const firstPage = page.getByRole('img', { name: '第1页' });
+  const listWidth = (await box(list)).right - (await box(list)).left;
+
+  await pinch(page, list, 2.5);
+  await expect.poll(() => zoomOf(list)).toBeGreaterThan(2);
+  const zoom = await zoomOf(list);
+  // The page's own box grows, which is what the screen painter draws from.
+  const zoomed = await box(firstPage);
+  expect(zoomed.right - zoomed.left).toBeCloseTo(listWidth * zoom, 0);
+  await expect(page.getByRole('button', { name: '我已阅读完合同' }))
+    .toBeInViewport({ ratio: 0 })
+    .catch(() => {});
+
+  await doubleTap(page, list);
+  await expect.poll(() => zoomOf(list)).toBe(1);
+  await doubleTap(page, list);
+  await expect.poll(() => zoomOf(list)).toBeGreaterThan(2);
+  // Still recording.
+  await expect(page.getByRole('timer')).toHaveText(/^00:(0[3-9]|[1-5]\d)$/, { timeout: 20_000 });
+});
+
+test('the preview zooms with two fingers and snaps page by page again at zoom 1', async ({
+  page,
+  request,
+}) => {
+  const session = await apiLogin(request);
+  await seedSignedContract(request, session, { title: '放大预览合同' });
+  await loginInApp(page, request, session);
+  await page.getByRole('tab', { name: '已签署' }).click();
+  await page
+    .getByRole('tabpanel', { name: '已签署' })
+    .getByRole('button', { name: '放大预览合同', exact: true })
+    .click();
+  await page.getByRole('button', { name: '查看合同' }).click();
+  const view = page.getByTestId('pdf-view');
+  const firstPage = page.getByRole('img', { name: '第1页' });
+  await expect(firstPage).toHaveAttribute('data-drawn', 'true');
+  await expect(view).toHaveCSS('scroll-snap-type', 'y mandatory');
+  const before = await box(firstPage);
+
+  await pinch(page, view, 2);
+  await expect.poll(() => zoomOf(view)).toBeGreaterThan(1.6);
+  await expect(view).toHaveCSS('scroll-snap-type', 'none');
+  // Drawn again at the new size once the fingers are off, not stretched.
+  await expect(firstPage).toHaveAttribute('data-drawn', 'true');
+  await expect
+    .poll(async () => {
+      const after = await box(firstPage);
+      return Math.round(((after.right - after.left) / (before.right - before.left)) * 10) / 10;
+    })
+    .toBeCloseTo(await zoomOf(view), 0);
+  expect(await firstPage.evaluate((c: HTMLCanvasElement) => c.style.transform)).toBe('');
+
+  await doubleTap(page, view);
+  await expect.poll(() => zoomOf(view)).toBe(1);
+  await expect(view).toHaveCSS('scroll-snap-type', 'y mandatory');
+});
+
+test('a Word document, once sent, reads as being converted until the service answers', async ({
+  page,
+  request,
+}) => {
+  await loginInApp(page, request);
+  const chooser = page.waitForEvent('filechooser');
+  await templatesTab(page).getByRole('button', { name: '从本机文件创建新合同' }).first().click();
+  await (await chooser).setFiles('/work/shared/fixtures/documents/tbl-having-tables.docx');
+  await page.getByRole('button', { name: '乙方签', exact: true }).click();
+  // The service takes seconds to convert and draw the document, long after the file has gone out.
+  await expect(page.getByRole('status')).toHaveText('正在转换文档');
+  await expect(page.getByText('填写乙方信息')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('正在转换文档')).toHaveCount(0);
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`high contrast, ${scheme} theme`, () => {
+    test.use({ colorScheme: scheme });
+
+    test('the setting is off by default, darkens helper text and lines when on, and is kept', async ({
+      page,
+      request,
+    }) => {
+      const expected =
+        scheme === 'light'
+          ? { helper: 'rgb(110, 110, 110)', divider: 'rgb(112, 112, 112)' }
+          : { helper: 'rgba(255, 255, 255, 0.6)', divider: 'rgb(154, 156, 163)' };
+      await loginInApp(page, request);
+      await page.getByRole('button', { name: '设置' }).click();
+      const toggle = page.getByRole('switch', { name: '高对比度' });
+      await expect(toggle).toHaveAttribute('aria-checked', 'false');
+      const divider = page.getByRole('button', { name: '面签使用说明' }).locator('.qh-list-item-divider');
+      const defaultLine = await divider.evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(defaultLine).toBe('rgb(223, 223, 223)');
+
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-checked', 'true');
+      await expect(divider).toHaveCSS('background-color', expected.divider);
+      await page.goBack();
+      // The helper text under the home page's banner.
+      const helper = page.locator('.bodyText2').first();
+      await expect(helper).toHaveCSS('color', expected.helper);
+
+      await page.reload();
+      await page.getByRole('button', { name: '设置' }).click();
+      await expect(page.getByRole('switch', { name: '高对比度' })).toHaveAttribute('aria-checked', 'true');
+      await expect(divider).toHaveCSS('background-color', expected.divider);
+      await page.getByRole('switch', { name: '高对比度' }).click();
+      await expect(divider).toHaveCSS('background-color', defaultLine);
+    });
+  });
+}

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from './db.js';
+import { statement, type Db } from './db.js';
 import { Code, Msg, ServiceError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -90,9 +90,9 @@ export function authenticate(db: Db, settings: Settings, request: FastifyRequest
   if (!header) throw new ServiceError(Code.unauthorized, Msg.needLogin);
   const match = /^Bearer (\S+)$/i.exec(header.trim());
   if (!match) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
-  const row = db
-    .prepare('SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?')
-    .get(hashToken(match[1])) as { user_id: number; expires_at: number } | undefined;
+  const row = statement(db, 'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?').get(
+    hashToken(match[1]),
+  ) as { user_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= settings.now()) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
   return row.user_id;
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import QRCode from 'qrcode';
 
 import { stripActiveContent } from './documents.js';
 import { subsetFont } from './fontSubset.js';
@@ -27,6 +28,9 @@ export type Evidence = {
   signers: EvidenceSigner[];
   photoHashes: string[];
   explain: string;
+  /** The contract's code on the verification page, and the page's address that carries it. */
+  verifyCode: string;
+  verifyUrl: string;
 };
 
 /**
@@ -97,6 +101,10 @@ export function evidenceRows(evidence: Evidence): Row[] {
     rows.push({ label: `照片${index + 1}哈希值`, value: hash, mono: true }),
   );
   rows.push({ label: '存证描述', value: evidence.explain === '' ? '无' : evidence.explain });
+  rows.push(
+    { label: '核验码', value: evidence.verifyCode, mono: true },
+    { label: '核验地址', value: evidence.verifyUrl, mono: true },
+  );
   return rows;
 }
 
@@ -113,6 +121,8 @@ const LINE_GAP = 1.45;
 const PADDING = 4;
 const LABEL_SHARE = 0.28;
 const BORDER = rgb(0.3, 0.3, 0.3);
+const QR_SIZE = 96;
+const QR_CAPTION = '扫码或打开核验地址，上传本文件或证据文件即可核验';
 const LABEL_FILL = rgb(0.95, 0.95, 0.95);
 
 /** Breaks text into lines no wider than `width`: at spaces where it can, else between characters. */
@@ -149,6 +159,7 @@ async function addEvidencePages(document: PDFDocument, evidence: Evidence): Prom
   const proportional = [
     heading,
     INTRO,
+    QR_CAPTION,
     ...rows.flatMap((row) => (row.mono ? [row.label] : [row.label, row.value])),
   ];
   const monospaced = rows.filter((row) => row.mono).map((row) => row.value);
@@ -216,6 +227,49 @@ async function addEvidencePages(document: PDFDocument, evidence: Evidence): Prom
     drawLines(labelLines, MARGIN + PADDING, y - PADDING, TEXT_SIZE);
     drawLines(valueLines, MARGIN + labelWidth + PADDING, y - PADDING, valueSize, valueFont);
     y -= height;
+  }
+
+  // The verification page's address as a QR code under the table, with its caption beside it.
+  const gap = TEXT_SIZE * 1.5;
+  if (y - gap - QR_SIZE < MARGIN) {
+    page = document.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    y = PAGE_HEIGHT - MARGIN;
+  } else {
+    y -= gap;
+  }
+  drawQrCode(page, evidence.verifyUrl, MARGIN, y - QR_SIZE, QR_SIZE);
+  const captionX = MARGIN + QR_SIZE + TEXT_SIZE * 1.5;
+  drawLines(
+    wrap(QR_CAPTION, font, TEXT_SIZE, PAGE_WIDTH - MARGIN - captionX),
+    captionX,
+    y - PADDING,
+    TEXT_SIZE,
+  );
+}
+
+/** Draws `text` as a QR code of `size` points with its lower left corner at (x, y), a quiet zone inside. */
+function drawQrCode(page: PDFPage, text: string, x: number, y: number, size: number): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const quiet = 2;
+  const cell = size / (modules.size + 2 * quiet);
+  page.drawRectangle({ x, y, width: size, height: size, color: rgb(1, 1, 1) });
+  for (let row = 0; row < modules.size; row += 1) {
+    // One rectangle per run of dark modules keeps the page small.
+    let start = -1;
+    for (let column = 0; column <= modules.size; column += 1) {
+      const dark = column < modules.size && Boolean(modules.get(row, column));
+      if (dark && start < 0) start = column;
+      if (!dark && start >= 0) {
+        page.drawRectangle({
+          x: x + (quiet + start) * cell,
+          y: y + size - (quiet + row + 1) * cell,
+          width: (column - start) * cell,
+          height: cell,
+          color: rgb(0, 0, 0),
+        });
+        start = -1;
+      }
+    }
   }
 }
 

@@ -14,6 +14,7 @@ import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
 import { loginRoutes } from './routes/login.js';
 import { signRoutes } from './routes/sign.js';
+import { verifyRoutes } from './routes/verify.js';
 import { stsRoutes } from './routes/sts.js';
 import { templateRoutes } from './routes/templates.js';
 import type { Settings } from './settings.js';
@@ -74,10 +75,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.addHook('onClose', async () => ctx.db.close());
 
   // One line per request; no bodies, headers or query strings, which may carry codes or tokens.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     settings.log(
       `${new Date().toISOString()} ${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
     );
+    done();
   });
 
   // An empty body counts as an empty object: several endpoints take no arguments.
@@ -110,20 +112,18 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.status(200).send(fail(Code.internal, Msg.internal));
   });
 
+  const apiCors = {
+    origin: settings.corsOrigins,
+    methods: ['POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'user-agent'],
+    exposedHeaders: ['ETag', 'x-oss-request-id'],
+    maxAge: 600,
+  };
+  const noCors = { origin: false };
   await app.register(fastifyCors, {
     delegator: (request, callback) => {
       const url = request.url ?? '';
-      if (url.startsWith('/face/') || url.startsWith('/oss/')) {
-        callback(null, {
-          origin: settings.corsOrigins,
-          methods: ['POST', 'OPTIONS'],
-          allowedHeaders: ['Authorization', 'Content-Type', 'user-agent'],
-          exposedHeaders: ['ETag', 'x-oss-request-id'],
-          maxAge: 600,
-        });
-      } else {
-        callback(null, { origin: false });
-      }
+      callback(null, url.startsWith('/face/') || url.startsWith('/oss/') ? apiCors : noCors);
     },
   });
   // Every file part is checked for truncation where it is read, so limits never throw mid-stream.
@@ -165,6 +165,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   loginRoutes(app, ctx);
   templateRoutes(app, ctx);
   signRoutes(app, ctx);
+  verifyRoutes(app, ctx);
   stsRoutes(app, ctx);
   bucketRoutes(app, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);

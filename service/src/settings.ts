@@ -40,6 +40,8 @@ export type Settings = {
   smsSendsPerClientPerHour: number;
   /** Codes the whole service sends in a minute, to bound what a flood costs. */
   smsSendsPerMinute: number;
+  /** Look-ups one client address may make on the verification page in a minute. */
+  verifyLookupsPerClientPerMinute: number;
   /** IANA time zone of the signing times written into contracts. */
   signTimeZone: string;
   smsGateway: SmsGateway;
@@ -102,6 +104,23 @@ function parseTimeZone(text: string): string {
 
 const MIB = 1024 * 1024;
 
+let pendingLines: string[] = [];
+function writePendingLines(): void {
+  if (pendingLines.length === 0) return;
+  const text = `${pendingLines.join('\n')}\n`;
+  pendingLines = [];
+  process.stdout.write(text);
+}
+process.on('exit', writePendingLines);
+
+/**
+ * Writes a line to stdout with the others of the same turn of the event loop: under load one write
+ * carries many requests' lines instead of one system call each.
+ */
+function logLine(line: string): void {
+  if (pendingLines.push(line) === 1) setImmediate(writePendingLines);
+}
+
 /** Reads the deployment settings from environment variables; everything else keeps its default. */
 export function settingsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -139,9 +158,10 @@ export function settingsFromEnv(
     smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
     smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
     smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
+    verifyLookupsPerClientPerMinute: parseCount(env, 'VERIFY_LOOKUPS_PER_CLIENT_MINUTE', 30),
     signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
     now: () => Date.now(),
-    log: (line) => console.log(line),
+    log: logLine,
     ...parts,
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from './context.js';
+import { compactSearchIndex } from './db.js';
 import { removeRetiredTemplateFiles } from './routes/templates.js';
 
 export type SweepResult = { contracts: number; objects: number; scratch: number };
@@ -15,6 +16,7 @@ export type SweepResult = { contracts: number; objects: number; scratch: number 
 export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   const { db, storage, settings } = ctx;
   const cutoff = settings.now() - settings.abandonedAfterMs;
+  compactSearchIndex(db);
 
   // A finish under way holds evidence rows of its contract, so such a contract is never taken.
   const contracts = db.transaction(() => {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { DataVersionError, openDb } from '../src/db.js';
+import { listTemplates } from '../src/templateList.js';
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -59,6 +60,68 @@ describe('the data folder', () => {
     ]);
     expect(db.prepare('SELECT login_id FROM access_tokens').all()).toEqual([{ login_id: 'a1' }]);
     db.close();
+  });
+
+  it('gives every contract signed before verification codes a code of its own, and drafts none', () => {
+    const dir = dataDir();
+    const old = new Database(path.join(dir, 'service.db'));
+    old.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+        real_name TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL);
+      CREATE TABLE contracts (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, template_id INTEGER NOT NULL,
+        title TEXT NOT NULL, type INTEGER NOT NULL, folder TEXT NOT NULL, page_count INTEGER NOT NULL,
+        img_explain TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL, signed_at INTEGER, sign_time TEXT,
+        sign_hash TEXT);
+      INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, signed_at)
+        VALUES (1, 1, '甲', 1, 'f1', 1, 1, 5), (1, 1, '乙', 1, 'f2', 1, 1, 6), (1, 1, '草稿', 1, 'f3', 1, 1, NULL);
+      PRAGMA user_version = 4;`);
+    old.close();
+
+    const db = openDb(dir);
+    const codes = db.prepare('SELECT verify_code FROM contracts ORDER BY id').pluck().all() as (
+      string | null
+    )[];
+    expect(codes[0]).toMatch(/^[0-9A-F]{16}$/);
+    expect(codes[1]).toMatch(/^[0-9A-F]{16}$/);
+    expect(codes[0]).not.toBe(codes[1]);
+    expect(codes[2]).toBeNull();
+    db.close();
+  });
+
+  it('lists and searches the templates of a folder from before the list had its index', () => {
+    const dir = dataDir();
+    const old = new Database(path.join(dir, 'service.db'));
+    old.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+        real_name TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL);
+      CREATE TABLE templates (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
+        title TEXT NOT NULL, type INTEGER NOT NULL, folder TEXT NOT NULL, page_count INTEGER NOT NULL,
+        created_at INTEGER NOT NULL, deleted_at INTEGER);
+      CREATE INDEX templates_by_user ON templates(user_id, deleted_at, id);
+      INSERT INTO users (phone, name, created_at) VALUES ('13800000000', '用户0000', 1), ('13800000001', '用户0001', 1);
+      INSERT INTO templates (user_id, title, type, folder, page_count, created_at, deleted_at) VALUES
+        (1, '劳动合同', 1, 'a', 1, 1, NULL), (1, '租赁合同', 2, 'b', 3, 1, NULL), (1, '已删合同', 1, 'c', 1, 1, 9),
+        (2, '劳动合同', 1, 'd', 1, 1, NULL);
+      PRAGMA user_version = 5;`);
+    old.close();
+
+    const db = openDb(dir);
+    const ids = (userId: number, search: string) =>
+      listTemplates(db, userId, 1, search).rows.map((row) => [row.id, row.title, row.sender_name]);
+    expect(listTemplates(db, 1, 1, '').total).toBe(2);
+    expect(ids(1, '')).toEqual([
+      [2, '租赁合同', '用户0000'],
+      [1, '劳动合同', '用户0000'],
+    ]);
+    expect(ids(1, '劳动合')).toEqual([[1, '劳动合同', '用户0000']]);
+    expect(ids(1, '合同').map(([id]) => id)).toEqual([2, 1]);
+    expect(ids(1, '删')).toEqual([]);
+    expect(ids(2, '合')).toEqual([[4, '劳动合同', '用户0001']]);
+    db.close();
+    // Opening again indexes nothing twice.
+    const again = openDb(dir);
+    expect(listTemplates(again, 1, 1, '合').total).toBe(2);
+    again.close();
   });
 
   it('refuses a folder written by a newer service', () => {

@@ -14,6 +14,7 @@ import { isPlayableVideo, photoSuffix } from '../media.js';
 import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
 import { receiveFile, type ReceivedFile } from '../uploads.js';
 import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
+import { newVerifyCode, verifyUrl } from './verify.js';
 
 export const CONTRACT_PDF_NAME = 'contract.pdf';
 export const SIGNED_PDF_NAME = 'signed.pdf';
@@ -459,6 +460,7 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
       };
     });
 
+    const verifyCode = newVerifyCode();
     const work = await storage.scratch();
     const signedPdf = storage.filePath(contract.folder, SIGNED_PDF_NAME);
     try {
@@ -476,6 +478,8 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
             signers,
             photoHashes,
             explain: contract.img_explain,
+            verifyCode,
+            verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
           },
           path.join(work, SIGNED_PDF_NAME),
         );
@@ -490,12 +494,9 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
       db.transaction(() => {
         const update = db.prepare('UPDATE evidence SET sm3 = ? WHERE contract_id = ? AND object_key = ?');
         for (const video of videos) update.run(hashes.get(video.slot), contract.id, video.file);
-        db.prepare('UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ? WHERE id = ?').run(
-          signedAt,
-          signTime,
-          signHash,
-          contract.id,
-        );
+        db.prepare(
+          'UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ? WHERE id = ?',
+        ).run(signedAt, signTime, signHash, verifyCode, contract.id);
       })();
     } catch (error) {
       // A contract that is not signed has no signed PDF to hand out.

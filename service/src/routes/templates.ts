@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { userEndpoint, type Context } from '../context.js';
+import { statement } from '../db.js';
 import {
   convertToPdf,
   detectKind,
@@ -19,22 +20,14 @@ import { PoolBusyError } from '../processes.js';
 import { SandboxUnavailableError } from '../sandbox.js';
 import { Code, ServiceError } from '../errors.js';
 import { hasUnprintable, id, optionalInt, optionalText, title } from '../input.js';
-import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
+import { pageOf } from '../paging.js';
+import { listTemplates, type TemplateRow } from '../templateList.js';
 import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../uploads.js';
 
 export const TEMPLATE_MAX_BYTES = 50 * 1024 * 1024;
 export const TEMPLATE_PDF_NAME = 'template.pdf';
 /** Longer documents would take minutes to draw and are no contract a signer reads on a phone. */
 export const TEMPLATE_MAX_PAGES = 300;
-
-type TemplateRow = {
-  id: number;
-  title: string;
-  type: number;
-  folder: string;
-  page_count: number;
-  sender_name: string;
-};
 
 export function templateRecord(ctx: Context, row: TemplateRow) {
   return {
@@ -51,13 +44,12 @@ export function templateRecord(ctx: Context, row: TemplateRow) {
 
 /** The caller's live template; someone else's reads as missing, so ids reveal nothing. */
 export function ownTemplate(ctx: Context, userId: number, templateId: number): TemplateRow {
-  const row = ctx.db
-    .prepare(
-      `SELECT t.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name
-       FROM templates t JOIN users u ON u.id = t.user_id
-       WHERE t.id = ? AND t.user_id = ? AND t.deleted_at IS NULL`,
-    )
-    .get(templateId, userId) as TemplateRow | undefined;
+  const row = statement(
+    ctx.db,
+    `SELECT t.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name
+     FROM templates t JOIN users u ON u.id = t.user_id
+     WHERE t.id = ? AND t.user_id = ? AND t.deleted_at IS NULL`,
+  ).get(templateId, userId) as TemplateRow | undefined;
   if (!row) throw new ServiceError(Code.notFound, '模板不存在或已删除');
   return row;
 }
@@ -159,20 +151,7 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
   userEndpoint(app, ctx, '/face/template/list', ({ userId, body }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
     const search = optionalText(body, 'search', '搜索内容不正确').trim();
-    const filter = `t.user_id = ? AND t.deleted_at IS NULL AND (? = '' OR t.title LIKE ? ESCAPE '\\')`;
-    const args = [userId, search, containsPattern(search)];
-    const { total } = ctx.db
-      .prepare(`SELECT COUNT(*) AS total FROM templates t WHERE ${filter}`)
-      .get(...args) as {
-      total: number;
-    };
-    const rows = ctx.db
-      .prepare(
-        `SELECT t.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name
-         FROM templates t JOIN users u ON u.id = t.user_id
-         WHERE ${filter} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, PAGE_SIZE, (pageIndex - 1) * PAGE_SIZE) as TemplateRow[];
+    const { rows, total } = listTemplates(ctx.db, userId, pageIndex, search);
     return { list: rows.map((row) => templateRecord(ctx, row)), page: pageOf(pageIndex, total) };
   });
 

@@ -39,6 +39,9 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+/** Set on the root element while the high-contrast setting is on. */
+export const HIGH_CONTRAST_CLASS = 'qh-high-contrast';
+
 export const FONT_FAMILY = 'SF Pro Text, SF Pro Text, Roboto, 思源黑体';
 // What the browser gets: the same families, quoted, with fallbacks that exist on Linux and Android.
 const CSS_FONT_FAMILY =
@@ -58,6 +61,19 @@ export class ThemeMetaData {
   static readonly headline2: ColorPair = [0xff3f454b, 0xd8ffffff];
   static readonly bodyText1: ColorPair = [0xff606972, 0xa5ffffff];
   static readonly helperColor: ColorPair = [0xffdfdfdf, 0x4cffffff];
+  /**
+   * The high-contrast setting's colours, each at least 4.5:1 against both the card and the screen
+   * background of its theme: helper text, text in the primary colour, divider lines.
+   */
+  static readonly highContrast: {
+    helperText: ColorPair;
+    primaryText: ColorPair;
+    divider: ColorPair;
+  } = {
+    helperText: [0xff6e6e6e, 0x99ffffff],
+    primaryText: [0xff1f6fdf, 0xff5b9dff],
+    divider: [0xff707070, 0xff9a9ca3],
+  };
   static readonly successColor: ColorPair = [0xff57d092, 0xff79d9a8];
   static readonly hintColor: ColorPair = [0xffffeeb8, 0xff2b2111];
 
@@ -130,6 +146,8 @@ export class ThemeMetaData {
       '--headline2-color': c(ThemeMetaData.headline2),
       '--body-text1-color': c(ThemeMetaData.bodyText1),
       '--helper-color': c(ThemeMetaData.helperColor),
+      '--helper-text-color': c(ThemeMetaData.helperColor),
+      '--primary-text-color': c(ThemeMetaData.primaryColor),
       '--success-color': c(ThemeMetaData.successColor),
       '--hint-color': c(ThemeMetaData.hintColor),
       '--appbar-icon-color': theme.appBar.iconColor,
@@ -160,7 +178,21 @@ export class ThemeMetaData {
     };
   }
 
-  /** Writes both themes into one style element; the system's light/dark setting picks one. */
+  /** What the high-contrast setting changes in one theme. */
+  static highContrastVariables(isDark: boolean): Record<string, string> {
+    const i = isDark ? 1 : 0;
+    const { helperText, primaryText, divider } = ThemeMetaData.highContrast;
+    return {
+      '--helper-text-color': argbToCss(helperText[i]),
+      '--primary-text-color': argbToCss(primaryText[i]),
+      '--divider-color': argbToCss(divider[i]),
+    };
+  }
+
+  /**
+   * Writes both themes into one style element; the system's light/dark setting picks one, and the
+   * `HIGH_CONTRAST_CLASS` on the root element adds the high-contrast colours.
+   */
   static install(doc: Document = document): void {
     const block = (vars: Record<string, string>) =>
       Object.entries(vars)
@@ -169,6 +201,8 @@ export class ThemeMetaData {
     const css = [
       `:root { ${block(ThemeMetaData.sizeVariables())} ${block(ThemeMetaData.cssVariables(false))} color-scheme: light; }`,
       `@media (prefers-color-scheme: dark) { :root { ${block(ThemeMetaData.cssVariables(true))} color-scheme: dark; } }`,
+      `:root.${HIGH_CONTRAST_CLASS} { ${block(ThemeMetaData.highContrastVariables(false))} }`,
+      `@media (prefers-color-scheme: dark) { :root.${HIGH_CONTRAST_CLASS} { ${block(ThemeMetaData.highContrastVariables(true))} } }`,
     ].join('\n');
     let style = doc.getElementById('qihe-theme');
     if (!style) {

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
@@ -73,6 +73,19 @@ export function VirtualList<E>({
   const rowCount = Math.ceil(entries.length / columns);
   const cellHeight = isGrid && width > 0 ? width / columns / cellAspect : estimateRowHeight;
 
+  const render = useRef({ renderEntry, keyOf });
+  render.current = { renderEntry, keyOf };
+
+  // A new key function makes the list lay out every row again, so it changes only with the entries
+  // (callers pass `keyOf` inline; it is read through the ref).
+  const getItemKey = useCallback(
+    (row: number) => {
+      const first = row * columns;
+      return first < entries.length ? `${render.current.keyOf(entries[first], first)}:${row}` : row;
+    },
+    [entries, columns],
+  );
+
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller,
@@ -80,18 +93,12 @@ export function VirtualList<E>({
     overscan,
     scrollMargin,
     useFlushSync: false,
-    getItemKey: (row) => {
-      const first = row * columns;
-      return first < entries.length ? `${keyOf(entries[first], first)}:${row}` : row;
-    },
+    getItemKey,
   });
 
   useEffect(() => {
     virtualizer.measure();
   }, [virtualizer, cellHeight, columns]);
-
-  const render = useRef({ renderEntry, keyOf });
-  render.current = { renderEntry, keyOf };
 
   const rows = virtualizer.getVirtualItems();
   return (

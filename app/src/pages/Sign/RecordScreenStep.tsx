@@ -18,6 +18,7 @@ import { Scaffold } from '../../widgets/shares/Scaffold';
 import { PhotoList } from '../../widgets/sign/PhotoList';
 import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
+import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
@@ -75,6 +76,8 @@ function PhotoBlock() {
 /** The reading step: every page of the contract under screen recording, with the signer's live face. */
 export function RecordScreenStep() {
   const rootRef = useRef<HTMLDivElement>(null);
+  const readingRef = useRef<HTMLDivElement>(null);
+  const { scale } = usePinchZoom(readingRef);
   const routeKey = useRoute()?.key;
   const [logic, state] = useScreenLogic(
     () =>
@@ -127,32 +130,52 @@ export function RecordScreenStep() {
           }
           bodyStyle={{ overflow: 'hidden' }}
         >
-          <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }} data-testid="reading-list">
-            {Array.from({ length: pageCount }, (_, i) => (
-              <img
-                key={i}
-                src={info.getFullPdfImgUrl(i)}
-                crossOrigin="anonymous"
-                alt={`第${i + 1}页`}
-                style={{ display: 'block', width: '100%', marginBottom: 20 }}
-              />
-            ))}
-            {extras === 'photoEntry+button' ? (
-              // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
-              <div style={{ padding: '24px 0' }}>
-                <ListWrapper>
-                  <ListItem
-                    title="添加照片存证"
-                    subtitle="(可选项)"
-                    showArrow
-                    onPressed={() => void logic?._navToAddPhotoPage()}
-                  />
-                </ListWrapper>
+          <div
+            ref={readingRef}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'auto',
+              touchAction: 'pan-x pan-y',
+              containerType: 'inline-size',
+            }}
+            data-testid="reading-list"
+            data-zoom={scale}
+          >
+            {/* The pages grow with the zoom; what follows them keeps the screen's width. */}
+            <div style={{ width: `${scale * 100}%` }}>
+              {Array.from({ length: pageCount }, (_, i) => (
+                <img
+                  key={i}
+                  src={info.getFullPdfImgUrl(i)}
+                  crossOrigin="anonymous"
+                  alt={`第${i + 1}页`}
+                  style={{ display: 'block', width: '100%', marginBottom: 20 * scale }}
+                />
+              ))}
+            </div>
+            <div style={{ position: 'sticky', left: 0, width: '100cqw' }}>
+              {extras === 'photoEntry+button' ? (
+                // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
+                <div style={{ padding: '24px 0' }}>
+                  <ListWrapper>
+                    <ListItem
+                      title="添加照片存证"
+                      subtitle="(可选项)"
+                      showArrow
+                      onPressed={() => void logic?._navToAddPhotoPage()}
+                    />
+                  </ListWrapper>
+                </div>
+              ) : null}
+              {extras === 'photoBlock+button' ? <PhotoBlock /> : null}
+              <div style={{ padding: '0 14px 210px' }}>
+                <Button
+                  text="我已阅读完合同"
+                  type={ButtonType.Primary}
+                  onPressed={() => void logic?._next()}
+                />
               </div>
-            ) : null}
-            {extras === 'photoBlock+button' ? <PhotoBlock /> : null}
-            <div style={{ padding: '0 14px 210px' }}>
-              <Button text="我已阅读完合同" type={ButtonType.Primary} onPressed={() => void logic?._next()} />
             </div>
           </div>
           {state ? <CameraBox state={state} /> : null}

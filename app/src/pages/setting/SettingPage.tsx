@@ -1,4 +1,5 @@
 import { Global } from '../../common/Global';
+import { HighContrast, useHighContrast } from '../../common/theme/HighContrast';
 import { Navigator } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
@@ -17,6 +18,28 @@ const _navToUserProtocolPage = () => Navigator.push(RouterPath.userProtocolPage)
 const _navToSecretProtocolPage = () => Navigator.push(RouterPath.secretProtocolPage);
 const _showLogoutModal = () => ModalFromBottom.modalBottomSheet(<LogoutModal />);
 
+function HighContrastSwitch() {
+  const isOn = useHighContrast();
+  return (
+    <div className="qh-list-item qh-list-item-normal">
+      <div className="qh-list-item-line">
+        <span className="qh-list-item-title headline3" id="qh-high-contrast-label">
+          高对比度
+        </span>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={isOn}
+          aria-labelledby="qh-high-contrast-label"
+          className="qh-switch"
+          onClick={() => void HighContrast.set(!isOn).catch((error: unknown) => console.error(error))}
+        />
+      </div>
+      <div className="qh-list-item-bottom" />
+    </div>
+  );
+}
+
 export function SettingPage() {
   return (
     <Scaffold appBar={<AppBar title="设置" />}>
@@ -29,6 +52,11 @@ export function SettingPage() {
           <ListItem title="联系我们" showArrow onPressed={_navToContactPage} showDivider />
           <ListItem title="用户协议" showArrow onPressed={_navToUserProtocolPage} showDivider />
           <ListItem title="保密协议" showArrow onPressed={_navToSecretProtocolPage} />
+        </ListWrapper>
+      </div>
+      <div style={{ marginTop: 12 }}>
+        <ListWrapper>
+          <HighContrastSwitch />
         </ListWrapper>
       </div>
       <div style={{ marginTop: 12 }}>

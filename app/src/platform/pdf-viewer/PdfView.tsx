@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { usePinchZoom } from '../../utils/usePinchZoom';
 import { pagesNear } from './definitions';
 import type { PdfDocument } from './definitions';
 
@@ -18,9 +19,27 @@ export class PdfController {
 
 type Box = { width: number; height: number };
 
-function PdfPage({ document, pageNumber, box }: { document: PdfDocument; pageNumber: number; box: Box }) {
+/** Canvases past this many pixels cost more memory than a sharper zoom is worth. */
+const MAX_CANVAS_PIXELS = 16_000_000;
+
+function PdfPage({
+  document,
+  pageNumber,
+  box,
+  onDrawn,
+  stretch,
+}: {
+  document: PdfDocument;
+  pageNumber: number;
+  box: Box;
+  onDrawn?: () => void;
+  /** How much the drawn page is enlarged on screen until it is drawn again at the new size. */
+  stretch: number;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [isDrawn, setDrawn] = useState(false);
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
 
   useEffect(() => {
     const target = canvas.current;
@@ -34,14 +53,22 @@ function PdfPage({ document, pageNumber, box }: { document: PdfDocument; pageNum
           canvas: target,
           boxWidth: box.width,
           boxHeight: box.height,
-          pixelRatio: window.devicePixelRatio || 1,
+          pixelRatio: Math.min(
+            window.devicePixelRatio || 1,
+            Math.sqrt(MAX_CANVAS_PIXELS / Math.max(1, box.width * box.height)),
+          ),
         },
         abort.signal,
       )
       .then(
-        () => setDrawn(true),
+        () => {
+          setDrawn(true);
+          drawn.current?.();
+        },
         (error: unknown) => {
-          if (!abort.signal.aborted) console.error(error);
+          if (abort.signal.aborted) return;
+          console.error(error);
+          drawn.current?.();
         },
       );
     return () => abort.abort();
@@ -53,7 +80,12 @@ function PdfPage({ document, pageNumber, box }: { document: PdfDocument; pageNum
       role="img"
       aria-label={`第${pageNumber}页`}
       data-drawn={isDrawn ? 'true' : 'false'}
-      style={{ display: 'block', background: '#fff', boxShadow: '0 1px 6px rgba(0,0,0,0.15)' }}
+      style={{
+        display: 'block',
+        background: '#fff',
+        boxShadow: '0 1px 6px rgba(0,0,0,0.15)',
+        transform: stretch === 1 ? undefined : `scale(${stretch})`,
+      }}
     />
   );
 }
@@ -67,6 +99,16 @@ export function PdfView({ controller }: { controller: PdfController }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<Box>({ width: 0, height: 0 });
   const [current, setCurrent] = useState(controller.initialPage);
+  // The neighbours wait until the first page is drawn (or has failed), so they do not share the
+  // worker with it.
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  const { scale, isPinching } = usePinchZoom(scroller);
+  // Pages are drawn again at a new zoom once the fingers are off; until then they are stretched.
+  const [drawnScale, setDrawnScale] = useState(1);
+  useEffect(() => {
+    if (!isPinching) setDrawnScale(scale);
+  }, [isPinching, scale]);
+  const pageHeight = box.height * scale;
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -86,13 +128,13 @@ export function PdfView({ controller }: { controller: PdfController }) {
 
   const onScroll = () => {
     const element = scroller.current;
-    if (!element || box.height <= 0) return;
-    const page = Math.min(document.numPages, Math.max(1, Math.round(element.scrollTop / box.height) + 1));
+    if (!element || pageHeight <= 0) return;
+    const page = Math.min(document.numPages, Math.max(1, Math.round(element.scrollTop / pageHeight) + 1));
     controller.currentPage = page;
     setCurrent(page);
   };
 
-  const near = new Set(pagesNear(current, document.numPages));
+  const near = new Set(firstDrawn ? pagesNear(current, document.numPages) : [current]);
   const pages: number[] = Array.from({ length: document.numPages }, (_, i) => i + 1);
 
   return (
@@ -100,12 +142,15 @@ export function PdfView({ controller }: { controller: PdfController }) {
       ref={scroller}
       onScroll={onScroll}
       data-testid="pdf-view"
+      data-zoom={scale}
       style={{
         height: '100%',
         width: '100%',
         overflowY: 'auto',
-        overflowX: 'hidden',
-        scrollSnapType: controller.pageSnapping ? 'y mandatory' : undefined,
+        overflowX: scale > 1 ? 'auto' : 'hidden',
+        touchAction: 'pan-x pan-y',
+        // Snapping would pull a zoomed page back to its edge while the reader pans over it.
+        scrollSnapType: controller.pageSnapping && scale === 1 ? 'y mandatory' : undefined,
         overscrollBehavior: 'contain',
       }}
     >
@@ -114,7 +159,8 @@ export function PdfView({ controller }: { controller: PdfController }) {
           key={pageNumber}
           data-page={pageNumber}
           style={{
-            height: box.height,
+            height: pageHeight,
+            width: box.width * scale,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -123,7 +169,13 @@ export function PdfView({ controller }: { controller: PdfController }) {
           }}
         >
           {near.has(pageNumber) && box.height > 0 ? (
-            <PdfPage document={document} pageNumber={pageNumber} box={box} />
+            <PdfPage
+              document={document}
+              pageNumber={pageNumber}
+              box={{ width: box.width * drawnScale, height: box.height * drawnScale }}
+              stretch={scale / drawnScale}
+              onDrawn={firstDrawn ? undefined : () => setFirstDrawn(true)}
+            />
           ) : null}
         </div>
       ))}

@@ -100,8 +100,9 @@ async function pickEncoderConfig(target: TargetVideo, frameRate: number): Promis
       framerate: frameRate,
       bitrateMode: 'variable',
       latencyMode: 'quality',
-      // Firefox's length-prefixed output names a parameter set its own decoder record lacks; with the
-      // sets in-band the muxer builds a record that matches.
+      // Chromium's software encoder then spends its bits on detail rather than on smooth motion: the
+      // same file size comes out a measurably sharper copy (of a face as much as of a contract's text).
+      contentHint: 'detail',
       avc: { format: 'avc' },
     };
     const support = await VideoEncoder.isConfigSupported(config);

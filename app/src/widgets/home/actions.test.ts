@@ -180,7 +180,7 @@ describe('creating a template from a local file', () => {
     const onCancel = vi.fn(() => order.push('onCancel'));
     await _chooseFile(onCancel, (onChoose) => onChoose(2));
 
-    expect(fakes.Apis.uploadTemplate).toHaveBeenCalledWith('/tmp/a.b.docx', 2);
+    expect(fakes.Apis.uploadTemplate).toHaveBeenCalledWith('/tmp/a.b.docx', 2, expect.any(Object));
     expect(fakes.Loading.show).toHaveBeenCalledWith('上传文件中');
     expect(fakes.savePdfLocal).toHaveBeenCalledWith(answer.pdf_url, { templateId: 42 });
     expect(fakes.Global.signInfo).toEqual({ init: { signType: 2, templateId: 42, current: 1 } });
@@ -193,6 +193,34 @@ describe('creating a template from a local file', () => {
     expect(fakes.Files.delete.mock.invocationCallOrder[0]).toBeLessThan(
       fakes.Apis.createContractViaTemplateId.mock.invocationCallOrder[0],
     );
+  });
+
+  it.each([
+    ['/tmp/合同.DOCX', '正在转换文档'],
+    ['/tmp/合同.doc', '正在转换文档'],
+    ['/tmp/合同.pdf', '正在处理文档'],
+  ])('once all of %s has gone out the status says %s until the answer', async (file, status) => {
+    const shown = () => fakes.Loading.show.mock.calls.map(([text]) => text);
+    let progress: ((event: { loaded: number; total?: number }) => void) | undefined;
+    let answerNow: (value: unknown) => void = () => {};
+    fakes.Apis.uploadTemplate.mockImplementationOnce(
+      (_path: string, _type: number, config: { onUploadProgress: typeof progress }) => {
+        progress = config.onUploadProgress;
+        return new Promise((resolve) => (answerNow = resolve));
+      },
+    );
+    const done = _uploadFileAsTemplate(file, 1, undefined);
+    await vi.waitFor(() => expect(progress).toBeDefined());
+    progress!({ loaded: 10, total: 100 });
+    progress!({ loaded: 50 });
+    expect(shown()).toEqual(['上传文件中']);
+    progress!({ loaded: 100, total: 100 });
+    expect(shown()).toEqual(['上传文件中', status]);
+    answerNow(answer);
+    await done;
+    // A late progress event does not bring the overlay back.
+    progress!({ loaded: 100, total: 100 });
+    expect(shown()).toEqual(['上传文件中', status]);
   });
 
   it.each([

@@ -61,6 +61,14 @@ export async function _chooseFile(
   if (!chosen) await removePickedCopy(picked.path);
 }
 
+/**
+ * What the overlay says once the whole file has gone out: the service converts a Word document and
+ * draws every page before it answers, which takes seconds.
+ */
+export function processingStatus(path: string): string {
+  return extensionOf(path).toLowerCase() === 'pdf' ? '正在处理文档' : '正在转换文档';
+}
+
 export async function _uploadFileAsTemplate(
   path: string,
   signType: number,
@@ -70,9 +78,16 @@ export async function _uploadFileAsTemplate(
     Loading.dismiss();
     Loading.show('上传文件中');
     let answer: unknown;
+    let isAnswered = false;
     try {
-      answer = await Apis.uploadTemplate(path, signType);
+      answer = await Apis.uploadTemplate(path, signType, {
+        onUploadProgress: ({ loaded, total }) => {
+          if (!isAnswered && total !== undefined && total > 0 && loaded >= total)
+            Loading.show(processingStatus(path));
+        },
+      });
     } finally {
+      isAnswered = true;
       // Sent or refused, the copy is of no further use: the service keeps the document.
       await removePickedCopy(path);
     }

@@ -107,7 +107,7 @@ export function RefreshWrapper({ onRefresh, onLoad, controller, children, classN
         const el = infinite.current;
         if (el) {
           void el.complete();
-          el.disabled = false;
+          el.disabled = !nearEnd.current;
         }
       },
     });
@@ -157,11 +157,47 @@ export function RefreshWrapper({ onRefresh, onLoad, controller, children, classN
     };
   }, []);
 
+  // The infinite scroll measures the page on every scroll event, which costs whole frames in a long
+  // list; it listens only while the end of the list is within a screen of the viewport. It is never
+  // switched off during a load, which would leave it waiting for a completion it no longer expects.
+  const endMark = useRef<HTMLDivElement>(null);
+  const nearEnd = useRef(true);
+  const infiniteBusy = useRef(false);
+  const syncInfinite = () => {
+    const el = infinite.current;
+    if (el && !infiniteBusy.current && el.disabled === nearEnd.current) el.disabled = !nearEnd.current;
+  };
+  useEffect(() => {
+    const host = content.current;
+    const mark = endMark.current;
+    if (!host || !mark || typeof IntersectionObserver === 'undefined') return;
+    let observer: IntersectionObserver | null = null;
+    let live = true;
+    void host.getScrollElement().then((root) => {
+      if (!live) return;
+      observer = new IntersectionObserver(
+        (entries) => {
+          nearEnd.current = entries[entries.length - 1].isIntersecting;
+          syncInfinite();
+        },
+        { root, rootMargin: '0px 0px 100% 0px' },
+      );
+      observer.observe(mark);
+    });
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+  }, []);
+
   const load = async (event: InfiniteScrollCustomEvent) => {
+    infiniteBusy.current = true;
     try {
       await loadOnce();
     } finally {
       await event.target.complete();
+      infiniteBusy.current = false;
+      syncInfinite();
     }
   };
 
@@ -181,6 +217,7 @@ export function RefreshWrapper({ onRefresh, onLoad, controller, children, classN
           <IonSpinner name="dots" />
         </div>
       ) : null}
+      <div ref={endMark} aria-hidden="true" />
       <IonInfiniteScroll ref={infinite} threshold="40px" onIonInfinite={(e) => void load(e)}>
         <IonInfiniteScrollContent loadingSpinner="dots" />
       </IonInfiniteScroll>
