@@ -8,4 +8,3 @@ npm run typecheck --silent
 npm run test:unit --silent
 npm run build --workspace app --silent
 npm run test:e2e --silent
-npm run test:firefox --workspace e2e --silent

@@ -167,7 +167,16 @@ async function encodeVideo(
         sample.close();
       }
       while (encoder.encodeQueueSize > 16) {
-        await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
+        // Firefox does not always send "dequeue"; a short poll keeps the loop from stalling on it.
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            encoder.removeEventListener('dequeue', done);
+            resolve();
+          };
+          const timer = setTimeout(done, 20);
+          encoder.addEventListener('dequeue', done, { once: true });
+        });
       }
       if (kept % 30 === 0) {
         await writes;
