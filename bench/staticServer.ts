@@ -6,6 +6,8 @@ import path from 'node:path';
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.pdf': 'application/pdf',
   '.css': 'text/css',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',

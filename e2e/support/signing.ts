@@ -93,3 +93,21 @@ export function testPhotos(count: number): Promise<string[]> {
   }
   return made;
 }
+
+/** Copies a file out of the origin's private file system (a path from its root) into a local file. */
+export async function pullFromOpfs(page: Page, file: string): Promise<string> {
+  const base64 = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const blob = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, file);
+  const local = path.join(await fs.mkdtemp('/tmp/qihe-opfs-'), path.basename(file));
+  await fs.writeFile(local, Buffer.from(base64, 'base64'));
+  return local;
+}

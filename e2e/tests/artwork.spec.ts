@@ -215,12 +215,25 @@ async function pinch(page: Page, target: Locator, factor: number) {
   await cdp.detach();
 }
 
-async function doubleTap(page: Page, target: Locator) {
-  const { left, top, right, bottom } = await box(target);
-  const x = (left + right) / 2;
-  const y = (top + bottom) / 2;
-  await page.touchscreen.tap(x, y);
-  await page.touchscreen.tap(x, y);
+/**
+ * Two quick taps on the middle of `target`, sent from inside the page so that a busy machine cannot
+ * stretch the pause between them past a double tap's.
+ */
+async function doubleTap(target: Locator) {
+  await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const point = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+    const hit = document.elementFromPoint(point.clientX, point.clientY) ?? element;
+    for (let tap = 0; tap < 2; tap++) {
+      const touch = new Touch({ identifier: tap + 1, target: hit, ...point });
+      hit.dispatchEvent(
+        new TouchEvent('touchstart', { touches: [touch], changedTouches: [touch], bubbles: true }),
+      );
+      hit.dispatchEvent(
+        new TouchEvent('touchend', { touches: [], changedTouches: [touch], bubbles: true, cancelable: true }),
+      );
+    }
+  });
 }
 
 const zoomOf = async (locator: Locator) => Number(await locator.getAttribute('data-zoom'));
@@ -246,9 +259,9 @@ test('the reading page zooms with two fingers and a double tap while it is recor
     .toBeInViewport({ ratio: 0 })
     .catch(() => {});
 
-  await doubleTap(page, list);
+  await doubleTap(list);
   await expect.poll(() => zoomOf(list)).toBe(1);
-  await doubleTap(page, list);
+  await doubleTap(list);
   await expect.poll(() => zoomOf(list)).toBeGreaterThan(2);
   // Still recording.
   await expect(page.getByRole('timer')).toHaveText(/^00:(0[3-9]|[1-5]\d)$/, { timeout: 20_000 });
@@ -286,7 +299,7 @@ test('the preview zooms with two fingers and snaps page by page again at zoom 1'
     .toBeCloseTo(await zoomOf(view), 0);
   expect(await firstPage.evaluate((c: HTMLCanvasElement) => c.style.transform)).toBe('');
 
-  await doubleTap(page, view);
+  await doubleTap(view);
   await expect.poll(() => zoomOf(view)).toBe(1);
   await expect(view).toHaveCSS('scroll-snap-type', 'y mandatory');
 });

@@ -48,6 +48,13 @@ type MediaCheck = {
     delete(path: string): Promise<void>;
   };
   ScreenRecorder: { start(name: string): Promise<boolean>; stop(): Promise<string> };
+  ScreenPainter: new (
+    root: HTMLElement,
+    canvas: HTMLCanvasElement,
+  ) => {
+    paint(): void;
+    paintStamp(box: { left: number; top: number; width: number; height: number }, lines: string[]): void;
+  };
   VideoCompressor: {
     compressVideo(
       path: string,
@@ -425,6 +432,87 @@ test.describe('media facilities', () => {
       ),
     );
     expect(refusal).toBe('TaintedCanvasError');
+  });
+
+  test('the screen painter draws borders, shadows, background pictures and gradients, overlays from outside, and a stamp', async ({
+    page,
+  }) => {
+    await openCheckPage(page);
+    const seen = await page.evaluate(async () => {
+      const picture = document.createElement('canvas');
+      picture.width = picture.height = 8;
+      const pctx = picture.getContext('2d')!;
+      pctx.fillStyle = 'rgb(255, 128, 0)';
+      pctx.fillRect(0, 0, 8, 8);
+      const pictureUrl = picture.toDataURL('image/png');
+      const at = (l: number, t: number) => `position:absolute;left:${l}px;top:${t}px;width:80px;height:40px;`;
+      document.getElementById('stage')!.innerHTML = `
+        <div id="root" style="position:relative;width:300px;height:300px;background:#ffffff">
+          <div style="${at(10, 10)}border:4px solid rgb(255,0,255);background:rgb(0,0,255);box-sizing:border-box"></div>
+          <div style="${at(150, 10)}background:#ffffff;box-shadow:0 0 0 6px rgb(0,160,0)"></div>
+          <div style="${at(10, 100)}background-image:linear-gradient(to right, rgb(255,0,0), rgb(0,0,255))"></div>
+          <div style="${at(150, 100)}background:url('${pictureUrl}') center / cover no-repeat"></div>
+          <div style="${at(10, 200)}border-left:6px solid rgb(0,0,0)"></div>
+        </div>`;
+      const root = document.getElementById('root')!;
+      const r = root.getBoundingClientRect();
+      const overlay = (display: string, color: string) => {
+        const el = document.createElement('div');
+        el.setAttribute('data-screen-record-overlay', '');
+        el.style.cssText = `position:fixed;left:${r.left + 150}px;top:${r.top + 200}px;width:60px;height:40px;background:${color};display:${display}`;
+        document.body.appendChild(el);
+        return el;
+      };
+      const shown = overlay('block', 'rgba(0, 0, 0, 0.78)');
+      const hidden = overlay('none', 'rgb(255, 0, 0)');
+      // Unequal scales on the two axes, as a phone's recording has them after rounding.
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 660;
+      const painter = new window.media.ScreenPainter(root, canvas);
+      painter.paint();
+      // Background pictures load on first sight; the next frame has them.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      painter.paint();
+      painter.paintStamp({ left: r.left + 200, top: r.top + 250, width: 90, height: 40 }, [
+        '第 1/2 页',
+        '00:05',
+      ]);
+      shown.remove();
+      hidden.remove();
+      const ctx = canvas.getContext('2d')!;
+      const px = (x: number, y: number) => [...ctx.getImageData(x * 2, y * 2.2, 1, 1).data.slice(0, 3)];
+      return {
+        border: px(12, 30),
+        inside: px(50, 30),
+        shadow: px(147, 30),
+        shadowFar: px(140, 30),
+        gradientLeft: px(12, 120),
+        gradientRight: px(88, 120),
+        picture: px(190, 120),
+        leftBorder: px(13, 220),
+        rightOfLeftBorder: px(50, 220),
+        overlay: px(180, 220),
+        stampPlate: px(202, 270),
+        stampOutside: px(295, 295),
+      };
+    });
+    const expected: Record<keyof typeof seen, number[]> = {
+      border: [255, 0, 255],
+      inside: [0, 0, 255],
+      shadow: [0, 160, 0],
+      shadowFar: [255, 255, 255],
+      gradientLeft: [250, 0, 5],
+      gradientRight: [5, 0, 250],
+      picture: [255, 128, 0],
+      leftBorder: [0, 0, 0],
+      rightOfLeftBorder: [255, 255, 255],
+      overlay: [56, 56, 56],
+      stampPlate: [97, 97, 97],
+      stampOutside: [255, 255, 255],
+    };
+    for (const key of Object.keys(expected) as (keyof typeof seen)[])
+      expect(near(seen[key], expected[key]), `${key}: ${seen[key].join(',')}`).toBe(true);
   });
 
   test('evidence goes to the real bucket with real credentials; a refused upload is retried without compressing again', async ({

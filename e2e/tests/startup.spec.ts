@@ -69,3 +69,38 @@ test('a service that cannot be reached at start is named as the cause, and a ret
   await expect(page.getByText('欢迎登录栖禾面签')).toBeVisible();
   await expect(page).toHaveURL(/\/phone_input_page$/);
 });
+
+// The storage pool of the database makes its slots on its first start only; a first start cut short
+// leaves fewer, and the database with its journal must still open.
+test('a database pool left with too few slots by a first start cut short still opens', async ({ page }) => {
+  await page.route('**/blank.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
+  await page.goto('/blank.html');
+  const slots = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.parvela-sqlite', { create: true });
+      const opaque = await pool.getDirectoryHandle('.opaque', { create: true });
+      let count = 0;
+      for await (const [, handle] of opaque as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') count += 1;
+      }
+      return count;
+    });
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('.parvela-sqlite', { create: true });
+    const opaque = await pool.getDirectoryHandle('.opaque', { create: true });
+    await opaque.getFileHandle('cutshort', { create: true });
+  });
+  expect(await slots()).toBe(1);
+
+  await page.goto('/');
+  await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+  await expect.poll(slots).toBeGreaterThanOrEqual(6);
+  await page.reload();
+  await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+  await expect.poll(slots).toBeGreaterThanOrEqual(6);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

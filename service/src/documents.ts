@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -262,9 +263,21 @@ export function renderDpi(points: number): number {
   return Math.max(1, Math.min(RENDER_DPI, Math.floor((MAX_PAGE_IMAGE_SIDE * 72) / points)));
 }
 
+/** Pages below this are drawn by one pdftoppm: starting another sandbox costs more than it saves. */
+const MIN_PAGES_PER_PROCESS = 8;
+
+/**
+ * How many pdftoppm runs one document's pages are shared among: the cores, divided among the
+ * documents that may be drawn at once, so that together they never ask for more cores than there are.
+ */
+export function renderProcesses(documentsAtOnce: number): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / Math.max(1, documentsAtOnce))));
+}
+
 /**
  * Renders every page as `page-<i>.jpg` with i from 0, in the sandbox. `pdf` must lie in `workDir`.
- * Consecutive pages of the same resolution are drawn by one pdftoppm run. Whatever the PDF claims
+ * Consecutive pages of the same resolution are drawn by one pdftoppm run, and a long document's
+ * pages are split by page ranges among up to `processes` runs at once. Whatever the PDF claims
  * about its pages, no image is larger than the cap: pdftoppm is told the largest area to draw.
  */
 export async function renderPages(
@@ -273,6 +286,7 @@ export async function renderPages(
   outFolder: string,
   workDir: string,
   timeoutMs: number,
+  processes = 1,
 ): Promise<number> {
   const renderDir = path.join(workDir, 'render');
   await fsp.mkdir(renderDir, { recursive: true });
@@ -283,9 +297,17 @@ export async function renderPages(
     if (previous && previous.dpi === dpi) previous.last = index + 1;
     else runs.push({ first: index + 1, last: index + 1, dpi });
   });
+  const perProcess = Math.max(MIN_PAGES_PER_PROCESS, Math.ceil(facts.pageCount / Math.max(1, processes)));
+  const pieces = runs.flatMap((run) => {
+    const split = [];
+    for (let first = run.first; first <= run.last; first += perProcess) {
+      split.push({ first, last: Math.min(run.last, first + perProcess - 1), dpi: run.dpi });
+    }
+    return split;
+  });
   const deadline = Date.now() + timeoutMs;
-  for (const run of runs) {
-    await runSandboxed(
+  const draw = (run: { first: number; last: number; dpi: number }) =>
+    runSandboxed(
       'pdftoppm',
       [
         '-f',
@@ -306,7 +328,27 @@ export async function renderPages(
       ],
       { timeoutMs: Math.max(1, deadline - Date.now()), workDir },
     );
-  }
+  // Each worker takes the next piece when its last one is drawn. A failed piece stops the workers
+  // from starting more, and the pieces still running are waited for, so no pdftoppm outlives the call.
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < pieces.length) {
+      const piece = pieces[next];
+      next += 1;
+      try {
+        await draw(piece);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: Math.min(Math.max(1, processes), pieces.length) }, worker),
+  );
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failure) throw failure.reason;
   const rendered = (await fsp.readdir(renderDir))
     .map((name) => ({ name, number: Number(/^p-(\d+)\.jpg$/.exec(name)?.[1] ?? NaN) }))
     .filter((entry) => Number.isInteger(entry.number))

@@ -84,6 +84,28 @@ describe('template upload', () => {
     expect(missing.status).toBe(404);
   });
 
+  it('draws a long document in page ranges side by side and keeps every page in its place', async () => {
+    // Pages 10 and 11 are too large for 144 dpi, so the document is drawn in three resolutions' runs.
+    const document = await PDFDocument.create();
+    for (let i = 0; i < 40; i += 1) document.addPage(i === 9 || i === 10 ? [4000, 4000] : [100 + 5 * i, 200]);
+    const uploaded = await upload('四十页.pdf', await document.save());
+    expect(uploaded.code).toBe(200);
+    const start = await service.post<Record<string, unknown>>(
+      '/face/sign/start',
+      { template_id: uploaded.data.template_id },
+      owner.authorization,
+    );
+    expect(start.data.page_number).toBe('40');
+    const widths = [];
+    for (let i = 0; i < 40; i += 1) {
+      const url = `${String(start.data.oss_url)}${String(start.data.file_name)}-${i}${String(start.data.mime)}`;
+      widths.push(jpegWidth(await download(url)));
+    }
+    expect(widths).toEqual(
+      Array.from({ length: 40 }, (_, i) => (i === 9 || i === 10 ? 4000 : (100 + 5 * i) * 2)),
+    );
+  });
+
   it('converts a real DOCX and a real DOC to PDF', async () => {
     for (const [file, expected] of [
       ['shp-inline-shape-access.docx', 'foo'],

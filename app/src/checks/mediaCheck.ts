@@ -8,6 +8,7 @@ import { Hashing } from '../platform/hashing';
 import { Permissions } from '../platform/permissions';
 import { Pickers } from '../platform/pickers';
 import { ScreenRecorder } from '../platform/screen-recorder';
+import { ScreenPainter } from '../platform/screen-recorder/ScreenPainter';
 import { VideoCompressor } from '../platform/video-compressor';
 import { VideoPlayerController } from '../platform/video-player';
 import { AlyOss, AlyOssService, OssUtil } from '../utils/AlyOss';
@@ -81,6 +82,7 @@ const media = {
   Permissions,
   Pickers,
   ScreenRecorder,
+  ScreenPainter,
   VideoCompressor,
   VideoPlayerController,
   AlyOss,

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from '../platform/screen-recorder/definitions';
 import './overlays.css';
 
 export type LoadingState =
@@ -107,6 +108,7 @@ export function LoadingHost() {
   return (
     <div
       className="qh-loading-mask"
+      {...{ [SCREEN_RECORD_OVERLAY_ATTRIBUTE]: '' }}
       onPointerDown={(e) => e.stopPropagation()}
       onClick={(e) => e.stopPropagation()}
       onTouchStart={(e) => e.stopPropagation()}

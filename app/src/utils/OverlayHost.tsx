@@ -6,6 +6,7 @@ import { ModalContext } from './modalContext';
 import type { ModalHandle } from './modalContext';
 import { closeOverlay, overlayStore } from './overlayStack';
 import type { OverlayEntry } from './overlayStack';
+import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from '../platform/screen-recorder/definitions';
 import './overlays.css';
 
 /** A dismissible sheet follows a downward drag and closes when let go far or fast enough. */
@@ -76,7 +77,11 @@ function Overlay({ entry, visible }: { entry: OverlayEntry; visible: boolean }) 
     .join(' ');
   return (
     <ModalContext.Provider value={handle}>
-      <div className={layerClass} aria-hidden={entry.closing || !visible ? true : undefined}>
+      <div
+        className={layerClass}
+        aria-hidden={entry.closing || !visible ? true : undefined}
+        {...{ [SCREEN_RECORD_OVERLAY_ATTRIBUTE]: '' }}
+      >
         <div
           className="qh-barrier"
           data-testid="overlay-barrier"

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonToast } from '@ionic/react';
+import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from '../platform/screen-recorder/definitions';
 import './overlays.css';
 
 type ToastState = { id: number; message: string };
@@ -49,6 +50,7 @@ function ToastPresenter({ toast }: { toast: ToastState }) {
       position: 'bottom',
       cssClass: 'qh-toast',
       animated: false,
+      htmlAttributes: { [SCREEN_RECORD_OVERLAY_ATTRIBUTE]: '' },
       onDidDismiss: () => {
         if (state?.id === toast.id) set(null);
       },

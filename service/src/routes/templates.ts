@@ -12,6 +12,7 @@ import {
   PAGE_IMAGE_BASE,
   PAGE_IMAGE_SUFFIX,
   renderPages,
+  renderProcesses,
   storeCleanPdf,
   type DocumentKind,
   type PdfFacts,
@@ -122,6 +123,7 @@ async function prepareTemplate(
       ctx.storage.folderPath(folder),
       work,
       ctx.settings.conversionTimeoutMs,
+      renderProcesses(ctx.settings.conversionSlots),
     );
     await fsp.copyFile(clean, ctx.storage.filePath(folder, TEMPLATE_PDF_NAME));
     return { folder, pageCount };

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
 import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
+import type { ScreenRecordStamp } from '../../platform/screen-recorder';
 import { useRoute } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
@@ -22,10 +23,33 @@ import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
+import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
 import { useScreenLogic } from './useScreenLogic';
 
 const CAMERA_BOX = { width: 120, height: 180 };
+const PAGE_ATTRIBUTE = 'data-reading-page';
+
+/**
+ * What the screen recording burns in: the page being read, in the title bar between the back arrow
+ * and the title, where it covers no contract text.
+ */
+function readingStamp(root: HTMLElement | null): ScreenRecordStamp | null {
+  const list = root?.querySelector<HTMLElement>('[data-testid="reading-list"]');
+  const bar = root?.querySelector('header .qh-appbar-row');
+  if (!list || !bar) return null;
+  const pages = [...list.querySelectorAll(`[${PAGE_ATTRIBUTE}]`)].map((p) => p.getBoundingClientRect());
+  if (pages.length === 0) return null;
+  const index = readingPageIndex(pages, list.getBoundingClientRect());
+  const row = bar.getBoundingClientRect();
+  const left = bar.querySelector('.qh-appbar-leading')?.getBoundingClientRect().right ?? row.left;
+  const title = bar.querySelector('.qh-appbar-title > *')?.getBoundingClientRect();
+  const right = title && title.width > 0 ? title.left - 6 : row.left + row.width / 2;
+  return {
+    caption: readingPageLabel(index, pages.length),
+    box: { left, top: row.top, width: Math.max(0, right - left), height: row.height },
+  };
+}
 
 function CameraBox({ state }: { state: RecordScreenStepState }) {
   const controller = state.cameraController;
@@ -86,7 +110,11 @@ export function RecordScreenStep() {
         availableCameras: () => Camera.availableCameras(),
         frontCamera: (list) => Camera.frontCamera(list),
         createCamera: (d) => new CameraController(d, { preset: 'medium', enableAudio: true }),
-        startScreenRecorder: (name) => ScreenRecorder.start(name, { root: rootRef.current ?? undefined }),
+        startScreenRecorder: (name) =>
+          ScreenRecorder.start(name, {
+            root: rootRef.current ?? undefined,
+            stamp: () => readingStamp(rootRef.current),
+          }),
         stopScreenRecorder: () => ScreenRecorder.stop(),
         files: liveFiles,
         isIos: Capacitor.getPlatform() === 'ios',
@@ -150,6 +178,7 @@ export function RecordScreenStep() {
                   src={info.getFullPdfImgUrl(i)}
                   crossOrigin="anonymous"
                   alt={`第${i + 1}页`}
+                  {...{ [PAGE_ATTRIBUTE]: '' }}
                   style={{ display: 'block', width: '100%', marginBottom: 20 * scale }}
                 />
               ))}

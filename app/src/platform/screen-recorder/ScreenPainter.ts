@@ -1,3 +1,9 @@
+import { cornerRadii, paintBackgroundImages, paintBorders, paintBoxShadows } from './BoxDecorations';
+import type { PictureCache } from './BoxDecorations';
+import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from './definitions';
+import { drawStamp } from './ScreenStamp';
+import type { StampBox } from './ScreenStamp';
+
 export class TaintedCanvasError extends Error {
   override name = 'TaintedCanvasError';
   constructor(readonly source: string) {
@@ -89,17 +95,23 @@ function fitRects(
 }
 
 /**
- * Paints what an element shows onto a canvas: solid backgrounds, images, videos, canvases and text,
- * each at its client rect and clipped by the scrolling boxes around it, in document order.
+ * Paints what an element shows onto a canvas: shadows, backgrounds, borders, images, videos, canvases
+ * and text, each at its client rect and clipped by the scrolling boxes around it, in document order;
+ * then the overlays shown over it, and a stamp burnt in on top.
  */
 export class ScreenPainter {
   private readonly ctx: CanvasRenderingContext2D;
   private readonly range = document.createRange();
   private readonly svgCache = new Map<string, HTMLImageElement | null | 'pending'>();
+  private readonly pictures: PictureCache = new Map();
+  /** Canvas pixels per client pixel, for what a canvas draws untransformed (shadow offsets). */
+  private scale = { x: 1, y: 1 };
 
   constructor(
     readonly root: HTMLElement,
     readonly canvas: HTMLCanvasElement,
+    private readonly overlays: () => Iterable<Element> = () =>
+      document.querySelectorAll(`[${SCREEN_RECORD_OVERLAY_ATTRIBUTE}]`),
   ) {
     const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) throw new Error('A 2D canvas context is not available.');
@@ -118,12 +130,33 @@ export class ScreenPainter {
     const rootRect = root.getBoundingClientRect();
     const scaleX = canvas.width / Math.max(1, rootRect.width);
     const scaleY = canvas.height / Math.max(1, rootRect.height);
+    this.scale = { x: scaleX, y: scaleY };
     ctx.setTransform(scaleX, 0, 0, scaleY, -rootRect.left * scaleX, -rootRect.top * scaleY);
     const rootStyle = getComputedStyle(root);
     ctx.fillStyle = isTransparent(rootStyle.backgroundColor) ? '#ffffff' : rootStyle.backgroundColor;
     ctx.fillRect(rootRect.left, rootRect.top, rootRect.width, rootRect.height);
     const clip = { left: rootRect.left, top: rootRect.top, right: rootRect.right, bottom: rootRect.bottom };
     this.paintChildren(root, clip, true);
+    this.paintOverlays(clip);
+  }
+
+  /** What shows over the root from elsewhere in the document, clipped to the root's picture. */
+  private paintOverlays(clip: Rect): void {
+    for (const overlay of this.overlays()) {
+      if (this.root.contains(overlay) || overlay.contains(this.root)) continue;
+      if (overlay instanceof HTMLElement || overlay instanceof SVGElement) this.paintElement(overlay, clip);
+    }
+  }
+
+  /** Burns `lines` into the last painted frame inside `box` (client pixels), over everything else. */
+  paintStamp(box: StampBox, lines: readonly string[]): void {
+    drawStamp(
+      this.ctx,
+      box,
+      lines,
+      getComputedStyle(this.root).fontFamily || 'sans-serif',
+      Math.min(this.scale.x, this.scale.y),
+    );
   }
 
   private paintChildren(parent: Element | ShadowRoot, clip: Rect, isRoot = false): void {
@@ -150,19 +183,7 @@ export class ScreenPainter {
       ctx.beginPath();
       ctx.rect(clip.left, clip.top, clip.right - clip.left, clip.bottom - clip.top);
       ctx.clip();
-      if (!isTransparent(style.backgroundColor)) {
-        ctx.fillStyle = style.backgroundColor;
-        const radius = parseFloat(style.borderTopLeftRadius) || 0;
-        ctx.beginPath();
-        ctx.roundRect(
-          box.left,
-          box.top,
-          box.width,
-          box.height,
-          Math.min(radius, box.width / 2, box.height / 2),
-        );
-        ctx.fill();
-      }
+      this.paintBox(style, box);
       this.paintMedia(el, style, box);
       ctx.restore();
     }
@@ -182,6 +203,21 @@ export class ScreenPainter {
       return;
     }
     this.paintChildren(el, childClip);
+  }
+
+  /** The box itself, in CSS's order: outer shadows, background colour, background images, borders. */
+  private paintBox(style: CSSStyleDeclaration, box: DOMRect): void {
+    const { ctx } = this;
+    const radii = cornerRadii(style, box);
+    if (style.boxShadow !== 'none') paintBoxShadows(ctx, style.boxShadow, box, radii, this.scale);
+    if (!isTransparent(style.backgroundColor)) {
+      ctx.fillStyle = style.backgroundColor;
+      ctx.beginPath();
+      ctx.roundRect(box.left, box.top, box.width, box.height, radii);
+      ctx.fill();
+    }
+    if (style.backgroundImage !== 'none') paintBackgroundImages(ctx, style, box, radii, this.pictures);
+    paintBorders(ctx, style, box, radii);
   }
 
   private paintMedia(el: Element, style: CSSStyleDeclaration, box: DOMRect): void {

@@ -1,7 +1,8 @@
 import { Files } from '../files';
 import { StreamFileRecorder } from '../camera/StreamFileRecorder';
-import type { ScreenRecordStartOptions, ScreenRecorderPlugin } from './definitions';
+import type { ScreenRecordStamp, ScreenRecordStartOptions, ScreenRecorderPlugin } from './definitions';
 import { ScreenPainter, TaintedCanvasError } from './ScreenPainter';
+import { formatStampClock } from './ScreenStamp';
 
 export { TaintedCanvasError } from './ScreenPainter';
 
@@ -35,7 +36,18 @@ type Session = {
   recorder: StreamFileRecorder;
   frame: number;
   paintError: unknown;
+  stamp: (() => ScreenRecordStamp | null) | null;
+  /** `performance.now()` of the first frame: the recording clock's zero. */
+  startedAt: number;
 };
+
+function paintFrame(session: Session): void {
+  session.painter.paint();
+  const stamp = session.stamp?.();
+  if (!stamp) return;
+  const clock = formatStampClock(performance.now() - session.startedAt);
+  session.painter.paintStamp(stamp.box, stamp.caption ? [stamp.caption, clock] : [clock]);
+}
 
 /** Records what an element shows by painting it on a canvas each frame, with the microphone's sound. */
 export class ScreenRecorderWeb implements ScreenRecorderPlugin {
@@ -66,7 +78,6 @@ export class ScreenRecorderWeb implements ScreenRecorderPlugin {
     } catch {
       return false;
     }
-    painter.paint();
     const video = canvas.captureStream(FRAME_RATE);
     const stream = new MediaStream([...video.getVideoTracks(), ...microphone.getAudioTracks()]);
     const path = `${await Files.getTemporaryDirectory()}/${name}.mp4`;
@@ -80,11 +91,14 @@ export class ScreenRecorderWeb implements ScreenRecorderPlugin {
       recorder,
       frame: 0,
       paintError: null,
+      stamp: opts.stamp ?? null,
+      startedAt: performance.now(),
     };
     // The canvas gives frames only as it is painted, and the recorder's start waits for its first data.
     this.session = session;
-    this.loop(session);
     try {
+      paintFrame(session);
+      this.loop(session);
       await recorder.start(stream, path, { videoBitsPerSecond: VIDEO_BITS_PER_SECOND });
     } catch (error) {
       this.session = null;
@@ -103,7 +117,7 @@ export class ScreenRecorderWeb implements ScreenRecorderPlugin {
       if (now - last >= interval - 2) {
         last = now;
         try {
-          session.painter.paint();
+          paintFrame(session);
         } catch (error) {
           // An image that would taint the canvas appeared mid-recording: stop painting so the file
           // stays readable, and let stop() report it.

@@ -54,21 +54,50 @@ function kvvfsBackend(sqlite3: Sqlite3Static): Backend {
   };
 }
 
-// A start that failed (the WebAssembly could not be fetched) is tried again on the next request.
+/** Whether this worker can hold sync access handles, which the OPFS-backed VFS is built on. */
+function hasSyncAccessHandles(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+const POOL_TRIES = 5;
+const POOL_CAPACITY = 6;
+// A refused start is otherwise remembered by the library and answered again without a new try.
+const POOL_OPTIONS = {
+  directory: '.parvela-sqlite',
+  initialCapacity: POOL_CAPACITY,
+  forceReinitIfPreviouslyFailed: true,
+};
+
+/**
+ * The OPFS-backed pool takes a sync access handle of each of its files. Another page of the app that is
+ * just going away (a reload, a second tab closing) may hold them for a moment, so a refusal is tried
+ * again a few times before it counts. The key-value VFS is only for workers that cannot hold such
+ * handles: falling back to it because of a busy pool would open an empty database beside the real one.
+ */
+async function opfsPool(sqlite3: Sqlite3Static): Promise<Backend> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      // The pool makes its slots only when it finds none; a first start cut short leaves fewer, and the
+      // database and its journal would then no longer fit.
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return { open: async (path: string) => new pool.OpfsSAHPoolDb(path), persist: async () => {} };
+    } catch (error) {
+      if (attempt >= POOL_TRIES) throw error;
+      console.warn(`SQLite storage busy (try ${attempt} of ${POOL_TRIES}):`, error);
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
+}
+
+// A start that failed (the WebAssembly could not be fetched, the pool stayed busy) is tried again on
+// the next request.
 let backend: Promise<Backend> | null = null;
 function storageBackend(): Promise<Backend> {
   backend ??= sqlite3InitModule()
-    .then(async (sqlite3) => {
-      try {
-        const pool = await sqlite3.installOpfsSAHPoolVfs({
-          directory: '.parvela-sqlite',
-          initialCapacity: 6,
-        });
-        return { open: async (path: string) => new pool.OpfsSAHPoolDb(path), persist: async () => {} };
-      } catch {
-        return kvvfsBackend(sqlite3);
-      }
-    })
+    .then((sqlite3) => (hasSyncAccessHandles() ? opfsPool(sqlite3) : kvvfsBackend(sqlite3)))
     .catch((error: unknown) => {
       backend = null;
       throw error;
