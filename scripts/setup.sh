@@ -26,6 +26,9 @@ if [ "$mode" = test ]; then
   need+=("chromium chromium" "ffprobe ffmpeg" "tesseract tesseract-ocr" "firefox-esr firefox-esr")
   # The recording flow reads the Chinese page label burnt into the screen recording's frames.
   need+=("/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata tesseract-ocr-chi-sim")
+  # The WebKit smoke run: WebKitGTK through its WebDriver, on a virtual display, in a small Python browser.
+  need+=("WebKitWebDriver webkit2gtk-driver" "Xvfb xvfb" "xauth xauth")
+  need+=("/usr/lib/python3/dist-packages/gi/__init__.py python3-gi" "typelib:WebKit2-4.1 gir1.2-webkit2-4.1")
 fi
 
 missing=()
@@ -36,6 +39,8 @@ for pair in "${need[@]}"; do
     # Read the whole list first: grep -q closing the pipe early would fail the pipeline under pipefail.
     fonts=$(fc-list 2>/dev/null || true)
     grep -qi 'Noto Sans CJK' <<<"$fonts" || missing+=("$pkg" fontconfig)
+  elif [ "${cmd#typelib:}" != "$cmd" ]; then
+    compgen -G "/usr/lib/*/girepository-1.0/${cmd#typelib:}.typelib" >/dev/null || missing+=("$pkg")
   elif [ "${cmd#/}" != "$cmd" ]; then
     [ -e "$cmd" ] || missing+=("$pkg")
   elif ! command -v "$cmd" >/dev/null 2>&1; then

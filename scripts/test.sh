@@ -8,3 +8,4 @@ npm run typecheck --silent
 npm run test:unit --silent
 npm run build --workspace app --silent
 npm run test:e2e --silent
+npm run test:webkit --silent

@@ -3,6 +3,8 @@
 // workers: chunks go straight to storage at their offset, so a large file never sits in memory.
 // Engines without them (WebKit) get a writable stream instead, which streams the same way.
 
+import { hasSyncAccessHandles } from '../opfsSyncAccess';
+
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string[] }
   | { id: number; op: 'write'; handle: number; data: ArrayBuffer | Blob }
@@ -57,9 +59,9 @@ async function writableSink(file: FileSystemFileHandle): Promise<Sink> {
   };
 }
 
-const hasSyncAccess =
-  typeof FileSystemFileHandle !== 'undefined' &&
-  typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function';
+async function sinkFor(file: FileSystemFileHandle): Promise<Sink> {
+  return (await hasSyncAccessHandles()) ? syncAccessSink(file) : writableSink(file);
+}
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const open = new Map<number, OpenFile>();
@@ -83,7 +85,7 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
       const dir = await directoryOf(request.path);
       const name = request.path[request.path.length - 1];
       const fileHandle = await dir.getFileHandle(name, { create: true });
-      const sink = hasSyncAccess ? await syncAccessSink(fileHandle) : await writableSink(fileHandle);
+      const sink = await sinkFor(fileHandle);
       const id = nextHandle++;
       open.set(id, { sink, dir, name });
       return id;

@@ -6,6 +6,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './definitions';
+import { hasSyncAccessHandles } from '../opfsSyncAccess';
 import { kvvfsStorageName, loadKvvfs, saveKvvfs } from './kvvfsStore';
 import type { KvvfsExport } from './kvvfsStore';
 import { runStatement } from './statements';
@@ -54,13 +55,6 @@ function kvvfsBackend(sqlite3: Sqlite3Static): Backend {
   };
 }
 
-/** Whether this worker can hold sync access handles, which the OPFS-backed VFS is built on. */
-function hasSyncAccessHandles(): boolean {
-  return (
-    typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype
-  );
-}
-
 const POOL_TRIES = 5;
 const POOL_CAPACITY = 6;
 // A refused start is otherwise remembered by the library and answered again without a new try.
@@ -97,7 +91,7 @@ async function opfsPool(sqlite3: Sqlite3Static): Promise<Backend> {
 let backend: Promise<Backend> | null = null;
 function storageBackend(): Promise<Backend> {
   backend ??= sqlite3InitModule()
-    .then((sqlite3) => (hasSyncAccessHandles() ? opfsPool(sqlite3) : kvvfsBackend(sqlite3)))
+    .then(async (sqlite3) => ((await hasSyncAccessHandles()) ? opfsPool(sqlite3) : kvvfsBackend(sqlite3)))
     .catch((error: unknown) => {
       backend = null;
       throw error;
