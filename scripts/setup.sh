@@ -23,7 +23,7 @@ need=(
   "/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc fonts-wqy-zenhei"
 )
 if [ "$mode" = test ]; then
-  need+=("chromium chromium" "ffprobe ffmpeg" "tesseract tesseract-ocr")
+  need+=("chromium chromium" "ffprobe ffmpeg" "tesseract tesseract-ocr" "firefox-esr firefox-esr")
   # The recording flow reads the Chinese page label burnt into the screen recording's frames.
   need+=("/usr/share/tesseract-ocr/5/tessdata/chi_sim.traineddata tesseract-ocr-chi-sim")
   # The WebKit smoke run: WebKitGTK through its WebDriver, on a virtual display, in a small Python browser.

@@ -18,6 +18,7 @@ import {
 import type { AudioCodec, InputAudioTrack, InputVideoTrack, StreamTargetChunk } from 'mediabunny';
 import { Files } from '../files';
 import type { CompressOptions, CompressQuality, CompressResult, VideoCompressorPlugin } from './definitions';
+import { repairAvcDecoderRecord } from './avcRecord';
 import { HeadTailWriter } from './HeadTailWriter';
 
 export class CompressionAbortedError extends Error {
@@ -129,6 +130,16 @@ async function encodeVideo(
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
       const packet = EncodedPacket.fromEncodedChunk(chunk);
+      const description = meta?.decoderConfig?.description;
+      if (meta?.decoderConfig && description) {
+        const bytes = ArrayBuffer.isView(description)
+          ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength)
+          : new Uint8Array(description);
+        meta = {
+          ...meta,
+          decoderConfig: { ...meta.decoderConfig, description: repairAvcDecoderRecord(bytes) },
+        };
+      }
       writes = writes.then(() => source.add(packet, meta));
       writes.catch((error: unknown) => (failure ??= error));
     },
@@ -156,7 +167,16 @@ async function encodeVideo(
         sample.close();
       }
       while (encoder.encodeQueueSize > 16) {
-        await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
+        // Firefox does not always send "dequeue"; a short poll keeps the loop from stalling on it.
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            encoder.removeEventListener('dequeue', done);
+            resolve();
+          };
+          const timer = setTimeout(done, 20);
+          encoder.addEventListener('dequeue', done, { once: true });
+        });
       }
       if (kept % 30 === 0) {
         await writes;
