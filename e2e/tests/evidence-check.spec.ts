@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { storedObjects, uniquePhone } from '../support/service.js';
 import { fillParty, readUnderRecording, sayConsent, shot, startFromTemplate } from '../support/signing.js';
+import { sm3 } from '../support/evidence.js';
 
 async function signSingle(page: Page) {
   await fillParty(page, '乙方', '李乙', uniquePhone());
@@ -13,12 +12,6 @@ async function signSingle(page: Page) {
   await page.getByRole('button', { name: '完成签署' }).click();
   await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 90_000 });
 }
-
-const sm3 = async (file: string) =>
-  crypto
-    .createHash('sm3')
-    .update(await fs.readFile(file))
-    .digest('hex');
 
 test.describe("the device's check of the recorded evidence", () => {
   test('a signing ends with "证据已核验"', async ({ page, request }, info) => {

@@ -1,7 +1,3 @@
-import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
 import { storedObjects, uniquePhone } from '../support/service.js';
@@ -14,39 +10,17 @@ import {
   shot,
   startFromTemplate,
 } from '../support/signing.js';
+import { decodeFully, sm3 } from '../support/evidence.js';
 
 // A reload or a crash after every party's recordings are made must not cost the signer the evidence:
 // the next start offers to go on from the confirmation, uploading only what the bucket lacks.
 
-const run = promisify(execFile);
 const resumeSheet = '上次的签署尚未完成';
 
 /** The object key of a bucket POST, read from its form. */
 function keyOf(request: Request): string {
   const body = request.postDataBuffer()?.toString('latin1') ?? '';
   return /name="key"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] ?? '';
-}
-
-async function decodeFully(file: string): Promise<string[]> {
-  const { stderr } = await run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
-  expect(stderr.trim(), `decoding ${file}`).toBe('');
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_type',
-    '-of',
-    'json',
-    file,
-  ]);
-  return (JSON.parse(stdout) as { streams: { codec_type: string }[] }).streams.map((s) => s.codec_type);
-}
-
-async function sm3(file: string): Promise<string> {
-  return crypto
-    .createHash('sm3')
-    .update(await fs.readFile(file))
-    .digest('hex');
 }
 
 /** Logs in, makes a template and records a whole single signing up to its confirmation page. */

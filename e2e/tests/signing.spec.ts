@@ -1,6 +1,4 @@
 import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
@@ -17,53 +15,20 @@ import {
   shotsDir,
   startFromTemplate,
   testPhotos,
+  pullFromOpfs,
 } from '../support/signing.js';
+import { decodeFully, sm3 } from '../support/evidence.js';
 
 const run = promisify(execFile);
 
 /** Decodes every frame and sample; answers the stream kinds. */
-async function decodeFully(file: string): Promise<string[]> {
-  const { stderr } = await run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
-  // A video that does not decode is kept with the failure's traces, for a look at what broke.
-  if (stderr.trim()) await fs.copyFile(file, test.info().outputPath(path.basename(file)));
-  expect(stderr.trim(), `decoding ${file}`).toBe('');
-  const { stdout } = await run('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=codec_type',
-    '-of',
-    'json',
-    file,
-  ]);
-  return (JSON.parse(stdout) as { streams: { codec_type: string }[] }).streams.map((s) => s.codec_type);
-}
-
 async function frameOf(file: string, out: string): Promise<void> {
   await run('ffmpeg', ['-v', 'error', '-y', '-ss', '1', '-i', file, '-frames:v', '1', out]);
 }
 
-async function sm3(file: string): Promise<string> {
-  return crypto
-    .createHash('sm3')
-    .update(await fs.readFile(file))
-    .digest('hex');
-}
-
 /** SM3 of an evidence file in the origin's private file system, by its path from the root. */
 async function sm3InOpfs(page: Page, file: string): Promise<string> {
-  const base64 = await page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const parts = p.split('/').filter(Boolean);
-    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-    const blob = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, file);
-  return crypto.createHash('sm3').update(Buffer.from(base64, 'base64')).digest('hex');
+  return sm3(await pullFromOpfs(page, file));
 }
 
 async function rect(locator: Locator) {
