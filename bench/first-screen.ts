@@ -2,11 +2,11 @@
 // HTML page served by the same local service, under CPU throttling and a slow mobile network profile.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser } from '@playwright/test';
+import { buildApp, freePort, median } from './support';
 
 const here = import.meta.dirname;
 const dist = process.env.BENCH_DIST ?? path.join(here, 'out', 'dist-first');
@@ -32,26 +32,6 @@ const PROFILES: Profile[] = [
 const BARE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
 <body><label>手机号 <input id="phone" placeholder="请输入手机号码"></label></body></html>`;
-
-function sh(cmd: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: 'inherit' });
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`)),
-    );
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts the local service on the benchmark's build, as `npm start` runs it. */
 async function startService(): Promise<{ url: string; stop(): void }> {
@@ -117,17 +97,8 @@ async function measure(browser: Browser, url: string, profile: Profile): Promise
   return figures;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
-  if (!process.env.BENCH_DIST) {
-    console.log('building the app into bench/out/dist-first ...');
-    await sh(
-      'npx',
-      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      path.join(here, '../app'),
-    );
-  }
+  await buildApp(dist);
   fs.writeFileSync(path.join(dist, 'bench-bare.html'), BARE_PAGE);
   const service = await startService();
   const browser = await chromium.launch({

@@ -1,10 +1,10 @@
 // Scrolling 5,000 loaded templates: rows kept in the page and frame times under 4× CPU throttling,
 // for the home page's virtualised list next to a plain list of every card, in the same run.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { serveFolder } from './staticServer';
 import type { Browser } from '@playwright/test';
+import { buildApp, median } from './support';
 
 const here = import.meta.dirname;
 const dist = process.env.BENCH_DIST ?? path.join(here, 'out', 'dist-list');
@@ -12,15 +12,6 @@ const count = Number(process.env.BENCH_LIST_COUNT ?? 5000);
 const frames = Number(process.env.BENCH_LIST_FRAMES ?? 240);
 const rounds = Number(process.env.BENCH_LIST_ROUNDS ?? 2);
 const throttle = 4;
-
-function sh(cmd: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: 'inherit' });
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`)),
-    );
-  });
-}
 
 type Variant = 'virtual' | 'plain';
 
@@ -70,17 +61,8 @@ async function measure(browser: Browser, base: string, variant: Variant): Promis
   return { ...result, mountMs };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
-  if (!process.env.BENCH_DIST) {
-    console.log('building the app into bench/out/dist-list ...');
-    await sh(
-      'npx',
-      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      path.join(here, '../app'),
-    );
-  }
+  await buildApp(dist);
   const server = await serveFolder(dist);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

@@ -1,6 +1,6 @@
 // Compression speed and size against native ffmpeg on the same input, and the JS heap while recording
 // from the fake camera, each printed next to its baseline. Run: npm run bench --workspace bench
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
 import { serveFolder } from './staticServer';
 import type { Browser, Page } from '@playwright/test';
+import { buildApp, sh } from './support';
 
 const run = promisify(execFile);
 const here = import.meta.dirname;
@@ -48,23 +49,9 @@ declare global {
   }
 }
 
-function sh(cmd: string, args: string[], cwd?: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} exited with ${code}`))));
-  });
-}
-
 async function prepare(): Promise<void> {
   await fsp.mkdir(out, { recursive: true });
-  if (!process.env.BENCH_DIST) {
-    console.log('building the app into bench/out/dist ...');
-    await sh(
-      'npx',
-      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      path.join(here, '../app'),
-    );
-  }
+  await buildApp(dist);
   if (!fs.existsSync(input)) {
     console.log('making the 60 s 720p30 input ...');
     await sh('ffmpeg', [

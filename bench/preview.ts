@@ -1,12 +1,12 @@
 // The first page of a 300-page contract in the preview, against pdf.js alone drawing the same page of
 // the same file, in the same run. Run: cd bench && npx tsx preview.ts
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { serveFolder } from './staticServer';
 import type { Browser } from '@playwright/test';
+import { buildApp, median } from './support';
 
 const here = import.meta.dirname;
 const out = path.join(here, 'out');
@@ -15,15 +15,6 @@ const pages = Number(process.env.BENCH_PREVIEW_PAGES ?? 300);
 const rounds = Number(process.env.BENCH_PREVIEW_ROUNDS ?? 5);
 const doc = path.join(out, `contract-${pages}.pdf`);
 const throttle = 4;
-
-function sh(cmd: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: 'inherit' });
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`)),
-    );
-  });
-}
 
 /** A contract-like PDF: A4 pages of 48 lines of running text each, no compression. */
 function makeContract(count: number): Buffer {
@@ -87,18 +78,9 @@ async function firstPage(browser: Browser, base: string, variant: Variant): Prom
   return ms;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
   await fsp.mkdir(out, { recursive: true });
-  if (!process.env.BENCH_DIST) {
-    console.log('building the app into bench/out/dist-preview ...');
-    await sh(
-      'npx',
-      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      path.join(here, '../app'),
-    );
-  }
+  await buildApp(dist);
   if (!fs.existsSync(doc)) await fsp.writeFile(doc, makeContract(pages));
   const server = await serveFolder(dist, { '/doc.pdf': doc });
   const browser = await chromium.launch({

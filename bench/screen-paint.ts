@@ -1,25 +1,16 @@
 // The screen painter's cost per frame on a phone-sized reading screen, with the app bar's and the
 // button's shadows, the list's borders, a background picture, a toast over the page and the burnt-in
 // page and clock stamp, next to the same screen with none of them (the baseline), in the same run.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { serveFolder } from './staticServer';
+import { buildApp, median } from './support';
 
 const here = import.meta.dirname;
 const dist = process.env.BENCH_DIST ?? path.join(here, 'out', 'dist-paint');
 const frames = Number(process.env.BENCH_PAINT_FRAMES ?? 300);
 const rounds = Number(process.env.BENCH_PAINT_ROUNDS ?? 3);
 const throttle = 4;
-
-function sh(cmd: string, args: string[], cwd: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: 'inherit' });
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}`)),
-    );
-  });
-}
 
 // Runs in the page; kept as text because the TypeScript loader would wrap a function with helpers
 // that do not exist there. Builds the screen, then paints `frameCount` frames, scrolling a little
@@ -83,17 +74,9 @@ const PAINT_IN_PAGE = `async ({ frameCount, decorated }) => {
 }`;
 
 type Figures = { mean: number; p95: number };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  if (!process.env.BENCH_DIST) {
-    console.log('building the app into bench/out/dist-paint ...');
-    await sh(
-      'npx',
-      ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      path.join(here, '../app'),
-    );
-  }
+  await buildApp(dist);
   const server = await serveFolder(dist);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

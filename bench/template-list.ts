@@ -4,7 +4,6 @@
 // BENCH_LIST_TEMPLATES, default 5000; BENCH_SERVICE_MAIN, the service's main.ts, for another checkout)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import autocannon from 'autocannon';
 
 import type * as Auth from '../service/src/auth.js';
 import type * as Database from '../service/src/db.js';
+import { freePort } from './support';
 
 const seconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
@@ -61,17 +61,6 @@ function seed(): void {
     ).run(hashToken(TOKEN), owner, now + 24 * 3600_000, 'bench');
   })();
   db.close();
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 type Scenario = { name: string; body: { page_index?: number; search?: string } };
