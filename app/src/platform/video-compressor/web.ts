@@ -158,8 +158,15 @@ async function encodeVideo(
         const slot = Math.round(sample.timestamp * frameRate);
         if (slot <= lastSlot) continue;
         lastSlot = slot;
-        // The encoder scales each frame to its configured size, far faster than a canvas resize.
-        const frame = sample.toVideoFrame();
+        // The encoder scales each frame to its configured size, far faster than a canvas resize. Each
+        // frame is put on its slot's time: the file counts time in slots, and a frame kept with its own
+        // time could round onto the slot of the one before and give two frames one timestamp.
+        const source = sample.toVideoFrame();
+        const frame = new VideoFrame(source, {
+          timestamp: Math.round((slot * 1e6) / frameRate),
+          duration: Math.round(1e6 / frameRate),
+        });
+        source.close();
         encoder.encode(frame, { keyFrame: kept % keyEvery === 0 });
         frame.close();
         kept++;
