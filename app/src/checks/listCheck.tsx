@@ -4,7 +4,7 @@ import '@ionic/react/css/core.css';
 import '../common/theme/theme.css';
 import { ThemeMetaData } from '../common/theme/ThemeMetaData';
 import { Template } from '../models/Template';
-import { VirtualList } from '../pages/HomePage/VirtualList';
+import { VirtualList } from '../widgets/shares/VirtualList';
 import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
 import { RefreshWrapper } from '../widgets/shares/RefreshWrapper';
 import '../pages/HomePage/HomePage.css';

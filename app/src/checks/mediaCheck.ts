@@ -1,3 +1,4 @@
+import type { SignState } from '../dto/ParvelaDto';
 // A page for browser tests and benchmarks: it puts the media facilities on `window` so that a test
 // can drive them directly, and offers a few helpers to move files between the page and the test.
 import { Global, SignMemberRole } from '../common/Global';
@@ -14,7 +15,6 @@ import { VideoPlayerController } from '../platform/video-player';
 import { AlyOss, AlyOssService, OssUtil } from '../utils/AlyOss';
 import { deleteOrphanEvidence } from '../utils/EvidenceCleanup';
 import { RecordScreenStepLogic } from '../pages/Sign/RecordScreenStepLogic';
-import type { SignState } from '../pages/Sign/signPorts';
 
 async function readBase64(path: string): Promise<string> {
   const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());

@@ -13,6 +13,7 @@ import { bindBrowserHistory } from '../routers/backSources';
 import { Loading, LoadingHost } from '../utils/Loading';
 import { Toast, ToastHost } from '../utils/Toast';
 import { OverlayHost } from '../utils/OverlayHost';
+import { OverlayRoutes } from '../utils/overlayRoutes';
 import { ModalFromBottom, useModal } from '../utils/ModalFromBottom';
 import { showDialog } from '../utils/Dialog';
 import { ActionSheetHost, ShowActionSheet } from '../utils/ShowActionSheet';
@@ -257,6 +258,7 @@ function Root() {
 }
 
 ThemeMetaData.install();
+OverlayRoutes.attach(Navigator);
 Navigator.start('/gallery', Object.keys(routes));
 window.shellCheck = checks;
 createRoot(document.getElementById('root')!).render(<Root />);

@@ -27,9 +27,9 @@ import { AppBarText } from '../widgets/shares/AppBarText';
 import { Picture } from '../widgets/shares/Picture';
 import { RefreshController, RefreshWrapper } from '../widgets/shares/RefreshWrapper';
 import { HomeLogic } from './HomePage/homeLogic';
-import type { PagedList } from './HomePage/pagedList';
+import type { PagedList } from '../utils/PagedList';
 import { useIsPortrait } from './HomePage/useOrientation';
-import { VirtualList } from './HomePage/VirtualList';
+import { VirtualList } from '../widgets/shares/VirtualList';
 import './HomePage/HomePage.css';
 
 const TABS = ['合同模板', '已签署'] as const;

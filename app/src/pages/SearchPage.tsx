@@ -13,7 +13,7 @@ import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
 import { isActionKey } from '../widgets/modal/showChangeTitleDialog';
 import { NoMoreLine } from '../widgets/shares/NoMoreLine';
 import { RefreshWrapper } from '../widgets/shares/RefreshWrapper';
-import { VirtualList } from './HomePage/VirtualList';
+import { VirtualList } from '../widgets/shares/VirtualList';
 import { END_MARKER, isRecord, SearchLogic, selectList } from './SearchPage/searchLogic';
 import type { SearchEntry, SearchKind } from './SearchPage/searchLogic';
 import './SearchPage/SearchPage.css';

@@ -1,3 +1,4 @@
+import type { CodeField } from '../../widgets/login/VerifyCodeInput';
 export type VerifyCodeStatus = 'normal' | 'error' | 'success';
 
 /** The tokens of a login answer, as the session store takes them. */
@@ -19,9 +20,6 @@ export type VerifyCodeDeps = {
   openHomeAlone(): void;
   logError(error: unknown): void;
 };
-
-/** The code field as the screen logic drives it. */
-export type CodeField = { focus(): void; blur(): void };
 
 export type VerifyCodeSnapshot = {
   code: string;

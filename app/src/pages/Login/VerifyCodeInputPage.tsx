@@ -12,7 +12,8 @@ import { Scaffold } from '../../widgets/shares/Scaffold';
 import { VerifyBoxDecoration } from '../../widgets/login/VerifyBoxDecoration';
 import { VerifyCodeInput } from '../../widgets/login/VerifyCodeInput';
 import { VerifyCodeTips } from '../../widgets/login/VerifyCodeTips';
-import type { CodeField, VerifyCodeStatus } from './VerifyCodeController';
+import type { CodeField } from '../../widgets/login/VerifyCodeInput';
+import type { VerifyCodeStatus } from './VerifyCodeController';
 import { VerifyCodeController } from './VerifyCodeController';
 
 /** Digits are laid out in a line box as tall as a code box, so they sit in its middle. */

@@ -1,5 +1,5 @@
-import { PagedList } from '../HomePage/pagedList';
-import type { Paged } from '../HomePage/pagedList';
+import { PagedList } from '../../utils/PagedList';
+import type { Paged } from '../../utils/PagedList';
 
 /** Stands in a result list for "no results"; drawn as the end-of-list line. */
 export const END_MARKER = Object.freeze({ endOfResults: true as const });

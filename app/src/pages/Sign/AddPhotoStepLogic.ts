@@ -1,6 +1,8 @@
+import type { Log } from '../../utils/LogUtil';
+import type { SignState } from '../../dto/ParvelaDto';
 import type { PhotoAsset } from '../../platform/pickers';
 import { StateHolder } from './StateHolder';
-import type { SignLog, SignNav, SignState, SignUi } from './signPorts';
+import type { SignNav, SignUi } from './signPorts';
 
 export type AddPhotoStepDeps = {
   signInfo(): SignState;
@@ -12,7 +14,7 @@ export type AddPhotoStepDeps = {
   showAddPhotoHint(onConfirm: () => Promise<void>): Promise<unknown>;
   ui: SignUi;
   nav: SignNav;
-  log: SignLog;
+  log: Log;
 };
 
 export type AddPhotoStepState = { photos: PhotoAsset[]; text: string };

@@ -1,7 +1,9 @@
+import type { Log } from '../../utils/LogUtil';
+import type { SignState } from '../../dto/ParvelaDto';
 import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
 import { RecordingClock } from './RecordingClock';
 import { StateHolder } from './StateHolder';
-import type { SignFiles, SignLog, SignNav, SignState, SignUi } from './signPorts';
+import type { SignFiles, SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
 
 export const FACE_FAILURE_TEXT = '人脸录制失败, 请检查您的设备';
@@ -18,7 +20,7 @@ export type VideoRecordStepDeps = {
   paths: { videoConfirmStep: string; homePage: string };
   ui: SignUi;
   nav: SignNav;
-  log: SignLog;
+  log: Log;
 };
 
 export type VideoRecordStepState = {
