@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useScreenStore } from '../../utils/ScreenStore';
 import { Global } from '../../common/Global';
 import { ThemeMetaData } from '../../common/theme/ThemeMetaData';
 import { useIsDark } from '../../common/theme/useIsDark';
@@ -41,7 +42,7 @@ export function VerifyCodeInputPage() {
         logError: (error) => LogUtil.e(error),
       }),
   );
-  const { code, status, revision } = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const { code, status, revision } = useScreenStore(page);
   const isDark = useIsDark();
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import type { Log } from '../../utils/LogUtil';
 import type { SignState } from '../../dto/ParvelaDto';
 import type { PhotoAsset } from '../../platform/pickers';
-import { StateHolder } from './StateHolder';
+import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignNav, SignUi } from './signPorts';
 
 export type AddPhotoStepDeps = {
@@ -20,7 +20,7 @@ export type AddPhotoStepDeps = {
 export type AddPhotoStepState = { photos: PhotoAsset[]; text: string };
 
 /** The photo evidence step: an explanation and up to nine photos, sent to the service before returning. */
-export class AddPhotoStepLogic extends StateHolder<AddPhotoStepState> {
+export class AddPhotoStepLogic extends ScreenStore<AddPhotoStepState> {
   private sending: Promise<void> | null = null;
   private sent = false;
 

@@ -6,7 +6,7 @@ import type { CameraControllerContract, CameraDescription } from '../../platform
 import type { PermissionKind, PermissionResult } from '../../platform/permissions';
 import { RecordingClock } from './RecordingClock';
 import { cameraFailureReason } from './cameraFailure';
-import { StateHolder } from './StateHolder';
+import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignFiles, SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
 
@@ -72,7 +72,7 @@ export function readingExtras(info: Pick<SignState, 'signType' | 'current' | 'ha
 }
 
 /** The reading step: consent, screen recording with the clock, and handing the recording to the signing. */
-export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
+export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   private readonly clock = new RecordingClock();
   private cameras: CameraDescription[] = [];
   private frontDescription: CameraDescription | undefined;

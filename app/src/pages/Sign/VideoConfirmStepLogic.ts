@@ -2,7 +2,7 @@ import type { Log } from '../../utils/LogUtil';
 import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
 import type { SignState } from '../../dto/ParvelaDto';
 import { sentDigests } from '../../dto/evidenceCheck';
-import { StateHolder } from './StateHolder';
+import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
 
@@ -51,7 +51,7 @@ class UnreadableFinishAnswerError extends Error {
 }
 
 /** Replays the face video, then records again or completes the signing. */
-export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
+export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
   private disposed = false;
   /** The bucket holds all evidence: after a failed finish, "完成签署" only asks to finish again. */
   private isEvidenceUploaded = false;

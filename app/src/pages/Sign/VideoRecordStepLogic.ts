@@ -2,7 +2,7 @@ import type { Log } from '../../utils/LogUtil';
 import type { SignState } from '../../dto/ParvelaDto';
 import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
 import { RecordingClock } from './RecordingClock';
-import { StateHolder } from './StateHolder';
+import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignFiles, SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
 
@@ -40,7 +40,7 @@ class FrontCameraMissingError extends Error {
 }
 
 /** The face step: the front camera records the spoken consent until "我已说完". */
-export class VideoRecordStepLogic extends StateHolder<VideoRecordStepState> {
+export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
   private readonly clock = new RecordingClock();
   private videoFileName: string | null = null;
   private filePath: string | null = null;

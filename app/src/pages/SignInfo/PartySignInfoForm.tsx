@@ -13,7 +13,7 @@ import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from '../Sign/signPortsLive';
-import { useScreenLogic } from '../Sign/useScreenLogic';
+import { useScreenLogic } from '../../utils/useScreenLogic';
 import { PartySignInfoLogic } from './PartySignInfoLogic';
 
 async function loggedInPhone(): Promise<string | null> {

@@ -1,7 +1,7 @@
 import type { Log } from '../../utils/LogUtil';
 import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
 import type { SignState } from '../../dto/ParvelaDto';
-import { StateHolder } from '../Sign/StateHolder';
+import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignNav, SignUi } from '../Sign/signPorts';
 
 export type PartySignInfoDeps = {
@@ -27,7 +27,7 @@ export type PartySignInfoState = {
 };
 
 /** The party input screens: party A trims the name, party B checks the number against the others. */
-export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
+export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
   private busy = false;
 
   constructor(
