@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { filesInTempFolder } from '../../test/support/nodeFiles';
+import { filesInTempFolder } from '../../test/support/filesInTempFolder';
 import { Sqlite, useSqliteImplementation } from '../platform/sqlite';
-import { MemorySqlite } from '../platform/sqlite/node';
+import { MemorySqlite } from '../../test/support/memorySqlite';
 import { Contract, DatabaseNotOpenError, Pdf, PdfModel } from './table';
 
 filesInTempFolder('pdfmodel-test-');

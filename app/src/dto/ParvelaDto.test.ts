@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Global, SignMemberRole } from '../common/Global';
 import { Files, useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
+import { NodeFiles } from '../../test/support/NodeFiles';
 import { SignInfo } from './ParvelaDto';
 
 let root: string;

@@ -46,7 +46,7 @@ vi.mock('../platform/video-compressor', async () => {
 import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo } from '../dto/ParvelaDto';
 import { Files, useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
+import { NodeFiles } from '../../test/support/NodeFiles';
 import { HashingError, useHashingImplementation } from '../platform/hashing';
 import { InlineHashing } from '../platform/hashing/web';
 import { AlyOss, AlyOssService, EvidenceLookupError, OssUploadError, OssUtil } from './AlyOss';

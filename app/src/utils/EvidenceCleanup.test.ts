@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo } from '../dto/ParvelaDto';
 import { Files, useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
+import { NodeFiles } from '../../test/support/NodeFiles';
 import { deleteOrphanEvidence } from './EvidenceCleanup';
 
 const A = '3f2b8c4e-1a2b-4c3d-8e9f-0a1b2c3d4e5f';

@@ -3,8 +3,8 @@ import { Global } from '../../common/Global';
 import { PdfModel } from '../../database/table';
 import { Files } from '../../platform/files';
 import { useSqliteImplementation } from '../../platform/sqlite';
-import { MemorySqlite } from '../../platform/sqlite/node';
-import { filesInTempFolder } from '../../../test/support/nodeFiles';
+import { MemorySqlite } from '../../../test/support/memorySqlite';
+import { filesInTempFolder } from '../../../test/support/filesInTempFolder';
 import { startTestServer } from '../../../test/support/testServer';
 import type { TestServer } from '../../../test/support/testServer';
 

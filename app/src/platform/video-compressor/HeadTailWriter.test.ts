@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Files, useFilesImplementation } from '../files';
-import { NodeFiles } from '../files/node';
+import { NodeFiles } from '../../../test/support/NodeFiles';
 import { HeadTailWriter, OutputLayoutError } from './HeadTailWriter';
 import { targetVideo } from './web';
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useFilesImplementation } from '../../src/platform/files';
-import { NodeFiles } from '../../src/platform/files/node';
+import { NodeFiles } from './NodeFiles';
 
 /**
  * Puts the files facility on a fresh folder of the machine for the test file's run and removes the

@@ -1,9 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseClosedError, SqliteError } from './definitions';
-import type { SqlRow, SqlValue, SqliteDatabase, SqliteEngine } from './definitions';
-import { runStatement } from './statements';
-import type { StatementOp } from './statements';
+import { DatabaseClosedError, SqliteError } from '../../src/platform/sqlite/definitions';
+import type { SqlRow, SqlValue, SqliteDatabase, SqliteEngine } from '../../src/platform/sqlite/definitions';
+import { runStatement } from '../../src/platform/sqlite/statements';
+import type { StatementOp } from '../../src/platform/sqlite/statements';
 
 let module: Promise<Sqlite3Static> | null = null;
 

@@ -1,8 +1,13 @@
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { FileNotFoundError, fileNameOf, pipeToWriter, splitPath } from './definitions';
-import type { DeleteOptions, FileWriter, FilesFacility, WriteStreamOptions } from './definitions';
+import { FileNotFoundError, fileNameOf, pipeToWriter, splitPath } from '../../src/platform/files/definitions';
+import type {
+  DeleteOptions,
+  FileWriter,
+  FilesFacility,
+  WriteStreamOptions,
+} from '../../src/platform/files/definitions';
 
 function isMissing(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'ENOENT';

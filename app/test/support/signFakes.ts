@@ -1,10 +1,10 @@
-import type { Log } from '../../utils/LogUtil';
-import type { EvidenceVideo, SignState } from '../../dto/ParvelaDto';
-import { isDoubleSigning } from '../../common/SignMemberRole';
-import type { SignMemberRoleValue } from '../../common/SignMemberRole';
+import type { Log } from '../../src/utils/LogUtil';
+import type { EvidenceVideo, SignState } from '../../src/dto/ParvelaDto';
+import { isDoubleSigning } from '../../src/common/SignMemberRole';
+import type { SignMemberRoleValue } from '../../src/common/SignMemberRole';
 import { vi } from 'vitest';
-import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
-import type { SignFiles, SignNav, SignUi } from './signPorts';
+import type { CameraControllerContract, CameraDescription } from '../../src/platform/camera';
+import type { SignFiles, SignNav, SignUi } from '../../src/pages/Sign/signPorts';
 
 /** Fakes at the facility contracts, for the signing screens' logic tests. */
 
