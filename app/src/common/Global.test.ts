@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Apis } from '../apis/Apis';
 import { fetchTransport } from '../../test/support/fetchTransport';
-import { useSqliteImplementation } from '../platform/sqlite';
+import { setSqliteImplementation } from '../platform/sqlite';
 import { MemorySqlite } from '../../test/support/memorySqlite';
 import { filesInTempFolder } from '../../test/support/filesInTempFolder';
 import { Axios } from '../utils/Axios';
@@ -19,7 +19,7 @@ const fresh = { token_type: 'Bearer', expires_in: 7200, access_token: 'new-at', 
 beforeAll(async () => {
   Axios.setLoginSource(Global.login);
   server = await startTestServer();
-  useSqliteImplementation(new MemorySqlite());
+  setSqliteImplementation(new MemorySqlite());
 });
 
 afterAll(() => server.close());

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { filesInTempFolder } from '../../test/support/filesInTempFolder';
-import { Sqlite, useSqliteImplementation } from '../platform/sqlite';
+import { Sqlite, setSqliteImplementation } from '../platform/sqlite';
 import { MemorySqlite } from '../../test/support/memorySqlite';
 import { Contract, DatabaseNotOpenError, Pdf, PdfModel } from './table';
 
@@ -8,7 +8,7 @@ filesInTempFolder('pdfmodel-test-');
 let model: PdfModel;
 
 beforeEach(async () => {
-  useSqliteImplementation(new MemorySqlite());
+  setSqliteImplementation(new MemorySqlite());
   model = new PdfModel();
   await model.init();
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo } from '../dto/ParvelaDto';
-import { Files, useFilesImplementation } from '../platform/files';
+import { Files, setFilesImplementation } from '../platform/files';
 import { NodeFiles } from '../../test/support/NodeFiles';
 import { deleteOrphanEvidence } from './EvidenceCleanup';
 
@@ -15,7 +15,7 @@ let root = '';
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'cleanup-'));
-  useFilesImplementation(new NodeFiles(root));
+  setFilesImplementation(new NodeFiles(root));
 });
 
 afterEach(() => rm(root, { recursive: true, force: true }));

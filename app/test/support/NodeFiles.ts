@@ -5,7 +5,7 @@ import { FileNotFoundError, fileNameOf, pipeToWriter, splitPath } from '../../sr
 import type {
   DeleteOptions,
   FileWriter,
-  FilesFacility,
+  FilesPlugin,
   WriteStreamOptions,
 } from '../../src/platform/files/definitions';
 
@@ -46,7 +46,7 @@ class NodeWriter implements FileWriter {
 }
 
 /** The same files contract over a folder of the Node file system, for tests that run outside a browser. */
-export class NodeFiles implements FilesFacility {
+export class NodeFiles implements FilesPlugin {
   constructor(private readonly root: string) {}
 
   async getTemporaryDirectory(): Promise<string> {

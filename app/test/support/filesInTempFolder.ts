@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { useFilesImplementation } from '../../src/platform/files';
+import { setFilesImplementation } from '../../src/platform/files';
 import { NodeFiles } from './NodeFiles';
 
 /**
@@ -12,7 +12,7 @@ export function filesInTempFolder(prefix: string): { readonly root: string } {
   const state = { root: '' };
   beforeAll(async () => {
     state.root = await mkdtemp(join(tmpdir(), prefix));
-    useFilesImplementation(new NodeFiles(state.root));
+    setFilesImplementation(new NodeFiles(state.root));
   });
   afterAll(() => rm(state.root, { recursive: true, force: true }));
   return state;
