@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-checks/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/public/**',

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DataVersionError } from '../src/db/index.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { listTemplates } from '../src/templateList.js';
+import { ENGINE } from './support/database.js';
 
 /** The migrated folder, opened as the service opens it; `prepare` reads its tables directly. */
 function openDb(dir: string) {
@@ -25,7 +26,7 @@ afterEach(() => {
 });
 
 // The PostgreSQL schema has no older versions yet; these are the SQLite data folder's.
-describe.skipIf(process.env.DATABASE_URL)('the data folder', () => {
+describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
   it('brings a folder of the first, unnumbered schema up to date and keeps its rows', () => {
     const dir = dataDir();
     const old = new Database(path.join(dir, 'service.db'));

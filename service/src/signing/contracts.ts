@@ -198,7 +198,7 @@ export async function claimEvidence(
   contractId: number,
   userId: number,
   videos: readonly WantedVideo[],
-  present: (storageName: string) => boolean,
+  present: (storageName: string) => Promise<boolean>,
 ): Promise<string[]> {
   return db.transaction(async (tx) => {
     await assertStillDraft(tx, contractId);
@@ -208,7 +208,7 @@ export async function claimEvidence(
         'SELECT storage_name FROM objects WHERE key = ? AND user_id = ?',
         [video.file, userId],
       );
-      if (!object || !present(object.storage_name)) {
+      if (!object || !(await present(object.storage_name))) {
         throw new ServiceError(Code.notFound, `${video.what}尚未上传成功，请重新上传`);
       }
       if (await tx.get('SELECT 1 AS taken FROM evidence WHERE object_key = ?', [video.file])) {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
@@ -8,7 +7,7 @@ import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
 import { sm3File } from '../hashing.js';
 import { isPlayableVideo } from '../media.js';
 import type { Settings } from '../settings.js';
-import type { Storage } from '../storage.js';
+import { copyFileAtomic, type Storage } from '../storage.js';
 import { newVerifyCode, verifyUrl } from '../routes/verify.js';
 import { modeText, requiredRoles, ROLE_NAMES } from './terms.js';
 import {
@@ -127,7 +126,7 @@ export async function finishContract(
 ): Promise<SignAnswer> {
   const videos = chooseEvidence(contract, await membersOf(db, contract.id), faces, screens);
   const storageNames = await claimEvidence(db, contract.id, userId, videos, (name) =>
-    fs.existsSync(storage.objectPath(name)),
+    storage.objects.exists(name),
   );
   try {
     return await signClaimed({ db, storage, settings }, contract, userId, videos, storageNames);
@@ -202,7 +201,8 @@ async function signClaimed(
         },
         path.join(work, SIGNED_PDF_NAME),
       );
-      await fsp.copyFile(path.join(work, SIGNED_PDF_NAME), signedPdf);
+      // Another instance may be serving this file right now (a repeat after a failed finish).
+      await copyFileAtomic(path.join(work, SIGNED_PDF_NAME), signedPdf);
     } catch (error) {
       settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
       throw new ServiceError(Code.internal, '签署文件生成失败，请稍后重试');
