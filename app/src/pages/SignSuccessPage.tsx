@@ -6,18 +6,17 @@ import { ParvelaIcons } from '../common/theme/Icons';
 import { useIsDark } from '../common/theme/useIsDark';
 import { SignInfo } from '../dto/ParvelaDto';
 import { useBackInterceptor, useRouteArgs } from '../routers/Navigator';
-import { RouterPath } from '../routers/RouterPath';
 import { shareContractPdfFile } from '../utils/shareContract';
 import { ContractDetailCard, ContractDetailCardType } from '../widgets/detail/ContractDetailCard';
 import { EvidenceCheckNote } from '../widgets/detail/EvidenceCheckNote';
 import { Button, ButtonType } from '../widgets/shares/Button';
 import { Picture } from '../widgets/shares/Picture';
 import { checkEvidence, readSentDigests, type EvidenceCheck } from '../dto/evidenceCheck';
-import { liveLog, liveNav, liveUi } from './Sign/signPortsLive';
+import { liveLog, liveNav, liveSignInfo, liveUi } from './Sign/signPortsLive';
 import { signSuccessActions, successLayout } from './SignSuccessPageLogic';
 
 const actions = signSuccessActions({
-  signInfo: () => Global.signInfo,
+  signInfo: liveSignInfo,
   newSignInfo: (signType, templateId, current) => {
     Global.signInfo = new SignInfo({
       signType,
@@ -31,7 +30,6 @@ const actions = signSuccessActions({
     await Apis.createContractViaTemplateId(templateId);
   },
   shareContractPdfFile,
-  paths: RouterPath,
   ui: liveUi,
   nav: liveNav,
 });
@@ -43,7 +41,7 @@ export function SignSuccessPage() {
   const [title, setTitle] = useState(() => (typeof args.title === 'string' ? args.title : ''));
   const [signUrl] = useState(() => (typeof args.sign_url === 'string' ? args.sign_url : ''));
   // The card stays with the contract just finished, also after "再签一份" has started another one.
-  const [signId] = useState(() => Global.signInfo.signId);
+  const [signId] = useState(() => liveSignInfo().signId);
   const [sent] = useState(() => readSentDigests(args.evidence));
   const [check, setCheck] = useState<EvidenceCheck>({ state: 'checking' });
   const runCheck = useCallback(() => {

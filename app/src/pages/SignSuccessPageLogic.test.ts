@@ -24,7 +24,6 @@ function setup(finished: FakeSignInfo, createFails = false) {
     },
     createContractViaTemplateId,
     shareContractPdfFile,
-    paths,
     ui,
     nav,
   });

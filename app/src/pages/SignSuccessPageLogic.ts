@@ -2,6 +2,7 @@ import { SignMemberRole, isDoubleSigning } from '../common/SignMemberRole';
 import type { SignMemberRoleValue } from '../common/SignMemberRole';
 import type { SignState } from '../dto/ParvelaDto';
 import type { SignNav, SignUi } from './Sign/signPorts';
+import { RouterPath } from '../routers/RouterPath';
 
 export type SignSuccessPageDeps = {
   signInfo(): SignState;
@@ -9,7 +10,6 @@ export type SignSuccessPageDeps = {
   newSignInfo(signType: number | null, templateId: number | null, current: SignMemberRoleValue): SignState;
   createContractViaTemplateId(templateId: number | null): Promise<unknown>;
   shareContractPdfFile(url: string, title: string): Promise<unknown>;
-  paths: { homePage: string; partyASignInfoPage: string; partyBSignInfoPage: string };
   ui: SignUi;
   nav: SignNav;
 };
@@ -19,7 +19,7 @@ export function signSuccessActions(deps: SignSuccessPageDeps) {
   let startingAgain: Promise<void> | null = null;
   return {
     _backHome(): void {
-      void deps.nav.replace(deps.paths.homePage);
+      void deps.nav.replace(RouterPath.homePage);
     },
     async _share(signUrl: string, title: string): Promise<void> {
       deps.ui.dismissLoading();
@@ -42,7 +42,7 @@ export function signSuccessActions(deps: SignSuccessPageDeps) {
           console.error(error);
           return;
         }
-        void deps.nav.push(isDouble ? deps.paths.partyASignInfoPage : deps.paths.partyBSignInfoPage);
+        void deps.nav.push(isDouble ? RouterPath.partyASignInfoPage : RouterPath.partyBSignInfoPage);
       })().finally(() => (startingAgain = null));
       return startingAgain;
     },

@@ -5,10 +5,7 @@ import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
 import type { ScreenRecordStamp } from '../../platform/screen-recorder';
 import { useRoute } from '../../routers/Navigator';
-import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
-import { TimeUtils } from '../../utils/TimeUtils';
-import { uuidV4 } from '../../utils/uuid';
 import { CameraFailed } from '../../widgets/modal/CameraFailed';
 import { RecordHint } from '../../widgets/modal/RecordHint';
 import { ListItem } from '../../widgets/setting/ListItem';
@@ -21,7 +18,7 @@ import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
-import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
+import { RecordScreenStepLogic } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
@@ -82,17 +79,16 @@ function CameraBox({ state }: { state: RecordScreenStepState }) {
   );
 }
 
-function PhotoBlock() {
-  const info = liveSignInfo();
+function PhotoBlock({ state }: { state: RecordScreenStepState }) {
   return (
     <div style={{ padding: '0 22px' }}>
       <h2 className="headline2" style={{ margin: 0, textAlign: 'left' }}>
         附加照片证据：
       </h2>
       <p className="bodyText1" style={{ margin: '8px 0 18px', textAlign: 'left', whiteSpace: 'pre-wrap' }}>
-        {info.explain ?? ''}
+        {state.explain}
       </p>
-      <PhotoList imgList={info.chooseImage ?? []} isNet={false} />
+      <PhotoList imgList={state.photos} isNet={false} />
     </div>
   );
 }
@@ -131,9 +127,6 @@ export function RecordScreenStep() {
             },
           ),
         showTimeLimitDialog: showRecordTimeLimitDialog,
-        uuid: uuidV4,
-        formatTime: (s) => TimeUtils.formatRecordTime(s),
-        paths: RouterPath,
         ui: liveUi,
         nav: pageNav(routeKey),
         log: liveLog,
@@ -142,9 +135,7 @@ export function RecordScreenStep() {
     (l) => void l.dispose(),
   );
 
-  const info = liveSignInfo();
-  const extras = readingExtras(info);
-  const pageCount = state?.pageCount ?? 0;
+  const extras = state?.extras ?? 'button';
 
   return (
     <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
@@ -172,10 +163,10 @@ export function RecordScreenStep() {
           >
             {/* The pages grow with the zoom; what follows them keeps the screen's width. */}
             <div style={{ width: `${scale * 100}%` }}>
-              {Array.from({ length: pageCount }, (_, i) => (
+              {(state?.pageUrls ?? []).map((url, i) => (
                 <img
                   key={i}
-                  src={info.getFullPdfImgUrl(i)}
+                  src={url}
                   crossOrigin="anonymous"
                   alt={`第${i + 1}页`}
                   {...{ [PAGE_ATTRIBUTE]: '' }}
@@ -197,7 +188,7 @@ export function RecordScreenStep() {
                   </ListWrapper>
                 </div>
               ) : null}
-              {extras === 'photoBlock+button' ? <PhotoBlock /> : null}
+              {extras === 'photoBlock+button' && state ? <PhotoBlock state={state} /> : null}
               <div style={{ padding: '0 14px 210px' }}>
                 <Button
                   text="我已阅读完合同"

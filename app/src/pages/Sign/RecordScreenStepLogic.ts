@@ -4,6 +4,10 @@ import type { SignState } from '../../dto/ParvelaDto';
 import { RecordingEmptyError, RecordingUnsupportedError } from '../../platform/camera';
 import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
 import type { PermissionKind, PermissionResult } from '../../platform/permissions';
+import type { PhotoAsset } from '../../platform/pickers';
+import { RouterPath } from '../../routers/RouterPath';
+import { TimeUtils } from '../../utils/TimeUtils';
+import { uuidV4 } from '../../utils/uuid';
 import { RecordingClock } from './RecordingClock';
 import { cameraFailureReason } from './cameraFailure';
 import { ScreenStore } from '../../utils/ScreenStore';
@@ -34,12 +38,9 @@ export type RecordScreenStepDeps = {
   }): Promise<unknown>;
   /** Shows the time-limit dialog; resolves when it has closed. */
   showTimeLimitDialog(): Promise<unknown>;
-  uuid(): string;
-  paths: { videoRecordStep: string; addPhotoStep: string; homePage: string };
   ui: SignUi;
   nav: SignNav;
   log: Log;
-  formatTime(seconds: number): string;
 };
 
 export type RecordScreenStepState = {
@@ -49,6 +50,13 @@ export type RecordScreenStepState = {
   cameraController: CameraControllerContract | null;
   /** Number of page images shown. */
   pageCount: number;
+  /** The addresses of the page images, in order. */
+  pageUrls: readonly string[];
+  /** What follows the page images. */
+  extras: ReadingExtras;
+  /** The photo evidence shown below the pages once party A has added it. */
+  explain: string;
+  photos: readonly PhotoAsset[];
   isScreenRecording: boolean;
   hintConfirmed: boolean;
   hintLeft: boolean;
@@ -71,6 +79,10 @@ export function readingExtras(info: Pick<SignState, 'signType' | 'current' | 'ha
   return 'button';
 }
 
+function afterPages(info: SignState): Pick<RecordScreenStepState, 'extras' | 'explain' | 'photos'> {
+  return { extras: readingExtras(info), explain: info.explain ?? '', photos: info.chooseImage ?? [] };
+}
+
 /** The reading step: consent, screen recording with the clock, and handing the recording to the signing. */
 export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   private readonly clock = new RecordingClock();
@@ -87,10 +99,12 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   constructor(private readonly deps: RecordScreenStepDeps) {
     super({
       seconds: 0,
-      timeText: '00:00',
+      timeText: TimeUtils.formatRecordTime(0),
       title: RECORDING_TITLE,
       cameraController: null,
       pageCount: 0,
+      pageUrls: [],
+      ...afterPages(deps.signInfo()),
       isScreenRecording: false,
       hintConfirmed: false,
       hintLeft: false,
@@ -125,7 +139,13 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   }
 
   _loadContract(): void {
-    this.setState({ pageCount: Math.max(0, this.deps.signInfo().pdfImgCount ?? 0) });
+    const info = this.deps.signInfo();
+    const pageCount = Math.max(0, info.pdfImgCount ?? 0);
+    this.setState({
+      pageCount,
+      pageUrls: Array.from({ length: pageCount }, (_, i) => info.getFullPdfImgUrl(i)),
+      ...afterPages(info),
+    });
   }
 
   async _query(): Promise<void> {
@@ -195,7 +215,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   }
 
   async _startRecordScreen(): Promise<void> {
-    const name = `screen_record_${this.deps.uuid()}`;
+    const name = `screen_record_${uuidV4()}`;
     this.screenRecordName = name;
     this.setState({ isScreenRecording: false });
     let started = false;
@@ -233,9 +253,9 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
 
   _timing(): void {
     // After a time-limit restart the bar must not keep showing the stopped recording's title and time.
-    this.setState({ seconds: 0, timeText: this.deps.formatTime(0), title: RECORDING_TITLE });
+    this.setState({ seconds: 0, timeText: TimeUtils.formatRecordTime(0), title: RECORDING_TITLE });
     this.clock.start({
-      onTick: (seconds) => this.setState({ seconds, timeText: this.deps.formatTime(seconds) }),
+      onTick: (seconds) => this.setState({ seconds, timeText: TimeUtils.formatRecordTime(seconds) }),
       onWarn: () => this.deps.ui.toast('剩余30秒确认合同'),
       onLimit: () => void this.onTimeLimit(),
     });
@@ -298,7 +318,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     return this.leadOnce(async () => {
       if (!this.mayLeadOn()) return;
       await this._transferToTemp();
-      await this.deps.nav.replace(this.deps.paths.videoRecordStep);
+      await this.deps.nav.replace(RouterPath.videoRecordStep);
     });
   }
 
@@ -306,8 +326,9 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     return this.leadOnce(async () => {
       if (!this.mayLeadOn()) return;
       await this._transferToTemp();
-      await this.deps.nav.push(this.deps.paths.addPhotoStep);
-      if (this.deps.signInfo().hasPhoto) this.setState({});
+      await this.deps.nav.push(RouterPath.addPhotoStep);
+      // The photo step may have added photos and an explanation, shown from now on below the pages.
+      this.setState(afterPages(this.deps.signInfo()));
     });
   }
 
@@ -334,7 +355,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
           deps.log.e(error);
         }
       }
-      await deps.nav.pushAndRemoveAll(deps.paths.homePage);
+      await deps.nav.pushAndRemoveAll(RouterPath.homePage);
     } catch (error) {
       deps.log.e(error);
     }

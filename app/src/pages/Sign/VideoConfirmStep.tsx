@@ -4,7 +4,6 @@ import { Files } from '../../platform/files';
 import { VideoPlayerController, VideoPlayerView } from '../../platform/video-player';
 import { Apis } from '../../apis/Apis';
 import { useBackInterceptor, useRouteArgs } from '../../routers/Navigator';
-import { RouterPath } from '../../routers/RouterPath';
 import { AlyOss } from '../../utils/AlyOss';
 import { HttpTimeoutError, ServiceFailureError } from '../../utils/Axios';
 import { Loading } from '../../utils/Loading';
@@ -14,7 +13,7 @@ import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { VideoConfirmStepLogic } from './VideoConfirmStepLogic';
-import { liveLog, liveNav, liveUi, requireSignId } from './signPortsLive';
+import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from './signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 
 /** Replays the face video; "重签" records this party again, "完成签署" goes on or completes. */
@@ -25,7 +24,7 @@ export function VideoConfirmStep() {
       new VideoConfirmStepLogic({
         exists: (path) => Files.exists(path),
         createPlayer: (path) => new VideoPlayerController(path),
-        signInfo: () => Global.signInfo,
+        signInfo: liveSignInfo,
         clearUploadedImage: (signId) => Apis.clearUploadedImage(requireSignId(signId)),
         uploadVideo2AlyOss: (isSingleSign) =>
           AlyOss.uploadVideo2AlyOss(isSingleSign, {
@@ -39,7 +38,6 @@ export function VideoConfirmStep() {
         isReportedByClient: (error) =>
           error instanceof ServiceFailureError || error instanceof HttpTimeoutError,
         showResign: (onConfirm) => ModalFromBottom.modalBottomSheet(<Resign onConfirm={onConfirm} />),
-        paths: RouterPath,
         ui: liveUi,
         nav: liveNav,
         log: liveLog,

@@ -67,11 +67,6 @@ function setup(
     finishContract: finish,
     isReportedByClient: (error) => error instanceof Error && error.message.startsWith('toasted'),
     showResign: (onConfirm) => resign.show({ onConfirm, onCancel: async () => {} }),
-    paths: {
-      recordScreenStep: '/sign_step_one',
-      partyBSignInfoPage: '/partyA_sing_info_page',
-      signSuccessPage: '/sign_success_page',
-    },
     ui,
     nav,
     log,

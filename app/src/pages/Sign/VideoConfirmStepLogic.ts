@@ -5,6 +5,7 @@ import { sentDigests } from '../../dto/evidenceCheck';
 import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
+import { RouterPath } from '../../routers/RouterPath';
 
 export type PlayerPort = {
   readonly isPlaying: boolean;
@@ -28,7 +29,6 @@ export type VideoConfirmStepDeps = {
   isReportedByClient(error: unknown): boolean;
   /** Shows the re-sign sheet; resolves when it has closed. */
   showResign(onConfirm: () => Promise<void>): Promise<unknown>;
-  paths: { recordScreenStep: string; partyBSignInfoPage: string; signSuccessPage: string };
   ui: SignUi;
   nav: SignNav;
   log: Log;
@@ -127,7 +127,7 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
         await deps.clearUploadedImage(info.signId);
       }
       await info.deleteFile({ partyA: isPartyA, partyB: !isPartyA });
-      await deps.nav.replace(deps.paths.recordScreenStep);
+      await deps.nav.replace(RouterPath.recordScreenStep);
     } catch (error) {
       deps.log.e(error);
     }
@@ -148,7 +148,7 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
     const info = deps.signInfo();
     if (isDoubleSigning(info.signType) && info.current === SignMemberRole.partyA) {
       info.current = SignMemberRole.partyB;
-      await deps.nav.push(deps.paths.partyBSignInfoPage);
+      await deps.nav.push(RouterPath.partyBSignInfoPage);
       return;
     }
     this.setState({ isCompleting: true });
@@ -181,7 +181,7 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
       // What the device sent goes with the success page, which checks it against the service's record.
       const evidence = sentDigests(info);
       await info.deleteFile({ partyA: true, partyB: true });
-      void deps.nav.pushAndRemoveAll(deps.paths.signSuccessPage, {
+      void deps.nav.pushAndRemoveAll(RouterPath.signSuccessPage, {
         title: answer.title,
         sign_url: answer.signUrl,
         evidence,

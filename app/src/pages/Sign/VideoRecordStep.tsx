@@ -1,8 +1,5 @@
 import { ParvelaIcons } from '../../common/theme/Icons';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
-import { RouterPath } from '../../routers/RouterPath';
-import { TimeUtils } from '../../utils/TimeUtils';
-import { uuidV4 } from '../../utils/uuid';
 import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
@@ -25,9 +22,6 @@ export function VideoRecordStep() {
         files: liveFiles,
         signInfo: liveSignInfo,
         showTimeLimitDialog: showRecordTimeLimitDialog,
-        uuid: uuidV4,
-        formatTime: (s) => TimeUtils.formatRecordTime(s),
-        paths: RouterPath,
         ui: liveUi,
         nav: liveNav,
         log: liveLog,

@@ -14,6 +14,9 @@ import {
   flush,
 } from '../../../test/support/signFakes';
 
+// The face video's name carries a fresh id; a fixed one lets the test name the file.
+vi.mock('../../utils/uuid', () => ({ uuidV4: () => 'f00d' }));
+
 function setup(
   opts: { cameras?: CameraDescription[]; failInit?: boolean; failStart?: boolean; info?: FakeSignInfo } = {},
 ) {
@@ -35,9 +38,6 @@ function setup(
     files,
     signInfo: () => info,
     showTimeLimitDialog: () => dialog.show({ onConfirm: async () => {}, onCancel: async () => {} }),
-    uuid: () => 'f00d',
-    formatTime: (s) => `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
-    paths: { videoConfirmStep: '/sign_step_four', homePage: '/homepage' },
     ui,
     nav,
     log,

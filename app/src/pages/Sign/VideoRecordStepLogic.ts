@@ -5,6 +5,9 @@ import { RecordingClock } from './RecordingClock';
 import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignFiles, SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
+import { RouterPath } from '../../routers/RouterPath';
+import { TimeUtils } from '../../utils/TimeUtils';
+import { uuidV4 } from '../../utils/uuid';
 
 export const FACE_FAILURE_TEXT = '人脸录制失败, 请检查您的设备';
 
@@ -15,9 +18,6 @@ export type VideoRecordStepDeps = {
   files: SignFiles;
   signInfo(): SignState;
   showTimeLimitDialog(): Promise<unknown>;
-  uuid(): string;
-  formatTime(seconds: number): string;
-  paths: { videoConfirmStep: string; homePage: string };
   ui: SignUi;
   nav: SignNav;
   log: Log;
@@ -48,7 +48,13 @@ export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
   private disposed = false;
 
   constructor(private readonly deps: VideoRecordStepDeps) {
-    super({ seconds: 0, timeText: '00:00', cameraController: null, isRecording: false, failed: false });
+    super({
+      seconds: 0,
+      timeText: TimeUtils.formatRecordTime(0),
+      cameraController: null,
+      isRecording: false,
+      failed: false,
+    });
   }
 
   get recordingPath(): string | null {
@@ -83,7 +89,7 @@ export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
     if (!controller) return;
     try {
       const dir = await deps.files.getTemporaryDirectory();
-      this.videoFileName = `video_record_${deps.uuid()}.mp4`;
+      this.videoFileName = `video_record_${uuidV4()}.mp4`;
       this.filePath = `${dir}/${this.videoFileName}`;
       if (!controller.isInitialized) await controller.initialize();
       if (this.disposed) return;
@@ -100,7 +106,7 @@ export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
   _timing(): void {
     this.setState({ seconds: 0 });
     this.clock.start({
-      onTick: (seconds) => this.setState({ seconds, timeText: this.deps.formatTime(seconds) }),
+      onTick: (seconds) => this.setState({ seconds, timeText: TimeUtils.formatRecordTime(seconds) }),
       onWarn: () => this.deps.ui.toast('剩余30秒确认合同'),
       // The dialog only tells the signer; the camera goes on and "我已说完" still ends the video.
       onLimit: () => void this.deps.showTimeLimitDialog(),
@@ -126,7 +132,7 @@ export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
       });
       for (const entry of info.screenVideos ?? [])
         deps.log.v(`${entry.filePath}, =============== 已经添加的filepath`);
-      await deps.nav.replace(deps.paths.videoConfirmStep, { filePath: this.filePath });
+      await deps.nav.replace(RouterPath.videoConfirmStep, { filePath: this.filePath });
     } catch (error) {
       deps.log.e(error);
       this.confirming = false;
@@ -145,7 +151,7 @@ export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
     } catch (error) {
       deps.log.e(error);
     }
-    await deps.nav.pushAndRemoveAll(deps.paths.homePage);
+    await deps.nav.pushAndRemoveAll(RouterPath.homePage);
   }
 
   async dispose(): Promise<void> {

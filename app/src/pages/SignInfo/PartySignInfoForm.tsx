@@ -5,9 +5,7 @@ import { IonInput } from '@ionic/react';
 import { Apis } from '../../apis/Apis';
 import { Global } from '../../common/Global';
 import { useBackInterceptor } from '../../routers/Navigator';
-import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
-import { Validator } from '../../utils/Validator';
 import { AbandonSign } from '../../widgets/modal/AbandonSign';
 import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
@@ -40,7 +38,6 @@ export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
         signInfo: liveSignInfo,
         addSignMember: (name, phone, signId, type) =>
           Apis.addSignMember(name, phone, requireSignId(signId), type === SignMemberRole.partyA ? 1 : 2),
-        validatePhoneNumber: (phone) => Validator.validatePhoneNumber(phone),
         loggedInPhone,
         blur: () => {
           const active = document.activeElement;
@@ -48,7 +45,6 @@ export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
         },
         showAbandonSign: (onConfirm) =>
           ModalFromBottom.modalBottomSheet(<AbandonSign onConfirm={onConfirm} />, { isDismissible: false }),
-        paths: RouterPath,
         ui: liveUi,
         nav: liveNav,
         log: liveLog,

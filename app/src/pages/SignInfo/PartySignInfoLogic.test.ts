@@ -2,8 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { PartySignInfoLogic } from './PartySignInfoLogic';
 import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from '../../../test/support/signFakes';
 
-const validPhone = (p: string) => /^1([3-9])[0-9]{9}$/.test(p);
-
 function setup(role: 1 | 2, info: FakeSignInfo, opts: { userPhone?: string | null } = {}) {
   const ui = fakeUi();
   const nav = fakeNav();
@@ -12,11 +10,9 @@ function setup(role: 1 | 2, info: FakeSignInfo, opts: { userPhone?: string | nul
   const logic = new PartySignInfoLogic(role, {
     signInfo: () => info,
     addSignMember,
-    validatePhoneNumber: validPhone,
     loggedInPhone: async () => opts.userPhone ?? '13800000000',
     blur: vi.fn(),
     showAbandonSign: (onConfirm) => sheet.show({ onConfirm, onCancel: async () => {} }),
-    paths: { recordScreenStep: '/sign_step_one', homePage: '/homepage' },
     ui,
     nav,
     log: fakeLog(),

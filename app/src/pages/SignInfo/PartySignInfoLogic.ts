@@ -3,17 +3,17 @@ import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
 import type { SignState } from '../../dto/ParvelaDto';
 import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignNav, SignUi } from '../Sign/signPorts';
+import { RouterPath } from '../../routers/RouterPath';
+import { Validator } from '../../utils/Validator';
 
 export type PartySignInfoDeps = {
   signInfo(): SignState;
   addSignMember(name: string, phone: string, signId: number | null, type: number): Promise<number | null>;
-  validatePhoneNumber(phone: string): boolean;
   /** The logged-in user's number, loading the profile when it is not known yet; null when it cannot be had. */
   loggedInPhone(): Promise<string | null>;
   blur(): void;
   /** Shows the leave-the-signing sheet; resolves when it has closed. */
   showAbandonSign(onConfirm: () => Promise<void>): Promise<unknown>;
-  paths: { recordScreenStep: string; homePage: string };
   ui: SignUi;
   nav: SignNav;
   log: Log;
@@ -48,7 +48,7 @@ export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
   private _toggleButtonStatus(patch: Partial<PartySignInfoState>): void {
     const next = { ...this.state, ...patch };
     const name = this.role === SignMemberRole.partyA ? next.name.trim() : next.name;
-    const canNext = name !== '' && this.deps.validatePhoneNumber(next.phone);
+    const canNext = name !== '' && Validator.validatePhoneNumber(next.phone);
     this.setState({ name, phone: next.phone, canNext });
   }
 
@@ -82,7 +82,7 @@ export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
         info.current = SignMemberRole.partyB;
         info.partyBPhone = phone;
       }
-      void deps.nav.push(deps.paths.recordScreenStep);
+      void deps.nav.push(RouterPath.recordScreenStep);
     } catch (error) {
       if (this.role === SignMemberRole.partyA) console.error(error, 'upload fail');
       else console.error(error);
@@ -102,6 +102,6 @@ export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
   }
 
   async _cancel(): Promise<void> {
-    await this.deps.nav.pushAndRemoveAll(this.deps.paths.homePage);
+    await this.deps.nav.pushAndRemoveAll(RouterPath.homePage);
   }
 }
