@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
 import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from '../platform/screen-recorder/definitions';
+import { Store, useScreenStore } from './ScreenStore';
 import './overlays.css';
 
 export type LoadingState =
@@ -8,23 +8,21 @@ export type LoadingState =
   | { kind: 'success'; text: string }
   | { kind: 'error'; text: string };
 
-let state: LoadingState | null = null;
+const loadingStore = new Store<LoadingState | null>(null);
 let timer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
 
 function set(next: LoadingState | null, autoCloseMs?: number): void {
   if (timer !== null) {
     clearTimeout(timer);
     timer = null;
   }
-  state = next;
   if (next && autoCloseMs !== undefined) {
     timer = setTimeout(() => {
       timer = null;
-      if (state === next) set(null);
+      if (loadingStore.getSnapshot() === next) set(null);
     }, autoCloseMs);
   }
-  listeners.forEach((fn) => fn());
+  loadingStore.set(next);
 }
 
 /** The global loading overlay. Showing anything replaces what shows; dismiss removes whatever shows. */
@@ -47,13 +45,8 @@ export const Loading = {
     set(null);
   },
   /** What the overlay shows now (null when nothing); for hosts and tests. */
-  current(): LoadingState | null {
-    return state;
-  },
-  subscribe(fn: () => void): () => void {
-    listeners.add(fn);
-    return () => listeners.delete(fn);
-  },
+  current: loadingStore.getSnapshot,
+  subscribe: loadingStore.subscribe,
 };
 
 function Ring() {
@@ -102,7 +95,7 @@ function Mark({ kind }: { kind: 'success' | 'error' }) {
 
 /** Mounted once at the root, above every page. */
 export function LoadingHost() {
-  const s = useSyncExternalStore(Loading.subscribe, Loading.current, Loading.current);
+  const s = useScreenStore(loadingStore);
   if (!s) return null;
   const text = s.kind === 'success' || s.kind === 'error' ? s.text : s.status;
   return (

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
 import { OverlayRoutes } from './overlayRoutes';
+import { useScreenStore } from './ScreenStore';
 import { CommonThemeData } from '../common/theme/common';
 import { ModalContext } from './modalContext';
 import type { ModalHandle } from './modalContext';
@@ -112,11 +113,7 @@ function Overlay({ entry, visible }: { entry: OverlayEntry; visible: boolean }) 
 
 /** Bottom sheets and centred dialogs, each shown only while the page that opened it is on top. */
 export function OverlayHost() {
-  const entries = useSyncExternalStore(
-    overlayStore.subscribe,
-    overlayStore.getSnapshot,
-    overlayStore.getSnapshot,
-  );
+  const entries = useScreenStore(overlayStore);
   const topKey = useSyncExternalStore(
     OverlayRoutes.subscribe,
     () => OverlayRoutes.topKey(),

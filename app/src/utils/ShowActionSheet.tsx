@@ -1,7 +1,8 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { useIonActionSheet } from '@ionic/react';
 import type { ActionSheetButton } from '@ionic/react';
 import { OverlayRoutes } from './overlayRoutes';
+import { Store, useScreenStore } from './ScreenStore';
 import './overlays.css';
 
 export type BottomSheetAction = { title: string; onPressed: () => unknown; isDestructive?: boolean };
@@ -18,13 +19,11 @@ type SheetState = {
 type Live = { state: SheetState; resolve: () => void; removeBack: () => void };
 
 let sheets: Live[] = [];
-let snapshot: readonly SheetState[] = [];
+const shown = new Store<readonly SheetState[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
 
 function publish() {
-  snapshot = sheets.map((s) => s.state);
-  listeners.forEach((fn) => fn());
+  shown.set(sheets.map((s) => s.state));
 }
 
 function markClosed(id: number) {
@@ -82,17 +81,10 @@ export const ShowActionSheet = {
   },
   /** The entries' titles of the open sheets, for tests. */
   openSheets(): readonly SheetState[] {
-    return snapshot.filter((s) => s.open);
+    return shown.getSnapshot().filter((s) => s.open);
   },
-  subscribe(fn: () => void): () => void {
-    listeners.add(fn);
-    return () => listeners.delete(fn);
-  },
+  subscribe: shown.subscribe,
 };
-
-function getSnapshot() {
-  return snapshot;
-}
 
 /** The entries as the sheet shows them: ours in order, then "取消" only when a cancel is given. */
 export function actionSheetButtons(
@@ -133,7 +125,7 @@ function SheetPresenter({ sheet }: { sheet: SheetState }) {
 }
 
 export function ActionSheetHost() {
-  const list = useSyncExternalStore(ShowActionSheet.subscribe, getSnapshot, getSnapshot);
+  const list = useScreenStore(shown);
   return (
     <>
       {list.map((s) => (

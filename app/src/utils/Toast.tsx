@@ -1,17 +1,16 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { useIonToast } from '@ionic/react';
 import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from '../platform/screen-recorder/definitions';
+import { Store, useScreenStore } from './ScreenStore';
 import './overlays.css';
 
 type ToastState = { id: number; message: string };
 
-let state: ToastState | null = null;
+const toastStore = new Store<ToastState | null>(null);
 let nextId = 1;
-const listeners = new Set<() => void>();
 
 function set(next: ToastState | null) {
-  state = next;
-  listeners.forEach((fn) => fn());
+  toastStore.set(next);
 }
 
 /** The platform's short toast: a new one replaces the one on screen at once. */
@@ -26,17 +25,10 @@ export const Toast = {
   },
   /** The message on screen, or null. */
   current(): string | null {
-    return state?.message ?? null;
+    return toastStore.getSnapshot()?.message ?? null;
   },
-  subscribe(fn: () => void): () => void {
-    listeners.add(fn);
-    return () => listeners.delete(fn);
-  },
+  subscribe: toastStore.subscribe,
 };
-
-function snapshot() {
-  return state;
-}
 
 function ToastPresenter({ toast }: { toast: ToastState }) {
   const [present, dismiss] = useIonToast();
@@ -52,7 +44,7 @@ function ToastPresenter({ toast }: { toast: ToastState }) {
       animated: false,
       htmlAttributes: { [SCREEN_RECORD_OVERLAY_ATTRIBUTE]: '' },
       onDidDismiss: () => {
-        if (state?.id === toast.id) set(null);
+        if (toastStore.getSnapshot()?.id === toast.id) set(null);
       },
     });
   }, [present, toast]);
@@ -64,6 +56,6 @@ function ToastPresenter({ toast }: { toast: ToastState }) {
 }
 
 export function ToastHost() {
-  const s = useSyncExternalStore(Toast.subscribe, snapshot, snapshot);
+  const s = useScreenStore(toastStore);
   return s ? <ToastPresenter key={s.id} toast={s} /> : null;
 }

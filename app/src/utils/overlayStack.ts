@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { OverlayRoutes } from './overlayRoutes';
+import { Store } from './ScreenStore';
 
 export type OverlayKind = 'sheet' | 'dialog';
 
@@ -22,13 +23,11 @@ type Live = OverlayEntry & { resolve: (v: unknown) => void; removeBack: () => vo
 const CLOSE_ANIMATION_MS = 220;
 
 let entries: Live[] = [];
-let snapshot: readonly OverlayEntry[] = [];
+const shown = new Store<readonly OverlayEntry[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
 
 function publish() {
-  snapshot = entries.map(({ resolve: _r, removeBack: _b, ...rest }) => rest);
-  listeners.forEach((fn) => fn());
+  shown.set(entries.map(({ resolve: _r, removeBack: _b, ...rest }) => rest));
 }
 
 OverlayRoutes.onRoutesRemoved((keys) => {
@@ -92,15 +91,10 @@ export function closeTopOverlay(kind: OverlayKind, value?: unknown): boolean {
 }
 
 export const overlayStore = {
-  subscribe(fn: () => void): () => void {
-    listeners.add(fn);
-    return () => listeners.delete(fn);
-  },
-  getSnapshot(): readonly OverlayEntry[] {
-    return snapshot;
-  },
+  subscribe: shown.subscribe,
+  getSnapshot: shown.getSnapshot,
   /** The open (not closing) overlays of one kind, oldest first; for tests. */
   open(kind?: OverlayKind): readonly OverlayEntry[] {
-    return snapshot.filter((e) => !e.closing && (kind === undefined || e.kind === kind));
+    return shown.getSnapshot().filter((e) => !e.closing && (kind === undefined || e.kind === kind));
   },
 };

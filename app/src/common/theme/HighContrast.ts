@@ -1,22 +1,20 @@
-import { useSyncExternalStore } from 'react';
 import { getPreferences } from '../../platform/preferences';
+import { Store, useScreenStore } from '../../utils/ScreenStore';
 import { HIGH_CONTRAST_CLASS } from './ThemeMetaData';
 
 export const HIGH_CONTRAST_KEY = 'high_contrast';
 
-let isOn = false;
-const listeners = new Set<() => void>();
+const isOnStore = new Store(false);
 
 function apply(on: boolean): void {
-  isOn = on;
   document.documentElement.classList.toggle(HIGH_CONTRAST_CLASS, on);
-  listeners.forEach((listener) => listener());
+  isOnStore.set(on);
 }
 
 /** The "高对比度" setting: off unless the user turned it on, and kept across starts. */
 export const HighContrast = {
   get isOn(): boolean {
-    return isOn;
+    return isOnStore.getSnapshot();
   },
   /** Applies what was stored; a store that cannot be read leaves the default colours. */
   async restore(): Promise<void> {
@@ -31,12 +29,9 @@ export const HighContrast = {
     apply(on);
     await (await getPreferences()).setString(HIGH_CONTRAST_KEY, on ? '1' : '0');
   },
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: isOnStore.subscribe,
 };
 
 export function useHighContrast(): boolean {
-  return useSyncExternalStore(HighContrast.subscribe, () => isOn);
+  return useScreenStore(isOnStore);
 }
