@@ -50,7 +50,7 @@ function readingStamp(root: HTMLElement | null): ScreenRecordStamp | null {
 
 function CameraBox({ state }: { state: RecordScreenStepState }) {
   const controller = state.cameraController;
-  const size = controller?.isInitialized ? controller.previewSize : null;
+  const size = state.previewSize;
   return (
     <div
       data-testid="camera-box"

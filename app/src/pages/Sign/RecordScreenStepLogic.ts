@@ -2,7 +2,7 @@ import type { Log } from '../../utils/LogUtil';
 import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
 import type { SignState } from '../../dto/ParvelaDto';
 import { RecordingEmptyError, RecordingUnsupportedError } from '../../platform/camera';
-import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
+import type { CameraControllerContract, CameraDescription, PreviewSize } from '../../platform/camera';
 import type { PermissionKind, PermissionResult } from '../../platform/permissions';
 import type { PhotoAsset } from '../../platform/pickers';
 import { RouterPath } from '../../routers/RouterPath';
@@ -48,6 +48,8 @@ export type RecordScreenStepState = {
   timeText: string;
   title: string;
   cameraController: CameraControllerContract | null;
+  /** The live picture's size while the camera is open; null before it opens and once it is released. */
+  previewSize: PreviewSize | null;
   /** Number of page images shown. */
   pageCount: number;
   /** The addresses of the page images, in order. */
@@ -102,6 +104,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
       timeText: TimeUtils.formatRecordTime(0),
       title: RECORDING_TITLE,
       cameraController: null,
+      previewSize: null,
       pageCount: 0,
       pageUrls: [],
       ...afterPages(deps.signInfo()),
@@ -192,7 +195,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     this.setState({ cameraFailure: null });
     this.deps.log.v('start record');
     await this._startRecordScreen();
-    this.setState({});
+    this.setState({ previewSize: this.openPreviewSize() });
   }
 
   /** The camera failure sheet: "重试" opens the camera again, "上一步" leaves the page. */
@@ -278,7 +281,12 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     this.clock.cancel();
     this.setState({ title: STOPPED_TITLE });
     await this.releaseCamera();
-    this.setState({});
+    this.setState({ previewSize: this.openPreviewSize() });
+  }
+
+  private openPreviewSize(): PreviewSize | null {
+    const controller = this.state.cameraController;
+    return controller?.isInitialized ? controller.previewSize : null;
   }
 
   private async releaseCamera(): Promise<void> {
