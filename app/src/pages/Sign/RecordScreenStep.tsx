@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
 import { Permissions } from '../../platform/permissions';
@@ -18,7 +18,7 @@ import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
-import { RecordScreenStepLogic } from './RecordScreenStepLogic';
+import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
@@ -135,7 +135,10 @@ export function RecordScreenStep() {
     (l) => void l.dispose(),
   );
 
-  const extras = state?.extras ?? 'button';
+  // The first frame comes before the step's logic exists; it shows what follows the pages as the
+  // signing stands at the step's start, so the list does not grow under the signer's finger.
+  const [firstExtras] = useState(() => readingExtras(liveSignInfo()));
+  const extras = state?.extras ?? firstExtras;
 
   return (
     <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
