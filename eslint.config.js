@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-checks/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/public/**',
@@ -30,6 +31,24 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // The app's build must not pull in fakes, Node stand-ins or the test runner.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test/**', 'vitest', '@testing-library/*', 'node:*'],
+              message: 'Test code lives in app/test/, out of the app.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -1,5 +1,4 @@
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from './context.js';
@@ -48,18 +47,10 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
     )
     .all(cutoff) as { storage_name: string }[];
   for (const { storage_name: name } of objects) {
-    await fsp.rm(storage.objectPath(name), { force: true });
+    await storage.objects.remove(name);
   }
 
-  let scratch = 0;
-  for (const name of await fsp.readdir(storage.tmpDir)) {
-    const entry = path.join(storage.tmpDir, name);
-    const stat = await fsp.stat(entry).catch(() => undefined);
-    if (stat && stat.mtimeMs < cutoff) {
-      await fsp.rm(entry, { recursive: true, force: true });
-      scratch += 1;
-    }
-  }
+  const scratch = await storage.removeScratchBefore(cutoff);
   return { contracts: contracts.length, objects: objects.length, scratch };
 }
 

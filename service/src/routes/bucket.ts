@@ -1,8 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 
@@ -238,25 +234,26 @@ function admit(ctx: Context, fields: Fields): Admission {
 }
 
 async function store(ctx: Context, part: MultipartFile, admission: Admission): Promise<string> {
+  const objects = ctx.storage.objects;
   const storageName = crypto.randomBytes(16).toString('hex');
-  const target = ctx.storage.objectPath(storageName);
   const md5 = crypto.createHash('md5');
   let size = 0;
   let tooLarge = false;
   const limit = Math.min(admission.range.max, admission.quotaLeft);
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
+  // Bytes past the limit are read and dropped, so the form after the file can still be read.
+  async function* metered(): AsyncGenerator<Buffer> {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > limit) {
         tooLarge = true;
-        return done();
+        continue;
       }
       md5.update(chunk);
-      done(null, chunk);
-    },
-  });
+      yield chunk;
+    }
+  }
   try {
-    await pipeline(part.file, meter, fs.createWriteStream(target));
+    await objects.put(storageName, metered());
     if (tooLarge || part.file.truncated) {
       if (admission.quotaLeft < admission.range.max) throw quotaExceeded();
       throw new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
@@ -268,7 +265,7 @@ async function store(ctx: Context, part: MultipartFile, admission: Admission): P
       );
     }
   } catch (error) {
-    await fsp.rm(target, { force: true });
+    await objects.remove(storageName);
     throw error;
   }
   // The checks of the admission are made again where the object is put in place: while the bytes
@@ -293,11 +290,11 @@ async function store(ctx: Context, part: MultipartFile, admission: Admission): P
         .run(admission.key, admission.userId, storageName, size, ctx.settings.now());
     })();
   } catch (error) {
-    await fsp.rm(target, { force: true });
+    await objects.remove(storageName);
     throw error;
   }
   // Only an object no finish has taken is ever replaced, so these bytes belong to no contract.
-  if (previous) await fsp.rm(ctx.storage.objectPath(previous), { force: true });
+  if (previous) await objects.remove(previous);
   return `"${md5.digest('hex').toUpperCase()}"`;
 }
 

@@ -12,6 +12,7 @@ import { sm3File } from '../hashing.js';
 import { id, optionalInt, optionalText, personName, phone, title, type Body } from '../input.js';
 import { isPlayableVideo, photoSuffix } from '../media.js';
 import { containsPattern, pageOf, PAGE_SIZE } from '../paging.js';
+import { copyFileAtomic } from '../storage.js';
 import { receiveFile, type ReceivedFile } from '../uploads.js';
 import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
 import { newVerifyCode, verifyUrl } from './verify.js';
@@ -483,7 +484,8 @@ export function signRoutes(app: FastifyInstance, ctx: Context): void {
           },
           path.join(work, SIGNED_PDF_NAME),
         );
-        await fsp.copyFile(path.join(work, SIGNED_PDF_NAME), signedPdf);
+        // Another instance may be serving this file right now (a repeat after a failed finish).
+        await copyFileAtomic(path.join(work, SIGNED_PDF_NAME), signedPdf);
       } catch (error) {
         settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
         throw new ServiceError(Code.internal, '签署文件生成失败，请稍后重试');

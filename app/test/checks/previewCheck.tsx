@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { Apis } from '../apis/Apis';
-import { Files } from '../platform/files';
-import { PdfController, PdfView, PdfViewer } from '../platform/pdf-viewer';
-import { fitScale } from '../platform/pdf-viewer/definitions';
+import { Apis } from '../../src/apis/Apis';
+import { Files } from '../../src/platform/files';
+import { PdfController, PdfView, PdfViewer } from '../../src/platform/pdf-viewer';
+import { fitScale } from '../../src/platform/pdf-viewer/definitions';
 
 // Opens a PDF for the preview benchmark and puts the milliseconds until its first page is drawn in
 // `window.firstPageMs`: either the way the preview page does (download into a file, open the file,
