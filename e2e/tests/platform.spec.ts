@@ -33,6 +33,7 @@ type PlatformCheck = {
     objectUrl(path: string): Promise<string>;
     openWriter(path: string): Promise<{
       write(chunk: Blob | BufferSource): Promise<void>;
+      writeAt(chunk: BufferSource, position: number): Promise<void>;
       close(): Promise<void>;
       abort(): Promise<void>;
     }>;
