@@ -12,7 +12,6 @@ import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
 import { Axios } from './utils/Axios';
 import { OverlayRoutes } from './utils/overlayRoutes';
-import { Navigator } from './routers/Navigator';
 import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
 
