@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { initialRoute, ParvelaApplication } from './ParvelaApplication';
 import { RouterMap } from './routers/RouterMap';
+import { Navigator } from './routers/Navigator';
 import { RetryNotice } from './widgets/shares/RetryNotice';
 import { ThemeMetaData } from './common/theme/ThemeMetaData';
 import { HighContrast } from './common/theme/HighContrast';
