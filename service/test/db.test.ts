@@ -4,8 +4,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { DataVersionError, openDb } from '../src/db.js';
+import { DataVersionError } from '../src/db/index.js';
+import { openSqlite } from '../src/db/sqlite.js';
 import { listTemplates } from '../src/templateList.js';
+
+/** The migrated folder, opened as the service opens it; `prepare` reads its tables directly. */
+function openDb(dir: string) {
+  const db = openSqlite(dir);
+  return { db, prepare: (sql: string) => db.handle.prepare(sql), close: () => db.handle.close() };
+}
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -17,7 +24,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the data folder', () => {
+// The PostgreSQL schema has no older versions yet; these are the SQLite data folder's.
+describe.skipIf(process.env.DATABASE_URL)('the data folder', () => {
   it('brings a folder of the first, unnumbered schema up to date and keeps its rows', () => {
     const dir = dataDir();
     const old = new Database(path.join(dir, 'service.db'));
@@ -88,7 +96,7 @@ describe('the data folder', () => {
     db.close();
   });
 
-  it('lists and searches the templates of a folder from before the list had its index', () => {
+  it('lists and searches the templates of a folder from before the list had its index', async () => {
     const dir = dataDir();
     const old = new Database(path.join(dir, 'service.db'));
     old.exec(`
@@ -105,22 +113,22 @@ describe('the data folder', () => {
       PRAGMA user_version = 5;`);
     old.close();
 
-    const db = openDb(dir);
-    const ids = (userId: number, search: string) =>
-      listTemplates(db, userId, 1, search).rows.map((row) => [row.id, row.title, row.sender_name]);
-    expect(listTemplates(db, 1, 1, '').total).toBe(2);
-    expect(ids(1, '')).toEqual([
+    const { db, close } = openDb(dir);
+    const ids = async (userId: number, search: string) =>
+      (await listTemplates(db, userId, 1, search)).rows.map((row) => [row.id, row.title, row.sender_name]);
+    expect((await listTemplates(db, 1, 1, '')).total).toBe(2);
+    expect(await ids(1, '')).toEqual([
       [2, '租赁合同', '用户0000'],
       [1, '劳动合同', '用户0000'],
     ]);
-    expect(ids(1, '劳动合')).toEqual([[1, '劳动合同', '用户0000']]);
-    expect(ids(1, '合同').map(([id]) => id)).toEqual([2, 1]);
-    expect(ids(1, '删')).toEqual([]);
-    expect(ids(2, '合')).toEqual([[4, '劳动合同', '用户0001']]);
-    db.close();
+    expect(await ids(1, '劳动合')).toEqual([[1, '劳动合同', '用户0000']]);
+    expect((await ids(1, '合同')).map(([id]) => id)).toEqual([2, 1]);
+    expect(await ids(1, '删')).toEqual([]);
+    expect(await ids(2, '合')).toEqual([[4, '劳动合同', '用户0001']]);
+    close();
     // Opening again indexes nothing twice.
     const again = openDb(dir);
-    expect(listTemplates(again, 1, 1, '合').total).toBe(2);
+    expect((await listTemplates(again.db, 1, 1, '合')).total).toBe(2);
     again.close();
   });
 
@@ -129,6 +137,6 @@ describe('the data folder', () => {
     const newer = new Database(path.join(dir, 'service.db'));
     newer.pragma('user_version = 99');
     newer.close();
-    expect(() => openDb(dir)).toThrow(DataVersionError);
+    expect(() => openSqlite(dir)).toThrow(DataVersionError);
   });
 });

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-export type Db = Database.Database;
+export type SqliteHandle = Database.Database;
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const statements = new WeakMap<SqliteHandle, Map<string, Database.Statement>>();
 
 /** The statement for `sql`, prepared once per database: preparing costs more than a short query. */
-export function statement(db: Db, sql: string): Database.Statement {
+export function statement(db: SqliteHandle, sql: string): Database.Statement {
   let prepared = statements.get(db);
   if (!prepared) {
     prepared = new Map();
@@ -176,14 +176,34 @@ CREATE TABLE IF NOT EXISTS evidence (
 );
 CREATE INDEX IF NOT EXISTS evidence_by_sm3 ON evidence(sm3);
 CREATE INDEX IF NOT EXISTS photos_by_sm3 ON photos(sm3);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  voided INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sms_events (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('send', 'wrong')),
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_events_by_phone ON sms_events(phone, kind, at);
+CREATE TABLE IF NOT EXISTS rate_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+);
 `;
 
-function hasTable(db: Db, table: string): boolean {
+function hasTable(db: SqliteHandle, table: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
 
 /** Steps from each older schema version to the next; the schema above is the newest. */
-const MIGRATIONS: Record<number, (db: Db) => void> = {
+const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   1: (db) => db.exec("ALTER TABLE photos ADD COLUMN sm3 TEXT NOT NULL DEFAULT ''"),
   // Tokens issued before logins were tracked each count as a login of their own.
   2: (db) => {
@@ -216,14 +236,16 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
       INSERT INTO template_counts (user_id, live)
         SELECT user_id, COUNT(*) FROM templates WHERE deleted_at IS NULL GROUP BY user_id;`);
   },
+  // Login codes and request counts, kept in memory before, start empty: nothing to carry over.
+  6: () => {},
 };
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every
  * segment: an index merged on the hour answers a keyword three times faster than one left to grow.
  */
-export function compactSearchIndex(db: Db): void {
+export function compactSearchIndex(db: SqliteHandle): void {
   db.exec("INSERT INTO template_search (template_search) VALUES ('optimize')");
 }
 
@@ -231,7 +253,7 @@ export class DataVersionError extends Error {
   override name = 'DataVersionError';
 }
 
-export function openDb(dataDir: string): Db {
+export function openSqliteFile(dataDir: string): SqliteHandle {
   const file = path.join(dataDir, 'service.db');
   const db = new Database(file);
   let version = db.pragma('user_version', { simple: true }) as number;
