@@ -6,7 +6,6 @@ import path from 'node:path';
 
 import type { Db, Queries } from './db/index.js';
 import { Code, ServiceError } from './errors.js';
-import { PoolBusyError } from './processes.js';
 
 /**
  * Document conversions run from a queue in the database, so that any process sharing the database
@@ -18,6 +17,14 @@ import { PoolBusyError } from './processes.js';
  * its processes. A job whose process died is taken again once its lease runs out; a job whose
  * uploader stopped waiting is not started.
  */
+
+/** An upload turned away: its user has a job already, or no slot came free in time. */
+export class PoolBusyError extends Error {
+  override name = 'PoolBusyError';
+  constructor(readonly reason: 'owner' | 'queue') {
+    super(reason === 'owner' ? 'the owner already has a task' : 'no slot came free in time');
+  }
+}
 
 export type ConversionJob = {
   id: number;

@@ -9,7 +9,8 @@ import fastifyStatic from '@fastify/static';
 import type { Context } from './context.js';
 import { openDatabase } from './db/index.js';
 import { databaseRateLimitStore } from './rateLimits.js';
-import { WorkPool } from './processes.js';
+import { ConversionQueue } from './conversionQueue.js';
+import { startConversionWorker } from './conversions.js';
 import { Code, fail, Msg, ServiceError } from './errors.js';
 import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
@@ -69,12 +70,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
-    documents: new WorkPool(settings.conversionSlots, settings.conversionQueueWaitMs),
+    conversions: new ConversionQueue(db, settings.dataDir, {
+      waitMs: settings.conversionQueueWaitMs,
+      leaseMs: settings.conversionLeaseMs,
+      pollMs: 200,
+    }),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  app.addHook('onClose', async () => ctx.db.close());
+  const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
+  app.addHook('onClose', async () => {
+    await converting?.stop();
+    await ctx.db.close();
+  });
 
   // One line per request; no bodies, headers or query strings, which may carry codes or tokens.
   app.addHook('onResponse', (request, reply, done) => {

@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ConversionQueue,
   ConversionWorker,
+  PoolBusyError,
   type ConversionJob,
   type ConversionOutput,
 } from '../src/conversionQueue.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { ServiceError } from '../src/errors.js';
-import { PoolBusyError } from '../src/processes.js';
 import { dropDatabase, freshDatabaseUrl } from './support/database.js';
 
 let db: Db;
@@ -48,11 +48,15 @@ function gatedRunner() {
     await new Promise<void>((resolve) => gates.set(job.userId, resolve));
     return { folder: job.folder, pageCount: fs.readFileSync(job.input, 'utf8').length };
   };
+  const openAll = () => {
+    for (const release of gates.values()) release();
+  };
   const open = async (userId: number) => {
     await expect.poll(() => gates.has(userId)).toBe(true);
     gates.get(userId)!();
+    gates.delete(userId);
   };
-  return { run, started, open };
+  return { run, started, open, openAll };
 }
 
 function worker(run: (job: ConversionJob) => Promise<ConversionOutput>, slots = 1): ConversionWorker {
@@ -60,7 +64,7 @@ function worker(run: (job: ConversionJob) => Promise<ConversionOutput>, slots = 
     ...options,
     slots,
     dataDir,
-    log: () => {},
+    log: (line) => console.log(line),
     removeFolder: async () => {},
   });
   made.start();
@@ -93,6 +97,7 @@ describe('the conversion queue', () => {
       await runner.open(1);
       await again;
     } finally {
+      runner.openAll();
       await converting.stop();
     }
   });
@@ -108,6 +113,7 @@ describe('the conversion queue', () => {
       await busy;
       expect(runner.started.map((job) => job.userId)).toEqual([11]);
     } finally {
+      runner.openAll();
       await converting.stop();
     }
   });
@@ -177,6 +183,7 @@ describe('the conversion queue', () => {
         .toBe('failed');
       expect(runner.started).toEqual([]);
     } finally {
+      runner.openAll();
       await converting.stop();
     }
   });

@@ -219,8 +219,10 @@ describe('two instances and a worker on one PostgreSQL', () => {
       {},
       auth,
     );
-    expect(listed.data.list).toEqual([
-      expect.objectContaining({ sign_id: signId, sign_url: finished.data.sign_url }),
+    // Each instance names itself in addresses; behind one address both would name that one.
+    const file = (url: string) => new URL(url).pathname;
+    expect(listed.data.list.map((row) => [row.sign_id, file(row.sign_url)])).toEqual([
+      [signId, file(finished.data.sign_url)],
     ]);
     const detail = await post<{ partyB_hash: { face_hash: string } }>(
       b,

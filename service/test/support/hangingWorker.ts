@@ -12,7 +12,7 @@ new ConversionWorker(db, () => new Promise(() => {}), {
   waitMs: 1500,
   pollMs: 20,
   dataDir: process.env.DATA_DIR ?? '',
-  log: () => {},
+  log: (line) => console.error(line),
   removeFolder: async () => {},
 }).start();
 console.log('ready');
