@@ -33,4 +33,22 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // The app's build must not pull in fakes, Node stand-ins or the test runner.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test/**', 'vitest', '@testing-library/*', 'node:*'],
+              message: 'Test code lives in app/test/, out of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { initialRoute, ParvelaApplication } from './ParvelaApplication';
 import { RouterMap } from './routers/RouterMap';
+import { Navigator } from './routers/Navigator';
 import { RetryNotice } from './widgets/shares/RetryNotice';
 import { ThemeMetaData } from './common/theme/ThemeMetaData';
 import { HighContrast } from './common/theme/HighContrast';
@@ -118,9 +119,11 @@ async function start(root: Root): Promise<void> {
   }
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
+  // The stack is set before the first render reads it; a retry after a start-up error starts it anew.
+  Navigator.start(initialRoute(hasToken), Object.keys(RouterMap.routerMap));
   root.render(
     <StrictMode>
-      <ParvelaApplication hasToken={hasToken} />
+      <ParvelaApplication />
     </StrictMode>,
   );
   if (!hasToken) {
@@ -134,6 +137,7 @@ async function start(root: Root): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  document.documentElement.dir = 'ltr';
   ThemeMetaData.install();
   // Not awaited: the first screen need not wait for one stored setting, which lands within a frame.
   void HighContrast.restore();

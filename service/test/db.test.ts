@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { DataVersionError } from '../src/db/index.js';
 import { openSqlite } from '../src/db/sqlite.js';
+import { listSigned } from '../src/signing/contracts.js';
 import { listTemplates } from '../src/templateList.js';
+import { ENGINE } from './support/database.js';
 
 /** The migrated folder, opened as the service opens it; `prepare` reads its tables directly. */
 function openDb(dir: string) {
@@ -25,7 +27,7 @@ afterEach(() => {
 });
 
 // The PostgreSQL schema has no older versions yet; these are the SQLite data folder's.
-describe.skipIf(process.env.DATABASE_URL)('the data folder', () => {
+describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
   it('brings a folder of the first, unnumbered schema up to date and keeps its rows', () => {
     const dir = dataDir();
     const old = new Database(path.join(dir, 'service.db'));
@@ -130,6 +132,33 @@ describe.skipIf(process.env.DATABASE_URL)('the data folder', () => {
     const again = openDb(dir);
     expect((await listTemplates(again.db, 1, 1, '合')).total).toBe(2);
     again.close();
+  });
+
+  it('lists and searches the signed contracts of a folder from before the signed list had its index', async () => {
+    const dir = dataDir();
+    openSqlite(dir).handle.close();
+    const old = new Database(path.join(dir, 'service.db'));
+    // A folder of the previous version: its tables as they were, without the signed list's index.
+    old.exec(`
+      DROP TRIGGER contract_changed; DROP TRIGGER contract_removed;
+      DROP TABLE contract_search; DROP TABLE contract_counts;
+      INSERT INTO users (phone, name, created_at) VALUES ('13800000000', '用户0000', 1);
+      INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (1, 't', 1, 'f', 1, 1);
+      INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, signed_at) VALUES
+        (1, 1, '劳动合同', 1, 'a', 1, 1, 5), (1, 1, '租赁合同', 1, 'b', 1, 1, 6), (1, 1, '草稿合同', 1, 'c', 1, 1, NULL);
+      INSERT INTO members (contract_id, role, name, phone) VALUES (1, 2, '张三', '13900000001'), (2, 2, '李四', '13900000002');
+      PRAGMA user_version = 6;`);
+    old.close();
+
+    const { db, close } = openDb(dir);
+    const ids = async (search: string) => (await listSigned(db, 1, 1, search)).rows.map((row) => row.id);
+    expect((await listSigned(db, 1, 1, '')).total).toBe(2);
+    expect(await ids('')).toEqual([2, 1]);
+    expect(await ids('合同')).toEqual([2, 1]);
+    expect(await ids('张')).toEqual([1]);
+    expect(await ids('0002')).toEqual([2]);
+    expect(await ids('草稿')).toEqual([]);
+    close();
   });
 
   it('refuses a folder written by a newer service', () => {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Apis } from '../apis/Apis';
-import { fetchTransport } from '../apis/timedAdapter';
-import { useSqliteImplementation } from '../platform/sqlite';
-import { MemorySqlite } from '../platform/sqlite/node';
-import { filesInTempFolder } from '../../test/support/nodeFiles';
+import { fetchTransport } from '../../test/support/fetchTransport';
+import { setSqliteImplementation } from '../platform/sqlite';
+import { MemorySqlite } from '../../test/support/memorySqlite';
+import { filesInTempFolder } from '../../test/support/filesInTempFolder';
 import { Axios } from '../utils/Axios';
 import { envelope, jsonOf, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
@@ -17,7 +17,7 @@ const fresh = { token_type: 'Bearer', expires_in: 7200, access_token: 'new-at', 
 
 beforeAll(async () => {
   server = await startTestServer();
-  useSqliteImplementation(new MemorySqlite());
+  setSqliteImplementation(new MemorySqlite());
 });
 
 afterAll(() => server.close());

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Apis } from '../apis/Apis';
 import { Global } from '../common/Global';
 import { Files } from '../platform/files';
-import { filesInTempFolder } from '../../test/support/nodeFiles';
+import { filesInTempFolder } from '../../test/support/filesInTempFolder';
 import { envelope, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
 import { Axios, EnvelopeFormatError, HttpTimeoutError, ServiceFailureError } from './Axios';

@@ -86,6 +86,60 @@ END;
 `;
 
 /**
+ * What a contract is found by in the signed list: its title, and each party's name and phone, with
+ * SEARCH_MARK between them so that no keyword (which holds no mark) spans two of them.
+ */
+function contractText(c: string): string {
+  return `lower(${c}.title) || coalesce((SELECT char(1) || group_concat(lower(m.name) || char(1) || m.phone, char(1))
+    FROM members m WHERE m.contract_id = ${c}.id), '')`;
+}
+
+/** A signed contract's index row, as a template's: the text and its characters between marks. */
+function contractSearchValues(c: string): string {
+  const text = `(${contractText(c)})`;
+  return `(${c}.user_id << 32) + ${c}.id, ${text},
+    char(1) || (SELECT group_concat(substr(${text}, p.n, 1), char(1) ORDER BY p.n)
+                FROM template_positions p WHERE p.n <= length(${text})) || char(1)`;
+}
+
+function listContract(c: string, signed: string): string {
+  return `
+  SELECT RAISE(ABORT, 'contract or user id too large for the search index')
+    WHERE ${signed} AND (${c}.id >= 4294967296 OR ${c}.user_id >= 2147483648);
+  INSERT INTO contract_search (rowid, title, chars) SELECT ${contractSearchValues(c)} WHERE ${signed};
+  INSERT INTO contract_counts (user_id, signed) SELECT ${c}.user_id, 1 WHERE ${signed}
+    ON CONFLICT (user_id) DO UPDATE SET signed = signed + 1;`;
+}
+
+function unlistContract(c: string, signed: string): string {
+  return `
+  DELETE FROM contract_search WHERE ${signed} AND rowid = (${c}.user_id << 32) + ${c}.id;
+  UPDATE contract_counts SET signed = signed - 1 WHERE ${signed} AND user_id = ${c}.user_id;`;
+}
+
+/**
+ * The signed list's counts and index, kept as the template list's are. Parties are entered only
+ * while a contract is a draft, so a contract's entry is made when it is signed and made again when
+ * it is renamed.
+ */
+const CONTRACT_INDEX = `
+CREATE TABLE IF NOT EXISTS contract_counts (
+  user_id INTEGER PRIMARY KEY,
+  signed INTEGER NOT NULL
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS contract_search USING fts5(
+  title, chars, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+);
+CREATE TRIGGER IF NOT EXISTS contract_removed AFTER DELETE ON contracts BEGIN
+  ${unlistContract('old', 'old.signed_at IS NOT NULL')}
+END;
+CREATE TRIGGER IF NOT EXISTS contract_changed AFTER UPDATE OF user_id, title, signed_at ON contracts BEGIN
+  ${unlistContract('old', 'old.signed_at IS NOT NULL')}
+  ${listContract('new', 'new.signed_at IS NOT NULL')}
+END;
+`;
+
+/**
  * Document conversions waiting or under way, claimed by the service or a worker process. At most one
  * job of a user is queued or running; finished rows carry the result until their uploader takes it.
  */
@@ -160,6 +214,7 @@ ${TEMPLATE_INDEX}CREATE TABLE IF NOT EXISTS contracts (
   verify_code TEXT
 );
 CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
+${CONTRACT_INDEX}
 CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_verify_code ON contracts(verify_code);
 CREATE INDEX IF NOT EXISTS contracts_by_sign_hash ON contracts(sign_hash);
 CREATE TABLE IF NOT EXISTS members (
@@ -261,8 +316,16 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
       INSERT INTO template_counts (user_id, live)
         SELECT user_id, COUNT(*) FROM templates WHERE deleted_at IS NULL GROUP BY user_id;`);
   },
-  // Login codes and request counts, kept in memory before, start empty: nothing to carry over.
-  6: () => {},
+  // Login codes and request counts, kept in memory before, start empty: nothing to carry over. The
+  // signed list's counts and index are made from the contracts there are.
+  6: (db) => {
+    if (!hasTable(db, 'contracts') || !hasTable(db, 'members')) return;
+    db.exec(`${CONTRACT_INDEX}
+      INSERT INTO contract_search (rowid, title, chars)
+        SELECT ${contractSearchValues('c')} FROM contracts c WHERE c.signed_at IS NOT NULL;
+      INSERT INTO contract_counts (user_id, signed)
+        SELECT user_id, COUNT(*) FROM contracts WHERE signed_at IS NOT NULL GROUP BY user_id;`);
+  },
   // The conversion queue starts empty.
   7: () => {},
 };
@@ -274,6 +337,7 @@ const SCHEMA_VERSION = 8;
  */
 export function compactSearchIndex(db: SqliteHandle): void {
   db.exec("INSERT INTO template_search (template_search) VALUES ('optimize')");
+  db.exec("INSERT INTO contract_search (contract_search) VALUES ('optimize')");
 }
 
 export class DataVersionError extends Error {

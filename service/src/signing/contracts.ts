@@ -1,6 +1,7 @@
-import type { Db, Queries } from '../db/index.js';
+import type { Db, Param, Queries } from '../db/index.js';
 import { Code, ServiceError } from '../errors.js';
 import { containsPattern, PAGE_SIZE } from '../paging.js';
+import { titleQuery } from '../templateList.js';
 
 /** Typed queries of contracts, their parties, photos and evidence; SQL both engines answer alike. */
 
@@ -198,7 +199,7 @@ export async function claimEvidence(
   contractId: number,
   userId: number,
   videos: readonly WantedVideo[],
-  present: (storageName: string) => boolean,
+  present: (storageName: string) => Promise<boolean>,
 ): Promise<string[]> {
   return db.transaction(async (tx) => {
     await assertStillDraft(tx, contractId);
@@ -208,7 +209,7 @@ export async function claimEvidence(
         'SELECT storage_name FROM objects WHERE key = ? AND user_id = ?',
         [video.file, userId],
       );
-      if (!object || !present(object.storage_name)) {
+      if (!object || !(await present(object.storage_name))) {
         throw new ServiceError(Code.notFound, `${video.what}尚未上传成功，请重新上传`);
       }
       if (await tx.get('SELECT 1 AS taken FROM evidence WHERE object_key = ?', [video.file])) {
@@ -271,37 +272,69 @@ export type SignedListRow = {
 
 const SIGNED_COLUMNS = 'c.id, c.title, c.type, c.sign_time, c.folder, u.name AS sender_name';
 
-/** The user's signed contracts whose title or a party's name or phone holds `search`, as LIKE finds it. */
-function signedFilter(db: Db): string {
-  if (db.engine === 'sqlite') {
-    return `c.user_id = ? AND c.signed_at IS NOT NULL AND (? = '' OR c.title LIKE ? ESCAPE '\\'
-      OR EXISTS (SELECT 1 FROM members m WHERE m.contract_id = c.id
-                 AND (m.name LIKE ? ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\')))`;
+type ListQuery = { count: string; countArgs: Param[]; page: string; pageArgs: Param[] };
+
+const SIGNED_PAGE = `SELECT ${SIGNED_COLUMNS} FROM contracts c JOIN users u ON u.id = c.user_id
+  WHERE c.user_id = ? AND c.signed_at IS NOT NULL`;
+const NEWEST_FIRST = 'ORDER BY c.signed_at DESC, c.id DESC LIMIT ? OFFSET ?';
+
+/** Whether the title or a party's name or phone holds the pattern, as SQLite's LIKE finds it. */
+const SQLITE_LIKE = `(c.title LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM members m WHERE m.contract_id = c.id
+  AND (m.name LIKE ? ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\')))`;
+/** The same over ASCII-lowered text, which the trigram indexes serve. */
+const POSTGRES_LIKE = `(lower_ascii(c.title) LIKE lower_ascii(?) ESCAPE '\\' OR c.id IN (
+  SELECT m.contract_id FROM members m
+  WHERE lower_ascii(m.name) LIKE lower_ascii(?) ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\'))`;
+/** One user's entries in the index: their row ids are the user's id shifted left by 32 plus the contract's. */
+const OWN_ENTRIES = 'rowid BETWEEN (? << 32) AND (? << 32) + 4294967295';
+
+function listQuery(db: Db, user: number, search: string): ListQuery {
+  if (search === '') {
+    return {
+      count:
+        db.engine === 'sqlite'
+          ? 'SELECT signed AS total FROM contract_counts WHERE user_id = ?'
+          : 'SELECT COUNT(*) AS total FROM contracts c WHERE c.user_id = ? AND c.signed_at IS NOT NULL',
+      countArgs: [user],
+      page: `${SIGNED_PAGE} ${NEWEST_FIRST}`,
+      pageArgs: [user],
+    };
   }
-  // LIKE over ASCII-lowered text, as SQLite's LIKE compares; the trigram indexes serve it.
-  return `c.user_id = ? AND c.signed_at IS NOT NULL AND (? = '' OR lower_ascii(c.title) LIKE lower_ascii(?) ESCAPE '\\'
-      OR c.id IN (SELECT m.contract_id FROM members m
-                  WHERE lower_ascii(m.name) LIKE lower_ascii(?) ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\'))`;
+  const pattern = containsPattern(search);
+  const likeArgs = [pattern, pattern, pattern];
+  const query = db.engine === 'sqlite' ? titleQuery(search) : null;
+  if (query && 'match' in query) {
+    const hits = `SELECT rowid - (? << 32) FROM contract_search WHERE contract_search MATCH ? AND ${OWN_ENTRIES}`;
+    return {
+      count: `SELECT COUNT(*) AS total FROM contract_search WHERE contract_search MATCH ? AND ${OWN_ENTRIES}`,
+      countArgs: [query.match, user, user],
+      page: `${SIGNED_PAGE} AND c.id IN (${hits}) ${NEWEST_FIRST}`,
+      pageArgs: [user, user, query.match, user, user],
+    };
+  }
+  const like = db.engine === 'sqlite' ? SQLITE_LIKE : POSTGRES_LIKE;
+  return {
+    count: `SELECT COUNT(*) AS total FROM contracts c WHERE c.user_id = ? AND c.signed_at IS NOT NULL AND ${like}`,
+    countArgs: [user, ...likeArgs],
+    page: `${SIGNED_PAGE} AND ${like} ${NEWEST_FIRST}`,
+    pageArgs: [user, ...likeArgs],
+  };
 }
 
+/**
+ * A page of the user's signed contracts, newest first, of those whose title or a party's name or
+ * phone holds `search` if any: ASCII letters in either case, everything else literally.
+ */
 export async function listSigned(
   db: Db,
   userId: number,
   pageIndex: number,
   search: string,
 ): Promise<{ rows: SignedListRow[]; total: number }> {
-  const pattern = containsPattern(search);
-  const filter = signedFilter(db);
-  const args = [userId, search, pattern, pattern, pattern];
-  const total =
-    (await db.get<{ total: number }>(`SELECT COUNT(*) AS total FROM contracts c WHERE ${filter}`, args))
-      ?.total ?? 0;
+  const query = listQuery(db, userId, search);
+  const total = (await db.get<{ total: number }>(query.count, query.countArgs))?.total ?? 0;
   const offset = (pageIndex - 1) * PAGE_SIZE;
   if (offset >= total) return { rows: [], total };
-  const rows = await db.all<SignedListRow>(
-    `SELECT ${SIGNED_COLUMNS} FROM contracts c JOIN users u ON u.id = c.user_id
-     WHERE ${filter} ORDER BY c.signed_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-    [...args, PAGE_SIZE, offset],
-  );
+  const rows = await db.all<SignedListRow>(query.page, [...query.pageArgs, PAGE_SIZE, offset]);
   return { rows, total };
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
@@ -127,7 +126,7 @@ export async function finishContract(
 ): Promise<SignAnswer> {
   const videos = chooseEvidence(contract, await membersOf(db, contract.id), faces, screens);
   const storageNames = await claimEvidence(db, contract.id, userId, videos, (name) =>
-    fs.existsSync(storage.objectPath(name)),
+    storage.objects.exists(name),
   );
   try {
     return await signClaimed({ db, storage, settings }, contract, userId, videos, storageNames);

@@ -2,14 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { inject } from 'vitest';
 
 import { openDatabase, type Db } from '../../src/db/index.js';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    databaseUrl?: string;
+  }
+}
+
 /**
- * The suite runs once on SQLite and once with DATABASE_URL naming a throw-away PostgreSQL cluster's
- * database; on PostgreSQL every database a test asks for is a new one in that cluster.
+ * The suite runs once on SQLite and once on a throw-away PostgreSQL cluster that the run's setup
+ * provides; on PostgreSQL every database a test asks for is a new one in that cluster.
  */
-export const CLUSTER_URL = process.env.DATABASE_URL ?? '';
+export const CLUSTER_URL = inject('databaseUrl') ?? '';
 export const ENGINE = CLUSTER_URL === '' ? 'sqlite' : 'postgres';
 
 let counter = 0;

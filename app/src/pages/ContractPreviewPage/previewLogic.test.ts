@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Global } from '../../common/Global';
 import { PdfModel } from '../../database/table';
 import { Files } from '../../platform/files';
-import { useSqliteImplementation } from '../../platform/sqlite';
-import { MemorySqlite } from '../../platform/sqlite/node';
-import { filesInTempFolder } from '../../../test/support/nodeFiles';
+import { setSqliteImplementation } from '../../platform/sqlite';
+import { MemorySqlite } from '../../../test/support/memorySqlite';
+import { filesInTempFolder } from '../../../test/support/filesInTempFolder';
 import { startTestServer } from '../../../test/support/testServer';
 import type { TestServer } from '../../../test/support/testServer';
 
@@ -39,7 +39,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   fakes.open.mockReset().mockResolvedValue({ numPages: 3 });
-  useSqliteImplementation(new MemorySqlite());
+  setSqliteImplementation(new MemorySqlite());
   Global.pdfModel = new PdfModel();
   await Global.pdfModel.init();
 });

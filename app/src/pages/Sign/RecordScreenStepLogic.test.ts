@@ -14,7 +14,7 @@ import {
   fakeSheet,
   fakeUi,
   flush,
-} from './signFakes';
+} from '../../../test/support/signFakes';
 
 const granted: PermissionResult = {
   storage: 'granted',

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlayerPort } from './VideoConfirmStepLogic';
 import { VideoConfirmStepLogic } from './VideoConfirmStepLogic';
-import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from './signFakes';
+import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from '../../../test/support/signFakes';
 
 class FakePlayer implements PlayerPort {
   isPlaying = false;

@@ -22,7 +22,7 @@ export interface PdfDocument {
 }
 
 /** Opens local PDF files for viewing. */
-export interface PdfViewerFacility {
+export interface PdfViewerPlugin {
   /** Opens the PDF stored at the absolute path of the application's files. */
   open(path: string): Promise<PdfDocument>;
 }

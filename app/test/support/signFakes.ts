@@ -1,6 +1,13 @@
 import { vi } from 'vitest';
-import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
-import type { EvidenceEntry, SignFiles, SignLog, SignNav, SignState, SignUi } from './signPorts';
+import type { CameraControllerContract, CameraDescription } from '../../src/platform/camera';
+import type {
+  EvidenceEntry,
+  SignFiles,
+  SignLog,
+  SignNav,
+  SignState,
+  SignUi,
+} from '../../src/pages/Sign/signPorts';
 
 /** Fakes at the facility contracts, for the signing screens' logic tests. */
 
