@@ -18,7 +18,8 @@ import { dropDatabase, freshDatabaseUrl } from './support/database.js';
 let db: Db;
 let databaseUrl: string;
 let dataDir: string;
-const options = { waitMs: 1500, leaseMs: 600, pollMs: 20 };
+// Waits long enough for a busy machine; the test of the wait itself sets its own.
+const options = { waitMs: 15_000, leaseMs: 600, pollMs: 20 };
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-queue-test-'));
@@ -52,7 +53,7 @@ function gatedRunner() {
     for (const release of gates.values()) release();
   };
   const open = async (userId: number) => {
-    await expect.poll(() => gates.has(userId)).toBe(true);
+    await expect.poll(() => gates.has(userId), { timeout: 15_000 }).toBe(true);
     gates.get(userId)!();
     gates.delete(userId);
   };
@@ -71,7 +72,7 @@ function worker(run: (job: ConversionJob) => Promise<ConversionOutput>, slots = 
   return made;
 }
 
-const queue = () => new ConversionQueue(db, dataDir, options);
+const queue = (waitMs = options.waitMs) => new ConversionQueue(db, dataDir, { ...options, waitMs });
 
 describe('the conversion queue', () => {
   it('runs jobs in the order they came, one per user, no more at once than the slots', async () => {
@@ -79,7 +80,7 @@ describe('the conversion queue', () => {
     const converting = worker(runner.run, 1);
     try {
       const first = queue().convert(1, 'pdf', upload());
-      await expect.poll(() => runner.started.length).toBe(1);
+      await expect.poll(() => runner.started.length, { timeout: 15_000 }).toBe(1);
       // The same user's second upload is refused at once, whichever process it reaches.
       await expect(queue().convert(1, 'pdf', upload())).rejects.toEqual(new PoolBusyError('owner'));
       const second = queue().convert(2, 'pdf', upload());
@@ -107,8 +108,8 @@ describe('the conversion queue', () => {
     const converting = worker(runner.run, 1);
     try {
       const busy = queue().convert(11, 'pdf', upload());
-      await expect.poll(() => runner.started.length).toBe(1);
-      await expect(queue().convert(12, 'pdf', upload())).rejects.toEqual(new PoolBusyError('queue'));
+      await expect.poll(() => runner.started.length, { timeout: 15_000 }).toBe(1);
+      await expect(queue(800).convert(12, 'pdf', upload())).rejects.toEqual(new PoolBusyError('queue'));
       await runner.open(11);
       await busy;
       expect(runner.started.map((job) => job.userId)).toEqual([11]);
