@@ -62,6 +62,8 @@ async function seed(where: { dataDir: string; databaseUrl: string }): Promise<vo
     );
   });
   await db.maintain();
+  // A database that has been in use has its statistics; fresh rows have none until autovacuum comes.
+  if (db.engine === 'postgres') await db.run('ANALYZE');
   await db.close();
 }
 
