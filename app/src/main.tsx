@@ -12,7 +12,8 @@ import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
 import { Axios } from './utils/Axios';
-import { onLoginRejected } from './common/LoginSession';
+import { OverlayRoutes } from './utils/overlayRoutes';
+import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
 
 /**
@@ -98,7 +99,7 @@ async function start(root: Root): Promise<void> {
     void Global.hasStoredToken()
       .then((hasStored) => (hasStored ? RouterMap.load(initialRoute(true)) : null))
       .catch(ignore);
-    hasToken = await Global.init();
+    hasToken = await openSession();
     await RouterMap.load(initialRoute(hasToken));
   } catch (err) {
     return showError(err);
@@ -141,6 +142,11 @@ async function main(): Promise<void> {
   ThemeMetaData.install();
   // Not awaited: the first screen need not wait for one stored setting, which lands within a frame.
   void HighContrast.restore();
+  // The client reads the login from the shared state and reports refusals back up; handed to it here
+  // because the shared state itself talks to the service through that client.
+  Axios.setLoginSource(Global.login);
+  // Sheets and dialogs belong to the route that opened them and answer its back requests.
+  OverlayRoutes.attach(Navigator);
   // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.
   Axios.setLoginRejectedHandler(() => void onLoginRejected());
   const el = document.getElementById('root');

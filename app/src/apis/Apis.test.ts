@@ -17,6 +17,7 @@ let server: TestServer;
 const files = filesInTempFolder('apis-test-');
 
 beforeAll(async () => {
+  Axios.setLoginSource(Global.login);
   server = await startTestServer();
 });
 

@@ -10,12 +10,14 @@ import { envelope, jsonOf, startTestServer } from '../../test/support/testServer
 import type { TestServer } from '../../test/support/testServer';
 import { UserInfo } from '../models/UserInfo';
 import { Global } from './Global';
+import { openSession } from './LoginSession';
 
 let server: TestServer;
 filesInTempFolder('global-test-');
 const fresh = { token_type: 'Bearer', expires_in: 7200, access_token: 'new-at', refresh_token: 'new-rt' };
 
 beforeAll(async () => {
+  Axios.setLoginSource(Global.login);
   server = await startTestServer();
   setSqliteImplementation(new MemorySqlite());
 });
@@ -37,7 +39,7 @@ const stored = () => ({
 
 describe('Global start-up and tokens', () => {
   it('makes no call and answers false when no token is stored', async () => {
-    expect(await Global.init()).toBe(false);
+    expect(await openSession()).toBe(false);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -46,7 +48,7 @@ describe('Global start-up and tokens', () => {
     localStorage.setItem('CapacitorStorage.refresh_token', 'old-rt');
     server.handle(() => envelope(fresh));
 
-    expect(await Global.init()).toBe(true);
+    expect(await openSession()).toBe(true);
 
     expect(jsonOf(server.requests[0])).toEqual({ refresh: 'old-rt' });
     expect(Global.accessToken).toBe('Bearer new-at');
@@ -66,7 +68,7 @@ describe('Global start-up and tokens', () => {
       localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
       server.handle(reply);
 
-      expect(await Global.init()).toBe(hasToken);
+      expect(await openSession()).toBe(hasToken);
 
       expect(jsonOf(server.requests[0])).toEqual({ refresh: null });
       expect(Global.accessToken).toBeNull();

@@ -14,6 +14,7 @@ let server: TestServer;
 filesInTempFolder('axios-test-');
 
 beforeAll(async () => {
+  Axios.setLoginSource(Global.login);
   server = await startTestServer();
 });
 

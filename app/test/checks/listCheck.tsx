@@ -4,7 +4,7 @@ import '@ionic/react/css/core.css';
 import '../../src/common/theme/theme.css';
 import { ThemeMetaData } from '../../src/common/theme/ThemeMetaData';
 import { Template } from '../../src/models/Template';
-import { VirtualList } from '../../src/pages/HomePage/VirtualList';
+import { VirtualList } from '../../src/widgets/shares/VirtualList';
 import { ContractTemplateItem } from '../../src/widgets/home/ContractTemplateItem';
 import { RefreshWrapper } from '../../src/widgets/shares/RefreshWrapper';
 import '../../src/pages/HomePage/HomePage.css';

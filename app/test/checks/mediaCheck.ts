@@ -14,7 +14,7 @@ import { VideoPlayerController } from '../../src/platform/video-player';
 import { AlyOss, AlyOssService, OssUtil } from '../../src/utils/AlyOss';
 import { deleteOrphanEvidence } from '../../src/utils/EvidenceCleanup';
 import { RecordScreenStepLogic } from '../../src/pages/Sign/RecordScreenStepLogic';
-import type { SignState } from '../../src/pages/Sign/signPorts';
+import type { SignState } from '../../src/dto/ParvelaDto';
 
 async function readBase64(path: string): Promise<string> {
   const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());

@@ -13,6 +13,7 @@ import { bindBrowserHistory } from '../../src/routers/backSources';
 import { Loading, LoadingHost } from '../../src/utils/Loading';
 import { Toast, ToastHost } from '../../src/utils/Toast';
 import { OverlayHost } from '../../src/utils/OverlayHost';
+import { OverlayRoutes } from '../../src/utils/overlayRoutes';
 import { ModalFromBottom, useModal } from '../../src/utils/ModalFromBottom';
 import { showDialog } from '../../src/utils/Dialog';
 import { ActionSheetHost, ShowActionSheet } from '../../src/utils/ShowActionSheet';
@@ -257,6 +258,7 @@ function Root() {
 }
 
 ThemeMetaData.install();
+OverlayRoutes.attach(Navigator);
 Navigator.start('/gallery', Object.keys(routes));
 window.shellCheck = checks;
 createRoot(document.getElementById('root')!).render(<Root />);
