@@ -84,6 +84,10 @@ describe('the conversion queue', () => {
       // The same user's second upload is refused at once, whichever process it reaches.
       await expect(queue().convert(1, 'pdf', upload())).rejects.toEqual(new PoolBusyError('owner'));
       const second = queue().convert(2, 'pdf', upload());
+      // Queued one after the other, so that the order they came in is known.
+      await expect
+        .poll(() => db.get('SELECT 1 AS queued FROM conversion_jobs WHERE user_id = 2'), { timeout: 15_000 })
+        .toBeTruthy();
       const third = queue().convert(3, 'pdf', upload());
       await runner.open(1);
       expect(await first).toEqual({ folder: runner.started[0].folder, pageCount: 'document 1'.length });
