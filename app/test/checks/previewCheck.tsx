@@ -5,6 +5,11 @@ import { Apis } from '../../src/apis/Apis';
 import { Files } from '../../src/platform/files';
 import { PdfController, PdfView, PdfViewer } from '../../src/platform/pdf-viewer';
 import { fitScale } from '../../src/platform/pdf-viewer/definitions';
+import { Axios } from '../../src/utils/Axios';
+import { Global } from '../../src/common/Global';
+
+// The client takes the login from the shared state, as the app's composition root hands it over.
+Axios.setLoginSource(Global.login);
 
 // Opens a PDF for the preview benchmark and puts the milliseconds until its first page is drawn in
 // `window.firstPageMs`: either the way the preview page does (download into a file, open the file,
