@@ -1,7 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
-import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
@@ -20,63 +19,48 @@ const pages = Object.fromEntries(
 
 const IONIC_COMPONENT = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
-// What the first screen fetches on demand before the phone field shows: the login page and the web
-// side of the stored settings. Announced in the page itself, they arrive together with the entry
-// instead of one round trip after it has run.
-const FIRST_SCREEN_MODULES = [
-  /\/src\/pages\/Login\/PhoneInputPage\.tsx$/,
-  /@capacitor\/preferences\/dist\/esm\/web\.js$/,
+// What the first screen imports on demand before the phone field shows: the login page and the web side
+// of the stored settings.
+const FIRST_SCREEN_DYNAMIC = [
+  /[\\/]src[\\/]pages[\\/]Login[\\/]PhoneInputPage\.tsx$/,
+  /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
 ];
 
-function preloadFirstScreen(): Plugin {
+type ModuleGraph = {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+};
+
+/**
+ * Everything the app's entry runs before the phone field shows, as one chunk: on a slow network each
+ * request waits a round trip, and a browser opens only six connections to one server, so a dozen small
+ * chunks cost several round trips where one costs one.
+ */
+function firstScreenChunk() {
+  const entry = resolve(root, 'src/main.tsx');
+  let members: Set<string> | null = null;
+  const collect = (graph: ModuleGraph) => {
+    const found = new Set<string>();
+    const visit = (id: string) => {
+      if (found.has(id)) return;
+      const info = graph.getModuleInfo(id);
+      if (!info) return;
+      found.add(id);
+      info.importedIds.forEach(visit);
+      info.dynamicallyImportedIds.filter((d) => FIRST_SCREEN_DYNAMIC.some((m) => m.test(d))).forEach(visit);
+    };
+    visit(entry);
+    return found;
+  };
   return {
-    name: 'preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html: string, ctx: IndexHtmlTransformContext) {
-        const { bundle, chunk } = ctx;
-        if (!bundle || !chunk || ctx.path !== '/index.html') return html;
-        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        // Already announced: the entry and everything it imports statically.
-        const loaded = new Set<string>();
-        const walk = (fileName: string, into: Set<string>) => {
-          if (into.has(fileName) || loaded.has(fileName)) return;
-          into.add(fileName);
-          for (const dep of byFile.get(fileName)?.imports ?? []) walk(dep, into);
-        };
-        walk(chunk.fileName, loaded);
-        const wanted = new Set<string>();
-        for (const c of chunks) {
-          if (FIRST_SCREEN_MODULES.some((m) => c.facadeModuleId && m.test(c.facadeModuleId))) {
-            walk(c.fileName, wanted);
-          }
-        }
-        const css = new Set(
-          [...wanted].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]),
-        );
-        return [
-          ...[...wanted].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...css].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` },
-            injectTo: 'head' as const,
-          })),
-        ];
-      },
-    },
+    name: (id: string, graph: ModuleGraph) => ((members ??= collect(graph)).has(id) ? 'first-screen' : null),
   };
 }
 
 export default defineConfig({
   plugins: [
     react(),
-    preloadFirstScreen(),
     // Brotli and gzip copies beside each file, so the service sends them without compressing per request.
     compression({
       include: /\.(html|css|js|mjs|json|svg|wasm)$/,
@@ -96,6 +80,7 @@ export default defineConfig({
       // Ionic's React binding imports the module of every component; each of those only defines its
       // element, so the ones the app never renders are left out.
       treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
+      output: { codeSplitting: { groups: [firstScreenChunk()] } },
     },
   },
   worker: { format: 'es' },

@@ -60,21 +60,20 @@ export class Global {
     return Global._signJournal;
   }
 
-  /** Settles when the local database has opened (started by `init`); rejects when it cannot open. */
+  /** Settles when the local database has opened (see `openDatabase`); rejects when it cannot open. */
   static databaseOpened: Promise<void> = Promise.resolve();
 
   /**
    * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
-   * The database opens alongside (see `databaseOpened`): its WebAssembly is the largest download of the
-   * start, and the login page does not need it.
+   * With a stored login the database opens alongside the refresh (see `databaseOpened`); without one the
+   * start-up opens it after the login page shows: its WebAssembly is the largest download of the start,
+   * and the login page does not need it.
    */
   static async init(): Promise<boolean> {
     const preferences = await getPreferences();
-    Global.databaseOpened = Global.pdfModel.init();
-    // Kept from an unhandled rejection until the start-up awaits it.
-    Global.databaseOpened.catch(() => undefined);
     const token = await preferences.getString(TOKEN_KEY);
     if (token === null) return false;
+    Global.openDatabase();
     try {
       const refreshToken = await preferences.getString(REFRESH_TOKEN_KEY);
       const response = await Apis.refreshLoginToken(refreshToken);
@@ -92,6 +91,14 @@ export class Global {
       if (isLoginRejection(error)) return false;
     }
     return true;
+  }
+
+  /** Starts opening the database, anew after a failed try; `databaseOpened` settles with it. */
+  static openDatabase(): Promise<void> {
+    Global.databaseOpened = Global.pdfModel.init();
+    // Kept from an unhandled rejection until the start-up awaits it.
+    Global.databaseOpened.catch(() => undefined);
+    return Global.databaseOpened;
   }
 
   /** Whether an earlier login was stored, read without opening anything else. */
