@@ -1,13 +1,34 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+
+const src = 'app/src';
+// The app's layers, lowest first. A layer imports only from layers below it (and itself); the two
+// navigation entries are apart because the route table imports every page.
+const below = {
+  screens: [`${src}/pages`, `${src}/routers/RouterMap.tsx`, `${src}/routers/NavigatorView.tsx`],
+  shared: [`${src}/widgets`],
+  navigation: [`${src}/routers`],
+};
+// Each screen's folder is its own: a part two screens share moves to widgets/ or utils/.
+const screenFolders = [
+  'ContractDetailPage',
+  'ContractPreviewPage',
+  'HomePage',
+  'Login',
+  'SearchPage',
+  'setting',
+];
 
 export default tseslint.config(
   {
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-checks/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/public/**',
@@ -30,6 +51,86 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: [`${src}/widgets`],
+              from: below.screens,
+              message: 'A shared view does not reach into a screen: move what both need down.',
+            },
+            {
+              target: [
+                `${src}/platform`,
+                `${src}/models`,
+                `${src}/database`,
+                `${src}/dto`,
+                `${src}/apis`,
+                `${src}/common/Global.ts`,
+                `${src}/common/State.ts`,
+                `${src}/common/SignMemberRole.ts`,
+                `${src}/common/config`,
+              ],
+              from: [...below.screens, ...below.shared, ...below.navigation],
+              message: 'State, service client and platform sit under the navigation and the screens.',
+            },
+            {
+              target: [`${src}/utils`],
+              from: [...below.screens, ...below.navigation],
+              message:
+                'Utilities sit under the navigation: take what is needed of it as a parameter, handed over by the composition root.',
+            },
+            {
+              target: [`${src}/utils/Axios.ts`, `${src}/apis/timedAdapter.ts`],
+              from: [
+                `${src}/common/Global.ts`,
+                `${src}/common/LoginSession.ts`,
+                `${src}/apis/Apis.ts`,
+                `${src}/dto`,
+              ],
+              message:
+                'The service client is handed the login by the composition root; it does not read shared state.',
+            },
+            ...screenFolders.map((folder) => ({
+              target: [`${src}/pages/${folder}`],
+              from: [`${src}/pages`],
+              except: [`./${folder}`],
+              message:
+                "Screens do not import one another's parts: move what both need to widgets/ or utils/.",
+            })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's build must not pull in fakes, Node stand-ins or the test runner.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test/**', 'vitest', '@testing-library/*', 'node:*'],
+              message: 'Test code lives in app/test/, out of the app.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -1,21 +1,19 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
-import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 
 // The local service (npm start) serves the built app; during `vite` development the API goes to it.
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
 
-// Every HTML file at the top of app/ is a page of the build: the app itself and the check pages that
-// browser tests use to drive platform facilities directly.
+// The pages of the app: the app itself and the public verification page the service serves at /verify.
+// The check pages browser tests drive are built by vite.checks.config.ts, never into this build.
 const root = import.meta.dirname;
-const pages = Object.fromEntries(
-  readdirSync(root)
-    .filter((f) => f.endsWith('.html'))
-    .map((f) => [f.replace(/\.html$/, ''), resolve(root, f)]),
-);
+export const appPages = {
+  index: resolve(root, 'index.html'),
+  verify: resolve(root, 'verify.html'),
+};
 
 const IONIC_COMPONENT = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
@@ -76,7 +74,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
-      input: pages,
+      input: appPages,
       // Ionic's React binding imports the module of every component; each of those only defines its
       // element, so the ones the app never renders are left out.
       treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },

@@ -62,7 +62,7 @@ async function measure(browser: Browser, base: string, variant: Variant): Promis
 }
 
 async function main(): Promise<void> {
-  await buildApp(dist);
+  await buildApp(dist, { checks: true });
   const server = await serveFolder(dist);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

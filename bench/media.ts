@@ -51,7 +51,7 @@ declare global {
 
 async function prepare(): Promise<void> {
   await fsp.mkdir(out, { recursive: true });
-  await buildApp(dist);
+  await buildApp(dist, { checks: true });
   if (!fs.existsSync(input)) {
     console.log('making the 60 s 720p30 input ...');
     await sh('ffmpeg', [

@@ -80,7 +80,7 @@ async function firstPage(browser: Browser, base: string, variant: Variant): Prom
 
 async function main(): Promise<void> {
   await fsp.mkdir(out, { recursive: true });
-  await buildApp(dist);
+  await buildApp(dist, { checks: true });
   if (!fs.existsSync(doc)) await fsp.writeFile(doc, makeContract(pages));
   const server = await serveFolder(dist, { '/doc.pdf': doc });
   const browser = await chromium.launch({

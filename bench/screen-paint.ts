@@ -76,7 +76,7 @@ const PAINT_IN_PAGE = `async ({ frameCount, decorated }) => {
 type Figures = { mean: number; p95: number };
 
 async function main(): Promise<void> {
-  await buildApp(dist);
+  await buildApp(dist, { checks: true });
   const server = await serveFolder(dist);
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

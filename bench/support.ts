@@ -13,13 +13,17 @@ export function sh(cmd: string, args: string[], cwd?: string): Promise<void> {
   });
 }
 
-/** Builds the app into `dist`, unless BENCH_DIST names a build to measure instead. */
-export async function buildApp(dist: string): Promise<void> {
+/**
+ * Builds the app into `dist`, unless BENCH_DIST names a build to measure instead; with `checks`, the
+ * build that also holds the check pages the browser tests drive.
+ */
+export async function buildApp(dist: string, { checks = false } = {}): Promise<void> {
   if (process.env.BENCH_DIST) return;
   console.log(`building the app into ${path.relative(process.cwd(), dist) || dist} ...`);
+  const config = checks ? ['-c', 'vite.checks.config.ts'] : [];
   await sh(
     'npx',
-    ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+    ['vite', 'build', ...config, '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
     path.join(import.meta.dirname, '../app'),
   );
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 import type * as Auth from '../service/src/auth.js';
-import type * as Database from '../service/src/db.js';
+import type * as Database from '../service/src/db/sqliteSchema.js';
 import { freePort } from './support';
 
 const seconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
@@ -21,7 +21,15 @@ const connections = 10;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceMain = path.resolve(here, process.env.BENCH_SERVICE_MAIN ?? '../service/src/main.ts');
 // The data folder is made by the code of the service under test, in its own schema.
-const { openDb } = (await import(path.join(path.dirname(serviceMain), 'db.ts'))) as typeof Database;
+// Older checkouts kept it in db.ts as openDb.
+const schemaModule = path.join(path.dirname(serviceMain), 'db', 'sqliteSchema.ts');
+const openDb: typeof Database.openSqliteFile = fs.existsSync(schemaModule)
+  ? ((await import(schemaModule)) as typeof Database).openSqliteFile
+  : (
+      (await import(path.join(path.dirname(serviceMain), 'db.ts'))) as {
+        openDb: typeof Database.openSqliteFile;
+      }
+    ).openDb;
 const { hashToken } = (await import(path.join(path.dirname(serviceMain), 'auth.ts'))) as typeof Auth;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-list-'));
 const dataDir = path.join(root, 'data');

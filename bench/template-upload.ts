@@ -10,7 +10,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 import { hashToken } from '../service/src/auth.js';
 import { refusingCarrierVerifier } from '../service/src/carrier.js';
-import { openDb } from '../service/src/db.js';
+import { openSqliteFile as openDb } from '../service/src/db/sqliteSchema.js';
 import { buildServer } from '../service/src/server.js';
 import { settingsFromEnv } from '../service/src/settings.js';
 

@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
+import path from 'node:path';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
+const checksDist = path.resolve(import.meta.dirname, '../app/dist-checks');
 export const baseURL = `http://127.0.0.1:${port}`;
 
 const chromiumArgs = [
@@ -59,13 +61,17 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'npm run start --workspace service --silent',
+    // The service serves the build with the check pages, made afresh for each run; the app's own build
+    // (app/dist) never holds them.
+    command:
+      'npm run build:checks --workspace app --silent -- --logLevel error && npm run start --workspace service --silent',
     cwd: '..',
     url: `${baseURL}/`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 120_000,
     env: {
       ...(process.env as Record<string, string>),
+      APP_DIST: checksDist,
       PORT: String(port),
       HOST: '127.0.0.1',
       DEV_ENDPOINTS: '1',

@@ -29,6 +29,8 @@ if [ "$mode" = test ]; then
   # The WebKit smoke run: WebKitGTK through its WebDriver, on a virtual display, in a small Python browser.
   need+=("WebKitWebDriver webkit2gtk-driver" "Xvfb xvfb" "xauth xauth")
   need+=("/usr/lib/python3/dist-packages/gi/__init__.py python3-gi" "typelib:WebKit2-4.1 gir1.2-webkit2-4.1")
+  # The service suite also runs on a throw-away PostgreSQL cluster of its own (initdb, pg_ctl, pg_trgm).
+  need+=("glob:/usr/lib/postgresql/*/bin/initdb postgresql" "glob:/usr/share/postgresql/*/extension/pg_trgm.control postgresql-contrib")
 fi
 
 missing=()
@@ -39,6 +41,8 @@ for pair in "${need[@]}"; do
     # Read the whole list first: grep -q closing the pipe early would fail the pipeline under pipefail.
     fonts=$(fc-list 2>/dev/null || true)
     grep -qi 'Noto Sans CJK' <<<"$fonts" || missing+=("$pkg" fontconfig)
+  elif [ "${cmd#glob:}" != "$cmd" ]; then
+    compgen -G "${cmd#glob:}" >/dev/null || missing+=("$pkg")
   elif [ "${cmd#typelib:}" != "$cmd" ]; then
     compgen -G "/usr/lib/*/girepository-1.0/${cmd#typelib:}.typelib" >/dev/null || missing+=("$pkg")
   elif [ "${cmd#/}" != "$cmd" ]; then

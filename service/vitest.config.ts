@@ -1,11 +1,42 @@
 import { defineConfig } from 'vitest/config';
 
+/** Tests of code that never touches the database: run once, in the SQLite pass. */
+const ENGINE_FREE = [
+  'test/input.test.ts',
+  'test/processes.test.ts',
+  'test/storage.test.ts',
+  'test/postgres.test.ts',
+];
+
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['test/**/*.test.ts'],
     // LibreOffice conversions take a few seconds each, more on a busy machine.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // The suite runs on each engine: the embedded SQLite, and a throw-away PostgreSQL cluster that
+    // the run starts and removes (test/support/postgres.ts).
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['test/**/*.test.ts'],
+          env: { DATABASE_URL: '' },
+          // One engine after the other: both at once would double the load of the document tests.
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['test/**/*.test.ts'],
+          exclude: ENGINE_FREE,
+          globalSetup: ['test/support/postgres.ts'],
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });

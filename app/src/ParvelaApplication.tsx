@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import './common/theme/theme.css';
@@ -10,7 +10,6 @@ import { LoadingHost } from './utils/Loading';
 import { ToastHost } from './utils/Toast';
 import { OverlayHost } from './utils/OverlayHost';
 import { ActionSheetHost } from './utils/ShowActionSheet';
-import { ThemeMetaData } from './common/theme/ThemeMetaData';
 
 // Back requests are ours (see routers/backSources); Ionic must not answer them as well.
 setupIonicReact({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false, animated: true });
@@ -20,15 +19,8 @@ export function initialRoute(hasToken: boolean): string {
   return hasToken ? RouterPath.homePage : RouterPath.phoneInputPage;
 }
 
-export function ParvelaApplication({ hasToken }: { hasToken: boolean }) {
-  const [started] = useState(() => {
-    document.title = '栖禾面签';
-    document.documentElement.dir = 'ltr';
-    ThemeMetaData.install();
-    Navigator.start(initialRoute(hasToken), Object.keys(RouterMap.routerMap));
-    return true;
-  });
-
+/** The app's screens and overlays; the navigator is started on the first route before it renders. */
+export function ParvelaApplication() {
   useEffect(() => {
     const unbindHistory = bindBrowserHistory(Navigator);
     const unbindBack = bindHardwareBack(Navigator);
@@ -38,7 +30,6 @@ export function ParvelaApplication({ hasToken }: { hasToken: boolean }) {
     };
   }, []);
 
-  if (!started) return null;
   return (
     <IonApp>
       <NavigatorView routes={RouterMap.routerMap} />

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { initialRoute, ParvelaApplication } from './ParvelaApplication';
 import { RouterMap } from './routers/RouterMap';
+import { Navigator } from './routers/Navigator';
 import { RetryNotice } from './widgets/shares/RetryNotice';
 import { ThemeMetaData } from './common/theme/ThemeMetaData';
 import { HighContrast } from './common/theme/HighContrast';
@@ -11,7 +12,8 @@ import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
 import { Axios } from './utils/Axios';
-import { onLoginRejected } from './common/LoginSession';
+import { OverlayRoutes } from './utils/overlayRoutes';
+import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
 
 /**
@@ -97,7 +99,7 @@ async function start(root: Root): Promise<void> {
     void Global.hasStoredToken()
       .then((hasStored) => (hasStored ? RouterMap.load(initialRoute(true)) : null))
       .catch(ignore);
-    hasToken = await Global.init();
+    hasToken = await openSession();
     await RouterMap.load(initialRoute(hasToken));
   } catch (err) {
     return showError(err);
@@ -118,9 +120,11 @@ async function start(root: Root): Promise<void> {
   }
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
+  // The stack is set before the first render reads it; a retry after a start-up error starts it anew.
+  Navigator.start(initialRoute(hasToken), Object.keys(RouterMap.routerMap));
   root.render(
     <StrictMode>
-      <ParvelaApplication hasToken={hasToken} />
+      <ParvelaApplication />
     </StrictMode>,
   );
   if (!hasToken) {
@@ -134,9 +138,15 @@ async function start(root: Root): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  document.documentElement.dir = 'ltr';
   ThemeMetaData.install();
   // Not awaited: the first screen need not wait for one stored setting, which lands within a frame.
   void HighContrast.restore();
+  // The client reads the login from the shared state and reports refusals back up; handed to it here
+  // because the shared state itself talks to the service through that client.
+  Axios.setLoginSource(Global.login);
+  // Sheets and dialogs belong to the route that opened them and answer its back requests.
+  OverlayRoutes.attach(Navigator);
   // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.
   Axios.setLoginRejectedHandler(() => void onLoginRejected());
   const el = document.getElementById('root');

@@ -175,6 +175,29 @@ async function openCheckPage(page: Page): Promise<void> {
   await expect(page.getByText('ready')).toBeVisible();
 }
 
+/** Hands a local video file to the app's compressor as a fresh recording; answers the copy's path. */
+async function compressFile(page: Page, file: string, quality: 'low' | 'highest'): Promise<string> {
+  const base64 = (await fs.readFile(file)).toString('base64');
+  return page.evaluate(
+    async ({ base64, quality }) => {
+      const { VideoCompressor, Files } = window.media;
+      const source = `${await Files.getTemporaryDirectory()}/video_record_${crypto.randomUUID()}.mp4`;
+      await Files.writeFile(
+        source,
+        Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+      );
+      const { path } = await VideoCompressor.compressVideo(source, {
+        quality,
+        deleteOrigin: true,
+        frameRate: 30,
+        onProgress: () => undefined,
+      });
+      return path;
+    },
+    { base64, quality },
+  );
+}
+
 /** Records `seconds` of the fake camera into a face video file; answers its path. */
 async function recordFace(page: Page, seconds: number): Promise<string> {
   return page.evaluate(async (ms) => {
@@ -325,25 +348,7 @@ test.describe('media facilities', () => {
         ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi'],
         ...['-i', 'sine=frequency=440', '-t', '2', '-c:v', 'libvpx', '-c:a', audio, webm],
       ]);
-      const base64 = (await fs.readFile(webm)).toString('base64');
-      const copyPath = await page.evaluate(
-        async ({ base64, quality }) => {
-          const { VideoCompressor, Files } = window.media;
-          const source = `${await Files.getTemporaryDirectory()}/video_record_${crypto.randomUUID()}.mp4`;
-          await Files.writeFile(
-            source,
-            Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
-          );
-          const { path } = await VideoCompressor.compressVideo(source, {
-            quality,
-            deleteOrigin: true,
-            frameRate: 30,
-            onProgress: () => undefined,
-          });
-          return path;
-        },
-        { base64, quality },
-      );
+      const copyPath = await compressFile(page, webm, quality);
       const copy = await pull(page, copyPath);
       const probe = await ffprobe(copy);
       expect(probe.streams.map((s) => s.codec_name).sort(), `${audio} at ${quality}`).toEqual(
@@ -366,6 +371,32 @@ test.describe('media facilities', () => {
       const mean = Number(/mean_volume: (-?[\d.]+) dB/.exec(stderr)?.[1]);
       expect(mean, `${audio} loudness`).toBeGreaterThan(-40);
     }
+  });
+
+  test('frames that arrive off the 30 fps grid each keep a time of their own in the compressed file', async ({
+    page,
+  }) => {
+    await openCheckPage(page);
+    // A recorder's clock does not tick in slots: here every other frame comes a tenth of a microsecond
+    // after a half slot, so it belongs to the slot above, yet a frame's time in whole microseconds is cut
+    // down to below the half and would be counted in the slot of the frame before it.
+    const jittered = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.mp4`);
+    await run('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=60', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=440', '-t', '3'],
+      ...['-vf', "settb=1/10000000,setpts='if(mod(N,2),N-0.5+0.000003,N)/30/TB'"],
+      ...['-fps_mode', 'passthrough', '-enc_time_base', '1/10000000', '-video_track_timescale', '10000000'],
+      ...['-c:v', 'libx264', '-bf', '0', '-c:a', 'libopus', jittered],
+    ]);
+    const copy = await pull(page, await compressFile(page, jittered, 'low'));
+    await run('ffmpeg', ['-v', 'error', '-xerror', '-i', copy, '-f', 'null', '-']);
+    const { stdout } = await run('ffprobe', [
+      ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=dts', '-of', 'csv=p=0', copy],
+    ]);
+    const times = stdout.trim().split('\n').map(Number);
+    expect(times.length).toBeGreaterThan(60);
+    const repeats = times.filter((t, i) => i > 0 && t <= times[i - 1]);
+    expect(repeats).toEqual([]);
   });
 
   test('screen recording shows the page image as scrolled, the camera box and the title; foreign images refuse', async ({

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-import { statement, type Db } from './db.js';
+import type { Db, Queries } from './db/index.js';
 import { Code, Msg, ServiceError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -24,26 +24,29 @@ export type LoginResponse = {
  * A new token pair. Every pair a login's refreshes hand out shares that login's id, so that all of them
  * can be revoked together.
  */
-export function issueTokens(
-  db: Db,
+export async function issueTokens(
+  db: Queries,
   settings: Settings,
   userId: number,
   loginId: string = randomToken(),
-): LoginResponse {
+): Promise<LoginResponse> {
   const now = settings.now();
   const access = randomToken();
   const refresh = randomToken();
-  db.prepare('INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)').run(
+  await db.run('INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)', [
     hashToken(access),
     userId,
     now + settings.accessTokenTtlSeconds * 1000,
     loginId,
-  );
-  db.prepare(
-    'INSERT INTO refresh_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(refresh), userId, now + settings.refreshTokenTtlSeconds * 1000, loginId);
-  db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+  ]);
+  await db.run('INSERT INTO refresh_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)', [
+    hashToken(refresh),
+    userId,
+    now + settings.refreshTokenTtlSeconds * 1000,
+    loginId,
+  ]);
+  await db.run('DELETE FROM access_tokens WHERE expires_at <= ?', [now]);
+  await db.run('DELETE FROM refresh_tokens WHERE expires_at <= ?', [now]);
   return {
     token_type: 'Bearer',
     expires_in: settings.accessTokenTtlSeconds,
@@ -56,43 +59,58 @@ export function issueTokens(
  * Trades a refresh token for a new pair; the presented one is spent whatever happens next. A spent
  * token stays on record until it would have expired: presented again, it means two holders share the
  * login (one of them a thief), so every token of that login is revoked and both must log in anew.
+ * Uses racing each other are put in a row by the transaction: the first spends, the rest revoke.
  */
-export function rotateRefreshToken(db: Db, settings: Settings, refresh: string): LoginResponse {
+export async function rotateRefreshToken(
+  db: Db,
+  settings: Settings,
+  refresh: string,
+): Promise<LoginResponse> {
   const hash = hashToken(refresh);
-  const spend = db.transaction(() => {
+  const issued = await db.transaction(async (tx) => {
     const now = settings.now();
-    const row = db
-      .prepare('SELECT user_id, expires_at, login_id, spent_at FROM refresh_tokens WHERE token_hash = ?')
-      .get(hash) as
-      { user_id: number; expires_at: number; login_id: string; spent_at: number | null } | undefined;
+    const row = await tx.get<{
+      user_id: number;
+      expires_at: number;
+      login_id: string;
+      spent_at: number | null;
+    }>('SELECT user_id, expires_at, login_id, spent_at FROM refresh_tokens WHERE token_hash = ?', [hash]);
     if (!row) return null;
     if (row.expires_at <= now) {
-      db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
+      await tx.run('DELETE FROM refresh_tokens WHERE token_hash = ?', [hash]);
       return null;
     }
     if (row.spent_at !== null) {
-      db.prepare('DELETE FROM access_tokens WHERE login_id = ?').run(row.login_id);
-      db.prepare('DELETE FROM refresh_tokens WHERE login_id = ?').run(row.login_id);
-      settings.log(`${new Date(now).toISOString()} a spent refresh token came back: a login was revoked`);
-      return null;
+      await tx.run('DELETE FROM access_tokens WHERE login_id = ?', [row.login_id]);
+      await tx.run('DELETE FROM refresh_tokens WHERE login_id = ?', [row.login_id]);
+      return 'revoked' as const;
     }
-    db.prepare('UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?').run(now, hash);
-    return issueTokens(db, settings, row.user_id, row.login_id);
+    await tx.run('UPDATE refresh_tokens SET spent_at = ? WHERE token_hash = ?', [now, hash]);
+    return issueTokens(tx, settings, row.user_id, row.login_id);
   });
-  const issued = spend();
-  if (issued === null) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
+  if (issued === 'revoked') {
+    settings.log(
+      `${new Date(settings.now()).toISOString()} a spent refresh token came back: a login was revoked`,
+    );
+  }
+  if (issued === null || issued === 'revoked') throw new ServiceError(Code.unauthorized, Msg.loginExpired);
   return issued;
 }
 
 /** The user behind the request's "Authorization: Bearer <token>". */
-export function authenticate(db: Db, settings: Settings, request: FastifyRequest): number {
+export async function authenticate(
+  db: Queries,
+  settings: Settings,
+  request: FastifyRequest,
+): Promise<number> {
   const header = request.headers.authorization;
   if (!header) throw new ServiceError(Code.unauthorized, Msg.needLogin);
   const match = /^Bearer (\S+)$/i.exec(header.trim());
   if (!match) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
-  const row = statement(db, 'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?').get(
-    hashToken(match[1]),
-  ) as { user_id: number; expires_at: number } | undefined;
+  const row = await db.get<{ user_id: number; expires_at: number }>(
+    'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?',
+    [hashToken(match[1])],
+  );
   if (!row || row.expires_at <= settings.now()) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
   return row.user_id;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { authenticate } from './auth.js';
-import type { Db } from './db.js';
+import type { Db } from './db/index.js';
 import { ok } from './errors.js';
 import type { WorkPool } from './processes.js';
 import { asBody, type Body } from './input.js';
@@ -30,7 +30,7 @@ export function userEndpoint(
   handler: (caller: Caller) => unknown,
 ): void {
   app.post(path, async (request) => {
-    const userId = authenticate(ctx.db, ctx.settings, request);
+    const userId = await authenticate(ctx.db, ctx.settings, request);
     const body = request.isMultipart() ? {} : asBody(request.body);
     return ok(await handler({ userId, body, request }));
   });

@@ -1,6 +1,6 @@
 import { buildServer } from './server.js';
 import { refusingCarrierVerifier } from './carrier.js';
-import { DataVersionError } from './db.js';
+import { DataVersionError } from './db/index.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './sms.js';
 

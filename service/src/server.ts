@@ -7,7 +7,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 
 import type { Context } from './context.js';
-import { openDb } from './db.js';
+import { openDatabase } from './db/index.js';
+import { databaseRateLimitStore } from './rateLimits.js';
 import { WorkPool } from './processes.js';
 import { Code, fail, Msg, ServiceError } from './errors.js';
 import { bucketRoutes } from './routes/bucket.js';
@@ -59,11 +60,12 @@ function isApi(url: string): boolean {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = await openDatabase(settings);
   const ctx: Context = {
     settings,
-    db: openDb(settings.dataDir),
+    db,
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
-    smsCodes: new SmsCodes(settings.now, {
+    smsCodes: new SmsCodes(db, settings.now, {
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
@@ -132,8 +134,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     limits: { fileSize: 1024 * 1024, files: 1, fields: 20, parts: 30 },
   });
 
-  // Only the routes that ask for a limiter get one.
-  await app.register(fastifyRateLimit, { global: false });
+  // Only the routes that ask for a limiter get one. Counts are kept in the database, so several
+  // instances behind one address share them.
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
 
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
   await app.register(fastifyStatic, {
@@ -164,7 +167,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   loginRoutes(app, ctx);
   templateRoutes(app, ctx);
-  signRoutes(app, ctx);
+  await signRoutes(app, ctx);
   verifyRoutes(app, ctx);
   stsRoutes(app, ctx);
   bucketRoutes(app, ctx);

@@ -9,6 +9,8 @@ export type Settings = {
   port: number;
   /** Where the database, documents, page images and bucket objects live. */
   dataDir: string;
+  /** postgres://… of the shared database; empty for the SQLite file in the data folder. */
+  databaseUrl: string;
   /** The address clients are told; every URL in a record starts with it. */
   publicUrl: string;
   /** Turns on the /__dev/ helpers for automated flows. Never on in a deployment. */
@@ -104,6 +106,16 @@ function parseTimeZone(text: string): string {
 
 const MIB = 1024 * 1024;
 
+function parseDatabaseUrl(text: string | undefined): string {
+  if (!text) return '';
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new SettingsError(
+      'DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/qihe',
+    );
+  }
+  return text;
+}
+
 let pendingLines: string[] = [];
 function writePendingLines(): void {
   if (pendingLines.length === 0) return;
@@ -141,6 +153,7 @@ export function settingsFromEnv(
     host,
     port,
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     publicUrl,
     devEndpoints: env.DEV_ENDPOINTS === '1',
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),

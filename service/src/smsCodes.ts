@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 
+import type { Db, Queries } from './db/index.js';
 import { Code, ServiceError } from './errors.js';
 
 const CODE_LIFETIME_MS = 5 * 60_000;
@@ -15,118 +16,145 @@ export type SmsCodeLimits = {
   wrongCodesPerDay: number;
 };
 
-type Pending = { code: string; sentAt: number; expiresAt: number; wrongTries: number; voided: boolean };
+type Pending = { code: string; sent_at: number; expires_at: number; wrong_tries: number; voided: number };
 
-/** What one number has done in the last 24 hours; times in milliseconds, oldest first. */
-type PhoneRecord = { pending?: Pending; sends: number[]; wrong: number[] };
+/** How often one number did something in the last 24 hours, and when the oldest of those was. */
+type Recent = { count: number; oldest: number | null };
 
 function hoursUntil(ms: number): number {
   return Math.max(1, Math.ceil(ms / 3600_000));
 }
 
+/** What a login attempt came to; wrong tries are counted even though the attempt fails. */
+type Outcome = { ok: true } | { ok: false; error: ServiceError };
+
 /**
- * Login codes, one per phone, kept in memory only: a restart simply asks people to resend. The daily
- * counts live here too, so that a guesser who fetches a fresh code every minute still meets a bound.
+ * Login codes, one per phone, in the database so that every instance of the service sees the same
+ * code and the same counts. The daily counts live here too, so that a guesser who fetches a fresh
+ * code every minute still meets a bound. Each step reads and writes in one transaction: two
+ * requests for one number never both pass a bound.
  */
 export class SmsCodes {
-  private readonly phones = new Map<string, PhoneRecord>();
   private lastSweep = 0;
 
   constructor(
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly limits: SmsCodeLimits,
   ) {}
 
-  private record(phone: string, now: number): PhoneRecord {
-    let record = this.phones.get(phone);
-    if (!record) {
-      record = { sends: [], wrong: [] };
-      this.phones.set(phone, record);
-    }
-    while (record.sends.length > 0 && record.sends[0] <= now - DAY_MS) record.sends.shift();
-    while (record.wrong.length > 0 && record.wrong[0] <= now - DAY_MS) record.wrong.shift();
-    return record;
+  private async recent(tx: Queries, phone: string, kind: 'send' | 'wrong', now: number): Promise<Recent> {
+    const row = await tx.get<Recent>(
+      'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM sms_events WHERE phone = ? AND kind = ? AND at > ?',
+      [phone, kind, now - DAY_MS],
+    );
+    return { count: row?.count ?? 0, oldest: row?.oldest ?? null };
   }
 
-  /** Forgets numbers with nothing left to remember, at most once a minute so a flood costs no more. */
-  private sweep(now: number): void {
+  private pending(tx: Queries, phone: string): Promise<Pending | undefined> {
+    return tx.get<Pending>(
+      'SELECT code, sent_at, expires_at, wrong_tries, voided FROM sms_codes WHERE phone = ?',
+      [phone],
+    );
+  }
+
+  /** Forgets what is older than a day, at most once a minute so a flood costs no more. */
+  private async sweep(tx: Queries, now: number): Promise<void> {
     if (now - this.lastSweep < SWEEP_INTERVAL_MS) return;
     this.lastSweep = now;
-    for (const [phone, record] of this.phones) {
-      const live = record.pending && now < record.pending.expiresAt;
-      const recent = [...record.sends, ...record.wrong].some((at) => at > now - DAY_MS);
-      if (!live && !recent) this.phones.delete(phone);
-    }
+    await tx.run('DELETE FROM sms_events WHERE at <= ?', [now - DAY_MS]);
+    await tx.run('DELETE FROM sms_codes WHERE sent_at <= ?', [now - DAY_MS]);
   }
 
-  private refuseWhileLocked(record: PhoneRecord, now: number): void {
-    if (record.wrong.length >= this.limits.wrongCodesPerDay) {
-      const hours = hoursUntil(record.wrong[0] + DAY_MS - now);
-      throw new ServiceError(
-        Code.tooMany,
-        `验证码错误次数过多，该手机号已暂停验证码登录，请${hours}小时后再试`,
-      );
+  private lockedOut(wrong: Recent, now: number): ServiceError | null {
+    if (wrong.count < this.limits.wrongCodesPerDay) return null;
+    const hours = hoursUntil((wrong.oldest ?? now) + DAY_MS - now);
+    return new ServiceError(
+      Code.tooMany,
+      `验证码错误次数过多，该手机号已暂停验证码登录，请${hours}小时后再试`,
+    );
+  }
+
+  private async refusal(tx: Queries, phone: string, now: number): Promise<ServiceError | null> {
+    const locked = this.lockedOut(await this.recent(tx, phone, 'wrong', now), now);
+    if (locked) return locked;
+    const previous = await this.pending(tx, phone);
+    if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) {
+      const wait = Math.ceil((RESEND_INTERVAL_MS - (now - previous.sent_at)) / 1000);
+      return new ServiceError(Code.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
     }
+    const sends = await this.recent(tx, phone, 'send', now);
+    if (sends.count >= this.limits.codesPerDay) {
+      const hours = hoursUntil((sends.oldest ?? now) + DAY_MS - now);
+      return new ServiceError(Code.tooMany, `该手机号今日获取验证码次数已达上限，请${hours}小时后再试`);
+    }
+    return null;
   }
 
   /** Refuses, without counting anything, what `issue` would refuse for this number now. */
-  check(phone: string): void {
-    const now = this.now();
-    const record = this.record(phone, now);
-    this.refuseWhileLocked(record, now);
-    const previous = record.pending;
-    if (previous && now - previous.sentAt < RESEND_INTERVAL_MS) {
-      const wait = Math.ceil((RESEND_INTERVAL_MS - (now - previous.sentAt)) / 1000);
-      throw new ServiceError(Code.tooMany, `验证码发送过于频繁，请${wait}秒后再试`);
-    }
-    if (record.sends.length >= this.limits.codesPerDay) {
-      const hours = hoursUntil(record.sends[0] + DAY_MS - now);
-      throw new ServiceError(Code.tooMany, `该手机号今日获取验证码次数已达上限，请${hours}小时后再试`);
-    }
+  async check(phone: string): Promise<void> {
+    const refusal = await this.refusal(this.db, phone, this.now());
+    if (refusal) throw refusal;
   }
 
   /** Makes a new code for the phone, or refuses: within a minute of the last, or past a daily bound. */
-  issue(phone: string): string {
-    this.check(phone);
-    const now = this.now();
-    this.sweep(now);
-    const record = this.record(phone, now);
-    const code = crypto.randomInt(0, 10_000).toString().padStart(4, '0');
-    record.pending = { code, sentAt: now, expiresAt: now + CODE_LIFETIME_MS, wrongTries: 0, voided: false };
-    record.sends.push(now);
-    return code;
+  async issue(phone: string): Promise<string> {
+    return this.db.transaction(async (tx) => {
+      const now = this.now();
+      const refusal = await this.refusal(tx, phone, now);
+      if (refusal) throw refusal;
+      await this.sweep(tx, now);
+      const code = crypto.randomInt(0, 10_000).toString().padStart(4, '0');
+      await tx.run(
+        `INSERT INTO sms_codes (phone, code, sent_at, expires_at, wrong_tries, voided) VALUES (?, ?, ?, ?, 0, 0)
+         ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, wrong_tries = 0, voided = 0`,
+        [phone, code, now, now + CODE_LIFETIME_MS],
+      );
+      await tx.run("INSERT INTO sms_events (phone, kind, at) VALUES (?, 'send', ?)", [phone, now]);
+      return code;
+    });
   }
 
   /** Spends the code on success; every wrong try counts, and the fifth voids the code. */
-  consume(phone: string, code: string): void {
-    const now = this.now();
-    const entry = this.phones.get(phone)?.pending;
-    if (!entry) throw new ServiceError(Code.badRequest, '请先获取验证码');
-    const record = this.record(phone, now);
-    // Checked before the code itself, or the bound would stop no one: the right guess would still pass.
-    this.refuseWhileLocked(record, now);
-    if (entry.voided) throw new ServiceError(Code.badRequest, '验证码已失效，请重新获取');
-    if (now >= entry.expiresAt) throw new ServiceError(Code.badRequest, '验证码已过期，请重新获取');
-    const matches =
-      code.length === entry.code.length && crypto.timingSafeEqual(Buffer.from(code), Buffer.from(entry.code));
-    if (!matches) {
-      entry.wrongTries += 1;
-      record.wrong.push(now);
-      if (record.wrong.length >= this.limits.wrongCodesPerDay) {
-        entry.voided = true;
-        this.refuseWhileLocked(record, now);
+  async consume(phone: string, code: string): Promise<void> {
+    const outcome = await this.db.transaction(async (tx): Promise<Outcome> => {
+      const now = this.now();
+      const entry = await this.pending(tx, phone);
+      const fail = (error: ServiceError): Outcome => ({ ok: false, error });
+      if (!entry) return fail(new ServiceError(Code.badRequest, '请先获取验证码'));
+      // Checked before the code itself, or the bound would stop no one: the right guess would still pass.
+      const locked = this.lockedOut(await this.recent(tx, phone, 'wrong', now), now);
+      if (locked) return fail(locked);
+      if (entry.voided) return fail(new ServiceError(Code.badRequest, '验证码已失效，请重新获取'));
+      if (now >= entry.expires_at) return fail(new ServiceError(Code.badRequest, '验证码已过期，请重新获取'));
+      const matches =
+        code.length === entry.code.length &&
+        crypto.timingSafeEqual(Buffer.from(code), Buffer.from(entry.code));
+      // Keep the send time even after a login, so the resend interval still holds.
+      const voidCode = () => tx.run('UPDATE sms_codes SET voided = 1 WHERE phone = ?', [phone]);
+      if (matches) {
+        await voidCode();
+        return { ok: true };
       }
-      if (entry.wrongTries >= MAX_WRONG_TRIES) {
-        entry.voided = true;
-        throw new ServiceError(Code.badRequest, '验证码错误次数过多，请重新获取');
+      const tries = entry.wrong_tries + 1;
+      await tx.run('UPDATE sms_codes SET wrong_tries = ? WHERE phone = ?', [tries, phone]);
+      await tx.run("INSERT INTO sms_events (phone, kind, at) VALUES (?, 'wrong', ?)", [phone, now]);
+      const nowLocked = this.lockedOut(await this.recent(tx, phone, 'wrong', now), now);
+      if (nowLocked) {
+        await voidCode();
+        return fail(nowLocked);
       }
-      throw new ServiceError(Code.badRequest, '验证码错误');
-    }
-    // Keep the send time so the resend interval still holds after a login.
-    entry.voided = true;
+      if (tries >= MAX_WRONG_TRIES) {
+        await voidCode();
+        return fail(new ServiceError(Code.badRequest, '验证码错误次数过多，请重新获取'));
+      }
+      return fail(new ServiceError(Code.badRequest, '验证码错误'));
+    });
+    if (!outcome.ok) throw outcome.error;
   }
 
-  newest(phone: string): string | undefined {
-    return this.phones.get(phone)?.pending?.code;
+  async newest(phone: string): Promise<string | undefined> {
+    return (await this.pending(this.db, phone))?.code;
   }
 }

@@ -1,9 +1,8 @@
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from './context.js';
-import { compactSearchIndex } from './db.js';
+import { sweepRateCounts } from './rateLimits.js';
 import { removeRetiredTemplateFiles } from './routes/templates.js';
 
 export type SweepResult = { contracts: number; objects: number; scratch: number };
@@ -16,23 +15,23 @@ export type SweepResult = { contracts: number; objects: number; scratch: number 
 export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   const { db, storage, settings } = ctx;
   const cutoff = settings.now() - settings.abandonedAfterMs;
-  compactSearchIndex(db);
+  await db.maintain();
+  await sweepRateCounts(db, settings.now());
 
   // A finish under way holds evidence rows of its contract, so such a contract is never taken.
-  const contracts = db.transaction(() => {
-    const rows = db
-      .prepare(
-        `SELECT id, folder, template_id FROM contracts c WHERE c.signed_at IS NULL AND c.created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM evidence e WHERE e.contract_id = c.id)`,
-      )
-      .all(cutoff) as { id: number; folder: string; template_id: number }[];
+  const contracts = await db.transaction(async (tx) => {
+    const rows = await tx.all<{ id: number; folder: string; template_id: number }>(
+      `SELECT id, folder, template_id FROM contracts c WHERE c.signed_at IS NULL AND c.created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM evidence e WHERE e.contract_id = c.id)`,
+      [cutoff],
+    );
     for (const { id } of rows) {
-      db.prepare('DELETE FROM photos WHERE contract_id = ?').run(id);
-      db.prepare('DELETE FROM members WHERE contract_id = ?').run(id);
-      db.prepare('DELETE FROM contracts WHERE id = ?').run(id);
+      await tx.run('DELETE FROM photos WHERE contract_id = ?', [id]);
+      await tx.run('DELETE FROM members WHERE contract_id = ?', [id]);
+      await tx.run('DELETE FROM contracts WHERE id = ?', [id]);
     }
     return rows;
-  })();
+  });
   for (const { folder } of contracts) {
     await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
   }
@@ -41,25 +40,16 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
     await removeRetiredTemplateFiles(ctx, templateId);
   }
 
-  const objects = db
-    .prepare(
-      `DELETE FROM objects WHERE uploaded_at < ?
-       AND key NOT IN (SELECT object_key FROM evidence) RETURNING storage_name`,
-    )
-    .all(cutoff) as { storage_name: string }[];
+  const objects = await db.all<{ storage_name: string }>(
+    `DELETE FROM objects WHERE uploaded_at < ?
+     AND key NOT IN (SELECT object_key FROM evidence) RETURNING storage_name`,
+    [cutoff],
+  );
   for (const { storage_name: name } of objects) {
-    await fsp.rm(storage.objectPath(name), { force: true });
+    await storage.objects.remove(name);
   }
 
-  let scratch = 0;
-  for (const name of await fsp.readdir(storage.tmpDir)) {
-    const entry = path.join(storage.tmpDir, name);
-    const stat = await fsp.stat(entry).catch(() => undefined);
-    if (stat && stat.mtimeMs < cutoff) {
-      await fsp.rm(entry, { recursive: true, force: true });
-      scratch += 1;
-    }
-  }
+  const scratch = await storage.removeScratchBefore(cutoff);
   return { contracts: contracts.length, objects: objects.length, scratch };
 }
 

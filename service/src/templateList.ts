@@ -1,4 +1,4 @@
-import { SEARCH_MARK, statement, type Db } from './db.js';
+import { SEARCH_MARK, type Db, type Param } from './db/index.js';
 import { containsPattern, PAGE_SIZE } from './paging.js';
 
 export type TemplateRow = {
@@ -33,67 +33,83 @@ export function titleQuery(keyword: string): TitleQuery {
   return { match: `chars : ${phrase(marked)}` };
 }
 
-const COLUMNS = 't.id, t.title, t.type, t.folder, t.page_count, u.name';
-/** One user's entries in the index: their row ids are the user's id shifted left by 32 plus the template's. */
-const OWN_ENTRIES = 'rowid BETWEEN (@user << 32) AND (@user << 32) + 4294967295';
-const LIKE = `t.user_id = @user AND t.deleted_at IS NULL AND t.title LIKE @like ESCAPE '\\'`;
-const QUERIES = {
-  all: {
-    count: 'SELECT live FROM template_counts WHERE user_id = @user',
-    page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-           WHERE t.user_id = @user AND t.deleted_at IS NULL ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
-  },
-  match: {
-    count: `SELECT COUNT(*) FROM template_search WHERE template_search MATCH @match AND ${OWN_ENTRIES}`,
-    // The skipped entries of earlier pages are passed over in the index; only the page's rows are read.
-    page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-           WHERE t.user_id = @user AND t.deleted_at IS NULL AND t.id IN (
-             SELECT rowid - (@user << 32) FROM template_search
-             WHERE template_search MATCH @match AND ${OWN_ENTRIES}
-             ORDER BY rowid DESC LIMIT @limit OFFSET @offset)
-           ORDER BY t.id DESC`,
-  },
-  like: {
-    count: `SELECT COUNT(*) FROM templates t WHERE ${LIKE}`,
-    page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-           WHERE ${LIKE} ORDER BY t.id DESC LIMIT @limit OFFSET @offset`,
-  },
-};
+const COLUMNS = 't.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name';
+const LIVE_PAGE = `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
+  WHERE t.user_id = ? AND t.deleted_at IS NULL ORDER BY t.id DESC LIMIT ? OFFSET ?`;
 
-function rawStatement(db: Db, sql: string) {
-  return statement(db, sql).raw(true);
+type ListQuery = { count: string; countArgs: Param[]; page: string; pageArgs: Param[] };
+
+/** One user's entries in the index: their row ids are the user's id shifted left by 32 plus the template's. */
+const OWN_ENTRIES = 'rowid BETWEEN (? << 32) AND (? << 32) + 4294967295';
+const SQLITE_LIKE = `t.user_id = ? AND t.deleted_at IS NULL AND t.title LIKE ? ESCAPE '\\'`;
+
+function sqliteQuery(user: number, search: string): ListQuery {
+  if (search === '') {
+    return {
+      count: 'SELECT live AS n FROM template_counts WHERE user_id = ?',
+      countArgs: [user],
+      page: LIVE_PAGE,
+      pageArgs: [user],
+    };
+  }
+  const query = titleQuery(search);
+  if ('match' in query) {
+    return {
+      count: `SELECT COUNT(*) AS n FROM template_search WHERE template_search MATCH ? AND ${OWN_ENTRIES}`,
+      countArgs: [query.match, user, user],
+      // The skipped entries of earlier pages are passed over in the index; only the page's rows are read.
+      page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
+             WHERE t.user_id = ? AND t.deleted_at IS NULL AND t.id IN (
+               SELECT rowid - (? << 32) FROM template_search
+               WHERE template_search MATCH ? AND ${OWN_ENTRIES}
+               ORDER BY rowid DESC LIMIT ? OFFSET ?)
+             ORDER BY t.id DESC`,
+      pageArgs: [user, user, query.match, user, user],
+    };
+  }
+  return {
+    count: `SELECT COUNT(*) AS n FROM templates t WHERE ${SQLITE_LIKE}`,
+    countArgs: [user, query.like],
+    page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
+           WHERE ${SQLITE_LIKE} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+    pageArgs: [user, query.like],
+  };
+}
+
+/** LIKE over ASCII-lowered titles, which the trigram index of live titles serves. */
+const POSTGRES_LIKE = `t.user_id = ? AND t.deleted_at IS NULL
+  AND lower_ascii(t.title) LIKE lower_ascii(?) ESCAPE '\\'`;
+
+function postgresQuery(user: number, search: string): ListQuery {
+  if (search === '') {
+    return {
+      count: 'SELECT COUNT(*) AS n FROM templates WHERE user_id = ? AND deleted_at IS NULL',
+      countArgs: [user],
+      page: LIVE_PAGE,
+      pageArgs: [user],
+    };
+  }
+  const like = containsPattern(search);
+  return {
+    count: `SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_LIKE}`,
+    countArgs: [user, like],
+    page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
+           WHERE ${POSTGRES_LIKE} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+    pageArgs: [user, like],
+  };
 }
 
 /** A page of the user's live templates, newest first, of those whose title holds `search` if any. */
-export function listTemplates(
+export async function listTemplates(
   db: Db,
   userId: number,
   pageIndex: number,
   search: string,
-): { rows: TemplateRow[]; total: number } {
-  const query: TitleQuery | null = search === '' ? null : titleQuery(search);
-  const args = { user: userId, ...query };
-  const sql = query === null ? QUERIES.all : 'match' in query ? QUERIES.match : QUERIES.like;
-  const total = (rawStatement(db, sql.count).get(args) as [number] | undefined)?.[0] ?? 0;
+): Promise<{ rows: TemplateRow[]; total: number }> {
+  const query = db.engine === 'sqlite' ? sqliteQuery(userId, search) : postgresQuery(userId, search);
+  const total = (await db.get<{ n: number }>(query.count, query.countArgs))?.n ?? 0;
   const offset = (pageIndex - 1) * PAGE_SIZE;
   if (offset >= total) return { rows: [], total };
-  const rows = rawStatement(db, sql.page).all({ ...args, limit: PAGE_SIZE, offset }) as [
-    number,
-    string,
-    number,
-    string,
-    number,
-    string,
-  ][];
-  return {
-    rows: rows.map(([id, title, type, folder, pageCount, senderName]) => ({
-      id,
-      title,
-      type,
-      folder,
-      page_count: pageCount,
-      sender_name: senderName,
-    })),
-    total,
-  };
+  const rows = await db.all<TemplateRow>(query.page, [...query.pageArgs, PAGE_SIZE, offset]);
+  return { rows, total };
 }

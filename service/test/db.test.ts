@@ -4,8 +4,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { DataVersionError, openDb } from '../src/db.js';
+import { DataVersionError } from '../src/db/index.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { listSigned } from '../src/signing/contracts.js';
 import { listTemplates } from '../src/templateList.js';
+import { ENGINE } from './support/database.js';
+
+/** The migrated folder, opened as the service opens it; `prepare` reads its tables directly. */
+function openDb(dir: string) {
+  const db = openSqlite(dir);
+  return { db, prepare: (sql: string) => db.handle.prepare(sql), close: () => db.handle.close() };
+}
 
 const dirs: string[] = [];
 function dataDir(): string {
@@ -17,7 +26,8 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the data folder', () => {
+// The PostgreSQL schema has no older versions yet; these are the SQLite data folder's.
+describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
   it('brings a folder of the first, unnumbered schema up to date and keeps its rows', () => {
     const dir = dataDir();
     const old = new Database(path.join(dir, 'service.db'));
@@ -88,7 +98,7 @@ describe('the data folder', () => {
     db.close();
   });
 
-  it('lists and searches the templates of a folder from before the list had its index', () => {
+  it('lists and searches the templates of a folder from before the list had its index', async () => {
     const dir = dataDir();
     const old = new Database(path.join(dir, 'service.db'));
     old.exec(`
@@ -105,23 +115,50 @@ describe('the data folder', () => {
       PRAGMA user_version = 5;`);
     old.close();
 
-    const db = openDb(dir);
-    const ids = (userId: number, search: string) =>
-      listTemplates(db, userId, 1, search).rows.map((row) => [row.id, row.title, row.sender_name]);
-    expect(listTemplates(db, 1, 1, '').total).toBe(2);
-    expect(ids(1, '')).toEqual([
+    const { db, close } = openDb(dir);
+    const ids = async (userId: number, search: string) =>
+      (await listTemplates(db, userId, 1, search)).rows.map((row) => [row.id, row.title, row.sender_name]);
+    expect((await listTemplates(db, 1, 1, '')).total).toBe(2);
+    expect(await ids(1, '')).toEqual([
       [2, '租赁合同', '用户0000'],
       [1, '劳动合同', '用户0000'],
     ]);
-    expect(ids(1, '劳动合')).toEqual([[1, '劳动合同', '用户0000']]);
-    expect(ids(1, '合同').map(([id]) => id)).toEqual([2, 1]);
-    expect(ids(1, '删')).toEqual([]);
-    expect(ids(2, '合')).toEqual([[4, '劳动合同', '用户0001']]);
-    db.close();
+    expect(await ids(1, '劳动合')).toEqual([[1, '劳动合同', '用户0000']]);
+    expect((await ids(1, '合同')).map(([id]) => id)).toEqual([2, 1]);
+    expect(await ids(1, '删')).toEqual([]);
+    expect(await ids(2, '合')).toEqual([[4, '劳动合同', '用户0001']]);
+    close();
     // Opening again indexes nothing twice.
     const again = openDb(dir);
-    expect(listTemplates(again, 1, 1, '合').total).toBe(2);
+    expect((await listTemplates(again.db, 1, 1, '合')).total).toBe(2);
     again.close();
+  });
+
+  it('lists and searches the signed contracts of a folder from before the signed list had its index', async () => {
+    const dir = dataDir();
+    openSqlite(dir).handle.close();
+    const old = new Database(path.join(dir, 'service.db'));
+    // A folder of the previous version: its tables as they were, without the signed list's index.
+    old.exec(`
+      DROP TRIGGER contract_changed; DROP TRIGGER contract_removed;
+      DROP TABLE contract_search; DROP TABLE contract_counts;
+      INSERT INTO users (phone, name, created_at) VALUES ('13800000000', '用户0000', 1);
+      INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (1, 't', 1, 'f', 1, 1);
+      INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, signed_at) VALUES
+        (1, 1, '劳动合同', 1, 'a', 1, 1, 5), (1, 1, '租赁合同', 1, 'b', 1, 1, 6), (1, 1, '草稿合同', 1, 'c', 1, 1, NULL);
+      INSERT INTO members (contract_id, role, name, phone) VALUES (1, 2, '张三', '13900000001'), (2, 2, '李四', '13900000002');
+      PRAGMA user_version = 6;`);
+    old.close();
+
+    const { db, close } = openDb(dir);
+    const ids = async (search: string) => (await listSigned(db, 1, 1, search)).rows.map((row) => row.id);
+    expect((await listSigned(db, 1, 1, '')).total).toBe(2);
+    expect(await ids('')).toEqual([2, 1]);
+    expect(await ids('合同')).toEqual([2, 1]);
+    expect(await ids('张')).toEqual([1]);
+    expect(await ids('0002')).toEqual([2]);
+    expect(await ids('草稿')).toEqual([]);
+    close();
   });
 
   it('refuses a folder written by a newer service', () => {
@@ -129,6 +166,6 @@ describe('the data folder', () => {
     const newer = new Database(path.join(dir, 'service.db'));
     newer.pragma('user_version = 99');
     newer.close();
-    expect(() => openDb(dir)).toThrow(DataVersionError);
+    expect(() => openSqlite(dir)).toThrow(DataVersionError);
   });
 });

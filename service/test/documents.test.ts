@@ -136,8 +136,8 @@ describe('document work', () => {
         .poll(
           () =>
             fs
-              .readdirSync(path.join(busy.dataDir, 'tmp'))
-              .some((work) => fs.existsSync(path.join(busy.dataDir, 'tmp', work, 'profile'))),
+              .readdirSync(path.join(busy.dataDir, 'tmp'), { recursive: true, encoding: 'utf8' })
+              .some((entry) => path.basename(entry) === 'profile'),
           { timeout: 20_000 },
         )
         .toBe(true);

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { formatSignTime } from '../src/routes/sign.js';
+import { formatSignTime } from '../src/signing/finish.js';
 import { settingsFromEnv, SettingsError } from '../src/settings.js';
 import { refusingCarrierVerifier } from '../src/carrier.js';
 import { consoleSmsGateway } from '../src/sms.js';

@@ -91,7 +91,10 @@ describe('a service killed while it draws pages', () => {
 
     const second = await startProcess();
     expect((await fetch(`${second.url}/face/template/list`, { method: 'POST' })).status).toBe(200);
-    expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+    // Only the new process's own scratch folder is left, and it is empty.
+    const scratch = fs.readdirSync(path.join(dataDir, 'tmp'));
+    expect(scratch).toHaveLength(1);
+    expect(fs.readdirSync(path.join(dataDir, 'tmp', scratch[0]))).toEqual([]);
     await expect
       .poll(() => fs.readdirSync(dataDir).filter((name) => name.startsWith('tmp-old-')), { timeout: 10_000 })
       .toEqual([]);

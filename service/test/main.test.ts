@@ -21,7 +21,8 @@ async function start(env: Record<string, string>) {
     await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
       env: { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-      timeout: 10_000,
+      // Starting tsx and the service's imports takes seconds on a busy machine.
+      timeout: 40_000,
     });
     return { code: 0, stderr: '' };
   } catch (error) {
@@ -30,7 +31,7 @@ async function start(env: Record<string, string>) {
   }
 }
 
-describe('starting the service', { timeout: 20_000 }, () => {
+describe('starting the service', { timeout: 60_000 }, () => {
   it('says in one line that the port is taken, instead of a stack trace', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));

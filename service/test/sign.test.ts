@@ -595,7 +595,7 @@ describe('evidence taken by a finish', () => {
     const before = fs.readdirSync(objectsDir).length;
     const overwrite = heldUpload(service.url, await stsToken(), partyB.face, mp4(50_000));
     // The bucket has admitted the upload once its file is being written.
-    await expect.poll(() => fs.readdirSync(objectsDir).length).toBe(before + 1);
+    await expect.poll(() => fs.readdirSync(`${objectsDir}-partial`).length).toBe(1);
     const finished = await service.post(
       '/face/sign/finish',
       finishBody(signId, [partyB]),

@@ -8,7 +8,7 @@ import { SignInfo, VideoInfo } from '../dto/ParvelaDto';
 import { Files } from '../platform/files';
 import type { PhotoAsset } from '../platform/pickers';
 import { Axios } from '../utils/Axios';
-import { filesInTempFolder } from '../../test/support/nodeFiles';
+import { filesInTempFolder } from '../../test/support/filesInTempFolder';
 import { envelope, formOf, jsonOf, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
 import { Apis, DownloadError, PageCountError } from './Apis';
@@ -17,6 +17,7 @@ let server: TestServer;
 const files = filesInTempFolder('apis-test-');
 
 beforeAll(async () => {
+  Axios.setLoginSource(Global.login);
   server = await startTestServer();
 });
 

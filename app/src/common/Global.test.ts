@@ -1,23 +1,25 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Apis } from '../apis/Apis';
-import { fetchTransport } from '../apis/timedAdapter';
-import { useSqliteImplementation } from '../platform/sqlite';
-import { MemorySqlite } from '../platform/sqlite/node';
-import { filesInTempFolder } from '../../test/support/nodeFiles';
+import { fetchTransport } from '../../test/support/fetchTransport';
+import { setSqliteImplementation } from '../platform/sqlite';
+import { MemorySqlite } from '../../test/support/memorySqlite';
+import { filesInTempFolder } from '../../test/support/filesInTempFolder';
 import { Axios } from '../utils/Axios';
 import { envelope, jsonOf, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
 import { UserInfo } from '../models/UserInfo';
 import { Global } from './Global';
+import { openSession } from './LoginSession';
 
 let server: TestServer;
 filesInTempFolder('global-test-');
 const fresh = { token_type: 'Bearer', expires_in: 7200, access_token: 'new-at', refresh_token: 'new-rt' };
 
 beforeAll(async () => {
+  Axios.setLoginSource(Global.login);
   server = await startTestServer();
-  useSqliteImplementation(new MemorySqlite());
+  setSqliteImplementation(new MemorySqlite());
 });
 
 afterAll(() => server.close());
@@ -38,7 +40,7 @@ const stored = () => ({
 describe('Global start-up and tokens', () => {
   it('makes no call, leaves the database to the start-up and answers false when no token is stored', async () => {
     const opens = vi.spyOn(Global.pdfModel, 'init');
-    expect(await Global.init()).toBe(false);
+    expect(await openSession()).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(opens).not.toHaveBeenCalled();
     opens.mockRestore();
@@ -50,7 +52,7 @@ describe('Global start-up and tokens', () => {
     server.handle(() => envelope(fresh));
     const opens = vi.spyOn(Global.pdfModel, 'init');
 
-    expect(await Global.init()).toBe(true);
+    expect(await openSession()).toBe(true);
     // With a login the home page comes first, which reads the database: it opens alongside the refresh.
     expect(opens).toHaveBeenCalledTimes(1);
     await Global.databaseOpened;
@@ -74,7 +76,7 @@ describe('Global start-up and tokens', () => {
       localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
       server.handle(reply);
 
-      expect(await Global.init()).toBe(hasToken);
+      expect(await openSession()).toBe(hasToken);
 
       expect(jsonOf(server.requests[0])).toEqual({ refresh: null });
       expect(Global.accessToken).toBeNull();

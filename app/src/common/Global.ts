@@ -1,19 +1,20 @@
 import { ALY_OSS_CONFIG } from './config/Alyoss';
 import type { AlyOssConfig } from './config/Alyoss';
-import { Apis } from '../apis/Apis';
 import { SignJournal } from '../database/SignJournal';
 import { PdfModel } from '../database/table';
+// The signing in progress and the shared state refer to each other by design: `Global` holds the one
+// `SignInfo`, and its operations act on that shared record. Nothing else may close a cycle.
+// eslint-disable-next-line import-x/no-cycle
 import { SignInfo } from '../dto/ParvelaDto';
 import type { UserInfo } from '../models/UserInfo';
 import { getPreferences } from '../platform/preferences';
-import { isLoginRejection } from '../utils/Axios';
+import type { LoginSource } from '../utils/Axios';
 
-/** The role number of a signer. */
-export const SignMemberRole = { partyA: 1, partyB: 2 } as const;
-export type SignMemberRoleValue = (typeof SignMemberRole)[keyof typeof SignMemberRole];
+export { SignMemberRole } from './SignMemberRole';
+export type { SignMemberRoleValue } from './SignMemberRole';
 
-const TOKEN_KEY = 'token';
-const REFRESH_TOKEN_KEY = 'refresh_token';
+export const TOKEN_KEY = 'token';
+export const REFRESH_TOKEN_KEY = 'refresh_token';
 const TOKEN_EXPIRE_TIME_KEY = 'token_expire_time';
 
 /** A login answer without the token parts the "Authorization" header is built from. */
@@ -63,35 +64,11 @@ export class Global {
   /** Settles when the local database has opened (see `openDatabase`); rejects when it cannot open. */
   static databaseOpened: Promise<void> = Promise.resolve();
 
-  /**
-   * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
-   * With a stored login the database opens alongside the refresh (see `databaseOpened`); without one the
-   * start-up opens it after the login page shows: its WebAssembly is the largest download of the start,
-   * and the login page does not need it.
-   */
-  static async init(): Promise<boolean> {
-    const preferences = await getPreferences();
-    const token = await preferences.getString(TOKEN_KEY);
-    if (token === null) return false;
-    Global.openDatabase();
-    try {
-      const refreshToken = await preferences.getString(REFRESH_TOKEN_KEY);
-      const response = await Apis.refreshLoginToken(refreshToken);
-      await Global.setToken(
-        response.accessToken,
-        response.refreshToken,
-        response.expiresIn,
-        response.tokenType,
-      );
-      Global.accessToken = Global.mergeToken(response.tokenType ?? '', response.accessToken ?? '');
-    } catch (error) {
-      console.error(error);
-      await Global.clearToken();
-      // A refused login cannot make the home page work; only an unanswered refresh keeps it.
-      if (isLoginRejection(error)) return false;
-    }
-    return true;
-  }
+  /** The login as the service client reads it for every request. */
+  static readonly login: LoginSource = {
+    authorization: () => Global.accessToken,
+    epoch: () => Global.loginEpoch,
+  };
 
   /** Starts opening the database, anew after a failed try; `databaseOpened` settles with it. */
   static openDatabase(): Promise<void> {

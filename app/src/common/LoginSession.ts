@@ -1,7 +1,40 @@
+import { Apis } from '../apis/Apis';
+import { getPreferences } from '../platform/preferences';
 import { Navigator } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
+import { isLoginRejection } from '../utils/Axios';
 import { LogUtil } from '../utils/LogUtil';
-import { Global } from './Global';
+import { Global, REFRESH_TOKEN_KEY, TOKEN_KEY } from './Global';
+
+/**
+ * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
+ * With a stored login the database opens alongside the refresh (see `Global.databaseOpened`); without
+ * one the start-up opens it after the login page shows: its WebAssembly is the largest download of the
+ * start, and the login page does not need it.
+ */
+export async function openSession(): Promise<boolean> {
+  const preferences = await getPreferences();
+  const token = await preferences.getString(TOKEN_KEY);
+  if (token === null) return false;
+  void Global.openDatabase();
+  try {
+    const refreshToken = await preferences.getString(REFRESH_TOKEN_KEY);
+    const response = await Apis.refreshLoginToken(refreshToken);
+    await Global.setToken(
+      response.accessToken,
+      response.refreshToken,
+      response.expiresIn,
+      response.tokenType,
+    );
+    Global.accessToken = Global.mergeToken(response.tokenType ?? '', response.accessToken ?? '');
+  } catch (error) {
+    console.error(error);
+    await Global.clearToken();
+    // A refused login cannot make the home page work; only an unanswered refresh keeps it.
+    if (isLoginRejection(error)) return false;
+  }
+  return true;
+}
 
 /** Forgets the login and leaves the phone input page as the only route. */
 export async function returnToLogin(): Promise<void> {

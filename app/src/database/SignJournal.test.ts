@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { filesInTempFolder } from '../../test/support/nodeFiles';
+import { filesInTempFolder } from '../../test/support/filesInTempFolder';
 import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo } from '../dto/ParvelaDto';
 import { Files } from '../platform/files';
-import { useSqliteImplementation } from '../platform/sqlite';
-import { MemorySqlite } from '../platform/sqlite/node';
+import { setSqliteImplementation } from '../platform/sqlite';
+import { MemorySqlite } from '../../test/support/memorySqlite';
 import { deleteOrphanEvidence } from '../utils/EvidenceCleanup';
 import { loadJournalledSigning, takeJournalledSigning } from '../utils/SignResume';
 import { SignJournal, isEvidenceComplete } from './SignJournal';
@@ -61,7 +61,7 @@ const summary = (entry: JournalEntry | null) =>
   );
 
 beforeEach(async () => {
-  useSqliteImplementation(new MemorySqlite());
+  setSqliteImplementation(new MemorySqlite());
   await restart();
 });
 

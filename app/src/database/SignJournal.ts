@@ -1,4 +1,5 @@
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
+import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
 import { LogUtil } from '../utils/LogUtil';
 
 export const CREATE_SIGN_JOURNAL_TABLE =
@@ -47,12 +48,11 @@ export type JournalSigning = {
 
 export type JournalEntry = JournalSigning & { files: JournalFile[] };
 
-const PARTY_A = 1;
-const PARTY_B = 2;
-
 /** Every signing party has its face video and its screen recording: the finish can be sent. */
 export function isEvidenceComplete(entry: JournalEntry): boolean {
-  const parties = entry.signType === 2 ? [PARTY_A, PARTY_B] : [PARTY_B];
+  const parties = isDoubleSigning(entry.signType)
+    ? [SignMemberRole.partyA, SignMemberRole.partyB]
+    : [SignMemberRole.partyB];
   return parties.every((role) =>
     (['face', 'screen'] as const).every(
       (kind) => entry.files.filter((f) => f.role === role && f.kind === kind).length === 1,

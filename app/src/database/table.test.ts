@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { filesInTempFolder } from '../../test/support/nodeFiles';
-import { Sqlite, useSqliteImplementation } from '../platform/sqlite';
-import { MemorySqlite } from '../platform/sqlite/node';
+import { filesInTempFolder } from '../../test/support/filesInTempFolder';
+import { Sqlite, setSqliteImplementation } from '../platform/sqlite';
+import { MemorySqlite } from '../../test/support/memorySqlite';
 import { Contract, DatabaseNotOpenError, Pdf, PdfModel } from './table';
 
 filesInTempFolder('pdfmodel-test-');
 let model: PdfModel;
 
 beforeEach(async () => {
-  useSqliteImplementation(new MemorySqlite());
+  setSqliteImplementation(new MemorySqlite());
   model = new PdfModel();
   await model.init();
 });

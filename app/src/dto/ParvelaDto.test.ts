@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Global, SignMemberRole } from '../common/Global';
-import { Files, useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
+import { Files, setFilesImplementation } from '../platform/files';
+import { NodeFiles } from '../../test/support/NodeFiles';
 import { SignInfo } from './ParvelaDto';
 
 let root: string;
@@ -13,7 +13,7 @@ let files: NodeFiles;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'signinfo-test-'));
   files = new NodeFiles(root);
-  useFilesImplementation(files);
+  setFilesImplementation(files);
 });
 
 afterAll(() => rm(root, { recursive: true, force: true }));
@@ -108,11 +108,11 @@ describe('SignInfo', () => {
         return Promise.reject(new Error('busy'));
       }
     }
-    useFilesImplementation(new BusyFiles(root));
+    setFilesImplementation(new BusyFiles(root));
     try {
       await expect(info.deleteFile({ partyA: true, partyB: true })).resolves.toBeUndefined();
     } finally {
-      useFilesImplementation(files);
+      setFilesImplementation(files);
     }
     expect(owners(info)).toEqual([[], []]);
   });

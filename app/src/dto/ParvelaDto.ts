@@ -1,5 +1,7 @@
-import { Global, SignMemberRole } from '../common/Global';
-import type { SignMemberRoleValue } from '../common/Global';
+// eslint-disable-next-line import-x/no-cycle -- the one pair `Global` documents
+import { Global } from '../common/Global';
+import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
+import type { SignMemberRoleValue } from '../common/SignMemberRole';
 import type { EvidenceKind, JournalEntry, JournalSigning } from '../database/SignJournal';
 import { Files } from '../platform/files';
 import type { PhotoAsset } from '../platform/pickers';
@@ -93,7 +95,7 @@ export class SignInfo {
     screenFilename?: string;
   }): void {
     const info = Global.signInfo;
-    const isPartyA = info.signType === 2 && info.current === SignMemberRole.partyA;
+    const isPartyA = isDoubleSigning(info.signType) && info.current === SignMemberRole.partyA;
     const role = isPartyA ? SignMemberRole.partyA : SignMemberRole.partyB;
     const membersId = isPartyA ? info.partyAMemberId : info.partyBMemberId;
     info.faceVideos ??= [];
@@ -224,3 +226,34 @@ export class SignInfo {
     return `${info.ossUrl ?? ''}${info.pdfImgName ?? ''}-${index}${info.extension ?? ''}`;
   }
 }
+
+/** An evidence video as the signing screens read it: where it is and whose it is. */
+export type EvidenceVideo = Pick<VideoInfo, 'role' | 'filePath' | 'filename'> &
+  Partial<Pick<VideoInfo, 'sm3'>>;
+
+/** What the signing screens read and change of the signing in progress. */
+export type SignState = Omit<SignScreenFields, 'faceVideos' | 'screenVideos'> & {
+  faceVideos: EvidenceVideo[] | null;
+  screenVideos: EvidenceVideo[] | null;
+};
+
+type SignScreenFields = Pick<
+  SignInfo,
+  | 'signType'
+  | 'signId'
+  | 'templateId'
+  | 'current'
+  | 'hasPhoto'
+  | 'chooseImage'
+  | 'explain'
+  | 'pdfImgCount'
+  | 'partyAPhone'
+  | 'partyBPhone'
+  | 'partyAMemberId'
+  | 'partyBMemberId'
+  | 'faceVideos'
+  | 'screenVideos'
+  | 'add2VideoList'
+  | 'deleteFile'
+  | 'getFullPdfImgUrl'
+>;

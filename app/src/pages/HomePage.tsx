@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Apis } from '../apis/Apis';
 import { Global } from '../common/Global';
 import { TemplateDeletions } from '../common/State';
@@ -13,6 +13,7 @@ import { Permissions } from '../platform/permissions';
 import { Navigator, useIsMounted } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
 import { Loading } from '../utils/Loading';
+import { useScreenStore } from '../utils/ScreenStore';
 import { LogUtil } from '../utils/LogUtil';
 import { ModalFromBottom } from '../utils/ModalFromBottom';
 import { offerJournalledSigning } from '../utils/SignResume';
@@ -27,9 +28,8 @@ import { AppBarText } from '../widgets/shares/AppBarText';
 import { Picture } from '../widgets/shares/Picture';
 import { RefreshController, RefreshWrapper } from '../widgets/shares/RefreshWrapper';
 import { HomeLogic } from './HomePage/homeLogic';
-import type { PagedList } from './HomePage/pagedList';
 import { useIsPortrait } from './HomePage/useOrientation';
-import { VirtualList } from './HomePage/VirtualList';
+import { VirtualList } from '../widgets/shares/VirtualList';
 import './HomePage/HomePage.css';
 
 const TABS = ['合同模板', '已签署'] as const;
@@ -38,10 +38,6 @@ const indicator = new HomeUnderlineTabIndicator(
   { left: 80, top: 0, right: 80, bottom: 3 },
 );
 export const GRID_CELL_ASPECT = 1.925;
-
-function usePaged<T>(list: PagedList<T>) {
-  return useSyncExternalStore(list.subscribe, () => list.value);
-}
 
 function TabBar({ fraction, onSelect }: { fraction: number; onSelect: (index: number) => void }) {
   const bar = useRef<HTMLDivElement>(null);
@@ -132,8 +128,8 @@ export function HomePage() {
     };
   }, [logic, templateRefresh]);
 
-  const templates = usePaged(logic.templates);
-  const history = usePaged(logic.history);
+  const templates = useScreenStore(logic.templates);
+  const history = useScreenStore(logic.history);
 
   const pages = useRef<HTMLDivElement>(null);
   const [fraction, setFraction] = useState(0);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { Apis } from '../apis/Apis';
@@ -7,13 +7,14 @@ import { PagingContractHistory } from '../models/PagingContractHistory';
 import { PagingTemplate } from '../models/PagingTemplate';
 import type { Template } from '../models/Template';
 import { Navigator } from '../routers/Navigator';
+import { useScreenStore } from '../utils/ScreenStore';
 import { Toast } from '../utils/Toast';
 import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWidget';
 import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
 import { isActionKey } from '../widgets/modal/showChangeTitleDialog';
 import { NoMoreLine } from '../widgets/shares/NoMoreLine';
 import { RefreshWrapper } from '../widgets/shares/RefreshWrapper';
-import { VirtualList } from './HomePage/VirtualList';
+import { VirtualList } from '../widgets/shares/VirtualList';
 import { END_MARKER, isRecord, SearchLogic, selectList } from './SearchPage/searchLogic';
 import type { SearchEntry, SearchKind } from './SearchPage/searchLogic';
 import './SearchPage/SearchPage.css';
@@ -31,8 +32,7 @@ export function SearchPage() {
       }),
     [],
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => logic.subscribe(redraw), [logic]);
+  const { kind, entries } = useScreenStore(logic);
   const [keyword, setKeyword] = useState('');
 
   const _onRefresh = () => Promise.resolve();
@@ -60,14 +60,13 @@ export function SearchPage() {
     );
   };
 
-  const entries = logic.entries as readonly Entry[];
   return (
     <div className="qh-search">
       <div className="qh-search-bar">
         <select
           className="qh-search-kind bodyText1"
           aria-label="搜索类型"
-          value={logic.kind}
+          value={kind}
           onChange={(event) => logic.select(event.target.value as SearchKind)}
         >
           {selectList.map((kind) => (
@@ -99,7 +98,7 @@ export function SearchPage() {
         <RefreshWrapper onRefresh={_onRefresh} onLoad={loadMore}>
           <div className={logic.searchTemplate ? 'qh-search-templates' : undefined}>
             <VirtualList
-              key={logic.kind}
+              key={kind}
               entries={entries}
               keyOf={(entry, i) => {
                 if (!isRecord(entry)) return `marker-${i}`;

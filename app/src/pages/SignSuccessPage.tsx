@@ -12,7 +12,7 @@ import { ContractDetailCard, ContractDetailCardType } from '../widgets/detail/Co
 import { EvidenceCheckNote } from '../widgets/detail/EvidenceCheckNote';
 import { Button, ButtonType } from '../widgets/shares/Button';
 import { Picture } from '../widgets/shares/Picture';
-import { checkEvidence, readSentDigests, type EvidenceCheck } from './evidenceCheck';
+import { checkEvidence, readSentDigests, type EvidenceCheck } from '../dto/evidenceCheck';
 import { liveLog, liveNav, liveUi } from './Sign/signPortsLive';
 import { signSuccessActions, successLayout } from './SignSuccessPageLogic';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeSignInfo, fakeNav, fakeUi } from './Sign/signFakes';
+import { FakeSignInfo, fakeNav, fakeUi } from '../../test/support/signFakes';
 import { SUCCESS_PICTURE, signSuccessActions, successLayout } from './SignSuccessPageLogic';
 
 const paths = {

@@ -1,10 +1,12 @@
-import type { SignNav, SignState, SignUi } from './Sign/signPorts';
-import { PARTY_A, PARTY_B, isDoubleSigning } from './Sign/signPorts';
+import { SignMemberRole, isDoubleSigning } from '../common/SignMemberRole';
+import type { SignMemberRoleValue } from '../common/SignMemberRole';
+import type { SignState } from '../dto/ParvelaDto';
+import type { SignNav, SignUi } from './Sign/signPorts';
 
 export type SignSuccessPageDeps = {
   signInfo(): SignState;
   /** Puts a new signing in place of the finished one and answers it. */
-  newSignInfo(signType: number | null, templateId: number | null, current: number): SignState;
+  newSignInfo(signType: number | null, templateId: number | null, current: SignMemberRoleValue): SignState;
   createContractViaTemplateId(templateId: number | null): Promise<unknown>;
   shareContractPdfFile(url: string, title: string): Promise<unknown>;
   paths: { homePage: string; partyASignInfoPage: string; partyBSignInfoPage: string };
@@ -32,8 +34,8 @@ export function signSuccessActions(deps: SignSuccessPageDeps) {
       if (startingAgain) return Promise.resolve();
       startingAgain = (async () => {
         const { signType, templateId } = deps.signInfo();
-        const isDouble = isDoubleSigning({ signType });
-        deps.newSignInfo(signType, templateId, isDouble ? PARTY_A : PARTY_B);
+        const isDouble = isDoubleSigning(signType);
+        deps.newSignInfo(signType, templateId, isDouble ? SignMemberRole.partyA : SignMemberRole.partyB);
         try {
           await deps.createContractViaTemplateId(templateId);
         } catch (error) {

@@ -45,9 +45,9 @@ vi.mock('../platform/video-compressor', async () => {
 
 import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo } from '../dto/ParvelaDto';
-import { Files, useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
-import { HashingError, useHashingImplementation } from '../platform/hashing';
+import { Files, setFilesImplementation } from '../platform/files';
+import { NodeFiles } from '../../test/support/NodeFiles';
+import { HashingError, setHashingImplementation } from '../platform/hashing';
 import { InlineHashing } from '../platform/hashing/web';
 import { AlyOss, AlyOssService, EvidenceLookupError, OssUploadError, OssUtil } from './AlyOss';
 
@@ -165,8 +165,8 @@ const uploads = () => received.filter((r) => r.path === '/oss/evidence');
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'alyoss-'));
-  useFilesImplementation(new NodeFiles(root));
-  useHashingImplementation(new InlineHashing());
+  setFilesImplementation(new NodeFiles(root));
+  setHashingImplementation(new InlineHashing());
   Global.accessToken = 'Bearer user-token';
   Global.alyOssConfig = { ...Global.alyOssConfig, stsServer: `${base}/face/stsServer` };
   OssUtil.expire = '';
@@ -381,13 +381,13 @@ describe('AlyOss.uploadVideo2AlyOss', () => {
 
   it('a file that cannot be hashed fails the upload before anything is sent; a new copy is hashed anew', async () => {
     await signing(1);
-    useHashingImplementation({
+    setHashingImplementation({
       sm3File: () => Promise.reject(new HashingError('storage read failed')),
     });
     await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toBeInstanceOf(HashingError);
     expect(uploads()).toHaveLength(0);
 
-    useHashingImplementation(new InlineHashing());
+    setHashingImplementation(new InlineHashing());
     await AlyOss.uploadVideo2AlyOss(true);
     const [screen] = AlyOss.evidenceToUpload(true);
     const first = screen.sm3;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Apis } from '../apis/Apis';
 import { Global } from '../common/Global';
 import { Files } from '../platform/files';
-import { filesInTempFolder } from '../../test/support/nodeFiles';
+import { filesInTempFolder } from '../../test/support/filesInTempFolder';
 import { envelope, startTestServer } from '../../test/support/testServer';
 import type { TestServer } from '../../test/support/testServer';
 import { Axios, EnvelopeFormatError, HttpTimeoutError, ServiceFailureError } from './Axios';
@@ -14,6 +14,7 @@ let server: TestServer;
 filesInTempFolder('axios-test-');
 
 beforeAll(async () => {
+  Axios.setLoginSource(Global.login);
   server = await startTestServer();
 });
 

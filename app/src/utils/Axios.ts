@@ -1,7 +1,6 @@
 import axios, { AxiosHeaders } from 'axios';
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { Capacitor } from '@capacitor/core';
-import { Global } from '../common/Global';
 import { SERVICE_BASE_URL, USER_AGENT } from '../common/config/Service';
 import { HttpTimeoutError, timedAdapter } from '../apis/timedAdapter';
 import type { Transport } from '../apis/timedAdapter';
@@ -118,6 +117,18 @@ function isJsonContentType(type: unknown): boolean {
   return typeof type === 'string' && /^application\/(?:[\w.+-]*\+)?json\b/i.test(type.trim());
 }
 
+/**
+ * Where the client reads the login it sends: the header value, and a count that changes with every login
+ * and logout so that a refusal of an earlier login can be told apart.
+ */
+export type LoginSource = {
+  authorization(): string | null;
+  epoch(): number;
+};
+
+const NO_LOGIN: LoginSource = { authorization: () => null, epoch: () => 0 };
+let login: LoginSource = NO_LOGIN;
+
 // The login each request went out under, so that only the first refusal of a login acts on it.
 const epochOf = new WeakMap<object, number>();
 
@@ -129,9 +140,10 @@ function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestCo
     LogUtil.v(`${TRACE}请求参数:  ${dataText(config.data)}`);
   }
   const headers = AxiosHeaders.from(config.headers);
-  if (!headers.has('Authorization') && Global.accessToken) headers.set('Authorization', Global.accessToken);
+  const authorization = login.authorization();
+  if (!headers.has('Authorization') && authorization) headers.set('Authorization', authorization);
   config.headers = headers;
-  epochOf.set(config, Global.loginEpoch);
+  epochOf.set(config, login.epoch());
   return config;
 }
 
@@ -146,7 +158,7 @@ function responseHook(response: AxiosResponse): AxiosResponse {
   }
   const message = envelope.msg ?? `请求失败（${envelope.code}）`;
   Toast.show(message);
-  if (envelope.code === LOGIN_REJECTED_CODE && epochOf.get(response.config) === Global.loginEpoch) {
+  if (envelope.code === LOGIN_REJECTED_CODE && epochOf.get(response.config) === login.epoch()) {
     loginRejectedHandler?.();
   }
   throw new ServiceFailureError(envelope.code, message);
@@ -175,6 +187,14 @@ export type CreateDioOptions = {
 let loginRejectedHandler: (() => void) | null = null;
 
 export const Axios = {
+  /**
+   * Where requests read the login; set by the app's composition root, because the login is held by the
+   * app's shared state, which itself talks to the service through this client.
+   */
+  setLoginSource(source: LoginSource | null): void {
+    login = source ?? NO_LOGIN;
+  },
+
   /**
    * Who is told when the service refuses the login a request went out under; set by the app's
    * composition root, because what follows (forgetting the login, the login page) is not the client's.

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Global, SignMemberRole } from '../common/Global';
 import { SignInfo } from '../dto/ParvelaDto';
-import { Files, useFilesImplementation } from '../platform/files';
-import { NodeFiles } from '../platform/files/node';
+import { Files, setFilesImplementation } from '../platform/files';
+import { NodeFiles } from '../../test/support/NodeFiles';
 import { deleteOrphanEvidence } from './EvidenceCleanup';
 
 const A = '3f2b8c4e-1a2b-4c3d-8e9f-0a1b2c3d4e5f';
@@ -15,7 +15,7 @@ let root = '';
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'cleanup-'));
-  useFilesImplementation(new NodeFiles(root));
+  setFilesImplementation(new NodeFiles(root));
 });
 
 afterEach(() => rm(root, { recursive: true, force: true }));

@@ -14,6 +14,12 @@ function describe(obj: unknown): string {
   return String(obj);
 }
 
+/** The two calls a module logs with; `LogUtil` is one, a test's recorder another. */
+export type Log = {
+  v(obj: unknown): void;
+  e(obj: unknown): void;
+};
+
 export class LogUtil {
   static readonly TAG = '###qihe###';
   static debuggable = false;

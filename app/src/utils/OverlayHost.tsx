@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
-import { Navigator } from '../routers/Navigator';
+import { OverlayRoutes } from './overlayRoutes';
 import { CommonThemeData } from '../common/theme/common';
 import { ModalContext } from './modalContext';
 import type { ModalHandle } from './modalContext';
@@ -118,9 +118,9 @@ export function OverlayHost() {
     overlayStore.getSnapshot,
   );
   const topKey = useSyncExternalStore(
-    Navigator.subscribe,
-    () => Navigator.topKey(),
-    () => Navigator.topKey(),
+    OverlayRoutes.subscribe,
+    () => OverlayRoutes.topKey(),
+    () => OverlayRoutes.topKey(),
   );
   return (
     <>

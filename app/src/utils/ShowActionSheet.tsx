@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useIonActionSheet } from '@ionic/react';
 import type { ActionSheetButton } from '@ionic/react';
-import { Navigator } from '../routers/Navigator';
+import { OverlayRoutes } from './overlayRoutes';
 import './overlays.css';
 
 export type BottomSheetAction = { title: string; onPressed: () => unknown; isDestructive?: boolean };
@@ -44,7 +44,7 @@ function finished(id: number) {
   s.resolve();
 }
 
-Navigator.onRoutesRemoved((keys) => {
+OverlayRoutes.onRoutesRemoved((keys) => {
   for (const s of sheets) if (s.state.owner !== null && keys.includes(s.state.owner)) markClosed(s.state.id);
 });
 
@@ -57,7 +57,7 @@ export const ShowActionSheet = {
   showActionSheet(actions: BottomSheetAction[], cancel?: CancelAction): Promise<void> {
     return new Promise<void>((resolve) => {
       const id = nextId++;
-      const removeBack = Navigator.addBackHandler(() => {
+      const removeBack = OverlayRoutes.addBackHandler(() => {
         const s = sheets.find((x) => x.state.id === id);
         if (!s || !s.state.open) return false;
         markClosed(id);
@@ -66,7 +66,7 @@ export const ShowActionSheet = {
       sheets = [
         ...sheets,
         {
-          state: { id, actions, cancel: cancel ?? null, open: true, owner: Navigator.topKey() },
+          state: { id, actions, cancel: cancel ?? null, open: true, owner: OverlayRoutes.topKey() },
           resolve,
           removeBack,
         },

@@ -3,7 +3,7 @@ import { isEvidenceComplete } from '../database/SignJournal';
 import type { JournalEntry, SignJournal } from '../database/SignJournal';
 import { SignInfo } from '../dto/ParvelaDto';
 import { Files } from '../platform/files';
-import type { FilesFacility } from '../platform/files';
+import type { FilesPlugin } from '../platform/files';
 import { LogUtil } from './LogUtil';
 
 let pending: JournalEntry | null = null;
@@ -15,7 +15,7 @@ let pending: JournalEntry | null = null;
  */
 export async function loadJournalledSigning(
   journal: SignJournal = Global.signJournal,
-  files: Pick<FilesFacility, 'exists'> = Files,
+  files: Pick<FilesPlugin, 'exists'> = Files,
 ): Promise<string[]> {
   pending = null;
   let entry: JournalEntry | null;

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Navigator } from '../routers/Navigator';
+import { OverlayRoutes } from './overlayRoutes';
 
 export type OverlayKind = 'sheet' | 'dialog';
 
@@ -31,12 +31,12 @@ function publish() {
   listeners.forEach((fn) => fn());
 }
 
-Navigator.onRoutesRemoved((keys) => {
+OverlayRoutes.onRoutesRemoved((keys) => {
   for (const e of entries) if (e.owner !== null && keys.includes(e.owner)) closeOverlay(e.id, undefined);
 });
 
 function isShowing(e: OverlayEntry): boolean {
-  return !e.closing && (e.owner === null || e.owner === Navigator.topKey());
+  return !e.closing && (e.owner === null || e.owner === OverlayRoutes.topKey());
 }
 
 export function openOverlay<T>(
@@ -46,7 +46,7 @@ export function openOverlay<T>(
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
-    const removeBack = Navigator.addBackHandler(() => {
+    const removeBack = OverlayRoutes.addBackHandler(() => {
       const e = entries.find((x) => x.id === id);
       if (!e || !isShowing(e)) return false;
       if (e.kind === 'sheet' || e.dismissible) closeOverlay(id, undefined);
@@ -59,7 +59,7 @@ export function openOverlay<T>(
         kind,
         view,
         dismissible,
-        owner: Navigator.topKey(),
+        owner: OverlayRoutes.topKey(),
         closing: false,
         resolve: resolve as (v: unknown) => void,
         removeBack,

@@ -7,6 +7,7 @@ import { ModalFromBottom, useModal } from '../../src/utils/ModalFromBottom';
 import { showDialog } from '../../src/utils/Dialog';
 import { closeOverlay, overlayStore } from '../../src/utils/overlayStack';
 import { Loading } from '../../src/utils/Loading';
+import { OverlayRoutes } from '../../src/utils/overlayRoutes';
 import { Toast } from '../../src/utils/Toast';
 import { useState } from 'react';
 import { useBackInterceptor, useRouteArgs } from '../../src/routers/Navigator';
@@ -45,6 +46,7 @@ afterEach(() => {
 
 beforeEach(() => {
   allowLeave = true;
+  OverlayRoutes.attach(Navigator);
   Navigator.start('/home', Object.keys(routes));
   render(
     <>

@@ -1,13 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 
 import { hashToken } from '../auth.js';
 import type { Context } from '../context.js';
+import type { Queries } from '../db/index.js';
 import { isFormError } from '../uploads.js';
 
 export const BUCKET_NAME = 'evidence';
@@ -153,30 +150,29 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
-function refusedByDevSwitch(ctx: Context, userId: number): boolean {
+async function refusedByDevSwitch(ctx: Context, userId: number): Promise<boolean> {
   if (ctx.dev.bucketRefusesAll) return true;
   if (ctx.dev.bucketRefusesPhones.size === 0) return false;
-  const user = ctx.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as
-    { phone: string } | undefined;
+  const user = await ctx.db.get<{ phone: string }>('SELECT phone FROM users WHERE id = ?', [userId]);
   return user !== undefined && ctx.dev.bucketRefusesPhones.has(user.phone);
 }
 
 /** Bytes left of the user's quota if `key` is (re)written; the object it replaces does not count. */
-function quotaLeft(ctx: Context, userId: number, key: string): number {
-  const { used } = ctx.db
-    .prepare('SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE user_id = ? AND key <> ?')
-    .get(userId, key) as { used: number };
-  return ctx.settings.bucketUserQuotaBytes - used;
+async function quotaLeft(ctx: Context, db: Queries, userId: number, key: string): Promise<number> {
+  const row = await db.get<{ used: number }>(
+    'SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE user_id = ? AND key <> ?',
+    [userId, key],
+  );
+  return ctx.settings.bucketUserQuotaBytes - (row?.used ?? 0);
 }
 
 /**
  * Why `userId` may not write `key` now, or undefined. Evidence rows are written when a finish takes
  * its objects, before it hashes them, so a key named by a finish under way counts as sealed too.
  */
-function overwriteRefusal(ctx: Context, userId: number, key: string): BucketError | undefined {
-  const existing = ctx.db.prepare('SELECT user_id FROM objects WHERE key = ?').get(key) as
-    { user_id: number } | undefined;
-  const sealed = ctx.db.prepare('SELECT 1 FROM evidence WHERE object_key = ?').get(key);
+async function overwriteRefusal(db: Queries, userId: number, key: string): Promise<BucketError | undefined> {
+  const existing = await db.get<{ user_id: number }>('SELECT user_id FROM objects WHERE key = ?', [key]);
+  const sealed = await db.get('SELECT 1 AS sealed FROM evidence WHERE object_key = ?', [key]);
   // Keys share one namespace: nobody overwrites another user's object or evidence.
   if ((existing && existing.user_id !== userId) || sealed) {
     return new BucketError('AccessDenied', 'You have no right to overwrite this object.');
@@ -189,7 +185,7 @@ const quotaExceeded = () =>
 
 type Admission = { key: string; userId: number; range: SizeRange; quotaLeft: number };
 
-function admit(ctx: Context, fields: Fields): Admission {
+async function admit(ctx: Context, fields: Fields): Promise<Admission> {
   const key = checkObjectKey(single(fields, 'key'));
   const policyText = single(fields, 'policy');
   const accessKeyId = single(fields, 'ossaccesskeyid');
@@ -201,10 +197,14 @@ function admit(ctx: Context, fields: Fields): Admission {
     );
   }
   const policy = decodePolicy(policyText);
-  const credentials = ctx.db
-    .prepare('SELECT secret, token_hash, user_id, expires_at FROM sts_credentials WHERE access_key_id = ?')
-    .get(accessKeyId) as
-    { secret: string; token_hash: string; user_id: number; expires_at: number } | undefined;
+  const credentials = await ctx.db.get<{
+    secret: string;
+    token_hash: string;
+    user_id: number;
+    expires_at: number;
+  }>('SELECT secret, token_hash, user_id, expires_at FROM sts_credentials WHERE access_key_id = ?', [
+    accessKeyId,
+  ]);
   const now = ctx.settings.now();
   if (!credentials)
     throw new BucketError(
@@ -224,39 +224,40 @@ function admit(ctx: Context, fields: Fields): Admission {
       'The request signature we calculated does not match the signature you provided.',
     );
   }
-  if (refusedByDevSwitch(ctx, credentials.user_id)) {
+  if (await refusedByDevSwitch(ctx, credentials.user_id)) {
     throw new BucketError('AccessDenied', 'The bucket refuses uploads for now.');
   }
   if (policy.expiration <= now)
     throw new BucketError('AccessDenied', 'Invalid according to Policy: Policy expired.');
   const range = checkConditions(policy, fields, ctx.settings.bucketMaxObjectBytes);
-  const refusal = overwriteRefusal(ctx, credentials.user_id, key);
+  const refusal = await overwriteRefusal(ctx.db, credentials.user_id, key);
   if (refusal) throw refusal;
-  const left = quotaLeft(ctx, credentials.user_id, key);
+  const left = await quotaLeft(ctx, ctx.db, credentials.user_id, key);
   if (left < Math.max(range.min, 1)) throw quotaExceeded();
   return { key, userId: credentials.user_id, range, quotaLeft: left };
 }
 
 async function store(ctx: Context, part: MultipartFile, admission: Admission): Promise<string> {
+  const objects = ctx.storage.objects;
   const storageName = crypto.randomBytes(16).toString('hex');
-  const target = ctx.storage.objectPath(storageName);
   const md5 = crypto.createHash('md5');
   let size = 0;
   let tooLarge = false;
   const limit = Math.min(admission.range.max, admission.quotaLeft);
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
+  // Bytes past the limit are read and dropped, so the form after the file can still be read.
+  async function* metered(): AsyncGenerator<Buffer> {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > limit) {
         tooLarge = true;
-        return done();
+        continue;
       }
       md5.update(chunk);
-      done(null, chunk);
-    },
-  });
+      yield chunk;
+    }
+  }
   try {
-    await pipeline(part.file, meter, fs.createWriteStream(target));
+    await objects.put(storageName, metered());
     if (tooLarge || part.file.truncated) {
       if (admission.quotaLeft < admission.range.max) throw quotaExceeded();
       throw new BucketError('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
@@ -268,36 +269,37 @@ async function store(ctx: Context, part: MultipartFile, admission: Admission): P
       );
     }
   } catch (error) {
-    await fsp.rm(target, { force: true });
+    await objects.remove(storageName);
     throw error;
   }
   // The checks of the admission are made again where the object is put in place: while the bytes
   // streamed in, a finish may have taken this key, another user may have written it, or other
   // uploads of this user may have used the quota up.
+  // In one transaction with the finish's claim of evidence rows, so the seal and the write never cross.
   let previous: string | undefined;
   try {
-    ctx.db.transaction(() => {
-      const refusal = overwriteRefusal(ctx, admission.userId, admission.key);
+    previous = await ctx.db.transaction(async (tx) => {
+      const refusal = await overwriteRefusal(tx, admission.userId, admission.key);
       if (refusal) throw refusal;
-      if (size > quotaLeft(ctx, admission.userId, admission.key)) throw quotaExceeded();
-      previous = (
-        ctx.db.prepare('SELECT storage_name FROM objects WHERE key = ?').get(admission.key) as
-          { storage_name: string } | undefined
-      )?.storage_name;
-      ctx.db
-        .prepare(
-          `INSERT INTO objects (key, user_id, storage_name, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (key) DO UPDATE SET user_id = excluded.user_id, storage_name = excluded.storage_name,
-             size = excluded.size, uploaded_at = excluded.uploaded_at`,
-        )
-        .run(admission.key, admission.userId, storageName, size, ctx.settings.now());
-    })();
+      if (size > (await quotaLeft(ctx, tx, admission.userId, admission.key))) throw quotaExceeded();
+      const replaced = await tx.get<{ storage_name: string }>(
+        'SELECT storage_name FROM objects WHERE key = ?',
+        [admission.key],
+      );
+      await tx.run(
+        `INSERT INTO objects (key, user_id, storage_name, size, uploaded_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET user_id = excluded.user_id, storage_name = excluded.storage_name,
+           size = excluded.size, uploaded_at = excluded.uploaded_at`,
+        [admission.key, admission.userId, storageName, size, ctx.settings.now()],
+      );
+      return replaced?.storage_name;
+    });
   } catch (error) {
-    await fsp.rm(target, { force: true });
+    await objects.remove(storageName);
     throw error;
   }
   // Only an object no finish has taken is ever replaced, so these bytes belong to no contract.
-  if (previous) await fsp.rm(ctx.storage.objectPath(previous), { force: true });
+  if (previous) await objects.remove(previous);
   return `"${md5.digest('hex').toUpperCase()}"`;
 }
 
@@ -331,7 +333,7 @@ export function bucketRoutes(app: FastifyInstance, ctx: Context): void {
           continue;
         }
         try {
-          outcome = { etag: await store(ctx, part, admit(ctx, fields)) };
+          outcome = { etag: await store(ctx, part, await admit(ctx, fields)) };
         } catch (error) {
           if (!(error instanceof BucketError)) throw error;
           part.file.resume();

@@ -7,19 +7,18 @@ import { sweepAbandoned } from '../sweeper.js';
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { phone?: string } }>('/__dev/sms', async (request, reply) => {
     const phone = request.query.phone ?? '';
-    const code = ctx.smsCodes.newest(phone);
+    const code = await ctx.smsCodes.newest(phone);
     if (code === undefined) return reply.status(404).send({ error: `no code was sent to "${phone}"` });
     return { phone, code };
   });
 
   // What the bucket holds for a user, with the files on disk, so flows can check evidence bytes.
   app.get<{ Querystring: { phone?: string } }>('/__dev/objects', async (request) => {
-    const rows = ctx.db
-      .prepare(
-        `SELECT o.key, o.size, o.storage_name FROM objects o JOIN users u ON u.id = o.user_id
-         WHERE u.phone = ? ORDER BY o.key`,
-      )
-      .all(request.query.phone ?? '') as { key: string; size: number; storage_name: string }[];
+    const rows = await ctx.db.all<{ key: string; size: number; storage_name: string }>(
+      `SELECT o.key, o.size, o.storage_name FROM objects o JOIN users u ON u.id = o.user_id
+       WHERE u.phone = ? ORDER BY o.key`,
+      [request.query.phone ?? ''],
+    );
     return rows.map((row) => ({
       key: row.key,
       size: row.size,

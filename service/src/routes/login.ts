@@ -5,14 +5,17 @@ import { openEndpoint, userEndpoint, type Context } from '../context.js';
 import { Code, Msg, ServiceError } from '../errors.js';
 import { phone, text } from '../input.js';
 
-function userIdForPhone(ctx: Context, number: string): number {
-  const existing = ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(number) as
-    { id: number } | undefined;
+/** The user of the number, made on its first login; two first logins at once make one user. */
+async function userIdForPhone(ctx: Context, number: string): Promise<number> {
+  const existing = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [number]);
   if (existing) return existing.id;
-  const created = ctx.db
-    .prepare('INSERT INTO users (phone, name, real_name, created_at) VALUES (?, ?, ?, ?)')
-    .run(number, `用户${number.slice(-4)}`, '', ctx.settings.now());
-  return Number(created.lastInsertRowid);
+  await ctx.db.run(
+    'INSERT INTO users (phone, name, real_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
+    [number, `用户${number.slice(-4)}`, '', ctx.settings.now()],
+  );
+  const created = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [number]);
+  if (!created) throw new Error('a new user could not be found');
+  return created.id;
 }
 
 export function loginRoutes(app: FastifyInstance, ctx: Context): void {
@@ -21,11 +24,12 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
   const perClient = app.createRateLimit({
     max: ctx.settings.smsSendsPerClientPerHour,
     timeWindow: 3600_000,
+    keyGenerator: (request) => `sms:${request.ip}`,
   });
   const overall = app.createRateLimit({
     max: ctx.settings.smsSendsPerMinute,
     timeWindow: 60_000,
-    keyGenerator: () => 'all',
+    keyGenerator: () => 'sms:all',
   });
 
   openEndpoint(app, '/face/sms/send/code', async (body, request) => {
@@ -39,22 +43,22 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     const number = phone(body);
     const type = body.type ?? 'login';
     if (type !== 'login') throw new ServiceError(Code.badRequest, '不支持的验证码类型');
-    ctx.smsCodes.check(number);
+    await ctx.smsCodes.check(number);
     const service = await overall(request);
     if (!service.isAllowed && service.isExceeded) {
       throw new ServiceError(Code.tooMany, `短信发送繁忙，请${Math.max(1, service.ttlInSeconds)}秒后再试`);
     }
-    const code = ctx.smsCodes.issue(number);
+    const code = await ctx.smsCodes.issue(number);
     await ctx.settings.smsGateway.send(number, code);
     return null;
   });
 
-  openEndpoint(app, '/face/login', (body) => {
+  openEndpoint(app, '/face/login', async (body) => {
     const number = phone(body);
     const code = text(body, 'code', '请输入验证码');
     if (!/^\d{4}$/.test(code)) throw new ServiceError(Code.badRequest, '验证码错误');
-    ctx.smsCodes.consume(number, code);
-    return issueTokens(ctx.db, ctx.settings, userIdForPhone(ctx, number));
+    await ctx.smsCodes.consume(number, code);
+    return issueTokens(ctx.db, ctx.settings, await userIdForPhone(ctx, number));
   });
 
   openEndpoint(app, '/face/refresh', (body) => {
@@ -70,12 +74,14 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ServiceError(Code.badRequest, '一键登录失败，请使用短信验证码登录');
     }
     const verified = await ctx.settings.carrierVerifier.verifyLoginToken(loginToken);
-    return issueTokens(ctx.db, ctx.settings, userIdForPhone(ctx, phone({ phone: verified })));
+    return issueTokens(ctx.db, ctx.settings, await userIdForPhone(ctx, phone({ phone: verified })));
   });
 
-  userEndpoint(app, ctx, '/face/user/info', ({ userId }) => {
-    const user = ctx.db.prepare('SELECT name, real_name, phone FROM users WHERE id = ?').get(userId) as
-      { name: string; real_name: string; phone: string } | undefined;
+  userEndpoint(app, ctx, '/face/user/info', async ({ userId }) => {
+    const user = await ctx.db.get<{ name: string; real_name: string; phone: string }>(
+      'SELECT name, real_name, phone FROM users WHERE id = ?',
+      [userId],
+    );
     if (!user) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
     return { name: user.name, real_name: user.real_name, phone: user.phone };
   });

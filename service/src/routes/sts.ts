@@ -15,7 +15,7 @@ export function stsRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/face/stsServer', async (request, reply) => {
     let userId: number;
     try {
-      userId = authenticate(ctx.db, ctx.settings, request);
+      userId = await authenticate(ctx.db, ctx.settings, request);
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       return reply
@@ -27,12 +27,11 @@ export function stsRoutes(app: FastifyInstance, ctx: Context): void {
     const accessKeyId = `STS.${crypto.randomBytes(16).toString('hex')}`;
     const secret = crypto.randomBytes(30).toString('base64url');
     const securityToken = crypto.randomBytes(96).toString('base64');
-    ctx.db.prepare('DELETE FROM sts_credentials WHERE expires_at <= ?').run(now);
-    ctx.db
-      .prepare(
-        'INSERT INTO sts_credentials (access_key_id, secret, token_hash, user_id, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(accessKeyId, secret, hashToken(securityToken), userId, expiresAt);
+    await ctx.db.run('DELETE FROM sts_credentials WHERE expires_at <= ?', [now]);
+    await ctx.db.run(
+      'INSERT INTO sts_credentials (access_key_id, secret, token_hash, user_id, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [accessKeyId, secret, hashToken(securityToken), userId, expiresAt],
+    );
     return {
       StatusCode: 200,
       AccessKeyId: accessKeyId,

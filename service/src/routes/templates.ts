@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { userEndpoint, type Context } from '../context.js';
-import { statement } from '../db.js';
 import {
   convertToPdf,
   detectKind,
@@ -44,13 +43,13 @@ export function templateRecord(ctx: Context, row: TemplateRow) {
 }
 
 /** The caller's live template; someone else's reads as missing, so ids reveal nothing. */
-export function ownTemplate(ctx: Context, userId: number, templateId: number): TemplateRow {
-  const row = statement(
-    ctx.db,
+export async function ownTemplate(ctx: Context, userId: number, templateId: number): Promise<TemplateRow> {
+  const row = await ctx.db.get<TemplateRow>(
     `SELECT t.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name
      FROM templates t JOIN users u ON u.id = t.user_id
      WHERE t.id = ? AND t.user_id = ? AND t.deleted_at IS NULL`,
-  ).get(templateId, userId) as TemplateRow | undefined;
+    [templateId, userId],
+  );
   if (!row) throw new ServiceError(Code.notFound, '模板不存在或已删除');
   return row;
 }
@@ -140,20 +139,19 @@ async function prepareTemplate(
  * of their own to the PDF and the pages, so theirs stay.
  */
 export async function removeRetiredTemplateFiles(ctx: Context, templateId: number): Promise<void> {
-  const row = ctx.db
-    .prepare(
-      `SELECT folder FROM templates t WHERE id = ? AND deleted_at IS NOT NULL
-       AND NOT EXISTS (SELECT 1 FROM contracts c WHERE c.template_id = t.id)`,
-    )
-    .get(templateId) as { folder: string } | undefined;
+  const row = await ctx.db.get<{ folder: string }>(
+    `SELECT folder FROM templates t WHERE id = ? AND deleted_at IS NOT NULL
+     AND NOT EXISTS (SELECT 1 FROM contracts c WHERE c.template_id = t.id)`,
+    [templateId],
+  );
   if (row) await fsp.rm(ctx.storage.folderPath(row.folder), { recursive: true, force: true });
 }
 
 export function templateRoutes(app: FastifyInstance, ctx: Context): void {
-  userEndpoint(app, ctx, '/face/template/list', ({ userId, body }) => {
+  userEndpoint(app, ctx, '/face/template/list', async ({ userId, body }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
     const search = optionalText(body, 'search', '搜索内容不正确').trim();
-    const { rows, total } = listTemplates(ctx.db, userId, pageIndex, search);
+    const { rows, total } = await listTemplates(ctx.db, userId, pageIndex, search);
     return { list: rows.map((row) => templateRecord(ctx, row)), page: pageOf(pageIndex, total) };
   });
 
@@ -199,20 +197,13 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
           throw error;
         });
       const { folder, pageCount } = stored;
-      const created = ctx.db
-        .prepare(
-          'INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          userId,
-          titleFromFileName(file.clientName),
-          Number(typeText),
-          folder,
-          pageCount,
-          ctx.settings.now(),
-        );
+      const created = await ctx.db.get<{ id: number }>(
+        `INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         RETURNING id`,
+        [userId, titleFromFileName(file.clientName), Number(typeText), folder, pageCount, ctx.settings.now()],
+      );
       return {
-        template_id: Number(created.lastInsertRowid),
+        template_id: created?.id,
         pdf_url: ctx.storage.fileUrl(folder, TEMPLATE_PDF_NAME),
       };
     } finally {
@@ -221,16 +212,16 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   userEndpoint(app, ctx, '/face/template/delete', async ({ userId, body }) => {
-    const template = ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
-    ctx.db.prepare('UPDATE templates SET deleted_at = ? WHERE id = ?').run(ctx.settings.now(), template.id);
+    const template = await ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
+    await ctx.db.run('UPDATE templates SET deleted_at = ? WHERE id = ?', [ctx.settings.now(), template.id]);
     await removeRetiredTemplateFiles(ctx, template.id);
     return null;
   });
 
-  userEndpoint(app, ctx, '/face/template/update/title', ({ userId, body }) => {
+  userEndpoint(app, ctx, '/face/template/update/title', async ({ userId, body }) => {
     const newTitle = title(body);
-    const template = ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
-    ctx.db.prepare('UPDATE templates SET title = ? WHERE id = ?').run(newTitle, template.id);
+    const template = await ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
+    await ctx.db.run('UPDATE templates SET title = ? WHERE id = ?', [newTitle, template.id]);
     return null;
   });
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { openEndpoint, type Context } from '../context.js';
 import { Code, ServiceError } from '../errors.js';
 import type { Body } from '../input.js';
-import { modeText } from './sign.js';
+import { modeText } from '../signing/terms.js';
 
 /** Where a signed contract's record is looked up: the verification page's address. */
 export const VERIFY_PATH = '/verify';
@@ -61,47 +61,42 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
   const perClient = app.createRateLimit({
     max: settings.verifyLookupsPerClientPerMinute,
     timeWindow: 60_000,
+    keyGenerator: (request) => `verify:${request.ip}`,
   });
 
   const signed = (where: string) =>
-    db.prepare(
-      `SELECT c.id, c.title, c.type, c.sign_time FROM contracts c
-       WHERE c.signed_at IS NOT NULL AND ${where} ORDER BY c.signed_at DESC, c.id DESC LIMIT 1`,
-    );
+    `SELECT c.id, c.title, c.type, c.sign_time FROM contracts c
+     WHERE c.signed_at IS NOT NULL AND ${where} ORDER BY c.signed_at DESC, c.id DESC LIMIT 1`;
   const byCode = signed('c.verify_code = ?');
   const bySignedPdf = signed('c.sign_hash = ?');
-  const byVideo = db.prepare(
-    `SELECT c.id, c.title, c.type, c.sign_time, e.kind, m.role FROM evidence e
+  const byVideo = `SELECT c.id, c.title, c.type, c.sign_time, e.kind, m.role FROM evidence e
      JOIN contracts c ON c.id = e.contract_id JOIN members m ON m.id = e.member_id
-     WHERE e.sm3 = ? AND c.signed_at IS NOT NULL ORDER BY c.signed_at DESC, c.id DESC LIMIT 1`,
-  );
+     WHERE e.sm3 = ? AND c.signed_at IS NOT NULL ORDER BY c.signed_at DESC, c.id DESC LIMIT 1`;
   // A photo's place is counted among the contract's photos in the order the evidence page lists them.
-  const byPhoto = db.prepare(
-    `SELECT c.id, c.title, c.type, c.sign_time,
+  const byPhoto = `SELECT c.id, c.title, c.type, c.sign_time,
        (SELECT COUNT(*) FROM photos q WHERE q.contract_id = p.contract_id
           AND (q.position IS NULL, coalesce(q.position, 0), q.id)
               <= (p.position IS NULL, coalesce(p.position, 0), p.id)) AS place
      FROM photos p JOIN contracts c ON c.id = p.contract_id
-     WHERE p.sm3 = ? AND c.signed_at IS NOT NULL ORDER BY c.signed_at DESC, c.id DESC LIMIT 1`,
-  );
-  const parties = db.prepare('SELECT role, name, phone FROM members WHERE contract_id = ? ORDER BY role');
+     WHERE p.sm3 = ? AND c.signed_at IS NOT NULL ORDER BY c.signed_at DESC, c.id DESC LIMIT 1`;
+  const parties = 'SELECT role, name, phone FROM members WHERE contract_id = ? ORDER BY role';
 
   /** The one contract that matches, and what of it the hash is; never more than one. */
-  function find(lookup: Lookup): { contract: SignedRow; evidence: string | null } | null {
+  async function find(lookup: Lookup): Promise<{ contract: SignedRow; evidence: string | null } | null> {
     if ('code' in lookup) {
-      const contract = byCode.get(lookup.code) as SignedRow | undefined;
+      const contract = await db.get<SignedRow>(byCode, [lookup.code]);
       return contract ? { contract, evidence: null } : null;
     }
-    const pdf = bySignedPdf.get(lookup.hash) as SignedRow | undefined;
+    const pdf = await db.get<SignedRow>(bySignedPdf, [lookup.hash]);
     if (pdf) return { contract: pdf, evidence: '签署文件（含存证页）' };
-    const video = byVideo.get(lookup.hash) as (SignedRow & { kind: string; role: number }) | undefined;
+    const video = await db.get<SignedRow & { kind: string; role: number }>(byVideo, [lookup.hash]);
     if (video) {
       return {
         contract: video,
         evidence: `${ROLE_NAMES[video.role]}${video.kind === 'face' ? '录像' : '录屏'}`,
       };
     }
-    const photo = byPhoto.get(lookup.hash) as (SignedRow & { place: number }) | undefined;
+    const photo = await db.get<SignedRow & { place: number }>(byPhoto, [lookup.hash]);
     if (photo) return { contract: photo, evidence: `照片${photo.place}` };
     return null;
   }
@@ -111,10 +106,10 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
     if (!client.isAllowed && client.isExceeded) {
       throw new ServiceError(Code.tooMany, `查询过于频繁，请${Math.max(1, client.ttlInSeconds)}秒后再试`);
     }
-    const found = find(lookupOf(body));
+    const found = await find(lookupOf(body));
     if (!found) throw new ServiceError(Code.notFound, NOT_FOUND);
     const { contract, evidence } = found;
-    const members = parties.all(contract.id) as { role: number; name: string; phone: string }[];
+    const members = await db.all<{ role: number; name: string; phone: string }>(parties, [contract.id]);
     // Party A of a single signing is never entered; a double signing lists both.
     const roles = contract.type === 1 ? [2] : [1, 2];
     return {

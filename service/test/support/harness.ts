@@ -9,6 +9,7 @@ import type { CarrierVerifier } from '../../src/carrier.js';
 import { refusingCarrierVerifier } from '../../src/carrier.js';
 import { buildServer } from '../../src/server.js';
 import { settingsFromEnv, type Settings } from '../../src/settings.js';
+import { dropDatabase, freshDatabaseUrl } from './database.js';
 
 export const FIXTURES = '/work/shared/fixtures/documents';
 
@@ -68,6 +69,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
   const sms: Service['sms'] = [];
   const logs: string[] = [];
   let offset = 0;
+  const databaseUrl = await freshDatabaseUrl();
   const settings: Settings = {
     ...settingsFromEnv(
       {
@@ -77,6 +79,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
         // Every test logs in fresh numbers from this one client.
         SMS_SENDS_PER_CLIENT_HOUR: '100000',
         SMS_SENDS_PER_MINUTE: '100000',
+        DATABASE_URL: databaseUrl,
         ...options.env,
       },
       {
@@ -146,6 +149,7 @@ export async function startService(options: StartOptions = {}): Promise<Service>
     },
     async close() {
       await app.close();
+      await dropDatabase(databaseUrl);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

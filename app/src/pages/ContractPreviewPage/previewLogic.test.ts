@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Global } from '../../common/Global';
 import { PdfModel } from '../../database/table';
 import { Files } from '../../platform/files';
-import { useSqliteImplementation } from '../../platform/sqlite';
-import { MemorySqlite } from '../../platform/sqlite/node';
-import { filesInTempFolder } from '../../../test/support/nodeFiles';
+import { setSqliteImplementation } from '../../platform/sqlite';
+import { MemorySqlite } from '../../../test/support/memorySqlite';
+import { filesInTempFolder } from '../../../test/support/filesInTempFolder';
 import { startTestServer } from '../../../test/support/testServer';
 import type { TestServer } from '../../../test/support/testServer';
 
@@ -42,7 +42,7 @@ beforeEach(async () => {
   const document = () => ({ numPages: 3, pageSize: vi.fn().mockResolvedValue({ width: 595, height: 842 }) });
   fakes.open.mockReset().mockResolvedValue(document());
   fakes.openUrl.mockReset().mockResolvedValue(document());
-  useSqliteImplementation(new MemorySqlite());
+  setSqliteImplementation(new MemorySqlite());
   Global.pdfModel = new PdfModel();
   await Global.pdfModel.init();
 });

@@ -1,6 +1,6 @@
 import { HomeLogic } from './homeLogic';
 import type { HomeDeps } from './homeLogic';
-import type { Paged } from './pagedList';
+import type { Paged } from '../../utils/PagedList';
 
 type T = { id: number | null; title: string | null };
 type H = { signId: number | null; title: string | null };

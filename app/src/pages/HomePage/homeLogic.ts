@@ -1,5 +1,5 @@
-import { PagedList } from './pagedList';
-import type { Paged } from './pagedList';
+import { PagedList } from '../../utils/PagedList';
+import type { Paged } from '../../utils/PagedList';
 
 type TemplateLike = { id: number | null; title: string | null };
 type HistoryLike = { signId: number | null; title: string | null };

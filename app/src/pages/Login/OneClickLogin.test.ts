@@ -1,7 +1,7 @@
 // The carrier SDK cannot run here: these tests drive the one-click login against FakeCarrierLogin,
 // a test implementation of the carrier-login contract.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeCarrierLogin } from '../../platform/carrier-login/testing/FakeCarrierLogin';
+import { FakeCarrierLogin } from '../../../test/support/FakeCarrierLogin';
 import type { AuthPageContext, OneClickLoginDeps } from './OneClickLogin';
 import { OneClickLogin, _getConfig, _getOtherNumberButton } from './OneClickLogin';
 import type { LoginTokens } from './VerifyCodeController';

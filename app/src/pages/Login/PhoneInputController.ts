@@ -1,3 +1,5 @@
+import { ScreenStore } from '../../utils/ScreenStore';
+
 export type PhoneInputDeps = {
   validatePhoneNumber(value: string): boolean;
   sendSMSCode(phone: string): Promise<unknown>;
@@ -12,31 +14,23 @@ export type PhoneInputSnapshot = {
 };
 
 /** The SMS path of the phone input screen. */
-export class PhoneInputController {
-  private snapshot: PhoneInputSnapshot = { phone: '', onNext: null };
-  private readonly listeners = new Set<() => void>();
+export class PhoneInputController extends ScreenStore<PhoneInputSnapshot> {
   private sending: Promise<void> | null = null;
 
-  constructor(private readonly deps: PhoneInputDeps) {}
-
-  get phone(): string {
-    return this.snapshot.phone;
+  constructor(private readonly deps: PhoneInputDeps) {
+    super({ phone: '', onNext: null });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): PhoneInputSnapshot => this.snapshot;
+  get phone(): string {
+    return this.state.phone;
+  }
 
   _phoneChangeHandle = (value: string): void => {
-    if (value === this.snapshot.phone) return;
-    this.snapshot = {
+    if (value === this.state.phone) return;
+    this.setState({
       phone: value,
       onNext: this.deps.validatePhoneNumber(value) ? this._navToVerifyCodeInputPage : null,
-    };
-    this.listeners.forEach((l) => l());
+    });
   };
 
   /**
@@ -49,7 +43,7 @@ export class PhoneInputController {
   };
 
   private async sendCode(): Promise<void> {
-    const phone = this.snapshot.phone;
+    const phone = this.state.phone;
     try {
       await this.deps.sendSMSCode(phone);
     } catch (error) {

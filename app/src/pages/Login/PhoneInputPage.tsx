@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useScreenStore } from '../../utils/ScreenStore';
 import { IonInput } from '@ionic/react';
 import { Apis } from '../../apis/Apis';
 import { Global } from '../../common/Global';
@@ -54,7 +55,7 @@ export function PhoneInputPage() {
         logError: (error) => LogUtil.e(error),
       }),
   );
-  const { phone, onNext } = useSyncExternalStore(sms.subscribe, sms.getSnapshot);
+  const { phone, onNext } = useScreenStore(sms);
 
   // Every time this screen opens, it tries the carrier's one-click login first.
   useEffect(() => {

@@ -1,3 +1,5 @@
+import { ScreenStore } from '../../utils/ScreenStore';
+import type { CodeField } from '../../widgets/login/VerifyCodeInput';
 export type VerifyCodeStatus = 'normal' | 'error' | 'success';
 
 /** The tokens of a login answer, as the session store takes them. */
@@ -20,9 +22,6 @@ export type VerifyCodeDeps = {
   logError(error: unknown): void;
 };
 
-/** The code field as the screen logic drives it. */
-export type CodeField = { focus(): void; blur(): void };
-
 export type VerifyCodeSnapshot = {
   code: string;
   status: VerifyCodeStatus;
@@ -34,7 +33,7 @@ const SUCCESS_DELAY_MS = 300;
 const RESET_DELAY_MS = 1000;
 
 /** The code screen's behaviour: entry, submission, the success and reset timers. */
-export class VerifyCodeController {
+export class VerifyCodeController extends ScreenStore<VerifyCodeSnapshot> {
   readonly phone: string;
   code = '';
   status: VerifyCodeStatus = 'normal';
@@ -48,19 +47,11 @@ export class VerifyCodeController {
   // Whether the last login attempt was answered with a refusal of its code.
   private refused = false;
   private field: CodeField | null = null;
-  private snapshot: VerifyCodeSnapshot = { code: '', status: 'normal', revision: 0 };
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: VerifyCodeDeps) {
+    super({ code: '', status: 'normal', revision: 0 });
     this.phone = deps.phone;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): VerifyCodeSnapshot => this.snapshot;
 
   /** Called by the view once its field exists; the first attachment takes the keyboard focus. */
   attachField(field: CodeField | null): void {
@@ -85,9 +76,9 @@ export class VerifyCodeController {
     const ok = await this._validateVerifyCode();
     if (ok) {
       this.successTimer = setTimeout(() => this._loginSuccessHandle(), SUCCESS_DELAY_MS);
-      if (this.shown) this.setState(() => (this.status = 'success'));
+      if (this.shown) this.redraw(() => (this.status = 'success'));
     } else if (this.shown) {
-      this.setState(() => (this.status = 'error'));
+      this.redraw(() => (this.status = 'error'));
       this.resetTimer = setTimeout(() => this._resetCode(), RESET_DELAY_MS);
     }
     this.submitting = false;
@@ -120,7 +111,7 @@ export class VerifyCodeController {
     this.rejectedCode = this.refused ? this.code : '';
     this.refused = false;
     this.code = '';
-    this.setState(() => (this.status = 'normal'));
+    this.redraw(() => (this.status = 'normal'));
   };
 
   /** The resend callback of the countdown: a failed send shows only the client's toast. */
@@ -144,9 +135,8 @@ export class VerifyCodeController {
     this.field = null;
   }
 
-  private setState(change: () => void): void {
+  private redraw(change: () => void): void {
     change();
-    this.snapshot = { code: this.code, status: this.status, revision: this.snapshot.revision + 1 };
-    this.listeners.forEach((l) => l());
+    this.setState({ code: this.code, status: this.status, revision: this.state.revision + 1 });
   }
 }

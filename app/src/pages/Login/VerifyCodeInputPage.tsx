@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useScreenStore } from '../../utils/ScreenStore';
 import { Global } from '../../common/Global';
 import { ThemeMetaData } from '../../common/theme/ThemeMetaData';
 import { useIsDark } from '../../common/theme/useIsDark';
@@ -12,7 +13,8 @@ import { Scaffold } from '../../widgets/shares/Scaffold';
 import { VerifyBoxDecoration } from '../../widgets/login/VerifyBoxDecoration';
 import { VerifyCodeInput } from '../../widgets/login/VerifyCodeInput';
 import { VerifyCodeTips } from '../../widgets/login/VerifyCodeTips';
-import type { CodeField, VerifyCodeStatus } from './VerifyCodeController';
+import type { CodeField } from '../../widgets/login/VerifyCodeInput';
+import type { VerifyCodeStatus } from './VerifyCodeController';
 import { VerifyCodeController } from './VerifyCodeController';
 
 /** Digits are laid out in a line box as tall as a code box, so they sit in its middle. */
@@ -40,7 +42,7 @@ export function VerifyCodeInputPage() {
         logError: (error) => LogUtil.e(error),
       }),
   );
-  const { code, status, revision } = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const { code, status, revision } = useScreenStore(page);
   const isDark = useIsDark();
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { END_MARKER, SearchLogic } from './searchLogic';
 import type { SearchDeps } from './searchLogic';
-import type { Paged } from '../HomePage/pagedList';
+import type { Paged } from '../../utils/PagedList';
 
 type T = { id: number | null; title: string | null };
 type C = { signId: number | null; title: string | null };

@@ -1,5 +1,6 @@
-import { PagedList } from '../HomePage/pagedList';
-import type { Paged } from '../HomePage/pagedList';
+import { PagedList } from '../../utils/PagedList';
+import type { Paged } from '../../utils/PagedList';
+import { ScreenStore } from '../../utils/ScreenStore';
 
 /** Stands in a result list for "no results"; drawn as the end-of-list line. */
 export const END_MARKER = Object.freeze({ endOfResults: true as const });
@@ -25,18 +26,24 @@ export type SearchEntry<R> = R | null | EndMarker;
 
 const holdsItems = <R>(list: SearchEntry<R>[]): boolean => list.some((entry) => entry !== END_MARKER);
 
+export type SearchSnapshot<T, C> = {
+  kind: SearchKind;
+  /** Entries of the selected kind, as they are to be drawn. */
+  entries: readonly (SearchEntry<T> | SearchEntry<C>)[];
+};
+
 /** Search state: both kinds' results live side by side for as long as the page is open. */
-export class SearchLogic<T extends TemplateLike, C extends ContractLike> {
-  kind: SearchKind = '模板';
+export class SearchLogic<T extends TemplateLike, C extends ContractLike> extends ScreenStore<
+  SearchSnapshot<T, C>
+> {
   /** The keyword of the last search sent, of either kind. */
   key: string | null = null;
   /** The keyword each kind's results were found with; its further pages use it. */
   private readonly keys: Record<SearchKind, string> = { 模板: '', 合同: '' };
   readonly templates: PagedList<SearchEntry<T>>;
   readonly contracts: PagedList<SearchEntry<C>>;
-  private readonly listeners = new Set<() => void>();
-
   constructor(private readonly deps: SearchDeps<T, C>) {
+    super({ kind: selectList[0], entries: [] });
     this.templates = new PagedList<SearchEntry<T>>(
       (pageIndex) => this.fetch(deps.fetchTemplates, this.keys.模板, pageIndex),
       holdsItems,
@@ -51,6 +58,10 @@ export class SearchLogic<T extends TemplateLike, C extends ContractLike> {
     this.contracts.subscribe(this.emit);
   }
 
+  get kind(): SearchKind {
+    return this.state.kind;
+  }
+
   get searchTemplate(): boolean {
     return this.kind === selectList[0];
   }
@@ -59,20 +70,13 @@ export class SearchLogic<T extends TemplateLike, C extends ContractLike> {
     return hintFor(this.kind);
   }
 
-  /** Entries of the selected kind, as they are to be drawn. */
   get entries(): readonly (SearchEntry<T> | SearchEntry<C>)[] {
-    return (this.searchTemplate ? this.templates.value.list : this.contracts.value.list) ?? [];
+    return this.state.entries;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Shows the other kind's last results; nothing is requested. */
   select(kind: SearchKind): void {
-    this.kind = kind;
-    this.emit();
+    this.setState({ kind, entries: this.entriesOf(kind) });
   }
 
   async _search(keyword: string): Promise<void> {
@@ -115,8 +119,12 @@ export class SearchLogic<T extends TemplateLike, C extends ContractLike> {
     return answer;
   }
 
+  private entriesOf(kind: SearchKind): readonly (SearchEntry<T> | SearchEntry<C>)[] {
+    return (kind === selectList[0] ? this.templates.value.list : this.contracts.value.list) ?? [];
+  }
+
   private emit = (): void => {
-    for (const listener of this.listeners) listener();
+    this.setState({ entries: this.entriesOf(this.state.kind) });
   };
 }
 

@@ -9,7 +9,7 @@ import { Scaffold } from '../../widgets/shares/Scaffold';
 import { SignPhotoPicker } from '../../widgets/sign/PhotoPicker';
 import { AddPhotoStepLogic } from './AddPhotoStepLogic';
 import { liveLog, liveSignInfo, pageNav, liveUi, requireSignId } from './signPortsLive';
-import { useScreenLogic } from './useScreenLogic';
+import { useScreenLogic } from '../../utils/useScreenLogic';
 
 /** The photo evidence step: an explanation and up to nine photos from the gallery. */
 export function AddPhotoStep() {

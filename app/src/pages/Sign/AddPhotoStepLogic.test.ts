@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PhotoAsset } from '../../platform/pickers';
 import { AddPhotoStepLogic } from './AddPhotoStepLogic';
-import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from './signFakes';
+import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from '../../../test/support/signFakes';
 
 const photo = (id: string) => ({ identifier: id, name: `${id}.jpg` }) as unknown as PhotoAsset;
 

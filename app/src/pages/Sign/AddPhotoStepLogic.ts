@@ -1,6 +1,8 @@
+import type { Log } from '../../utils/LogUtil';
+import type { SignState } from '../../dto/ParvelaDto';
 import type { PhotoAsset } from '../../platform/pickers';
-import { StateHolder } from './StateHolder';
-import type { SignLog, SignNav, SignState, SignUi } from './signPorts';
+import { ScreenStore } from '../../utils/ScreenStore';
+import type { SignNav, SignUi } from './signPorts';
 
 export type AddPhotoStepDeps = {
   signInfo(): SignState;
@@ -12,13 +14,13 @@ export type AddPhotoStepDeps = {
   showAddPhotoHint(onConfirm: () => Promise<void>): Promise<unknown>;
   ui: SignUi;
   nav: SignNav;
-  log: SignLog;
+  log: Log;
 };
 
 export type AddPhotoStepState = { photos: PhotoAsset[]; text: string };
 
 /** The photo evidence step: an explanation and up to nine photos, sent to the service before returning. */
-export class AddPhotoStepLogic extends StateHolder<AddPhotoStepState> {
+export class AddPhotoStepLogic extends ScreenStore<AddPhotoStepState> {
   private sending: Promise<void> | null = null;
   private sent = false;
 

@@ -25,7 +25,7 @@ import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
-import { useScreenLogic } from './useScreenLogic';
+import { useScreenLogic } from '../../utils/useScreenLogic';
 
 const CAMERA_BOX = { width: 120, height: 180 };
 const PAGE_ATTRIBUTE = 'data-reading-page';

@@ -1,3 +1,4 @@
+import type { SignMemberRoleValue } from '../../common/SignMemberRole';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingEmptyError, RecordingUnsupportedError } from '../../platform/camera';
 import type { CameraDescription } from '../../platform/camera';
@@ -14,7 +15,7 @@ import {
   fakeSheet,
   fakeUi,
   flush,
-} from './signFakes';
+} from '../../../test/support/signFakes';
 
 const granted: PermissionResult = {
   storage: 'granted',
@@ -381,7 +382,7 @@ describe('reading step: handing the recording over', () => {
 });
 
 describe('reading list extras', () => {
-  it.each([
+  it.each<[number, SignMemberRoleValue, boolean, string]>([
     [1, 2, false, 'button'],
     [1, 1, false, 'button'],
     [2, 1, false, 'photoEntry+button'],

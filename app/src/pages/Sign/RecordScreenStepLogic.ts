@@ -1,11 +1,14 @@
+import type { Log } from '../../utils/LogUtil';
+import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
+import type { SignState } from '../../dto/ParvelaDto';
 import { RecordingEmptyError, RecordingUnsupportedError } from '../../platform/camera';
 import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
 import type { PermissionKind, PermissionResult } from '../../platform/permissions';
 import { RecordingClock } from './RecordingClock';
 import { cameraFailureReason } from './cameraFailure';
-import { StateHolder } from './StateHolder';
-import type { SignFiles, SignLog, SignNav, SignState, SignUi } from './signPorts';
-import { PARTY_A, errorText, isDoubleSigning } from './signPorts';
+import { ScreenStore } from '../../utils/ScreenStore';
+import type { SignFiles, SignNav, SignUi } from './signPorts';
+import { errorText } from './signPorts';
 
 export const RECORDING_TITLE = '栖禾电签录屏取证中';
 export const STOPPED_TITLE = '已停止';
@@ -35,7 +38,7 @@ export type RecordScreenStepDeps = {
   paths: { videoRecordStep: string; addPhotoStep: string; homePage: string };
   ui: SignUi;
   nav: SignNav;
-  log: SignLog;
+  log: Log;
   formatTime(seconds: number): string;
 };
 
@@ -64,12 +67,12 @@ export type ReadingExtras = 'button' | 'photoEntry+button' | 'photoBlock+button'
 
 export function readingExtras(info: Pick<SignState, 'signType' | 'current' | 'hasPhoto'>): ReadingExtras {
   if (info.hasPhoto) return 'photoBlock+button';
-  if (isDoubleSigning(info) && info.current === PARTY_A) return 'photoEntry+button';
+  if (isDoubleSigning(info.signType) && info.current === SignMemberRole.partyA) return 'photoEntry+button';
   return 'button';
 }
 
 /** The reading step: consent, screen recording with the clock, and handing the recording to the signing. */
-export class RecordScreenStepLogic extends StateHolder<RecordScreenStepState> {
+export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   private readonly clock = new RecordingClock();
   private cameras: CameraDescription[] = [];
   private frontDescription: CameraDescription | undefined;

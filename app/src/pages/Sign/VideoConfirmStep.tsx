@@ -15,7 +15,7 @@ import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { VideoConfirmStepLogic } from './VideoConfirmStepLogic';
 import { liveLog, liveNav, liveUi, requireSignId } from './signPortsLive';
-import { useScreenLogic } from './useScreenLogic';
+import { useScreenLogic } from '../../utils/useScreenLogic';
 
 /** Replays the face video; "重签" records this party again, "完成签署" goes on or completes. */
 export function VideoConfirmStep() {

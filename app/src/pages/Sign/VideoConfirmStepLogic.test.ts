@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlayerPort } from './VideoConfirmStepLogic';
 import { VideoConfirmStepLogic } from './VideoConfirmStepLogic';
-import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from './signFakes';
+import type { EvidenceVideo } from '../../dto/ParvelaDto';
+import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from '../../../test/support/signFakes';
 
 class FakePlayer implements PlayerPort {
   isPlaying = false;
@@ -16,15 +17,24 @@ class FakePlayer implements PlayerPort {
   dispose = vi.fn();
 }
 
-const partyB = { role: 2, filePath: '/tmp/b-face.mp4', filename: 'video_record_b.mp4', sm3: 'f'.repeat(64) };
-const partyBScreen = {
+const partyB: EvidenceVideo = {
+  role: 2,
+  filePath: '/tmp/b-face.mp4',
+  filename: 'video_record_b.mp4',
+  sm3: 'f'.repeat(64),
+};
+const partyBScreen: EvidenceVideo = {
   role: 2,
   filePath: '/tmp/b-screen.mp4',
   filename: 'screen_record_b.mp4',
   sm3: 'e'.repeat(64),
 };
-const partyA = { role: 1, filePath: '/tmp/a-face.mp4', filename: 'video_record_a.mp4' };
-const partyAScreen = { role: 1, filePath: '/tmp/a-screen.mp4', filename: 'screen_record_a.mp4' };
+const partyA: EvidenceVideo = { role: 1, filePath: '/tmp/a-face.mp4', filename: 'video_record_a.mp4' };
+const partyAScreen: EvidenceVideo = {
+  role: 1,
+  filePath: '/tmp/a-screen.mp4',
+  filename: 'screen_record_a.mp4',
+};
 
 function setup(
   info: FakeSignInfo,

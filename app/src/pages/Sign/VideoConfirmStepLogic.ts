@@ -1,7 +1,10 @@
-import { sentDigests } from '../evidenceCheck';
-import { StateHolder } from './StateHolder';
-import type { SignLog, SignNav, SignState, SignUi } from './signPorts';
-import { PARTY_A, PARTY_B, errorText, isDoubleSigning } from './signPorts';
+import type { Log } from '../../utils/LogUtil';
+import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
+import type { SignState } from '../../dto/ParvelaDto';
+import { sentDigests } from '../../dto/evidenceCheck';
+import { ScreenStore } from '../../utils/ScreenStore';
+import type { SignNav, SignUi } from './signPorts';
+import { errorText } from './signPorts';
 
 export type PlayerPort = {
   readonly isPlaying: boolean;
@@ -28,7 +31,7 @@ export type VideoConfirmStepDeps = {
   paths: { recordScreenStep: string; partyBSignInfoPage: string; signSuccessPage: string };
   ui: SignUi;
   nav: SignNav;
-  log: SignLog;
+  log: Log;
 };
 
 export type VideoConfirmStepState = {
@@ -48,7 +51,7 @@ class UnreadableFinishAnswerError extends Error {
 }
 
 /** Replays the face video, then records again or completes the signing. */
-export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
+export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
   private disposed = false;
   /** The bucket holds all evidence: after a failed finish, "完成签署" only asks to finish again. */
   private isEvidenceUploaded = false;
@@ -117,7 +120,7 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     try {
       await this._stopVideoPlayer();
       const info = deps.signInfo();
-      const isPartyA = info.current === PARTY_A;
+      const isPartyA = info.current === SignMemberRole.partyA;
       if (isPartyA) {
         info.hasPhoto = false;
         info.chooseImage = [];
@@ -143,8 +146,8 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     deps.ui.dismissLoading();
     await this._stopVideoPlayer();
     const info = deps.signInfo();
-    if (isDoubleSigning(info) && info.current === PARTY_A) {
-      info.current = PARTY_B;
+    if (isDoubleSigning(info.signType) && info.current === SignMemberRole.partyA) {
+      info.current = SignMemberRole.partyB;
       await deps.nav.push(deps.paths.partyBSignInfoPage);
       return;
     }
@@ -152,7 +155,7 @@ export class VideoConfirmStepLogic extends StateHolder<VideoConfirmStepState> {
     deps.ui.showLoading('loading..');
     if (!this.isEvidenceUploaded) {
       try {
-        await deps.uploadVideo2AlyOss(!isDoubleSigning(info));
+        await deps.uploadVideo2AlyOss(!isDoubleSigning(info.signType));
         this.isEvidenceUploaded = true;
       } catch (error) {
         await this.readyAgain();

@@ -12,7 +12,7 @@ import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { VideoRecordStepLogic } from './VideoRecordStepLogic';
 import { liveFiles, liveLog, liveNav, liveSignInfo, liveUi } from './signPortsLive';
-import { useScreenLogic } from './useScreenLogic';
+import { useScreenLogic } from '../../utils/useScreenLogic';
 
 /** The face step: the signer says the consent sentence to the front camera. */
 export function VideoRecordStep() {

@@ -12,7 +12,7 @@ import {
   fakeSheet,
   fakeUi,
   flush,
-} from './signFakes';
+} from '../../../test/support/signFakes';
 
 function setup(
   opts: { cameras?: CameraDescription[]; failInit?: boolean; failStart?: boolean; info?: FakeSignInfo } = {},

@@ -1,7 +1,9 @@
+import type { Log } from '../../utils/LogUtil';
+import type { SignState } from '../../dto/ParvelaDto';
 import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
 import { RecordingClock } from './RecordingClock';
-import { StateHolder } from './StateHolder';
-import type { SignFiles, SignLog, SignNav, SignState, SignUi } from './signPorts';
+import { ScreenStore } from '../../utils/ScreenStore';
+import type { SignFiles, SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
 
 export const FACE_FAILURE_TEXT = '人脸录制失败, 请检查您的设备';
@@ -18,7 +20,7 @@ export type VideoRecordStepDeps = {
   paths: { videoConfirmStep: string; homePage: string };
   ui: SignUi;
   nav: SignNav;
-  log: SignLog;
+  log: Log;
 };
 
 export type VideoRecordStepState = {
@@ -38,7 +40,7 @@ class FrontCameraMissingError extends Error {
 }
 
 /** The face step: the front camera records the spoken consent until "我已说完". */
-export class VideoRecordStepLogic extends StateHolder<VideoRecordStepState> {
+export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
   private readonly clock = new RecordingClock();
   private videoFileName: string | null = null;
   private filePath: string | null = null;

@@ -1,10 +1,12 @@
+import type { Log } from '../../utils/LogUtil';
+import type { SignState } from '../../dto/ParvelaDto';
 import { Global } from '../../common/Global';
 import { Files } from '../../platform/files';
 import { Navigator } from '../../routers/Navigator';
 import { Loading } from '../../utils/Loading';
 import { LogUtil } from '../../utils/LogUtil';
 import { Toast } from '../../utils/Toast';
-import type { SignFiles, SignLog, SignNav, SignState, SignUi } from './signPorts';
+import type { SignFiles, SignNav, SignUi } from './signPorts';
 
 export const liveUi: SignUi = {
   toast: (message) => Toast.show(message),
@@ -30,7 +32,7 @@ export function pageNav(routeKey: number | undefined): SignNav {
   return { ...liveNav, pop: (result) => void Navigator.popRoute(routeKey, result) };
 }
 
-export const liveLog: SignLog = { v: (obj) => LogUtil.v(obj), e: (obj) => LogUtil.e(obj) };
+export const liveLog: Log = { v: (obj) => LogUtil.v(obj), e: (obj) => LogUtil.e(obj) };
 
 export const liveFiles: SignFiles = {
   getTemporaryDirectory: () => Files.getTemporaryDirectory(),

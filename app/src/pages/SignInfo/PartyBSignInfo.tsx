@@ -1,7 +1,7 @@
-import { PARTY_B } from '../Sign/signPorts';
+import { SignMemberRole } from '../../common/SignMemberRole';
 import { PartySignInfoForm } from './PartySignInfoForm';
 
 /** Party B's name and number; in a double signing it stands on party A's recorded evidence. */
 export function PartyBSignInfo() {
-  return <PartySignInfoForm role={PARTY_B} />;
+  return <PartySignInfoForm role={SignMemberRole.partyB} />;
 }

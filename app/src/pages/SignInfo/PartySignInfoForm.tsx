@@ -1,3 +1,5 @@
+import { SignMemberRole } from '../../common/SignMemberRole';
+import type { SignMemberRoleValue } from '../../common/SignMemberRole';
 import { useRef } from 'react';
 import { IonInput } from '@ionic/react';
 import { Apis } from '../../apis/Apis';
@@ -11,9 +13,7 @@ import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from '../Sign/signPortsLive';
-import { PARTY_A } from '../Sign/signPorts';
-import type { Role } from '../Sign/signPorts';
-import { useScreenLogic } from '../Sign/useScreenLogic';
+import { useScreenLogic } from '../../utils/useScreenLogic';
 import { PartySignInfoLogic } from './PartySignInfoLogic';
 
 async function loggedInPhone(): Promise<string | null> {
@@ -32,14 +32,14 @@ const LABELS = {
 } as const;
 
 /** A party's name and number, registered with the service before the party's evidence steps. */
-export function PartySignInfoForm({ role }: { role: Role }) {
+export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
   const formRef = useRef<HTMLDivElement>(null);
   const [logic, state] = useScreenLogic(
     () =>
       new PartySignInfoLogic(role, {
         signInfo: liveSignInfo,
         addSignMember: (name, phone, signId, type) =>
-          Apis.addSignMember(name, phone, requireSignId(signId), type === PARTY_A ? 1 : 2),
+          Apis.addSignMember(name, phone, requireSignId(signId), type === SignMemberRole.partyA ? 1 : 2),
         validatePhoneNumber: (phone) => Validator.validatePhoneNumber(phone),
         loggedInPhone,
         blur: () => {

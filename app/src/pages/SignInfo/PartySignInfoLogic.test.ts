@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PartySignInfoLogic } from './PartySignInfoLogic';
-import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from '../Sign/signFakes';
+import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from '../../../test/support/signFakes';
 
 const validPhone = (p: string) => /^1([3-9])[0-9]{9}$/.test(p);
 

@@ -1,6 +1,8 @@
-import { StateHolder } from '../Sign/StateHolder';
-import type { SignLog, SignNav, SignState, SignUi } from '../Sign/signPorts';
-import { PARTY_A, PARTY_B, isDoubleSigning } from '../Sign/signPorts';
+import type { Log } from '../../utils/LogUtil';
+import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
+import type { SignState } from '../../dto/ParvelaDto';
+import { ScreenStore } from '../../utils/ScreenStore';
+import type { SignNav, SignUi } from '../Sign/signPorts';
 
 export type PartySignInfoDeps = {
   signInfo(): SignState;
@@ -14,7 +16,7 @@ export type PartySignInfoDeps = {
   paths: { recordScreenStep: string; homePage: string };
   ui: SignUi;
   nav: SignNav;
-  log: SignLog;
+  log: Log;
 };
 
 export type PartySignInfoState = {
@@ -25,11 +27,11 @@ export type PartySignInfoState = {
 };
 
 /** The party input screens: party A trims the name, party B checks the number against the others. */
-export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
+export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
   private busy = false;
 
   constructor(
-    readonly role: typeof PARTY_A | typeof PARTY_B,
+    readonly role: typeof SignMemberRole.partyA | typeof SignMemberRole.partyB,
     private readonly deps: PartySignInfoDeps,
   ) {
     super({ name: '', phone: '', canNext: false });
@@ -45,7 +47,7 @@ export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
 
   private _toggleButtonStatus(patch: Partial<PartySignInfoState>): void {
     const next = { ...this.state, ...patch };
-    const name = this.role === PARTY_A ? next.name.trim() : next.name;
+    const name = this.role === SignMemberRole.partyA ? next.name.trim() : next.name;
     const canNext = name !== '' && this.deps.validatePhoneNumber(next.phone);
     this.setState({ name, phone: next.phone, canNext });
   }
@@ -59,8 +61,8 @@ export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
       deps.blur();
       const { name, phone } = this.state;
       const info = deps.signInfo();
-      if (this.role === PARTY_B) {
-        if (isDoubleSigning(info)) {
+      if (this.role === SignMemberRole.partyB) {
+        if (isDoubleSigning(info.signType)) {
           if (phone === info.partyAPhone) {
             deps.ui.toast('甲乙双方手机号不能相同');
             return;
@@ -71,18 +73,18 @@ export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
         }
       }
       const memberId = await deps.addSignMember(name, phone, info.signId, this.role);
-      if (this.role === PARTY_A) {
+      if (this.role === SignMemberRole.partyA) {
         info.partyAMemberId = memberId;
-        info.current = PARTY_A;
+        info.current = SignMemberRole.partyA;
         info.partyAPhone = phone;
       } else {
         info.partyBMemberId = memberId;
-        info.current = PARTY_B;
+        info.current = SignMemberRole.partyB;
         info.partyBPhone = phone;
       }
       void deps.nav.push(deps.paths.recordScreenStep);
     } catch (error) {
-      if (this.role === PARTY_A) console.error(error, 'upload fail');
+      if (this.role === SignMemberRole.partyA) console.error(error, 'upload fail');
       else console.error(error);
     } finally {
       this.busy = false;
@@ -91,7 +93,7 @@ export class PartySignInfoLogic extends StateHolder<PartySignInfoState> {
 
   /** Party B of a double signing stands on party A's recorded evidence: leaving asks first. */
   _popInterceptor(): boolean {
-    if (this.role === PARTY_A || !isDoubleSigning(this.deps.signInfo())) return true;
+    if (this.role === SignMemberRole.partyA || !isDoubleSigning(this.deps.signInfo().signType)) return true;
     void this.deps.showAbandonSign(async () => {
       await this.deps.signInfo().deleteFile({ partyA: true, partyB: true });
       await this._cancel();

@@ -1,29 +1,6 @@
 import { Files } from '../files';
-import { pickRecordingFormat, RECORDING_FORMATS_WITH_AUDIO } from './recordingFormat';
-
-export class RecordingUnsupportedError extends Error {
-  override name = 'RecordingUnsupportedError';
-  constructor() {
-    super(
-      `This browser cannot record video in a format this app keeps (tried ${RECORDING_FORMATS_WITH_AUDIO.join(', ')}).`,
-    );
-  }
-}
-
-/** The recorder ran but handed over no bytes: the browser claims a format it cannot actually write. */
-export class RecordingEmptyError extends Error {
-  override name = 'RecordingEmptyError';
-  constructor(mimeType: string) {
-    super(`This browser accepted "${mimeType}" but recorded nothing; recording is not possible here.`);
-  }
-}
-
-export class RecordingFailedError extends Error {
-  override name = 'RecordingFailedError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
+import { pickRecordingFormat } from './recordingFormat';
+import { RecordingEmptyError, RecordingFailedError, RecordingUnsupportedError } from './definitions';
 
 type FileWriter = Awaited<ReturnType<typeof Files.openWriter>>;
 

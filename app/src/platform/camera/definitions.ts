@@ -1,3 +1,4 @@
+import { RECORDING_FORMATS_WITH_AUDIO } from './recordingFormat';
 /** Which way a camera looks. */
 export type CameraLensDirection = 'front' | 'back' | 'external';
 
@@ -53,4 +54,39 @@ export interface CameraControllerContract {
   dispose(): Promise<void>;
   /** Registers a listener for changes of the flags; answers the remover. */
   addListener(listener: () => void): () => void;
+}
+
+export class CameraUnavailableError extends Error {
+  override name = 'CameraUnavailableError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export class CameraStateError extends Error {
+  override name = 'CameraStateError';
+}
+
+export class RecordingUnsupportedError extends Error {
+  override name = 'RecordingUnsupportedError';
+  constructor() {
+    super(
+      `This browser cannot record video in a format this app keeps (tried ${RECORDING_FORMATS_WITH_AUDIO.join(', ')}).`,
+    );
+  }
+}
+
+/** The recorder ran but handed over no bytes: the browser claims a format it cannot actually write. */
+export class RecordingEmptyError extends Error {
+  override name = 'RecordingEmptyError';
+  constructor(mimeType: string) {
+    super(`This browser accepted "${mimeType}" but recorded nothing; recording is not possible here.`);
+  }
+}
+
+export class RecordingFailedError extends Error {
+  override name = 'RecordingFailedError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
 }

@@ -10,8 +10,13 @@ export type {
   PreviewSize,
   ResolutionPreset,
 } from './definitions';
-export { CameraStateError, CameraUnavailableError } from './web';
-export { RecordingEmptyError, RecordingFailedError, RecordingUnsupportedError } from './StreamFileRecorder';
+export {
+  CameraStateError,
+  CameraUnavailableError,
+  RecordingEmptyError,
+  RecordingFailedError,
+  RecordingUnsupportedError,
+} from './definitions';
 export { CameraPreview } from './CameraPreview';
 
 // Only the web implementation exists so far; a native one would be chosen here by platform.

@@ -9,17 +9,7 @@ import type {
 import { StreamFileRecorder } from './StreamFileRecorder';
 import { chooseFrontCamera, lensDirectionOf, videoConstraintsFor } from './cameraChoice';
 import type { VideoInput } from './cameraChoice';
-
-export class CameraUnavailableError extends Error {
-  override name = 'CameraUnavailableError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
-
-export class CameraStateError extends Error {
-  override name = 'CameraStateError';
-}
+import { CameraStateError, CameraUnavailableError } from './definitions';
 
 const PRESETS: Record<ResolutionPreset, { width: number; height: number; bitrate: number }> = {
   low: { width: 320, height: 240, bitrate: 500_000 },

@@ -12,7 +12,7 @@ export type DeleteOptions = { readonly recursive?: boolean };
 export type WriteStreamOptions = { readonly signal?: AbortSignal };
 
 /** The application's files, addressed by absolute path strings ("/temporary/share/x.pdf"). */
-export interface FilesFacility {
+export interface FilesPlugin {
   /** The per-application temporary (cache) directory, without a trailing "/". */
   getTemporaryDirectory(): Promise<string>;
   /** The application's documents directory, without a trailing "/". */
@@ -90,5 +90,12 @@ export async function pipeToWriter(
     throw error;
   } finally {
     reader.releaseLock();
+  }
+}
+
+export class FilesWorkerError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
   }
 }

@@ -1,22 +1,22 @@
-import type { FilesFacility } from './definitions';
+import type { FilesPlugin } from './definitions';
 import { OpfsFiles } from './web';
 
-export type { DeleteOptions, FileWriter, FilesFacility, WriteStreamOptions } from './definitions';
+export type { DeleteOptions, FileWriter, FilesPlugin, WriteStreamOptions } from './definitions';
 export { FileNotFoundError, InvalidPathError, fileNameOf } from './definitions';
 
-let current: FilesFacility | null = null;
+let current: FilesPlugin | null = null;
 
-function files(): FilesFacility {
+function files(): FilesPlugin {
   current ??= new OpfsFiles();
   return current;
 }
 
 /** Replaces the implementation, e.g. with `NodeFiles` in tests that run under Node. */
-export function useFilesImplementation(implementation: FilesFacility): void {
+export function setFilesImplementation(implementation: FilesPlugin): void {
   current = implementation;
 }
 
-export const Files: FilesFacility = {
+export const Files: FilesPlugin = {
   getTemporaryDirectory: () => files().getTemporaryDirectory(),
   getDocumentsDirectory: () => files().getDocumentsDirectory(),
   exists: (path) => files().exists(path),

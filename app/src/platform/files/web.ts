@@ -1,16 +1,10 @@
 import { FileNotFoundError, pipeToWriter, splitPath } from './definitions';
-import type { DeleteOptions, FileWriter, FilesFacility, WriteStreamOptions } from './definitions';
+import type { DeleteOptions, FileWriter, FilesPlugin, WriteStreamOptions } from './definitions';
 import type { WorkerReply, WorkerRequest } from './files.worker';
+import { FilesWorkerError } from './definitions';
 
 const TEMPORARY = '/temporary';
 const DOCUMENTS = '/documents';
-
-export class FilesWorkerError extends Error {
-  constructor(name: string, message: string) {
-    super(message);
-    this.name = name;
-  }
-}
 
 type Pending = { resolve(handle: number | undefined): void; reject(error: Error): void };
 
@@ -111,7 +105,7 @@ function isNotFound(error: unknown): boolean {
 }
 
 /** Files in the origin private file system, with "/temporary" and "/documents" at its root. */
-export class OpfsFiles implements FilesFacility {
+export class OpfsFiles implements FilesPlugin {
   private writerWorker: WriterWorker | null = null;
 
   async getTemporaryDirectory(): Promise<string> {

@@ -5,7 +5,7 @@ export type HashOptions = {
 };
 
 /** Digests of the application's files, read as streams so that a large file never sits in memory. */
-export interface HashingFacility {
+export interface HashingPlugin {
   /** SM3 of the file's bytes as 64 lower-case hex digits. */
   sm3File(path: string, options?: HashOptions): Promise<string>;
 }

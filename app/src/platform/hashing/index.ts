@@ -1,21 +1,21 @@
-import type { HashingFacility } from './definitions';
+import type { HashingPlugin } from './definitions';
 import { InlineHashing, WorkerHashing } from './web';
 
-export type { HashOptions, HashingFacility } from './definitions';
+export type { HashOptions, HashingPlugin } from './definitions';
 export { HashingError } from './definitions';
 
-let current: HashingFacility | null = null;
+let current: HashingPlugin | null = null;
 
-function hashing(): HashingFacility {
+function hashing(): HashingPlugin {
   current ??= typeof Worker === 'undefined' ? new InlineHashing() : new WorkerHashing();
   return current;
 }
 
 /** Replaces the implementation, e.g. with one that fails in a test. */
-export function useHashingImplementation(implementation: HashingFacility): void {
+export function setHashingImplementation(implementation: HashingPlugin): void {
   current = implementation;
 }
 
-export const Hashing: HashingFacility = {
+export const Hashing: HashingPlugin = {
   sm3File: (path, options) => hashing().sm3File(path, options),
 };

@@ -24,7 +24,7 @@ export interface PdfDocument {
 }
 
 /** Opens PDFs for viewing. */
-export interface PdfViewerFacility {
+export interface PdfViewerPlugin {
   /** Opens the PDF stored at the absolute path of the application's files. */
   open(path: string): Promise<PdfDocument>;
   /**

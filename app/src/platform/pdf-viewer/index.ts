@@ -1,6 +1,6 @@
 import { WebPdfViewer } from './web';
-import type { PdfViewerFacility } from './definitions';
+import type { PdfViewerPlugin } from './definitions';
 
-export const PdfViewer: PdfViewerFacility = new WebPdfViewer();
+export const PdfViewer: PdfViewerPlugin = new WebPdfViewer();
 export { PdfController, PdfView } from './PdfView';
 export * from './definitions';

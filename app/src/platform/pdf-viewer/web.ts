@@ -3,7 +3,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { Files } from '../files';
 import { fitScale, PdfOpenError, PdfPageRangeError } from './definitions';
-import type { PdfDocument, PdfPageSize, PdfRenderTarget, PdfViewerFacility } from './definitions';
+import type { PdfDocument, PdfPageSize, PdfRenderTarget, PdfViewerPlugin } from './definitions';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -73,7 +73,7 @@ async function opened(task: PDFDocumentLoadingTask, source: string): Promise<Pdf
 }
 
 /** pdf.js in its worker; pages are parsed and drawn only when asked for. */
-export class WebPdfViewer implements PdfViewerFacility {
+export class WebPdfViewer implements PdfViewerPlugin {
   async open(path: string): Promise<PdfDocument> {
     let data: Uint8Array;
     try {

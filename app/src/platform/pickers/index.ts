@@ -8,7 +8,7 @@ export type {
   PickedDocument,
   PickersPlugin,
 } from './definitions';
-export { ImageDecodeError, PickerCancelledError, TooManyPhotosError } from './web';
+export { ImageDecodeError, PickerCancelledError, TooManyPhotosError } from './definitions';
 
 // Only the web implementation exists so far; a native one would be chosen here by platform.
 export const Pickers: PickersPlugin = new PickersWeb();

@@ -6,31 +6,7 @@ import type {
   PickedDocument,
   PickersPlugin,
 } from './definitions';
-
-export class PickerCancelledError extends Error {
-  override name = 'PickerCancelledError';
-  constructor() {
-    super('The picker was closed without a choice.');
-  }
-}
-
-/** More photos were chosen than may be picked; nothing of that choice is taken. */
-export class TooManyPhotosError extends Error {
-  override name = 'TooManyPhotosError';
-  constructor(
-    readonly maxAssets: number,
-    readonly chosen: number,
-  ) {
-    super(`${chosen} photos were chosen; at most ${maxAssets} can be picked.`);
-  }
-}
-
-export class ImageDecodeError extends Error {
-  override name = 'ImageDecodeError';
-  constructor(name: string, options?: { cause?: unknown }) {
-    super(`The picture ${name} cannot be read as an image.`, options);
-  }
-}
+import { ImageDecodeError, PickerCancelledError, TooManyPhotosError } from './definitions';
 
 /** Opens the browser's file chooser; answers the chosen files, or null when it was cancelled. */
 function chooseFiles(accept: string, multiple: boolean): Promise<File[] | null> {

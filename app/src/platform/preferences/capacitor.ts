@@ -1,8 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferencesStore } from './definitions';
+import type { PreferencesPlugin } from './definitions';
 
 /** Capacitor Preferences: native stores on devices, localStorage keys "CapacitorStorage.<key>" on the web. */
-export class CapacitorPreferences implements PreferencesStore {
+export class CapacitorPreferences implements PreferencesPlugin {
   async getString(key: string): Promise<string | null> {
     return (await Preferences.get({ key })).value;
   }

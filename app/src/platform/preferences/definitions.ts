@@ -1,5 +1,5 @@
 /** The installation's key-value preferences store. */
-export interface PreferencesStore {
+export interface PreferencesPlugin {
   /** The string under `key`, or null when none is stored. */
   getString(key: string): Promise<string | null>;
   /** Stores `value` under `key`. */

@@ -1,12 +1,12 @@
 import { CapacitorPreferences } from './capacitor';
-import type { PreferencesStore } from './definitions';
+import type { PreferencesPlugin } from './definitions';
 
-export type { PreferencesStore } from './definitions';
+export type { PreferencesPlugin } from './definitions';
 
-let store: PreferencesStore | null = null;
+let store: PreferencesPlugin | null = null;
 
 /** The preferences store of this installation. */
-export async function getPreferences(): Promise<PreferencesStore> {
+export async function getPreferences(): Promise<PreferencesPlugin> {
   store ??= new CapacitorPreferences();
   return store;
 }

@@ -1,18 +1,8 @@
 import { cornerRadii, paintBackgroundImages, paintBorders, paintBoxShadows } from './BoxDecorations';
 import type { PictureCache } from './BoxDecorations';
-import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from './definitions';
+import { SCREEN_RECORD_OVERLAY_ATTRIBUTE, TaintedCanvasError } from './definitions';
 import { drawStamp } from './ScreenStamp';
 import type { StampBox } from './ScreenStamp';
-
-export class TaintedCanvasError extends Error {
-  override name = 'TaintedCanvasError';
-  constructor(readonly source: string) {
-    super(
-      `The screen cannot be recorded: the image ${source} was loaded without CORS, so the recording canvas ` +
-        'would be tainted. Load it with crossOrigin="anonymous" from a server that sends CORS headers.',
-    );
-  }
-}
 
 type Rect = { left: number; top: number; right: number; bottom: number };
 

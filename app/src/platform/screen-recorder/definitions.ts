@@ -28,3 +28,17 @@ export interface ScreenRecorderPlugin {
   /** True while a recording runs. */
   readonly isRecording: boolean;
 }
+
+export class ScreenRecorderStateError extends Error {
+  override name = 'ScreenRecorderStateError';
+}
+
+export class TaintedCanvasError extends Error {
+  override name = 'TaintedCanvasError';
+  constructor(readonly source: string) {
+    super(
+      `The screen cannot be recorded: the image ${source} was loaded without CORS, so the recording canvas ` +
+        'would be tainted. Load it with crossOrigin="anonymous" from a server that sends CORS headers.',
+    );
+  }
+}

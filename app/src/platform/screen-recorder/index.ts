@@ -2,8 +2,8 @@ import { ScreenRecorderWeb } from './web';
 import type { ScreenRecorderPlugin } from './definitions';
 
 export type { ScreenRecordStamp, ScreenRecordStartOptions, ScreenRecorderPlugin } from './definitions';
-export { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from './definitions';
-export { SCREEN_RECORD_ROOT_ATTRIBUTE, ScreenRecorderStateError, TaintedCanvasError } from './web';
+export { SCREEN_RECORD_OVERLAY_ATTRIBUTE, ScreenRecorderStateError, TaintedCanvasError } from './definitions';
+export { SCREEN_RECORD_ROOT_ATTRIBUTE } from './web';
 
 // Only the web implementation exists so far; a native one would be chosen here by platform.
 export const ScreenRecorder: ScreenRecorderPlugin = new ScreenRecorderWeb();

@@ -1,14 +1,9 @@
 import { Files } from '../files';
 import { StreamFileRecorder } from '../camera/StreamFileRecorder';
 import type { ScreenRecordStamp, ScreenRecordStartOptions, ScreenRecorderPlugin } from './definitions';
-import { ScreenPainter, TaintedCanvasError } from './ScreenPainter';
+import { ScreenPainter } from './ScreenPainter';
 import { formatStampClock } from './ScreenStamp';
-
-export { TaintedCanvasError } from './ScreenPainter';
-
-export class ScreenRecorderStateError extends Error {
-  override name = 'ScreenRecorderStateError';
-}
+import { ScreenRecorderStateError, TaintedCanvasError } from './definitions';
 
 export const SCREEN_RECORD_ROOT_ATTRIBUTE = 'data-screen-record-root';
 

@@ -27,7 +27,7 @@ export class ShareCancelledError extends Error {
 export type ShareOutcome = 'shared' | 'downloaded';
 
 /** Hands one file to the platform's share sheet. */
-export interface ShareFacility {
+export interface SharePlugin {
   /**
    * Shares the file; fails when it cannot be read, with ShareCancelledError when the person closes the
    * sheet, with ShareNeedsUserGestureError when the sheet may open only after a new tap.

@@ -1,19 +1,19 @@
 import { Capacitor } from '@capacitor/core';
-import type { ShareFacility } from './definitions';
+import type { SharePlugin } from './definitions';
 import { NativeShare } from './native';
 import { WebShare } from './web';
 
-export type { ShareFacility, ShareFileOptions, ShareOutcome } from './definitions';
+export type { SharePlugin, ShareFileOptions, ShareOutcome } from './definitions';
 export { ShareCancelledError, ShareNeedsUserGestureError } from './definitions';
 
-let current: ShareFacility | null = null;
+let current: SharePlugin | null = null;
 
 /** Replaces the implementation, e.g. in tests. */
-export function useShareImplementation(implementation: ShareFacility): void {
+export function setShareImplementation(implementation: SharePlugin): void {
   current = implementation;
 }
 
-export const SharePlatform: ShareFacility = {
+export const SharePlatform: SharePlugin = {
   shareFile: (options) => {
     current ??= Capacitor.isNativePlatform() ? new NativeShare() : new WebShare();
     return current.shareFile(options);

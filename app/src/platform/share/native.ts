@@ -2,7 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { Files, fileNameOf } from '../files';
 import { ShareCancelledError } from './definitions';
-import type { ShareFacility, ShareFileOptions, ShareOutcome } from './definitions';
+import type { SharePlugin, ShareFileOptions, ShareOutcome } from './definitions';
 
 function base64Of(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -17,7 +17,7 @@ function base64Of(blob: Blob): Promise<string> {
 }
 
 /** The system share sheet through @capacitor/share; the file is first copied where native apps can read it. */
-export class NativeShare implements ShareFacility {
+export class NativeShare implements SharePlugin {
   async shareFile({ path, name }: ShareFileOptions): Promise<ShareOutcome> {
     const file = await Files.readFile(path);
     const written = await Filesystem.writeFile({

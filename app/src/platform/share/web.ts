@@ -1,11 +1,11 @@
 import { Files, fileNameOf } from '../files';
 import { ShareCancelledError, ShareNeedsUserGestureError, mimeTypeOf } from './definitions';
-import type { ShareFacility, ShareFileOptions, ShareOutcome } from './definitions';
+import type { SharePlugin, ShareFileOptions, ShareOutcome } from './definitions';
 
 const REVOKE_AFTER_MS = 60_000;
 
 /** The Web Share API with files where the browser has it; otherwise the file is offered as a download. */
-export class WebShare implements ShareFacility {
+export class WebShare implements SharePlugin {
   async shareFile({ path, mimeType, name: shownName }: ShareFileOptions): Promise<ShareOutcome> {
     const stored = await Files.readFile(path);
     const name = shownName || fileNameOf(path);

@@ -23,7 +23,7 @@ export type OpenDatabaseOptions = {
 };
 
 /** What an implementation provides: a raw open of a database file by path. */
-export interface SqliteEngine {
+export interface SqlitePlugin {
   /** Opens, creating if missing, the database file at `path`. */
   open(path: string): Promise<SqliteDatabase>;
 }
@@ -38,4 +38,8 @@ export class DatabaseClosedError extends Error {
   constructor(path: string) {
     super(`The database "${path}" is closed; open it again before use`);
   }
+}
+
+export class InvalidVersionError extends Error {
+  override name = 'InvalidVersionError';
 }

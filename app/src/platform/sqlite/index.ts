@@ -1,18 +1,15 @@
-import type { OpenDatabaseOptions, SqliteDatabase, SqliteEngine } from './definitions';
+import type { OpenDatabaseOptions, SqliteDatabase, SqlitePlugin } from './definitions';
 import { WorkerSqlite } from './web';
+import { InvalidVersionError } from './definitions';
 
-export type { OpenDatabaseOptions, SqlRow, SqlValue, SqliteDatabase, SqliteEngine } from './definitions';
-export { DatabaseClosedError, SqliteError } from './definitions';
+export type { OpenDatabaseOptions, SqlRow, SqlValue, SqliteDatabase, SqlitePlugin } from './definitions';
+export { DatabaseClosedError, InvalidVersionError, SqliteError } from './definitions';
 
-let engine: SqliteEngine | null = null;
+let engine: SqlitePlugin | null = null;
 
 /** Replaces the engine, e.g. with `MemorySqlite` in tests that run under Node. */
-export function useSqliteImplementation(implementation: SqliteEngine): void {
+export function setSqliteImplementation(implementation: SqlitePlugin): void {
   engine = implementation;
-}
-
-export class InvalidVersionError extends Error {
-  override name = 'InvalidVersionError';
 }
 
 export const Sqlite = {

@@ -1,5 +1,5 @@
 import { DatabaseClosedError, SqliteError } from './definitions';
-import type { SqlRow, SqlValue, SqliteDatabase, SqliteEngine } from './definitions';
+import type { SqlRow, SqlValue, SqliteDatabase, SqlitePlugin } from './definitions';
 import type { SqliteWorkerReply, SqliteWorkerRequest } from './sqlite.worker';
 import type { StatementOp } from './statements';
 
@@ -74,7 +74,7 @@ class WorkerDatabase implements SqliteDatabase {
 }
 
 /** The official SQLite WebAssembly build in a worker, its files in the origin private file system. */
-export class WorkerSqlite implements SqliteEngine {
+export class WorkerSqlite implements SqlitePlugin {
   private worker: SqliteWorker | null = null;
 
   async open(path: string): Promise<SqliteDatabase> {

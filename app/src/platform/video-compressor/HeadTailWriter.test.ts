@@ -2,15 +2,15 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Files, useFilesImplementation } from '../files';
-import { NodeFiles } from '../files/node';
+import { Files, setFilesImplementation } from '../files';
+import { NodeFiles } from '../../../test/support/NodeFiles';
 import { HeadTailWriter, OutputLayoutError } from './HeadTailWriter';
 import { targetVideo } from './web';
 
 let root = '';
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'headtail-'));
-  useFilesImplementation(new NodeFiles(root));
+  setFilesImplementation(new NodeFiles(root));
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 

@@ -27,3 +27,28 @@ export interface VideoCompressorPlugin {
   /** Whether the file is already what the evidence bucket takes: MP4, H.264 video, Opus or AAC sound. */
   isEvidenceMp4(path: string): Promise<boolean>;
 }
+
+export class CompressionAbortedError extends Error {
+  override name = 'CompressionAbortedError';
+  constructor() {
+    super('The compression was cancelled.');
+  }
+}
+
+export class CompressionInputError extends Error {
+  override name = 'CompressionInputError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export class CompressionUnsupportedError extends Error {
+  override name = 'CompressionUnsupportedError';
+}
+
+export class CompressionFailedError extends Error {
+  override name = 'CompressionFailedError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}

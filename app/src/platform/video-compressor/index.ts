@@ -7,10 +7,8 @@ export {
   CompressionFailedError,
   CompressionInputError,
   CompressionUnsupportedError,
-  QUALITY_SETTINGS,
-  compressedName,
-  targetVideo,
-} from './web';
+} from './definitions';
+export { QUALITY_SETTINGS, compressedName, targetVideo } from './web';
 
 // Only the web implementation exists so far; a native one would be chosen here by platform.
 export const VideoCompressor: VideoCompressorPlugin = new VideoCompressorWeb();

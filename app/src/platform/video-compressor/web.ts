@@ -20,31 +20,12 @@ import { Files } from '../files';
 import type { CompressOptions, CompressQuality, CompressResult, VideoCompressorPlugin } from './definitions';
 import { repairAvcDecoderRecord } from './avcRecord';
 import { HeadTailWriter } from './HeadTailWriter';
-
-export class CompressionAbortedError extends Error {
-  override name = 'CompressionAbortedError';
-  constructor() {
-    super('The compression was cancelled.');
-  }
-}
-
-export class CompressionInputError extends Error {
-  override name = 'CompressionInputError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
-
-export class CompressionUnsupportedError extends Error {
-  override name = 'CompressionUnsupportedError';
-}
-
-export class CompressionFailedError extends Error {
-  override name = 'CompressionFailedError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
+import {
+  CompressionAbortedError,
+  CompressionFailedError,
+  CompressionInputError,
+  CompressionUnsupportedError,
+} from './definitions';
 
 /** Long side limit and bits per pixel per frame of each quality. */
 export const QUALITY_SETTINGS: Record<CompressQuality, { maxLongSide: number; bitsPerPixel: number }> = {

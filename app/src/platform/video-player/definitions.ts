@@ -22,3 +22,10 @@ export interface VideoPlayerControllerContract {
   /** Registers a listener for changes of the flags; answers the remover. */
   addListener(listener: () => void): () => void;
 }
+
+export class VideoLoadError extends Error {
+  override name = 'VideoLoadError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}

@@ -1,12 +1,6 @@
 import { Files } from '../files';
 import type { VideoPlayerControllerContract } from './definitions';
-
-export class VideoLoadError extends Error {
-  override name = 'VideoLoadError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
+import { VideoLoadError } from './definitions';
 
 export class VideoPlayerControllerWeb implements VideoPlayerControllerContract {
   readonly element: HTMLVideoElement;

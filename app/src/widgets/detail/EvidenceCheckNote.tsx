@@ -1,4 +1,4 @@
-import type { EvidenceCheck } from '../../pages/evidenceCheck';
+import type { EvidenceCheck } from '../../dto/evidenceCheck';
 
 const box = {
   marginTop: 12,

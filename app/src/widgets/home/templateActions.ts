@@ -1,5 +1,6 @@
 import { Apis } from '../../apis/Apis';
 import { Global, SignMemberRole } from '../../common/Global';
+import { isDoubleSigning } from '../../common/SignMemberRole';
 import { PageState, TemplateDeletions } from '../../common/State';
 import { SignInfo } from '../../dto/ParvelaDto';
 import type { Template } from '../../models/Template';
@@ -21,12 +22,12 @@ function idOf(template: Template): number {
   return template.id;
 }
 
-/** Type 2 is signed by both parties, party A first; every other type by party B alone. */
+/** A double signing is signed by both parties, party A first; every other type by party B alone. */
 export const firstPartyOf = (signType: number | null) =>
-  signType === 2 ? SignMemberRole.partyA : SignMemberRole.partyB;
+  isDoubleSigning(signType) ? SignMemberRole.partyA : SignMemberRole.partyB;
 
 export const partyPageOf = (signType: number | null): string =>
-  signType === 2 ? RouterPath.partyASignInfoPage : RouterPath.partyBSignInfoPage;
+  isDoubleSigning(signType) ? RouterPath.partyASignInfoPage : RouterPath.partyBSignInfoPage;
 
 /**
  * Starts a signing from a template. `onBack` (home page cards only) reloads the home list once the user

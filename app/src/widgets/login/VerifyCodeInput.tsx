@@ -1,8 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CodeField } from '../../pages/Login/VerifyCodeController';
 import { Canvas2DPinCanvas } from './VerifyBoxDecoration';
 import type { VerifyBoxDecoration } from './VerifyBoxDecoration';
 import './login.css';
+
+/** What the page may do with the code box's input. */
+export type CodeField = { focus(): void; blur(): void };
 
 const CODE_LENGTH = 4;
 /** The field's height: the boxes run from 1 to 63. */

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useScreenStore } from '../../utils/ScreenStore';
 import { VerifyCodeTipsState } from './VerifyCodeTipsState';
 import './login.css';
 
@@ -6,7 +7,7 @@ import './login.css';
 export function VerifyCodeTips({ onResend }: { onResend: () => void }) {
   const onResendRef = useStableCallback(onResend);
   const [state] = useState(() => new VerifyCodeTipsState(() => onResendRef.current()));
-  const { label, canResend } = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { label, canResend } = useScreenStore(state);
   useEffect(() => {
     state._init();
     return () => state.dispose();

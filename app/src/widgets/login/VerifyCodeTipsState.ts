@@ -1,22 +1,17 @@
+import { ScreenStore } from '../../utils/ScreenStore';
+
 const COUNTDOWN_SECONDS = 60;
 
 export type VerifyCodeTipsSnapshot = { countdown: number; label: string; canResend: boolean };
 
 /** The resend countdown under the code boxes. */
-export class VerifyCodeTipsState {
-  private snapshot: VerifyCodeTipsSnapshot = { countdown: COUNTDOWN_SECONDS, label: '60s', canResend: false };
+export class VerifyCodeTipsState extends ScreenStore<VerifyCodeTipsSnapshot> {
   private timer: ReturnType<typeof setInterval> | null = null;
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly onResend: () => void) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): VerifyCodeTipsSnapshot => this.snapshot;
+  constructor(private readonly onResend: () => void) {
+    super({ countdown: COUNTDOWN_SECONDS, label: `${COUNTDOWN_SECONDS}s`, canResend: false });
+  }
 
   _init(): void {
     this.shown = true;
@@ -27,17 +22,17 @@ export class VerifyCodeTipsState {
 
   _judgeCountdown(): void {
     if (!this.shown) return;
-    const countdown = this.snapshot.countdown - 1;
+    const countdown = this.state.countdown - 1;
     if (countdown < 0) {
       this.cancelTimer();
       this.setState({ countdown: COUNTDOWN_SECONDS, label: '重新发送', canResend: true });
     } else {
-      this.setState({ ...this.snapshot, countdown, label: `${countdown}s` });
+      this.setState({ countdown, label: `${countdown}s` });
     }
   }
 
   _resendHandle = (): void => {
-    if (!this.snapshot.canResend) return;
+    if (!this.state.canResend) return;
     this._init();
     this.onResend();
   };
@@ -50,10 +45,5 @@ export class VerifyCodeTipsState {
   private cancelTimer(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-  }
-
-  private setState(next: VerifyCodeTipsSnapshot): void {
-    this.snapshot = next;
-    this.listeners.forEach((l) => l());
   }
 }

@@ -1,9 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DatabaseClosedError, SqliteError } from './definitions';
-import type { SqlRow, SqlValue, SqliteDatabase, SqliteEngine } from './definitions';
-import { runStatement } from './statements';
-import type { StatementOp } from './statements';
+import { DatabaseClosedError, SqliteError } from '../../src/platform/sqlite/definitions';
+import type { SqlRow, SqlValue, SqliteDatabase, SqlitePlugin } from '../../src/platform/sqlite/definitions';
+import { runStatement } from '../../src/platform/sqlite/statements';
+import type { StatementOp } from '../../src/platform/sqlite/statements';
 
 let module: Promise<Sqlite3Static> | null = null;
 
@@ -50,7 +50,7 @@ class MemoryDatabase implements SqliteDatabase {
  * The same SQLite build under Node, for tests: each path names an in-memory database that lives as long
  * as this object, so opening the same path again finds its rows (as a file would).
  */
-export class MemorySqlite implements SqliteEngine {
+export class MemorySqlite implements SqlitePlugin {
   private readonly files = new Map<string, Database>();
 
   async open(path: string): Promise<SqliteDatabase> {

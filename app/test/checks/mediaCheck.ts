@@ -1,20 +1,20 @@
 // A page for browser tests and benchmarks: it puts the media facilities on `window` so that a test
 // can drive them directly, and offers a few helpers to move files between the page and the test.
-import { Global, SignMemberRole } from '../common/Global';
-import { SignInfo, VideoInfo } from '../dto/ParvelaDto';
-import { Camera, CameraController } from '../platform/camera';
-import { Files } from '../platform/files';
-import { Hashing } from '../platform/hashing';
-import { Permissions } from '../platform/permissions';
-import { Pickers } from '../platform/pickers';
-import { ScreenRecorder } from '../platform/screen-recorder';
-import { ScreenPainter } from '../platform/screen-recorder/ScreenPainter';
-import { VideoCompressor } from '../platform/video-compressor';
-import { VideoPlayerController } from '../platform/video-player';
-import { AlyOss, AlyOssService, OssUtil } from '../utils/AlyOss';
-import { deleteOrphanEvidence } from '../utils/EvidenceCleanup';
-import { RecordScreenStepLogic } from '../pages/Sign/RecordScreenStepLogic';
-import type { SignState } from '../pages/Sign/signPorts';
+import { Global, SignMemberRole } from '../../src/common/Global';
+import { SignInfo, VideoInfo } from '../../src/dto/ParvelaDto';
+import { Camera, CameraController } from '../../src/platform/camera';
+import { Files } from '../../src/platform/files';
+import { Hashing } from '../../src/platform/hashing';
+import { Permissions } from '../../src/platform/permissions';
+import { Pickers } from '../../src/platform/pickers';
+import { ScreenRecorder } from '../../src/platform/screen-recorder';
+import { ScreenPainter } from '../../src/platform/screen-recorder/ScreenPainter';
+import { VideoCompressor } from '../../src/platform/video-compressor';
+import { VideoPlayerController } from '../../src/platform/video-player';
+import { AlyOss, AlyOssService, OssUtil } from '../../src/utils/AlyOss';
+import { deleteOrphanEvidence } from '../../src/utils/EvidenceCleanup';
+import { RecordScreenStepLogic } from '../../src/pages/Sign/RecordScreenStepLogic';
+import type { SignState } from '../../src/dto/ParvelaDto';
 
 async function readBase64(path: string): Promise<string> {
   const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());

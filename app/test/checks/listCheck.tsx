@@ -1,13 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import '../common/theme/theme.css';
-import { ThemeMetaData } from '../common/theme/ThemeMetaData';
-import { Template } from '../models/Template';
-import { VirtualList } from '../pages/HomePage/VirtualList';
-import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
-import { RefreshWrapper } from '../widgets/shares/RefreshWrapper';
-import '../pages/HomePage/HomePage.css';
+import '../../src/common/theme/theme.css';
+import { ThemeMetaData } from '../../src/common/theme/ThemeMetaData';
+import { Template } from '../../src/models/Template';
+import { VirtualList } from '../../src/widgets/shares/VirtualList';
+import { ContractTemplateItem } from '../../src/widgets/home/ContractTemplateItem';
+import { RefreshWrapper } from '../../src/widgets/shares/RefreshWrapper';
+import '../../src/pages/HomePage/HomePage.css';
 
 // Renders N template cards either through the home page's virtualised list or as a plain list of
 // every card, inside the same pull-to-refresh container, for the scrolling benchmark.

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { useFilesImplementation } from '../../src/platform/files';
-import { NodeFiles } from '../../src/platform/files/node';
+import { setFilesImplementation } from '../../src/platform/files';
+import { NodeFiles } from './NodeFiles';
 
 /**
  * Puts the files facility on a fresh folder of the machine for the test file's run and removes the
@@ -12,7 +12,7 @@ export function filesInTempFolder(prefix: string): { readonly root: string } {
   const state = { root: '' };
   beforeAll(async () => {
     state.root = await mkdtemp(join(tmpdir(), prefix));
-    useFilesImplementation(new NodeFiles(state.root));
+    setFilesImplementation(new NodeFiles(state.root));
   });
   afterAll(() => rm(state.root, { recursive: true, force: true }));
   return state;

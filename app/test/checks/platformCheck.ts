@@ -1,18 +1,18 @@
 // A page that puts the data platform modules on `window` so browser tests can drive them directly.
-import { Apis } from '../apis/Apis';
-import { Global } from '../common/Global';
-import { Contract, Pdf, PdfModel } from '../database/table';
-import { Files } from '../platform/files';
-import { Sqlite } from '../platform/sqlite';
-import { getPreferences } from '../platform/preferences';
-import { SharePlatform } from '../platform/share';
-import { savePdfLocal } from '../utils/SavePdfLocal';
-import { getVerifyPdfLocalOrFromUrl } from '../utils/loadPdf';
-import { shareContractPdfFile } from '../utils/shareContract';
-import { uuidV4 } from '../utils/uuid';
-import { Axios, HttpTimeoutError } from '../utils/Axios';
-import { Loading } from '../utils/Loading';
-import { Toast } from '../utils/Toast';
+import { Apis } from '../../src/apis/Apis';
+import { Global } from '../../src/common/Global';
+import { Contract, Pdf, PdfModel } from '../../src/database/table';
+import { Files } from '../../src/platform/files';
+import { Sqlite } from '../../src/platform/sqlite';
+import { getPreferences } from '../../src/platform/preferences';
+import { SharePlatform } from '../../src/platform/share';
+import { savePdfLocal } from '../../src/utils/SavePdfLocal';
+import { getVerifyPdfLocalOrFromUrl } from '../../src/utils/loadPdf';
+import { shareContractPdfFile } from '../../src/utils/shareContract';
+import { uuidV4 } from '../../src/utils/uuid';
+import { Axios, HttpTimeoutError } from '../../src/utils/Axios';
+import { Loading } from '../../src/utils/Loading';
+import { Toast } from '../../src/utils/Toast';
 
 const platformCheck = {
   Apis,

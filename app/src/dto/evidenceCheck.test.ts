@@ -1,3 +1,4 @@
+import type { SignState } from './ParvelaDto';
 import { describe, expect, it, vi } from 'vitest';
 import { ContractDetail } from '../models/ContractDetail';
 import {
@@ -80,7 +81,7 @@ describe('checkEvidence', () => {
   });
 
   it('carries the digests through the route arguments', () => {
-    const info = {
+    const info: Pick<SignState, 'faceVideos' | 'screenVideos'> = {
       faceVideos: [{ role: 2, filename: 'f.mp4', filePath: '/t/f', sm3: C }],
       screenVideos: [{ role: 2, filename: 's.mp4', filePath: '/t/s', sm3: D }],
     };

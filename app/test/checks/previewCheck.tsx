@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { Global } from '../common/Global';
-import { PdfView } from '../platform/pdf-viewer';
-import { fitScale } from '../platform/pdf-viewer/definitions';
-import { _getPdf, keepPdfCopy } from '../pages/ContractPreviewPage/previewLogic';
+import { Global } from '../../src/common/Global';
+import { PdfView } from '../../src/platform/pdf-viewer';
+import { fitScale } from '../../src/platform/pdf-viewer/definitions';
+import { _getPdf, keepPdfCopy } from '../../src/pages/ContractPreviewPage/previewLogic';
 
 // Opens a PDF for the preview benchmark and puts the milliseconds until its first page is drawn in
 // `window.firstPageMs`: either the way the preview page does with a contract it has no copy of yet

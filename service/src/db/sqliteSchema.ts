@@ -1,12 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-export type Db = Database.Database;
+export type SqliteHandle = Database.Database;
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const statements = new WeakMap<SqliteHandle, Map<string, Database.Statement>>();
 
 /** The statement for `sql`, prepared once per database: preparing costs more than a short query. */
-export function statement(db: Db, sql: string): Database.Statement {
+export function statement(db: SqliteHandle, sql: string): Database.Statement {
   let prepared = statements.get(db);
   if (!prepared) {
     prepared = new Map();
@@ -85,6 +85,60 @@ CREATE TRIGGER IF NOT EXISTS template_changed AFTER UPDATE OF user_id, title, de
 END;
 `;
 
+/**
+ * What a contract is found by in the signed list: its title, and each party's name and phone, with
+ * SEARCH_MARK between them so that no keyword (which holds no mark) spans two of them.
+ */
+function contractText(c: string): string {
+  return `lower(${c}.title) || coalesce((SELECT char(1) || group_concat(lower(m.name) || char(1) || m.phone, char(1))
+    FROM members m WHERE m.contract_id = ${c}.id), '')`;
+}
+
+/** A signed contract's index row, as a template's: the text and its characters between marks. */
+function contractSearchValues(c: string): string {
+  const text = `(${contractText(c)})`;
+  return `(${c}.user_id << 32) + ${c}.id, ${text},
+    char(1) || (SELECT group_concat(substr(${text}, p.n, 1), char(1) ORDER BY p.n)
+                FROM template_positions p WHERE p.n <= length(${text})) || char(1)`;
+}
+
+function listContract(c: string, signed: string): string {
+  return `
+  SELECT RAISE(ABORT, 'contract or user id too large for the search index')
+    WHERE ${signed} AND (${c}.id >= 4294967296 OR ${c}.user_id >= 2147483648);
+  INSERT INTO contract_search (rowid, title, chars) SELECT ${contractSearchValues(c)} WHERE ${signed};
+  INSERT INTO contract_counts (user_id, signed) SELECT ${c}.user_id, 1 WHERE ${signed}
+    ON CONFLICT (user_id) DO UPDATE SET signed = signed + 1;`;
+}
+
+function unlistContract(c: string, signed: string): string {
+  return `
+  DELETE FROM contract_search WHERE ${signed} AND rowid = (${c}.user_id << 32) + ${c}.id;
+  UPDATE contract_counts SET signed = signed - 1 WHERE ${signed} AND user_id = ${c}.user_id;`;
+}
+
+/**
+ * The signed list's counts and index, kept as the template list's are. Parties are entered only
+ * while a contract is a draft, so a contract's entry is made when it is signed and made again when
+ * it is renamed.
+ */
+const CONTRACT_INDEX = `
+CREATE TABLE IF NOT EXISTS contract_counts (
+  user_id INTEGER PRIMARY KEY,
+  signed INTEGER NOT NULL
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS contract_search USING fts5(
+  title, chars, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+);
+CREATE TRIGGER IF NOT EXISTS contract_removed AFTER DELETE ON contracts BEGIN
+  ${unlistContract('old', 'old.signed_at IS NOT NULL')}
+END;
+CREATE TRIGGER IF NOT EXISTS contract_changed AFTER UPDATE OF user_id, title, signed_at ON contracts BEGIN
+  ${unlistContract('old', 'old.signed_at IS NOT NULL')}
+  ${listContract('new', 'new.signed_at IS NOT NULL')}
+END;
+`;
+
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -135,6 +189,7 @@ ${TEMPLATE_INDEX}CREATE TABLE IF NOT EXISTS contracts (
   verify_code TEXT
 );
 CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
+${CONTRACT_INDEX}
 CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_verify_code ON contracts(verify_code);
 CREATE INDEX IF NOT EXISTS contracts_by_sign_hash ON contracts(sign_hash);
 CREATE TABLE IF NOT EXISTS members (
@@ -176,14 +231,34 @@ CREATE TABLE IF NOT EXISTS evidence (
 );
 CREATE INDEX IF NOT EXISTS evidence_by_sm3 ON evidence(sm3);
 CREATE INDEX IF NOT EXISTS photos_by_sm3 ON photos(sm3);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  phone TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  voided INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sms_events (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('send', 'wrong')),
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_events_by_phone ON sms_events(phone, kind, at);
+CREATE TABLE IF NOT EXISTS rate_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+);
 `;
 
-function hasTable(db: Db, table: string): boolean {
+function hasTable(db: SqliteHandle, table: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
 
 /** Steps from each older schema version to the next; the schema above is the newest. */
-const MIGRATIONS: Record<number, (db: Db) => void> = {
+const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   1: (db) => db.exec("ALTER TABLE photos ADD COLUMN sm3 TEXT NOT NULL DEFAULT ''"),
   // Tokens issued before logins were tracked each count as a login of their own.
   2: (db) => {
@@ -216,22 +291,33 @@ const MIGRATIONS: Record<number, (db: Db) => void> = {
       INSERT INTO template_counts (user_id, live)
         SELECT user_id, COUNT(*) FROM templates WHERE deleted_at IS NULL GROUP BY user_id;`);
   },
+  // Login codes and request counts, kept in memory before, start empty: nothing to carry over. The
+  // signed list's counts and index are made from the contracts there are.
+  6: (db) => {
+    if (!hasTable(db, 'contracts') || !hasTable(db, 'members')) return;
+    db.exec(`${CONTRACT_INDEX}
+      INSERT INTO contract_search (rowid, title, chars)
+        SELECT ${contractSearchValues('c')} FROM contracts c WHERE c.signed_at IS NOT NULL;
+      INSERT INTO contract_counts (user_id, signed)
+        SELECT user_id, COUNT(*) FROM contracts WHERE signed_at IS NOT NULL GROUP BY user_id;`);
+  },
 };
-const SCHEMA_VERSION = 6;
+const SCHEMA_VERSION = 7;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every
  * segment: an index merged on the hour answers a keyword three times faster than one left to grow.
  */
-export function compactSearchIndex(db: Db): void {
+export function compactSearchIndex(db: SqliteHandle): void {
   db.exec("INSERT INTO template_search (template_search) VALUES ('optimize')");
+  db.exec("INSERT INTO contract_search (contract_search) VALUES ('optimize')");
 }
 
 export class DataVersionError extends Error {
   override name = 'DataVersionError';
 }
 
-export function openDb(dataDir: string): Db {
+export function openSqliteFile(dataDir: string): SqliteHandle {
   const file = path.join(dataDir, 'service.db');
   const db = new Database(file);
   let version = db.pragma('user_version', { simple: true }) as number;

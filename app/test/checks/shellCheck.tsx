@@ -3,32 +3,33 @@ import type { JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import '../common/theme/theme.css';
-import { ThemeMetaData } from '../common/theme/ThemeMetaData';
-import { ParvelaIcons } from '../common/theme/Icons';
-import { useIsDark } from '../common/theme/useIsDark';
-import { Navigator, useBackInterceptor, useRouteArgs } from '../routers/Navigator';
-import { NavigatorView } from '../routers/NavigatorView';
-import { bindBrowserHistory } from '../routers/backSources';
-import { Loading, LoadingHost } from '../utils/Loading';
-import { Toast, ToastHost } from '../utils/Toast';
-import { OverlayHost } from '../utils/OverlayHost';
-import { ModalFromBottom, useModal } from '../utils/ModalFromBottom';
-import { showDialog } from '../utils/Dialog';
-import { ActionSheetHost, ShowActionSheet } from '../utils/ShowActionSheet';
-import { ModalWrapper } from '../widgets/modal/ModalWrapper';
-import { AppBar } from '../widgets/shares/AppBar';
-import { AppBarText } from '../widgets/shares/AppBarText';
-import { Scaffold } from '../widgets/shares/Scaffold';
-import { Button, ButtonType } from '../widgets/shares/Button';
-import { ButtonAssists, ButtonAssistsSize } from '../widgets/shares/ButtonAssists';
-import { NoMoreLine } from '../widgets/shares/NoMoreLine';
-import { Picture } from '../widgets/shares/Picture';
-import { RefreshController, RefreshWrapper } from '../widgets/shares/RefreshWrapper';
-import { ListItem, ListItemSize } from '../widgets/setting/ListItem';
-import { ListWrapper } from '../widgets/setting/ListWrapper';
-import { TabBarText } from '../widgets/home/TabBarText';
-import { HomeUnderlineTabIndicator, UnderLineIndicator } from '../widgets/home/UnderLineIndicator';
+import '../../src/common/theme/theme.css';
+import { ThemeMetaData } from '../../src/common/theme/ThemeMetaData';
+import { ParvelaIcons } from '../../src/common/theme/Icons';
+import { useIsDark } from '../../src/common/theme/useIsDark';
+import { Navigator, useBackInterceptor, useRouteArgs } from '../../src/routers/Navigator';
+import { NavigatorView } from '../../src/routers/NavigatorView';
+import { bindBrowserHistory } from '../../src/routers/backSources';
+import { Loading, LoadingHost } from '../../src/utils/Loading';
+import { Toast, ToastHost } from '../../src/utils/Toast';
+import { OverlayHost } from '../../src/utils/OverlayHost';
+import { OverlayRoutes } from '../../src/utils/overlayRoutes';
+import { ModalFromBottom, useModal } from '../../src/utils/ModalFromBottom';
+import { showDialog } from '../../src/utils/Dialog';
+import { ActionSheetHost, ShowActionSheet } from '../../src/utils/ShowActionSheet';
+import { ModalWrapper } from '../../src/widgets/modal/ModalWrapper';
+import { AppBar } from '../../src/widgets/shares/AppBar';
+import { AppBarText } from '../../src/widgets/shares/AppBarText';
+import { Scaffold } from '../../src/widgets/shares/Scaffold';
+import { Button, ButtonType } from '../../src/widgets/shares/Button';
+import { ButtonAssists, ButtonAssistsSize } from '../../src/widgets/shares/ButtonAssists';
+import { NoMoreLine } from '../../src/widgets/shares/NoMoreLine';
+import { Picture } from '../../src/widgets/shares/Picture';
+import { RefreshController, RefreshWrapper } from '../../src/widgets/shares/RefreshWrapper';
+import { ListItem, ListItemSize } from '../../src/widgets/setting/ListItem';
+import { ListWrapper } from '../../src/widgets/setting/ListWrapper';
+import { TabBarText } from '../../src/widgets/home/TabBarText';
+import { HomeUnderlineTabIndicator, UnderLineIndicator } from '../../src/widgets/home/UnderLineIndicator';
 
 // A gallery of the shared screen parts on a two-route stack, for browser checks and screenshots.
 
@@ -257,6 +258,7 @@ function Root() {
 }
 
 ThemeMetaData.install();
+OverlayRoutes.attach(Navigator);
 Navigator.start('/gallery', Object.keys(routes));
 window.shellCheck = checks;
 createRoot(document.getElementById('root')!).render(<Root />);

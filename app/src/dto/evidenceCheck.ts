@@ -1,6 +1,7 @@
+import type { Log } from '../utils/LogUtil';
+import { SignMemberRole } from '../common/SignMemberRole';
+import type { SignState, EvidenceVideo } from './ParvelaDto';
 import type { ContractDetail } from '../models/ContractDetail';
-import type { EvidenceEntry, SignLog, SignState } from './Sign/signPorts';
-import { PARTY_A } from './Sign/signPorts';
 
 export type EvidenceKind = 'face' | 'screen';
 
@@ -18,7 +19,7 @@ export type EvidenceCheck =
 
 /** The digests of the signing's evidence, taken before its local files are deleted. */
 export function sentDigests(info: Pick<SignState, 'faceVideos' | 'screenVideos'>): SentDigest[] {
-  const of = (list: EvidenceEntry[] | null, kind: EvidenceKind): SentDigest[] =>
+  const of = (list: EvidenceVideo[] | null, kind: EvidenceKind): SentDigest[] =>
     (list ?? []).map((entry) => ({
       role: entry.role ?? 0,
       kind,
@@ -41,13 +42,13 @@ export function readSentDigests(value: unknown): SentDigest[] {
 }
 
 export function evidenceLabel(role: number, kind: EvidenceKind): string {
-  return `${role === PARTY_A ? '甲方' : '乙方'}${kind === 'face' ? '录像' : '录屏'}`;
+  return `${role === SignMemberRole.partyA ? '甲方' : '乙方'}${kind === 'face' ? '录像' : '录屏'}`;
 }
 
 /** Every sent file against the service's record of it; the list is empty when all agree. */
 export function compareDigests(sent: SentDigest[], detail: ContractDetail): DigestMismatch[] {
   return sent.flatMap((file) => {
-    const hashes = file.role === PARTY_A ? detail.partyAHash : detail.partyBHash;
+    const hashes = file.role === SignMemberRole.partyA ? detail.partyAHash : detail.partyBHash;
     const recorded = (file.kind === 'face' ? hashes?.faceHash : hashes?.screenHash) || null;
     const device = file.sm3?.toLowerCase() ?? null;
     if (device !== null && recorded !== null && device === recorded.toLowerCase()) return [];
@@ -60,7 +61,7 @@ export function compareDigests(sent: SentDigest[], detail: ContractDetail): Dige
  * mismatch is logged with both digests; a failed question leaves the check to be asked again.
  */
 export async function checkEvidence(
-  deps: { getContractDetail(signId: number): Promise<ContractDetail>; log: SignLog },
+  deps: { getContractDetail(signId: number): Promise<ContractDetail>; log: Log },
   signId: number | null,
   sent: SentDigest[],
 ): Promise<EvidenceCheck> {

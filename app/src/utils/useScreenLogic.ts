@@ -1,16 +1,16 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { StateHolder } from './StateHolder';
+import type { ScreenStore } from './ScreenStore';
 
 const noSubscription = () => () => {};
 const nothing = () => null;
+
+type StateOf<L> = L extends ScreenStore<infer S> ? S : never;
 
 /**
  * Creates a screen's logic when the page mounts, starts it on the next turn (so a development
  * double mount starts it once) and disposes of it when the page goes.
  */
-type StateOf<L> = L extends StateHolder<infer S> ? S : never;
-
-export function useScreenLogic<L extends StateHolder<object>>(
+export function useScreenLogic<L extends ScreenStore<object>>(
   create: () => L,
   start: (logic: L) => void,
   dispose: (logic: L) => void,

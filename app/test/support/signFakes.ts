@@ -1,6 +1,10 @@
+import type { Log } from '../../src/utils/LogUtil';
+import type { EvidenceVideo, SignState } from '../../src/dto/ParvelaDto';
+import { isDoubleSigning } from '../../src/common/SignMemberRole';
+import type { SignMemberRoleValue } from '../../src/common/SignMemberRole';
 import { vi } from 'vitest';
-import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
-import type { EvidenceEntry, SignFiles, SignLog, SignNav, SignState, SignUi } from './signPorts';
+import type { CameraControllerContract, CameraDescription } from '../../src/platform/camera';
+import type { SignFiles, SignNav, SignUi } from '../../src/pages/Sign/signPorts';
 
 /** Fakes at the facility contracts, for the signing screens' logic tests. */
 
@@ -24,7 +28,7 @@ export function fakeNav() {
 }
 
 export function fakeLog() {
-  return { v: vi.fn<SignLog['v']>(), e: vi.fn<SignLog['e']>() };
+  return { v: vi.fn<Log['v']>(), e: vi.fn<Log['e']>() };
 }
 
 /** An in-memory file tree: a set of paths. */
@@ -94,7 +98,7 @@ export class FakeSignInfo implements SignState {
   signType: number | null = 1;
   signId: number | null = 77;
   templateId: number | null = 5;
-  current: number | null = 2;
+  current: SignMemberRoleValue | null = 2;
   hasPhoto = false;
   chooseImage: SignState['chooseImage'] = null;
   explain: string | null = null;
@@ -103,8 +107,8 @@ export class FakeSignInfo implements SignState {
   partyBPhone: string | null = null;
   partyAMemberId: number | null = 11;
   partyBMemberId: number | null = 22;
-  faceVideos: EvidenceEntry[] = [];
-  screenVideos: EvidenceEntry[] = [];
+  faceVideos: EvidenceVideo[] = [];
+  screenVideos: EvidenceVideo[] = [];
   deleted: string[] = [];
 
   constructor(init: Partial<FakeSignInfo> = {}) {
@@ -117,7 +121,7 @@ export class FakeSignInfo implements SignState {
     screenAbsFilePath?: string;
     screenFilename?: string;
   }) {
-    const role = this.signType === 2 && this.current === 1 ? 1 : 2;
+    const role = isDoubleSigning(this.signType) && this.current === 1 ? 1 : 2;
     if (o.faceAbsFilePath && o.faceFilename)
       this.faceVideos.push({ role, filePath: o.faceAbsFilePath, filename: o.faceFilename });
     if (o.screenAbsFilePath && o.screenFilename)
@@ -125,7 +129,7 @@ export class FakeSignInfo implements SignState {
   }
 
   deleteFile = vi.fn(async ({ partyA = false, partyB = false }: { partyA?: boolean; partyB?: boolean }) => {
-    const chosen = (e: EvidenceEntry) => (partyA && e.role === 1) || (partyB && e.role === 2);
+    const chosen = (e: EvidenceVideo) => (partyA && e.role === 1) || (partyB && e.role === 2);
     for (const e of [...this.faceVideos, ...this.screenVideos])
       if (chosen(e) && e.filePath) this.deleted.push(e.filePath);
     this.faceVideos = this.faceVideos.filter((e) => !chosen(e));

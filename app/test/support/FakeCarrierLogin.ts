@@ -8,7 +8,7 @@ import type {
   SetupEvent,
   SetupOptions,
   WidgetClickEvent,
-} from '../definitions';
+} from '../../src/platform/carrier-login/definitions';
 
 type Listeners = {
   setup: ((e: SetupEvent) => void)[];

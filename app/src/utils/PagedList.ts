@@ -1,3 +1,4 @@
+import { ScreenStore } from './ScreenStore';
 /**
  * The part of a `Paging` record the lists read: the number of the last page received, how many items
  * exist and, where the service says it, how many a page holds.
@@ -41,9 +42,7 @@ export function mergePage<T>(
  * the list counts how many of the service's entries it has seen, asks for the page that holds the
  * next one, and leaves out what it already lists.
  */
-export class PagedList<T> {
-  private record: Paged<T> = emptyPaged<T>();
-  private readonly listeners = new Set<() => void>();
+export class PagedList<T> extends ScreenStore<Paged<T>> {
   // Bumped by every refresh, so that a page asked for before it is not appended to the new first page.
   private generation = 0;
   private seen = 0;
@@ -54,20 +53,17 @@ export class PagedList<T> {
     private readonly fetch: (pageIndex?: number) => Promise<Paged<T>>,
     private readonly holdsItems?: (list: T[]) => boolean,
     private readonly keyOf?: (entry: T) => unknown,
-  ) {}
+  ) {
+    super(emptyPaged<T>());
+  }
 
   get value(): Paged<T> {
-    return this.record;
+    return this.state;
   }
 
   get count(): number {
-    return entryCount(this.record);
+    return entryCount(this.state);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Takes `record` as the whole list, as if the service had answered it in one go. */
   set(record: Paged<T>): void {
@@ -78,7 +74,7 @@ export class PagedList<T> {
 
   /** The page to ask for next, or null when every item has been seen or no page has arrived yet. */
   nextPageIndex(): number | null {
-    const { page } = this.record;
+    const { page } = this.state;
     if (page == null || page.total == null) return null;
     if (this.seen >= page.total) return null;
     const size = page.limit ?? this.pageSize;
@@ -105,7 +101,7 @@ export class PagedList<T> {
 
   /** Removes every entry matching `matches`; the page record ("total") stays as it was. */
   remove(matches: (entry: T) => boolean): void {
-    const before = this.record;
+    const before = this.state;
     if (before.list == null) return;
     const list = before.list.filter((entry) => !matches(entry));
     this.seen = Math.max(0, this.seen - (before.list.length - list.length));
@@ -117,16 +113,16 @@ export class PagedList<T> {
    * the new title may no longer match) the next page is asked from before the renamed entries.
    */
   rename(pick: (entry: T) => { title: string | null } | null, title: string, mayLeave = false): void {
-    if (this.record.list == null) return;
+    if (this.state.list == null) return;
     let renamed = 0;
-    for (const entry of this.record.list) {
+    for (const entry of this.state.list) {
       const found = pick(entry);
       if (found == null) continue;
       found.title = title;
       renamed += 1;
     }
     if (mayLeave) this.seen = Math.max(0, this.seen - renamed);
-    this.publish({ list: [...this.record.list], page: this.record.page });
+    this.publish({ list: [...this.state.list], page: this.state.page });
   }
 
   private async loadNext(): Promise<void> {
@@ -137,7 +133,7 @@ export class PagedList<T> {
       const next = await this.fetch(pageIndex);
       if (generation !== this.generation) return;
       const size = next.page?.limit ?? this.pageSize;
-      const { record, added } = mergePage(this.record, next, this.holdsItems, this.keyOf);
+      const { record, added } = mergePage(this.state, next, this.holdsItems, this.keyOf);
       this.seen = size ? (pageIndex - 1) * size + entryCount(next) : this.seen + entryCount(next);
       this.pageSize = size;
       this.publish(record);
@@ -150,7 +146,6 @@ export class PagedList<T> {
   }
 
   private publish(record: Paged<T>): void {
-    this.record = record;
-    for (const listener of this.listeners) listener();
+    this.replaceState(record);
   }
 }

@@ -1,8 +1,13 @@
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { FileNotFoundError, fileNameOf, pipeToWriter, splitPath } from './definitions';
-import type { DeleteOptions, FileWriter, FilesFacility, WriteStreamOptions } from './definitions';
+import { FileNotFoundError, fileNameOf, pipeToWriter, splitPath } from '../../src/platform/files/definitions';
+import type {
+  DeleteOptions,
+  FileWriter,
+  FilesPlugin,
+  WriteStreamOptions,
+} from '../../src/platform/files/definitions';
 
 function isMissing(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'ENOENT';
@@ -41,7 +46,7 @@ class NodeWriter implements FileWriter {
 }
 
 /** The same files contract over a folder of the Node file system, for tests that run outside a browser. */
-export class NodeFiles implements FilesFacility {
+export class NodeFiles implements FilesPlugin {
   constructor(private readonly root: string) {}
 
   async getTemporaryDirectory(): Promise<string> {

@@ -1,0 +1,30 @@
+/** A value bound to a `?` placeholder. */
+export type Param = string | number | null;
+
+/**
+ * The queries both engines answer. SQL uses `?` placeholders and the common ground of SQLite and
+ * PostgreSQL: RETURNING for new ids, ON CONFLICT for upserts, integers for times (milliseconds) and
+ * flags. Each distinct SQL text is prepared once per connection.
+ */
+export interface Queries {
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** Runs a statement; answers how many rows it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Db extends Queries {
+  readonly engine: Engine;
+  /**
+   * Runs `work` as one transaction that sees no other writer's changes half done: committed when it
+   * resolves, rolled back when it throws. On PostgreSQL it is serializable and `work` may run again
+   * when the database finds it raced another transaction, so it must keep side effects to the
+   * database, or to ones that may repeat.
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Upkeep of the engine's indexes, run by the hourly sweep. */
+  maintain(): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,46 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+
+import type { Db } from './db/index.js';
+
+/**
+ * Counts for the rate limiter in the database, so that every instance of the service counts against
+ * the same bound. One statement counts and answers: a fixed window per key that starts with the
+ * first request after the last window ran out, as the limiter's own memory store counts.
+ */
+export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
+  class DatabaseStore implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const now = Date.now();
+      db.get<{ count: number; window_start: number }>(
+        `INSERT INTO rate_counts (key, count, window_start) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_counts.window_start <= ? THEN 1 ELSE rate_counts.count + 1 END,
+           window_start = CASE WHEN rate_counts.window_start <= ? THEN excluded.window_start
+                               ELSE rate_counts.window_start END
+         RETURNING count, window_start`,
+        [key, now, now - timeWindow, now - timeWindow],
+      ).then(
+        (row) => {
+          const start = row?.window_start ?? now;
+          callback(null, { current: row?.count ?? 1, ttl: Math.max(0, start + timeWindow - now) });
+        },
+        (error: Error) => callback(error),
+      );
+    }
+
+    // Every limiter shares the table; each names its keys apart with its key generator.
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return DatabaseStore;
+}
+
+/** Forgets windows that ran out long ago; the longest window of ours is an hour. */
+export async function sweepRateCounts(db: Db, now: number): Promise<void> {
+  await db.run('DELETE FROM rate_counts WHERE window_start < ?', [now - 24 * 3600_000]);
+}

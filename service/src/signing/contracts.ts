@@ -1,0 +1,340 @@
+import type { Db, Param, Queries } from '../db/index.js';
+import { Code, ServiceError } from '../errors.js';
+import { containsPattern, PAGE_SIZE } from '../paging.js';
+import { titleQuery } from '../templateList.js';
+
+/** Typed queries of contracts, their parties, photos and evidence; SQL both engines answer alike. */
+
+export type ContractRow = {
+  id: number;
+  user_id: number;
+  template_id: number;
+  title: string;
+  type: number;
+  folder: string;
+  page_count: number;
+  img_explain: string;
+  signed_at: number | null;
+  sign_time: string | null;
+  sign_hash: string | null;
+};
+
+export type MemberRow = { id: number; role: number; name: string; phone: string };
+
+export type EvidenceKind = 'face' | 'screen';
+
+/** Photos in the order they were picked (their "img_index"); any sent without one after, as they came. */
+const PHOTO_ORDER = 'ORDER BY position IS NULL, position, id';
+const CONTRACT_COLUMNS =
+  'id, user_id, template_id, title, type, folder, page_count, img_explain, signed_at, sign_time, sign_hash';
+
+export async function ownContract(db: Queries, userId: number, signId: number): Promise<ContractRow> {
+  const row = await db.get<ContractRow>(
+    `SELECT ${CONTRACT_COLUMNS} FROM contracts WHERE id = ? AND user_id = ?`,
+    [signId, userId],
+  );
+  if (!row) throw new ServiceError(Code.notFound, '合同不存在');
+  return row;
+}
+
+/** Throws unless the contract can still be changed: not signed, and no finish under way. */
+export async function assertDraft(
+  db: Queries,
+  contract: Pick<ContractRow, 'id' | 'signed_at'>,
+): Promise<void> {
+  if (contract.signed_at !== null) throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
+  // A finish under way holds the contract's evidence rows (see `claimEvidence`).
+  if (await db.get('SELECT 1 AS held FROM evidence WHERE contract_id = ? LIMIT 1', [contract.id])) {
+    throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
+  }
+}
+
+/** Whether the contract is still a draft as this moment's database has it. */
+export async function assertStillDraft(db: Queries, contractId: number): Promise<void> {
+  const row = await db.get<Pick<ContractRow, 'id' | 'signed_at'>>(
+    'SELECT id, signed_at FROM contracts WHERE id = ?',
+    [contractId],
+  );
+  if (!row) throw new ServiceError(Code.notFound, '合同不存在');
+  await assertDraft(db, row);
+}
+
+export async function insertContract(
+  db: Queries,
+  userId: number,
+  template: { id: number; title: string; type: number; page_count: number },
+  folder: string,
+  now: number,
+): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [userId, template.id, template.title, template.type, folder, template.page_count, now],
+  );
+  return row!.id;
+}
+
+/** Entering a party again replaces what was entered before; the member keeps its id. */
+export async function saveMember(db: Db, contractId: number, role: number, name: string, phone: string) {
+  return db.transaction(async (tx) => {
+    await assertStillDraft(tx, contractId);
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO members (contract_id, role, name, phone) VALUES (?, ?, ?, ?)
+       ON CONFLICT (contract_id, role) DO UPDATE SET name = excluded.name, phone = excluded.phone
+       RETURNING id`,
+      [contractId, role, name, phone],
+    );
+    return row!.id;
+  });
+}
+
+export function membersOf(db: Queries, contractId: number): Promise<MemberRow[]> {
+  return db.all<MemberRow>('SELECT id, role, name, phone FROM members WHERE contract_id = ? ORDER BY role', [
+    contractId,
+  ]);
+}
+
+/**
+ * Records a stored photo unless the contract has it already or is full; answers whether the photo
+ * was kept. Checked and recorded in one step, so photos sent at the same time are counted one by one.
+ */
+export async function keepPhoto(
+  db: Db,
+  contractId: number,
+  photo: { name: string; sm3: string; position: number | null },
+  maxPhotos: number,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    await assertStillDraft(tx, contractId);
+    // The app sends every photo again after a partly failed upload; the same bytes count once.
+    if (
+      await tx.get('SELECT 1 AS seen FROM photos WHERE contract_id = ? AND sm3 = ?', [contractId, photo.sm3])
+    ) {
+      // Sent again, perhaps after the pick was reordered: the newest place counts.
+      if (photo.position !== null) {
+        await tx.run('UPDATE photos SET position = ? WHERE contract_id = ? AND sm3 = ?', [
+          photo.position,
+          contractId,
+          photo.sm3,
+        ]);
+      }
+      return false;
+    }
+    const counted = await tx.get<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM photos WHERE contract_id = ?',
+      [contractId],
+    );
+    if ((counted?.count ?? 0) >= maxPhotos)
+      throw new ServiceError(Code.conflict, `最多上传${maxPhotos}张照片`);
+    await tx.run('INSERT INTO photos (contract_id, file_name, sm3, position) VALUES (?, ?, ?, ?)', [
+      contractId,
+      photo.name,
+      photo.sm3,
+      photo.position,
+    ]);
+    return true;
+  });
+}
+
+export async function photoNames(db: Queries, contractId: number): Promise<string[]> {
+  const rows = await db.all<{ file_name: string }>(
+    `SELECT file_name FROM photos WHERE contract_id = ? ${PHOTO_ORDER}`,
+    [contractId],
+  );
+  return rows.map((row) => row.file_name);
+}
+
+export async function setExplain(db: Db, contractId: number, explain: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    await assertStillDraft(tx, contractId);
+    await tx.run('UPDATE contracts SET img_explain = ? WHERE id = ?', [explain, contractId]);
+  });
+}
+
+/** Takes every photo and the description off a draft; answers the photos' file names. */
+export async function removePhotos(db: Db, contractId: number): Promise<string[]> {
+  return db.transaction(async (tx) => {
+    await assertStillDraft(tx, contractId);
+    const names = await photoNames(tx, contractId);
+    await tx.run('DELETE FROM photos WHERE contract_id = ?', [contractId]);
+    await tx.run("UPDATE contracts SET img_explain = '' WHERE id = ?", [contractId]);
+    return names;
+  });
+}
+
+export async function renameContract(db: Queries, contractId: number, title: string): Promise<void> {
+  await db.run('UPDATE contracts SET title = ? WHERE id = ?', [title, contractId]);
+}
+
+export function senderOf(db: Queries, userId: number) {
+  return db.get<{ name: string; phone: string }>('SELECT name, phone FROM users WHERE id = ?', [userId]);
+}
+
+export type EvidenceRow = { member_id: number; kind: EvidenceKind; object_key: string; sm3: string };
+
+export function evidenceOf(db: Queries, contractId: number): Promise<EvidenceRow[]> {
+  return db.all<EvidenceRow>('SELECT member_id, kind, object_key, sm3 FROM evidence WHERE contract_id = ?', [
+    contractId,
+  ]);
+}
+
+/** Evidence rows of a contract that is not signed belong to a finish that a stop cut short. */
+export async function dropUnfinishedClaims(db: Queries): Promise<void> {
+  await db.run(
+    'DELETE FROM evidence WHERE contract_id IN (SELECT id FROM contracts WHERE signed_at IS NULL)',
+  );
+}
+
+export type WantedVideo = { kind: EvidenceKind; membersId: number; file: string; what: string };
+
+/**
+ * Takes the contract and its evidence for one finish in one transaction: the evidence rows are
+ * written now, without their hashes, and the bucket refuses to overwrite any key that has a row.
+ * So the bytes hashed later are the bytes the contract keeps, a second finish of the same contract
+ * (on this instance or another) finds it taken, and two contracts naming the same video cannot both
+ * have it. `present` says whether an object's bytes are on disk. Answers each video's storage name.
+ */
+export async function claimEvidence(
+  db: Db,
+  contractId: number,
+  userId: number,
+  videos: readonly WantedVideo[],
+  present: (storageName: string) => Promise<boolean>,
+): Promise<string[]> {
+  return db.transaction(async (tx) => {
+    await assertStillDraft(tx, contractId);
+    const names: string[] = [];
+    for (const video of videos) {
+      const object = await tx.get<{ storage_name: string }>(
+        'SELECT storage_name FROM objects WHERE key = ? AND user_id = ?',
+        [video.file, userId],
+      );
+      if (!object || !(await present(object.storage_name))) {
+        throw new ServiceError(Code.notFound, `${video.what}尚未上传成功，请重新上传`);
+      }
+      if (await tx.get('SELECT 1 AS taken FROM evidence WHERE object_key = ?', [video.file])) {
+        throw new ServiceError(Code.conflict, `${video.what}已用于其他合同，请重新录制`);
+      }
+      await tx.run(
+        "INSERT INTO evidence (contract_id, member_id, kind, object_key, sm3) VALUES (?, ?, ?, ?, '')",
+        [contractId, video.membersId, video.kind, video.file],
+      );
+      names.push(object.storage_name);
+    }
+    return names;
+  });
+}
+
+/** Gives back what a failed finish took; a signed contract keeps its evidence. */
+export async function releaseEvidence(db: Db, contractId: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    const row = await tx.get<{ signed_at: number | null }>('SELECT signed_at FROM contracts WHERE id = ?', [
+      contractId,
+    ]);
+    if (row?.signed_at === null) await tx.run('DELETE FROM evidence WHERE contract_id = ?', [contractId]);
+  });
+}
+
+export type Seal = {
+  signedAt: number;
+  signTime: string;
+  signHash: string;
+  verifyCode: string;
+  /** The SM3 of each claimed object, by its key. */
+  hashes: ReadonlyMap<string, string>;
+};
+
+/** Records the finish: the evidence hashes and the signed state, together. */
+export async function sealContract(db: Db, contractId: number, seal: Seal): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const [key, sm3] of seal.hashes) {
+      await tx.run('UPDATE evidence SET sm3 = ? WHERE contract_id = ? AND object_key = ?', [
+        sm3,
+        contractId,
+        key,
+      ]);
+    }
+    await tx.run(
+      'UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ? WHERE id = ?',
+      [seal.signedAt, seal.signTime, seal.signHash, seal.verifyCode, contractId],
+    );
+  });
+}
+
+export type SignedListRow = {
+  id: number;
+  title: string;
+  type: number;
+  sign_time: string;
+  folder: string;
+  sender_name: string;
+};
+
+const SIGNED_COLUMNS = 'c.id, c.title, c.type, c.sign_time, c.folder, u.name AS sender_name';
+
+type ListQuery = { count: string; countArgs: Param[]; page: string; pageArgs: Param[] };
+
+const SIGNED_PAGE = `SELECT ${SIGNED_COLUMNS} FROM contracts c JOIN users u ON u.id = c.user_id
+  WHERE c.user_id = ? AND c.signed_at IS NOT NULL`;
+const NEWEST_FIRST = 'ORDER BY c.signed_at DESC, c.id DESC LIMIT ? OFFSET ?';
+
+/** Whether the title or a party's name or phone holds the pattern, as SQLite's LIKE finds it. */
+const SQLITE_LIKE = `(c.title LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM members m WHERE m.contract_id = c.id
+  AND (m.name LIKE ? ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\')))`;
+/** The same over ASCII-lowered text, which the trigram indexes serve. */
+const POSTGRES_LIKE = `(lower_ascii(c.title) LIKE lower_ascii(?) ESCAPE '\\' OR c.id IN (
+  SELECT m.contract_id FROM members m
+  WHERE lower_ascii(m.name) LIKE lower_ascii(?) ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\'))`;
+/** One user's entries in the index: their row ids are the user's id shifted left by 32 plus the contract's. */
+const OWN_ENTRIES = 'rowid BETWEEN (? << 32) AND (? << 32) + 4294967295';
+
+function listQuery(db: Db, user: number, search: string): ListQuery {
+  if (search === '') {
+    return {
+      count:
+        db.engine === 'sqlite'
+          ? 'SELECT signed AS total FROM contract_counts WHERE user_id = ?'
+          : 'SELECT COUNT(*) AS total FROM contracts c WHERE c.user_id = ? AND c.signed_at IS NOT NULL',
+      countArgs: [user],
+      page: `${SIGNED_PAGE} ${NEWEST_FIRST}`,
+      pageArgs: [user],
+    };
+  }
+  const pattern = containsPattern(search);
+  const likeArgs = [pattern, pattern, pattern];
+  const query = db.engine === 'sqlite' ? titleQuery(search) : null;
+  if (query && 'match' in query) {
+    const hits = `SELECT rowid - (? << 32) FROM contract_search WHERE contract_search MATCH ? AND ${OWN_ENTRIES}`;
+    return {
+      count: `SELECT COUNT(*) AS total FROM contract_search WHERE contract_search MATCH ? AND ${OWN_ENTRIES}`,
+      countArgs: [query.match, user, user],
+      page: `${SIGNED_PAGE} AND c.id IN (${hits}) ${NEWEST_FIRST}`,
+      pageArgs: [user, user, query.match, user, user],
+    };
+  }
+  const like = db.engine === 'sqlite' ? SQLITE_LIKE : POSTGRES_LIKE;
+  return {
+    count: `SELECT COUNT(*) AS total FROM contracts c WHERE c.user_id = ? AND c.signed_at IS NOT NULL AND ${like}`,
+    countArgs: [user, ...likeArgs],
+    page: `${SIGNED_PAGE} AND ${like} ${NEWEST_FIRST}`,
+    pageArgs: [user, ...likeArgs],
+  };
+}
+
+/**
+ * A page of the user's signed contracts, newest first, of those whose title or a party's name or
+ * phone holds `search` if any: ASCII letters in either case, everything else literally.
+ */
+export async function listSigned(
+  db: Db,
+  userId: number,
+  pageIndex: number,
+  search: string,
+): Promise<{ rows: SignedListRow[]; total: number }> {
+  const query = listQuery(db, userId, search);
+  const total = (await db.get<{ total: number }>(query.count, query.countArgs))?.total ?? 0;
+  const offset = (pageIndex - 1) * PAGE_SIZE;
+  if (offset >= total) return { rows: [], total };
+  const rows = await db.all<SignedListRow>(query.page, [...query.pageArgs, PAGE_SIZE, offset]);
+  return { rows, total };
+}

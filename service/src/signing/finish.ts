@@ -1,0 +1,220 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Db } from '../db/index.js';
+import { Code, ServiceError } from '../errors.js';
+import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
+import { sm3File } from '../hashing.js';
+import { isPlayableVideo } from '../media.js';
+import type { Settings } from '../settings.js';
+import { copyFileAtomic, type Storage } from '../storage.js';
+import { newVerifyCode, verifyUrl } from '../routes/verify.js';
+import { modeText, requiredRoles, ROLE_NAMES } from './terms.js';
+import {
+  claimEvidence,
+  evidenceOf,
+  membersOf,
+  photoNames,
+  releaseEvidence,
+  sealContract,
+  senderOf,
+  type ContractRow,
+  type MemberRow,
+  type WantedVideo,
+} from './contracts.js';
+
+export const CONTRACT_PDF_NAME = 'contract.pdf';
+export const SIGNED_PDF_NAME = 'signed.pdf';
+
+const signTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock time in `timeZone` as "YYYY-MM-DD HH:mm:ss", whatever zone the machine runs in. */
+export function formatSignTime(ms: number, timeZone: string): string {
+  let format = signTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    signTimeFormats.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(ms).map(({ type, value }) => [type, value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
+/** A video a finish names: whose it is and the bucket key it was uploaded under. */
+export type VideoEntry = { membersId: number; file: string };
+
+/** The evidence a finish names, in one comparable text. */
+export function evidenceText(faces: readonly VideoEntry[], screens: readonly VideoEntry[]): string {
+  const lines = [
+    ...faces.map((entry) => `face ${entry.membersId} ${entry.file}`),
+    ...screens.map((entry) => `screen ${entry.membersId} ${entry.file}`),
+  ];
+  return JSON.stringify(lines.sort());
+}
+
+/** The evidence a contract holds, in the same text. */
+export async function storedEvidenceText(db: Db, contractId: number): Promise<string> {
+  const rows = await evidenceOf(db, contractId);
+  return JSON.stringify(rows.map((row) => `${row.kind} ${row.member_id} ${row.object_key}`).sort());
+}
+
+type ChosenVideo = WantedVideo & { role: number };
+
+/** The one face video and one screen recording of each party the finish names, checked. */
+export function chooseEvidence(
+  contract: Pick<ContractRow, 'type'>,
+  members: readonly MemberRow[],
+  faces: readonly VideoEntry[],
+  screens: readonly VideoEntry[],
+): ChosenVideo[] {
+  const memberById = new Map(members.map((member) => [member.id, member]));
+  const roles = requiredRoles(contract.type);
+  const entries = [
+    ...faces.map((entry) => ({ ...entry, kind: 'face' as const })),
+    ...screens.map((entry) => ({ ...entry, kind: 'screen' as const })),
+  ];
+  const seenFiles = new Set<string>();
+  for (const entry of entries) {
+    const member = memberById.get(entry.membersId);
+    if (!member || !roles.includes(member.role)) {
+      throw new ServiceError(Code.badRequest, '签署视频的签署人不属于该合同');
+    }
+    if (seenFiles.has(entry.file)) throw new ServiceError(Code.badRequest, '同一个视频文件不能重复提交');
+    seenFiles.add(entry.file);
+  }
+  const videos: ChosenVideo[] = [];
+  for (const role of roles) {
+    const member = members.find((candidate) => candidate.role === role);
+    if (!member) throw new ServiceError(Code.badRequest, `请先填写${ROLE_NAMES[role]}信息`);
+    for (const kind of ['face', 'screen'] as const) {
+      const own = entries.filter((entry) => entry.kind === kind && entry.membersId === member.id);
+      const what = `${ROLE_NAMES[role]}${kind === 'face' ? '录像' : '录屏'}`;
+      if (own.length === 0) throw new ServiceError(Code.badRequest, `缺少${what}`);
+      if (own.length > 1) throw new ServiceError(Code.badRequest, `${what}只能提交一个`);
+      videos.push({ role, kind, membersId: member.id, file: own[0].file, what });
+    }
+  }
+  return videos;
+}
+
+export type SignAnswer = { sign_url: string; title: string };
+
+export type Signing = { db: Db; storage: Storage; settings: Settings };
+
+export function signAnswer(storage: Storage, contract: Pick<ContractRow, 'folder' | 'title'>): SignAnswer {
+  return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
+}
+
+/**
+ * Signs a draft with the videos the finish names: claims them, checks and hashes them, writes the
+ * signed PDF with its evidence page, and records it all. Whatever fails gives the claim back.
+ */
+export async function finishContract(
+  { db, storage, settings }: Signing,
+  contract: ContractRow,
+  userId: number,
+  faces: readonly VideoEntry[],
+  screens: readonly VideoEntry[],
+): Promise<SignAnswer> {
+  const videos = chooseEvidence(contract, await membersOf(db, contract.id), faces, screens);
+  const storageNames = await claimEvidence(db, contract.id, userId, videos, (name) =>
+    storage.objects.exists(name),
+  );
+  try {
+    return await signClaimed({ db, storage, settings }, contract, userId, videos, storageNames);
+  } catch (error) {
+    await releaseEvidence(db, contract.id);
+    throw error;
+  }
+}
+
+async function signClaimed(
+  { db, storage, settings }: Signing,
+  contract: ContractRow,
+  userId: number,
+  videos: readonly ChosenVideo[],
+  storageNames: readonly string[],
+): Promise<SignAnswer> {
+  const paths = storageNames.map((name) => storage.objectPath(name));
+  for (const [i, video] of videos.entries()) {
+    if (!(await isPlayableVideo(paths[i]))) {
+      throw new ServiceError(Code.badRequest, `${video.what}不是可播放的视频，请重新录制`);
+    }
+  }
+  const hashes = new Map<string, string>();
+  for (const [i, video] of videos.entries()) hashes.set(video.file, await sm3File(paths[i]));
+  const photoHashes: string[] = [];
+  for (const name of await photoNames(db, contract.id)) {
+    photoHashes.push(await sm3File(storage.filePath(contract.folder, name)));
+  }
+  const sender = await senderOf(db, userId);
+  const members = await membersOf(db, contract.id);
+
+  const signedAt = settings.now();
+  const signTime = formatSignTime(signedAt, settings.signTimeZone);
+  const contractPdf = storage.filePath(contract.folder, CONTRACT_PDF_NAME);
+  const videoOf = (role: number, kind: string) =>
+    videos.find((video) => video.role === role && video.kind === kind);
+  const signers: EvidenceSigner[] = requiredRoles(contract.type).map((role) => {
+    const member = members.find((candidate) => candidate.role === role) as MemberRow;
+    const face = videoOf(role, 'face');
+    const screen = videoOf(role, 'screen');
+    return {
+      roleName: ROLE_NAMES[role],
+      name: member.name,
+      phone: member.phone,
+      faceFile: face?.file ?? '',
+      faceHash: (face && hashes.get(face.file)) ?? '',
+      screenFile: screen?.file ?? '',
+      screenHash: (screen && hashes.get(screen.file)) ?? '',
+    };
+  });
+
+  const verifyCode = newVerifyCode();
+  const work = await storage.scratch();
+  const signedPdf = storage.filePath(contract.folder, SIGNED_PDF_NAME);
+  try {
+    try {
+      await buildSignedPdf(
+        contractPdf,
+        {
+          title: contract.title,
+          signId: contract.id,
+          mode: modeText(contract.type),
+          signTime,
+          senderName: sender?.name ?? '',
+          senderPhone: sender?.phone ?? '',
+          contractHash: await sm3File(contractPdf),
+          signers,
+          photoHashes,
+          explain: contract.img_explain,
+          verifyCode,
+          verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
+        },
+        path.join(work, SIGNED_PDF_NAME),
+      );
+      // Another instance may be serving this file right now (a repeat after a failed finish).
+      await copyFileAtomic(path.join(work, SIGNED_PDF_NAME), signedPdf);
+    } catch (error) {
+      settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw new ServiceError(Code.internal, '签署文件生成失败，请稍后重试');
+    } finally {
+      await storage.removeScratch(work);
+    }
+    const signHash = await sm3File(signedPdf);
+    await sealContract(db, contract.id, { signedAt, signTime, signHash, verifyCode, hashes });
+  } catch (error) {
+    // A contract that is not signed has no signed PDF to hand out.
+    await fsp.rm(signedPdf, { force: true });
+    throw error;
+  }
+  return signAnswer(storage, contract);
+}

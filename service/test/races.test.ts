@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Db } from '../src/db/index.js';
+import { ServiceError } from '../src/errors.js';
+import { claimEvidence, type WantedVideo } from '../src/signing/contracts.js';
+import { SmsCodes } from '../src/smsCodes.js';
+import { ENGINE, testDatabase } from './support/database.js';
+import { nextPhone, startService, type Service } from './support/harness.js';
+
+/** What each of several racing calls came to: its value, or the code of its service error. */
+async function outcomes<T>(calls: Promise<T>[]): Promise<(T | number)[]> {
+  return Promise.all(
+    calls.map((call) =>
+      call.catch((error: unknown) => {
+        if (error instanceof ServiceError) return error.code;
+        throw error;
+      }),
+    ),
+  );
+}
+
+describe(`requests racing one another on ${ENGINE}`, () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  it('lets exactly one of 20 simultaneous uses of one refresh token through', async () => {
+    const session = await service.login();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => service.post('/face/refresh', { refresh: session.refresh })),
+    );
+    expect(answers.filter((answer) => answer.code === 200)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.code === 401)).toHaveLength(19);
+  });
+
+  it('sends one code when the same number asks ten times at once', async () => {
+    const phone = nextPhone();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => service.post('/face/sms/send/code', { phone, type: 'login' })),
+    );
+    expect(answers.filter((answer) => answer.code === 200)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.code === 429)).toHaveLength(9);
+    expect(service.sms.filter((message) => message.phone === phone)).toHaveLength(1);
+  });
+
+  it('counts every one of wrong codes tried at once, so five of them void the code', async () => {
+    const phone = nextPhone();
+    expect((await service.post('/face/sms/send/code', { phone, type: 'login' })).code).toBe(200);
+    const right = service.sms.filter((message) => message.phone === phone).at(-1)!.code;
+    const wrong = right === '0000' ? '0001' : '0000';
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => service.post('/face/login', { phone, code: wrong })),
+    );
+    expect(answers.map((answer) => answer.msg).sort()).toEqual([
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误',
+      '验证码错误次数过多，请重新获取',
+    ]);
+    expect(await service.post('/face/login', { phone, code: right })).toMatchObject({
+      code: 400,
+      msg: '验证码已失效，请重新获取',
+    });
+  });
+});
+
+describe(`state shared through the database on ${ENGINE}`, () => {
+  let db: Db;
+  let remove: () => Promise<void>;
+  beforeAll(async () => {
+    ({ db, remove } = await testDatabase());
+  });
+  afterAll(async () => remove());
+
+  it('holds the daily bounds of a number for every service that counts in the same database', async () => {
+    let now = Date.now();
+    const limits = { codesPerDay: 3, wrongCodesPerDay: 20 };
+    const [one, two] = [new SmsCodes(db, () => now, limits), new SmsCodes(db, () => now, limits)];
+    const phone = nextPhone();
+    const code = await one.issue(phone);
+    // A code one service sent is the code the other checks, and the resend interval holds on both.
+    await expect(two.issue(phone)).rejects.toThrow(/验证码发送过于频繁/);
+    await expect(two.consume(phone, code)).resolves.toBeUndefined();
+    now += 60_000;
+    await two.issue(phone);
+    now += 60_000;
+    await one.issue(phone);
+    now += 60_000;
+    await expect(two.issue(phone)).rejects.toThrow('该手机号今日获取验证码次数已达上限，请24小时后再试');
+  });
+
+  it('gives a contract to one of two finishes claiming it at once, and its video to one of two contracts', async () => {
+    const user = (await db.get<{ id: number }>(
+      "INSERT INTO users (phone, name, created_at) VALUES ('13700000001', '用户0001', 1) RETURNING id",
+    ))!.id;
+    const template = (await db.get<{ id: number }>(
+      "INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, '合同', 1, 'f', 1, 1) RETURNING id",
+      [user],
+    ))!.id;
+    const contract = async () => {
+      const id = (await db.get<{ id: number }>(
+        `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at)
+         VALUES (?, ?, '合同', 1, 'c', 1, 1) RETURNING id`,
+        [user, template],
+      ))!.id;
+      const member = (await db.get<{ id: number }>(
+        "INSERT INTO members (contract_id, role, name, phone) VALUES (?, 2, '乙方', '13700000002') RETURNING id",
+        [id],
+      ))!.id;
+      return { id, member };
+    };
+    const videos = (member: number, prefix: string): WantedVideo[] =>
+      (['face', 'screen'] as const).map((kind) => ({
+        kind,
+        membersId: member,
+        file: `${prefix}-${kind}`,
+        what: kind,
+      }));
+    for (const key of ['a-face', 'a-screen', 'b-face', 'b-screen']) {
+      await db.run(
+        'INSERT INTO objects (key, user_id, storage_name, size, uploaded_at) VALUES (?, ?, ?, 1, 1)',
+        [key, user, key],
+      );
+    }
+    const present = async () => true;
+
+    const first = await contract();
+    const twice = await outcomes([
+      claimEvidence(db, first.id, user, videos(first.member, 'a'), present),
+      claimEvidence(db, first.id, user, videos(first.member, 'a'), present),
+    ]);
+    expect(twice.filter((outcome) => Array.isArray(outcome))).toHaveLength(1);
+    expect(twice.filter((outcome) => outcome === 409)).toHaveLength(1);
+
+    const [second, third] = [await contract(), await contract()];
+    const rivals = await outcomes([
+      claimEvidence(db, second.id, user, videos(second.member, 'b'), present),
+      claimEvidence(db, third.id, user, videos(third.member, 'b'), present),
+    ]);
+    expect(rivals.filter((outcome) => Array.isArray(outcome))).toHaveLength(1);
+    expect(rivals.filter((outcome) => outcome === 409)).toHaveLength(1);
+    const claimed = await db.all<{ contract_id: number }>(
+      "SELECT DISTINCT contract_id FROM evidence WHERE object_key LIKE 'b-%'",
+    );
+    expect(claimed).toHaveLength(1);
+  });
+});
