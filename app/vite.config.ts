@@ -49,6 +49,9 @@ function firstScreenChunk() {
       info.dynamicallyImportedIds.filter((d) => FIRST_SCREEN_DYNAMIC.some((m) => m.test(d))).forEach(visit);
     };
     visit(entry);
+    // The entry itself stays in its own chunk: the other pages that share modules with it (the check
+    // pages) load this chunk too, and must not start the app.
+    found.delete(entry);
     return found;
   };
   return {
