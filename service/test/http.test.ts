@@ -113,6 +113,73 @@ describe('the API envelope', () => {
     }
     expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('answers other origins on the API and the bucket only, and varies every answer by Origin', async () => {
+    const app = 'http://localhost';
+    const cases: {
+      method: string;
+      path: string;
+      headers: Record<string, string>;
+      status: number;
+      cors: Record<string, string | null>;
+    }[] = [
+      {
+        method: 'POST',
+        path: '/face/user/info',
+        headers: { Origin: app },
+        status: 200,
+        cors: {
+          'access-control-allow-origin': app,
+          'access-control-expose-headers': 'ETag, x-oss-request-id',
+        },
+      },
+      {
+        method: 'POST',
+        path: '/face/user/info',
+        headers: { Origin: 'https://evil.example' },
+        status: 200,
+        cors: {
+          'access-control-allow-origin': null,
+          'access-control-expose-headers': 'ETag, x-oss-request-id',
+        },
+      },
+      // A preflight that asks for no method is no preflight.
+      { method: 'OPTIONS', path: '/face/user/info', headers: { Origin: app }, status: 400, cors: {} },
+      {
+        method: 'OPTIONS',
+        path: '/oss/bucket/anything',
+        headers: { Origin: app, 'Access-Control-Request-Method': 'POST' },
+        status: 204,
+        cors: {
+          'access-control-allow-origin': app,
+          'access-control-allow-methods': 'POST, OPTIONS',
+          'access-control-max-age': '600',
+        },
+      },
+      {
+        method: 'GET',
+        path: '/app.js',
+        headers: { Origin: app },
+        status: 200,
+        cors: { 'access-control-allow-origin': null, 'access-control-expose-headers': null },
+      },
+      {
+        method: 'OPTIONS',
+        path: '/app.js',
+        headers: { Origin: app, 'Access-Control-Request-Method': 'GET' },
+        status: 404,
+        cors: { 'access-control-allow-origin': null, 'access-control-allow-methods': null },
+      },
+    ];
+    for (const { method, path, headers, status, cors } of cases) {
+      const response = await fetch(`${service.url}${path}`, { method, headers });
+      const name = `${method} ${path} ${JSON.stringify(headers)}`;
+      expect(response.status, name).toBe(status);
+      expect(response.headers.get('vary'), name).toBe('Origin');
+      for (const [header, value] of Object.entries(cors))
+        expect(response.headers.get(header), `${name} ${header}`).toBe(value);
+    }
+  });
 });
 
 describe('public files', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Db } from '../src/db/index.js';
 import { ServiceError } from '../src/errors.js';
-import { claimEvidence, type WantedVideo } from '../src/signing/contracts.js';
+import { claimEvidence, dropUnfinishedClaims, type WantedVideo } from '../src/signing/contracts.js';
 import { SmsCodes } from '../src/smsCodes.js';
 import { ENGINE, testDatabase } from './support/database.js';
 import { nextPhone, startService, type Service } from './support/harness.js';
@@ -146,5 +146,20 @@ describe(`state shared through the database on ${ENGINE}`, () => {
       "SELECT DISTINCT contract_id FROM evidence WHERE object_key LIKE 'b-%'",
     );
     expect(claimed).toHaveLength(1);
+
+    // A claim is given back only once it is older than the bound: a running finish keeps its own.
+    const at = Date.now() + 3600_000;
+    const late = await contract();
+    await db.run(
+      "INSERT INTO objects (key, user_id, storage_name, size, uploaded_at) VALUES ('c-face', ?, 'c', 1, 1), ('c-screen', ?, 'c', 1, 1)",
+      [user, user],
+    );
+    await claimEvidence(db, late.id, user, videos(late.member, 'c'), present, at);
+    // The claims above were taken an hour before it: those of the first and the winning contract go.
+    expect(await dropUnfinishedClaims(db, at)).toBe(2 + 2);
+    expect(await dropUnfinishedClaims(db, at + 1)).toBe(2);
+    await expect(
+      claimEvidence(db, late.id, user, videos(late.member, 'c'), present, at),
+    ).resolves.toHaveLength(2);
   });
 });

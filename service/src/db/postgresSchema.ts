@@ -120,6 +120,7 @@ CREATE TABLE evidence (
   kind TEXT NOT NULL CHECK (kind IN ('face', 'screen')),
   object_key TEXT NOT NULL UNIQUE,
   sm3 TEXT NOT NULL,
+  claimed_at BIGINT NOT NULL DEFAULT 0,
   PRIMARY KEY (contract_id, member_id, kind)
 );
 CREATE INDEX evidence_by_sm3 ON evidence(sm3);

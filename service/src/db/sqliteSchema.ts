@@ -227,6 +227,7 @@ CREATE TABLE IF NOT EXISTS evidence (
   kind TEXT NOT NULL CHECK (kind IN ('face', 'screen')),
   object_key TEXT NOT NULL UNIQUE,
   sm3 TEXT NOT NULL,
+  claimed_at INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (contract_id, member_id, kind)
 );
 CREATE INDEX IF NOT EXISTS evidence_by_sm3 ON evidence(sm3);
@@ -301,8 +302,13 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
       INSERT INTO contract_counts (user_id, signed)
         SELECT user_id, COUNT(*) FROM contracts WHERE signed_at IS NOT NULL GROUP BY user_id;`);
   },
+  // When a finish took its evidence, so a claim that outlived its finish can be told from a running one.
+  7: (db) => {
+    if (hasTable(db, 'evidence'))
+      db.exec('ALTER TABLE evidence ADD COLUMN claimed_at INTEGER NOT NULL DEFAULT 0');
+  },
 };
-const SCHEMA_VERSION = 7;
+const SCHEMA_VERSION = 8;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every
