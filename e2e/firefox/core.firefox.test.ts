@@ -157,7 +157,17 @@ describe('Firefox', () => {
           await clockAtLeast(page, 3);
           await shot('face');
           await said.click();
-          await (await byRole(page, 'button', '完成签署', 20_000)).click();
+          const finish = await byRole(page, 'button', '完成签署', 20_000);
+          // The confirmation page replays the face video (a WebM here) from the app's files.
+          await page.waitForFunction(
+            () =>
+              [...document.querySelectorAll('video')].some(
+                (v) => !v.srcObject && v.videoWidth > 0 && !v.paused && v.currentTime > 0.5,
+              ),
+            { timeout: 20_000, polling: 250 },
+          );
+          await shot('confirm');
+          await finish.click();
           const watch = process.env.E2E_TRACE
             ? setInterval(() => {
                 void page
