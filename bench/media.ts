@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
+import puppeteer from 'puppeteer-core';
 import { serveFolder } from './staticServer';
 import type { Browser, Page } from '@playwright/test';
 import { buildApp, sh } from './support';
@@ -67,6 +68,39 @@ async function checkPage(browser: Browser, base: string): Promise<Page> {
   await page.goto(`${base}/media-check.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   return page;
+}
+
+/** What the compression part needs of a page, whichever driver holds it. */
+type Evaluator = <R, A>(fn: (arg: A) => Promise<R>, arg: A) => Promise<R>;
+type Engine = { name: string; evaluate: Evaluator; close(): Promise<void> };
+
+async function chromiumEngine(browser: Browser, base: string): Promise<Engine> {
+  const page = await checkPage(browser, base);
+  return {
+    name: 'Chromium',
+    evaluate: <R, A>(fn: (arg: A) => Promise<R>, arg: A) =>
+      page.evaluate(fn as (arg: unknown) => Promise<R>, arg as unknown),
+    close: () => page.close(),
+  };
+}
+
+/** Debian's Firefox over WebDriver BiDi (puppeteer-core), as the Firefox flows drive it. */
+async function firefoxEngine(base: string): Promise<Engine> {
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr',
+    headless: true,
+    protocolTimeout: 1_800_000,
+  });
+  const page = await browser.newPage();
+  await page.goto(`${base}/media-check.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  return {
+    name: 'Firefox',
+    evaluate: <R, A>(fn: (arg: A) => Promise<R>, arg: A) =>
+      page.evaluate(fn as (arg: unknown) => Promise<R>, arg) as Promise<R>,
+    close: () => browser.close(),
+  };
 }
 
 /** Target size and bitrate exactly as the app's compressor chooses them. */
@@ -136,13 +170,13 @@ async function x264BitrateFor(quality: Quality, goal: number, near: number): Pro
 
 /** Runs the app's compressor on `source` and copies its output out of the browser's storage to `file`. */
 async function browserRun(
-  page: Page,
+  engine: Engine,
   source: string,
   quality: Quality,
   file: string,
 ): Promise<{ seconds: number; hashSeconds: number }> {
-  const { seconds, chunks, hashSeconds } = await page.evaluate(
-    async ({ source, quality }) => {
+  const { seconds, chunks, hashSeconds } = await engine.evaluate(
+    async ({ source, quality }: { source: string; quality: Quality }) => {
       const { VideoCompressor, Files, Hashing } = window.media;
       const started = performance.now();
       const { path } = await VideoCompressor.compressVideo(source, { quality, frameRate: 30 });
@@ -167,46 +201,53 @@ async function browserRun(
   return { seconds, hashSeconds };
 }
 
-async function compressionBench(browser: Browser, base: string): Promise<void> {
-  const page = await checkPage(browser, base);
-  const source = await page.evaluate(async (url) => {
-    const path = `${await window.media.Files.getTemporaryDirectory()}/bench-input.mp4`;
-    await window.media.download(url, path);
-    return path;
-  }, `${base}/input.mp4`);
+async function compressionBench(engines: Engine[], base: string): Promise<void> {
+  const sources = await Promise.all(
+    engines.map((engine) =>
+      engine.evaluate(async (url: string) => {
+        const path = `${await window.media.Files.getTemporaryDirectory()}/bench-input.mp4`;
+        await window.media.download(url, path);
+        return path;
+      }, `${base}/input.mp4`),
+    ),
+  );
   const rows: string[] = [];
   const hashing: string[] = [];
   for (const quality of ['low', 'highest'] as const) {
     const t = target(quality);
     const nativeFile = path.join(out, `ffmpeg-${quality}.mp4`);
-    const appFile = path.join(out, `app-${quality}.mp4`);
-    const nativeSeconds = await x264(quality, t.bitrate, nativeFile);
-    const app = await browserRun(page, source, quality, appFile);
-    const appSeconds = app.seconds;
-    const appBytes = (await fsp.stat(appFile)).size;
-    const [nativeRate, appRate] = await Promise.all([videoBitrate(nativeFile), videoBitrate(appFile)]);
-    const [nativeSsim, appSsim] = await Promise.all([ssim(quality, nativeFile), ssim(quality, appFile)]);
-    const needed = await x264BitrateFor(quality, appSsim, appRate);
-    const kbps = (n: number) => `${Math.round(n / 1000)}`.padStart(6);
-    rows.push(
-      [
-        quality.padEnd(8),
-        `${t.width}x${t.height} ${(t.bitrate / 1e6).toFixed(2)}Mb/s`.padEnd(16),
-        nativeSeconds.toFixed(2).padStart(8),
-        appSeconds.toFixed(2).padStart(6),
-        (appSeconds / nativeSeconds).toFixed(2).padStart(11),
-        kbps(nativeRate).padStart(10),
-        kbps(appRate).padStart(7),
-        nativeSsim.toFixed(4).padStart(11),
-        appSsim.toFixed(4).padStart(8),
-        kbps(needed).padStart(15),
-        (appRate / needed).toFixed(2).padStart(11),
-      ].join(' '),
-    );
-    hashing.push(
-      `${quality.padEnd(8)} SM3 ${app.hashSeconds.toFixed(3)} s of ${(appBytes / 1e6).toFixed(2)} MB, ` +
-        `${((app.hashSeconds / app.seconds) * 100).toFixed(1)}% of its compression (ratio ${(app.hashSeconds / app.seconds).toFixed(3)})`,
-    );
+    // One engine at a time, each right after its own x264 run, so both sides meet the same load.
+    for (const [i, engine] of engines.entries()) {
+      const appFile = path.join(out, `app-${engine.name.toLowerCase()}-${quality}.mp4`);
+      const nativeSeconds = await x264(quality, t.bitrate, nativeFile);
+      const app = await browserRun(engine, sources[i], quality, appFile);
+      const appSeconds = app.seconds;
+      const appBytes = (await fsp.stat(appFile)).size;
+      const [nativeRate, appRate] = await Promise.all([videoBitrate(nativeFile), videoBitrate(appFile)]);
+      const [nativeSsim, appSsim] = await Promise.all([ssim(quality, nativeFile), ssim(quality, appFile)]);
+      const needed = await x264BitrateFor(quality, appSsim, appRate);
+      const kbps = (n: number) => `${Math.round(n / 1000)}`.padStart(6);
+      rows.push(
+        [
+          engine.name.padEnd(9),
+          quality.padEnd(8),
+          `${t.width}x${t.height} ${(t.bitrate / 1e6).toFixed(2)}Mb/s`.padEnd(16),
+          nativeSeconds.toFixed(2).padStart(8),
+          appSeconds.toFixed(2).padStart(6),
+          (appSeconds / nativeSeconds).toFixed(2).padStart(11),
+          kbps(nativeRate).padStart(10),
+          kbps(appRate).padStart(7),
+          nativeSsim.toFixed(4).padStart(11),
+          appSsim.toFixed(4).padStart(8),
+          kbps(needed).padStart(15),
+          (appRate / needed).toFixed(2).padStart(11),
+        ].join(' '),
+      );
+      hashing.push(
+        `${engine.name.padEnd(9)} ${quality.padEnd(8)} SM3 ${app.hashSeconds.toFixed(3)} s of ${(appBytes / 1e6).toFixed(2)} MB, ` +
+          `${((app.hashSeconds / app.seconds) * 100).toFixed(1)}% of its compression (ratio ${(app.hashSeconds / app.seconds).toFixed(3)})`,
+      );
+    }
   }
   console.log(
     '\ncompression of a 60 s 720p30 H.264/AAC file (one run each, side by side; video kb/s by ffprobe,',
@@ -216,12 +257,11 @@ async function compressionBench(browser: Browser, base: string): Promise<void> {
   );
   console.log("to reach the app's SSIM, found by bisection; bits ratio: app kb/s ÷ that):");
   console.log(
-    'quality  target           x264 s  app s   time ratio  x264 kb/s  app kb/s  x264 SSIM  app SSIM  x264 kb/s@app  bits ratio',
+    'engine    quality  target           x264 s  app s   time ratio  x264 kb/s  app kb/s  x264 SSIM  app SSIM  x264 kb/s@app  bits ratio',
   );
   for (const row of rows) console.log(row);
   console.log('\nhashing the compressed copy (SM3 in a worker, streamed) against its compression:');
   for (const line of hashing) console.log(line);
-  await page.close();
 }
 
 /** Least-squares slope of heap bytes over minutes. */
@@ -335,7 +375,15 @@ async function main(): Promise<void> {
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu'],
   });
   try {
-    if (process.env.BENCH_ONLY !== 'heap') await compressionBench(browser, server.url);
+    if (process.env.BENCH_ONLY !== 'heap') {
+      const engines = [await chromiumEngine(browser, server.url)];
+      if (process.env.BENCH_FIREFOX !== '0') engines.push(await firefoxEngine(server.url));
+      try {
+        await compressionBench(engines, server.url);
+      } finally {
+        for (const engine of engines) await engine.close();
+      }
+    }
     if (process.env.BENCH_ONLY !== 'compress') await heapBench(browser, server.url);
   } finally {
     await browser.close();

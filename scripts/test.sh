@@ -9,3 +9,4 @@ npm run test:unit --silent
 npm run build --workspace app --silent
 npm run test:e2e --silent
 npm run test:webkit --silent
+npm run test:firefox --silent

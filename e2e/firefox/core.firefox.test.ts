@@ -25,7 +25,8 @@ import type { Service } from './harness.js';
 // the success page, and the evidence at the bucket decoded and matching the detail page's SM3.
 
 const run = promisify(execFile);
-const port = Number(process.env.E2E_FIREFOX_PORT ?? 18090);
+// After the Chromium flows, on their port unless told otherwise.
+const port = Number(process.env.E2E_FIREFOX_PORT ?? process.env.E2E_PORT ?? 18080);
 const shots = process.env.SHOTS_DIR ?? '/tmp/shots-firefox';
 const docx = '/work/shared/fixtures/documents/tbl-having-tables.docx';
 
@@ -93,7 +94,7 @@ async function clockAtLeast(page: Page, seconds: number): Promise<void> {
   );
 }
 
-// One flow at a time: Firefox's compression is slow under load, and the two sizes would share the CPU.
+// One flow at a time: each has a browser of its own, and the two sizes would share the CPU.
 describe('Firefox', () => {
   for (const [size, viewport] of [
     ['phone', PHONE],
@@ -102,13 +103,17 @@ describe('Firefox', () => {
     test(
       `${size}: login, a template from a DOCX, a single signing, its evidence at the bucket as on the detail page`,
       {
-        timeout: 600_000,
+        timeout: 300_000,
       },
       async () => {
         // A browser of its own: Firefox stops animation frames in a tab that is not in front.
         const browser = await launchFirefox();
         const page = await browser.newPage();
         const started = Date.now();
+        if (process.env.E2E_TRACE)
+          page.on('console', (m) =>
+            console.error(`${size} ${((Date.now() - started) / 1000).toFixed(1)} s console: ${m.text()}`),
+          );
         const shot = (name: string) => {
           if (process.env.E2E_TRACE)
             console.error(`${size} ${name} at ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -139,7 +144,7 @@ describe('Firefox', () => {
           await (await byRole(page, 'button', '下一步')).click();
 
           await (await byRole(page, 'button', '同意录制')).click();
-          await page.waitForSelector('::-p-aria(第1页)', { visible: true });
+          await byRole(page, null, '第1页', 30_000);
           await clockAtLeast(page, 3);
           await shot('reading');
           await (await byRole(page, 'button', '我已阅读完合同')).click();
@@ -152,7 +157,17 @@ describe('Firefox', () => {
           await clockAtLeast(page, 3);
           await shot('face');
           await said.click();
-          await (await byRole(page, 'button', '完成签署', 20_000)).click();
+          const finish = await byRole(page, 'button', '完成签署', 20_000);
+          // The confirmation page replays the face video (a WebM here) from the app's files.
+          await page.waitForFunction(
+            () =>
+              [...document.querySelectorAll('video')].some(
+                (v) => !v.srcObject && v.videoWidth > 0 && !v.paused && v.currentTime > 0.5,
+              ),
+            { timeout: 20_000, polling: 250 },
+          );
+          await shot('confirm');
+          await finish.click();
           const watch = process.env.E2E_TRACE
             ? setInterval(() => {
                 void page
@@ -163,7 +178,7 @@ describe('Firefox', () => {
                   );
               }, 5000)
             : undefined;
-          await byRole(page, 'button', '再签一份', 480_000).finally(() => clearInterval(watch));
+          await byRole(page, 'button', '再签一份', 120_000).finally(() => clearInterval(watch));
           await shot('success');
 
           const objects = await json<{ key: string; file: string }[]>(

@@ -30,6 +30,8 @@ export async function startService(port: number): Promise<Service> {
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`the service exited with ${code} before it answered`))),
   );
+  // Only the wait below listens; an exit after the start is the stop's business.
+  exited.catch(() => undefined);
   const deadline = Date.now() + 60_000;
   for (;;) {
     const up = await fetch(`${baseURL}/`).then(
@@ -37,7 +39,10 @@ export async function startService(port: number): Promise<Service> {
       () => false,
     );
     if (up) break;
-    if (Date.now() > deadline) throw new Error(`the service did not answer at ${baseURL} within 60 s`);
+    if (Date.now() > deadline) {
+      process.kill(-child.pid!, 'SIGTERM');
+      throw new Error(`the service did not answer at ${baseURL} within 60 s`);
+    }
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 250))]);
   }
   return {
@@ -100,19 +105,58 @@ export async function settled(page: Page, timeout = 15_000): Promise<void> {
   );
 }
 
-/** An element found by its role and accessible name, waited for until it is visible and still. */
+// Roles the flows look for, as the elements that carry them implicitly or by attribute.
+const ROLE_ELEMENTS: Record<string, string> = {
+  button: 'button, [role="button"], input[type="button"], input[type="submit"]',
+  textbox:
+    'input:not([type]), input[type="text"], input[type="tel"], input[type="number"], input[type="search"], input[type="password"], textarea, [role="textbox"]',
+  img: 'img[alt], [role="img"]',
+};
+
+// The accessible name as these flows need it: aria-label, aria-labelledby, alt, a label, the
+// placeholder, else the visible text. Elements hidden from people (and from assistive technology)
+// do not count. A plain function text, so that nothing of the test's own compiler reaches the page.
+const FIND_BY_ROLE = `(selector, name) => {
+  for (const el of document.querySelectorAll(selector)) {
+    if (el.closest('[aria-hidden="true"], [inert], .ion-page-hidden')) continue;
+    if (!el.checkVisibility({ visibilityProperty: true })) continue;
+    const rect = el.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    const byIds = (el.getAttribute('aria-labelledby') || '').split(/\\s+/).filter(Boolean)
+      .map((id) => document.getElementById(id)?.textContent || '').join(' ');
+    const labels = el.labels ? [...el.labels].map((l) => l.textContent || '').join(' ') : '';
+    const names = [el.getAttribute('aria-label'), byIds, el.getAttribute('alt'), labels,
+      el.getAttribute('placeholder'), el.innerText, el.getAttribute('title')];
+    if (names.some((n) => n && n.trim() === name)) return el;
+  }
+  return null;
+}`;
+
+/**
+ * An element found by its role (any of the known ones, when null) and accessible name, waited for
+ * until it is visible and still.
+ *
+ * The lookup is the page's own DOM, not Firefox's accessibility locator: that one walks the page and
+ * forces a refresh tick for every element without an accessible yet, each tick running the app's
+ * animation frames (the screen recorder paints in them). Polled during a long wait it froze the page
+ * for seconds at a time, so recordings lost their frames and a compression took minutes.
+ */
 export async function byRole(
   page: Page,
-  role: string,
+  role: string | null,
   name: string,
   timeout = 15_000,
 ): Promise<ElementHandle> {
-  const handle = await page.waitForSelector(`::-p-aria([name="${name}"][role="${role}"])`, {
-    visible: true,
-    timeout,
-  });
+  const selector = role ? ROLE_ELEMENTS[role] : Object.values(ROLE_ELEMENTS).join(', ');
+  if (!selector) throw new Error(`no elements known for the role ${role}`);
+  const found = await page.waitForFunction(
+    `(${FIND_BY_ROLE})(${JSON.stringify(selector)}, ${JSON.stringify(name)})`,
+    { timeout, polling: 250 },
+  );
+  const handle = found.asElement() as ElementHandle | null;
+  if (!handle) throw new Error(`no ${role ?? 'element'} named ${name}`);
   await settled(page);
-  return handle!;
+  return handle;
 }
 
 /** Waits until `text` shows on the page. */

@@ -33,6 +33,7 @@ type PlatformCheck = {
     objectUrl(path: string): Promise<string>;
     openWriter(path: string): Promise<{
       write(chunk: Blob | BufferSource): Promise<void>;
+      writeAt(chunk: BufferSource, position: number): Promise<void>;
       close(): Promise<void>;
       abort(): Promise<void>;
     }>;
@@ -174,6 +175,32 @@ for (const { engine, sync } of engines) {
       missingRead: 'FileNotFoundError',
       gone: true,
     });
+  });
+
+  test(`files, ${engine}: a writer writes at a position, as a muxer fills in its index last`, async ({
+    page,
+  }) => {
+    if (!sync) await withoutSyncAccessHandles(page);
+    await openCheckPage(page);
+    const result = await page.evaluate(async () => {
+      const { Files } = window.platformCheck;
+      const path = `${await Files.getTemporaryDirectory()}/positioned-${Date.now()}.mp4`;
+      const bytes = (text: string) => new TextEncoder().encode(text);
+      const writer = await Files.openWriter(path);
+      await writer.write(bytes('head'));
+      await writer.writeAt(bytes('media'), 8); // past the end: the gap reads as zeros
+      await writer.write(bytes('+more')); // goes on after the positioned write
+      await writer.writeAt(bytes('INDEX'), 2); // over what was written before
+      const refused = await writer.writeAt(bytes('x'), -1).then(
+        () => 'written',
+        (e: Error) => e.name,
+      );
+      await writer.close();
+      const text = await (await Files.readFile(path)).text();
+      await Files.delete(path);
+      return { text: text.replaceAll('\0', '_'), refused };
+    });
+    expect(result).toEqual({ text: 'heINDEX_media+more', refused: 'RangeError' });
   });
 }
 

@@ -267,7 +267,7 @@ test.describe('signing', () => {
     await fillParty(page, '乙方', '李乙', uniquePhone());
     await page.getByRole('button', { name: '同意录制' }).click();
     const notice = page.getByText('当前浏览器无法录制视频，请更换浏览器或设备后再签署');
-    await expect(notice).toBeVisible({ timeout: 20_000 });
+    await expect(notice).toBeVisible({ timeout: 30_000 });
     await shot(page, info, 'recording-impossible');
     await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
     await expect(page.getByText('请打开您的录屏权限！')).toHaveCount(0);

@@ -1,15 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyCors from '@fastify/cors';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 
 import type { Context } from './context.js';
+import { addCors } from './cors.js';
 import { openDatabase } from './db/index.js';
 import { databaseRateLimitStore } from './rateLimits.js';
-import { WorkPool } from './processes.js';
+import { ConversionQueue } from './conversionQueue.js';
+import { startConversionWorker } from './conversions.js';
 import { Code, fail, Msg, ServiceError } from './errors.js';
 import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
@@ -58,6 +65,24 @@ function isApi(url: string): boolean {
   return API_PREFIXES.some((prefix) => url.startsWith(prefix)) || url === '/face' || url === '/oss';
 }
 
+/**
+ * One line per request; no bodies, headers or query strings, which may carry codes or tokens.
+ * Written where Fastify itself reports a finished response, so no hook has to run for it.
+ */
+class RequestLog extends LogController {
+  constructor(private readonly writeLine: (line: string) => void) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    this.writeLine(
+      `${new Date().toISOString()} ${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
+    );
+  }
+}
+
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase(settings);
@@ -69,19 +94,23 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
-    documents: new WorkPool(settings.conversionSlots, settings.conversionQueueWaitMs),
+    conversions: new ConversionQueue(db, settings.dataDir, {
+      waitMs: settings.conversionQueueWaitMs,
+      leaseMs: settings.conversionLeaseMs,
+      pollMs: 200,
+    }),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  app.addHook('onClose', async () => ctx.db.close());
-
-  // One line per request; no bodies, headers or query strings, which may carry codes or tokens.
-  app.addHook('onResponse', (request, reply, done) => {
-    settings.log(
-      `${new Date().toISOString()} ${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
-    );
-    done();
+  const app = Fastify({
+    logger: false,
+    logController: new RequestLog(settings.log),
+    bodyLimit: 1024 * 1024,
+  });
+  const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
+  app.addHook('onClose', async () => {
+    await converting?.stop();
+    await ctx.db.close();
   });
 
   // An empty body counts as an empty object: several endpoints take no arguments.
@@ -114,20 +143,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.status(200).send(fail(Code.internal, Msg.internal));
   });
 
-  const apiCors = {
-    origin: settings.corsOrigins,
-    methods: ['POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'user-agent'],
-    exposedHeaders: ['ETag', 'x-oss-request-id'],
-    maxAge: 600,
-  };
-  const noCors = { origin: false };
-  await app.register(fastifyCors, {
-    delegator: (request, callback) => {
-      const url = request.url ?? '';
-      callback(null, url.startsWith('/face/') || url.startsWith('/oss/') ? apiCors : noCors);
-    },
-  });
+  addCors(app, settings.corsOrigins);
   // Every file part is checked for truncation where it is read, so limits never throw mid-stream.
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: false,

@@ -141,7 +141,7 @@ describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
     // A folder of the previous version: its tables as they were, without the signed list's index.
     old.exec(`
       DROP TRIGGER contract_changed; DROP TRIGGER contract_removed;
-      DROP TABLE contract_search; DROP TABLE contract_counts;
+      DROP TABLE contract_search; DROP TABLE contract_counts; ALTER TABLE evidence DROP COLUMN claimed_at;
       INSERT INTO users (phone, name, created_at) VALUES ('13800000000', '用户0000', 1);
       INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (1, 't', 1, 'f', 1, 1);
       INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, signed_at) VALUES

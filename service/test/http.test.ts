@@ -60,10 +60,13 @@ describe('the app', () => {
       expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(response.headers['content-type']).toMatch(/javascript/);
       expect(decode(response.body, encoding)).toBe(expected);
+      // A shared cache must not hand one client's encoding to another that did not ask for it.
+      expect(response.headers.vary, accept).toMatch(/accept-encoding/i);
     }
     for (const route of ['/', '/index.html', '/homepage']) {
       const page = await request(`${service.url}${route}`, { 'accept-encoding': 'br' });
       expect(page.headers['cache-control'], route).toBe('no-cache');
+      expect(page.headers.vary, route).toMatch(/accept-encoding/i);
     }
   });
 
@@ -112,6 +115,74 @@ describe('the API envelope', () => {
       expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
     }
     expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers other origins on the API and the bucket only, and varies every answer by Origin', async () => {
+    const app = 'http://localhost';
+    const cases: {
+      method: string;
+      path: string;
+      headers: Record<string, string>;
+      status: number;
+      cors: Record<string, string | null>;
+    }[] = [
+      {
+        method: 'POST',
+        path: '/face/user/info',
+        headers: { Origin: app },
+        status: 200,
+        cors: {
+          'access-control-allow-origin': app,
+          'access-control-expose-headers': 'ETag, x-oss-request-id',
+        },
+      },
+      {
+        method: 'POST',
+        path: '/face/user/info',
+        headers: { Origin: 'https://evil.example' },
+        status: 200,
+        cors: {
+          'access-control-allow-origin': null,
+          'access-control-expose-headers': 'ETag, x-oss-request-id',
+        },
+      },
+      // A preflight that asks for no method is no preflight.
+      { method: 'OPTIONS', path: '/face/user/info', headers: { Origin: app }, status: 400, cors: {} },
+      {
+        method: 'OPTIONS',
+        path: '/oss/bucket/anything',
+        headers: { Origin: app, 'Access-Control-Request-Method': 'POST' },
+        status: 204,
+        cors: {
+          'access-control-allow-origin': app,
+          'access-control-allow-methods': 'POST, OPTIONS',
+          'access-control-max-age': '600',
+        },
+      },
+      {
+        method: 'GET',
+        path: '/app.js',
+        headers: { Origin: app },
+        status: 200,
+        cors: { 'access-control-allow-origin': null, 'access-control-expose-headers': null },
+      },
+      {
+        method: 'OPTIONS',
+        path: '/app.js',
+        headers: { Origin: app, 'Access-Control-Request-Method': 'GET' },
+        status: 404,
+        cors: { 'access-control-allow-origin': null, 'access-control-allow-methods': null },
+      },
+    ];
+    for (const { method, path, headers, status, cors } of cases) {
+      const response = await fetch(`${service.url}${path}`, { method, headers });
+      const name = `${method} ${path} ${JSON.stringify(headers)}`;
+      expect(response.status, name).toBe(status);
+      const appFile = !path.startsWith('/face/') && !path.startsWith('/oss/');
+      expect(response.headers.get('vary'), name).toBe(appFile ? 'Origin, Accept-Encoding' : 'Origin');
+      for (const [header, value] of Object.entries(cors))
+        expect(response.headers.get(header), `${name} ${header}`).toBe(value);
+    }
   });
 });
 

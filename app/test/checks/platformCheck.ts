@@ -14,6 +14,9 @@ import { Axios, HttpTimeoutError } from '../../src/utils/Axios';
 import { Loading } from '../../src/utils/Loading';
 import { Toast } from '../../src/utils/Toast';
 
+// The client takes the login from the shared state, as the app's composition root hands it over.
+Axios.setLoginSource(Global.login);
+
 const platformCheck = {
   Apis,
   Axios,

@@ -15,20 +15,38 @@ function isMissing(error: unknown): boolean {
 
 class NodeWriter implements FileWriter {
   private finished = false;
+  private offset = 0;
   constructor(
     private readonly file: FileHandle,
     private readonly realPath: string,
   ) {}
 
   async write(chunk: Blob | BufferSource): Promise<void> {
+    await this.writeAt(chunk, this.offset);
+  }
+
+  async writeAt(chunk: Blob | BufferSource, position: number): Promise<void> {
     if (this.finished) throw new Error('The file writer is already closed');
+    if (!Number.isSafeInteger(position) || position < 0) {
+      throw new RangeError(`A file position must be a whole number of bytes, not ${position}`);
+    }
     const bytes =
       chunk instanceof Blob
         ? new Uint8Array(await chunk.arrayBuffer())
         : ArrayBuffer.isView(chunk)
           ? new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)
           : new Uint8Array(chunk);
-    await this.file.write(bytes);
+    let written = 0;
+    while (written < bytes.byteLength) {
+      const { bytesWritten } = await this.file.write(
+        bytes,
+        written,
+        bytes.byteLength - written,
+        position + written,
+      );
+      written += bytesWritten;
+    }
+    this.offset = position + written;
   }
 
   async close(): Promise<void> {

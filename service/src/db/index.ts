@@ -2,7 +2,7 @@ import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 import type { Db } from './types.js';
 
-export type { Db, Engine, Param, Queries } from './types.js';
+export type { Db, Engine, Param, Queries, TransactionOptions } from './types.js';
 export { DataVersionError, SEARCH_MARK } from './sqliteSchema.js';
 
 /** PostgreSQL when `databaseUrl` is set (postgres://…), else the SQLite file in the data folder. */

@@ -4,7 +4,7 @@ import pg from 'pg';
 
 import { DataVersionError } from './sqliteSchema.js';
 import { POSTGRES_MIGRATIONS } from './postgresSchema.js';
-import type { Db, Param, Queries } from './types.js';
+import type { Db, Param, Queries, TransactionOptions } from './types.js';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -79,14 +79,14 @@ export class PostgresDb implements Db {
     return this.outside.run(sql, params);
   }
 
-  async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.inside.getStore()) throw new Error('transactions do not nest');
     const client = await this.pool.connect();
     const tx = queriesOn(() => client);
     let broken: Error | undefined;
     try {
       for (let attempt = 1; ; attempt += 1) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(options.readCommitted ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         try {
           const result = await this.inside.run(client, () => work(tx));
           await client.query('COMMIT');
@@ -96,7 +96,9 @@ export class PostgresDb implements Db {
             broken = rollback;
           });
           const code = (error as { code?: string }).code;
-          if (broken || !code || !RETRIED.has(code) || attempt >= MAX_ATTEMPTS) throw error;
+          if (broken || options.readCommitted || !code || !RETRIED.has(code) || attempt >= MAX_ATTEMPTS) {
+            throw error;
+          }
           // Racers that start again at once would likely race again.
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
         }

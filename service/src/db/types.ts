@@ -15,6 +15,14 @@ export interface Queries {
 
 export type Engine = 'sqlite' | 'postgres';
 
+export type TransactionOptions = {
+  /**
+   * PostgreSQL only: READ COMMITTED instead of SERIALIZABLE, for work that takes its rows with
+   * explicit locks (SELECT … FOR UPDATE SKIP LOCKED for a queue) and must not be run again.
+   */
+  readCommitted?: boolean;
+};
+
 export interface Db extends Queries {
   readonly engine: Engine;
   /**
@@ -23,7 +31,7 @@ export interface Db extends Queries {
    * when the database finds it raced another transaction, so it must keep side effects to the
    * database, or to ones that may repeat.
    */
-  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Upkeep of the engine's indexes, run by the hourly sweep. */
   maintain(): Promise<void>;
   close(): Promise<void>;

@@ -79,7 +79,9 @@ function videoList(body: Body, key: string): VideoEntry[] {
 
 export async function signRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { db, storage, settings } = ctx;
-  await dropUnfinishedClaims(db);
+  // The SQLite file belongs to this process alone: any claim in it is one a stop cut short. On a
+  // shared database another instance may be finishing right now; the sweep gives stale claims back.
+  if (db.engine === 'sqlite') await dropUnfinishedClaims(db, Number.MAX_SAFE_INTEGER);
 
   const contractOf = (userId: number, body: Body) =>
     ownContract(db, userId, id(body, 'sign_id', '请指定合同'));

@@ -178,10 +178,18 @@ export function evidenceOf(db: Queries, contractId: number): Promise<EvidenceRow
   ]);
 }
 
-/** Evidence rows of a contract that is not signed belong to a finish that a stop cut short. */
-export async function dropUnfinishedClaims(db: Queries): Promise<void> {
-  await db.run(
-    'DELETE FROM evidence WHERE contract_id IN (SELECT id FROM contracts WHERE signed_at IS NULL)',
+/**
+ * A finish checks, hashes and writes a PDF within minutes; a claim older than this on a contract that
+ * is still unsigned belongs to a finish that a stop cut short.
+ */
+export const FINISH_CLAIM_MAX_MS = 3600_000;
+
+/** Gives back the claims on unsigned contracts taken before `before`. */
+export async function dropUnfinishedClaims(db: Queries, before: number): Promise<number> {
+  return db.run(
+    `DELETE FROM evidence WHERE claimed_at < ?
+     AND contract_id IN (SELECT id FROM contracts WHERE signed_at IS NULL)`,
+    [before],
   );
 }
 
@@ -200,6 +208,7 @@ export async function claimEvidence(
   userId: number,
   videos: readonly WantedVideo[],
   present: (storageName: string) => Promise<boolean>,
+  now = Date.now(),
 ): Promise<string[]> {
   return db.transaction(async (tx) => {
     await assertStillDraft(tx, contractId);
@@ -216,8 +225,8 @@ export async function claimEvidence(
         throw new ServiceError(Code.conflict, `${video.what}已用于其他合同，请重新录制`);
       }
       await tx.run(
-        "INSERT INTO evidence (contract_id, member_id, kind, object_key, sm3) VALUES (?, ?, ?, ?, '')",
-        [contractId, video.membersId, video.kind, video.file],
+        "INSERT INTO evidence (contract_id, member_id, kind, object_key, sm3, claimed_at) VALUES (?, ?, ?, ?, '', ?)",
+        [contractId, video.membersId, video.kind, video.file, now],
       );
       names.push(object.storage_name);
     }

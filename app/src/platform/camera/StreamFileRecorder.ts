@@ -9,8 +9,9 @@ export type StreamFileRecorderOptions = {
   videoBitsPerSecond?: number;
 };
 
-// Chunks come once a second; a recorder that has given nothing after this long never will.
-const FIRST_DATA_TIMEOUT_MS = 6000;
+// Chunks come once a second, but Firefox on a busy device took up to 5 s for its first one (its
+// encoder starts slowly); a recorder that has given nothing after this long never will.
+const FIRST_DATA_TIMEOUT_MS = 12_000;
 // Firefox can swallow the stop event of a recorder it cannot feed; do not wait for it forever.
 const STOP_TIMEOUT_MS = 10_000;
 

@@ -1,7 +1,12 @@
-/** Appends chunks to one file as they arrive; nothing is readable under the path until `close`. */
+/** Writes one file chunk by chunk as they arrive; nothing is readable under the path until `close`. */
 export interface FileWriter {
-  /** Appends a chunk after the ones written before. */
+  /** Writes a chunk where the previous one ended (at the start, for the first). */
   write(chunk: Blob | BufferSource): Promise<void>;
+  /**
+   * Writes a chunk at byte `position`, over bytes written before or past the end (a gap reads as
+   * zeros), as a muxer that reserves its index at the front and fills it in last; `write` goes on after it.
+   */
+  writeAt(chunk: BufferSource, position: number): Promise<void>;
   /** Finishes the file. */
   close(): Promise<void>;
   /** Stops writing and removes the partly written file. */

@@ -1,21 +1,21 @@
 /// <reference lib="webworker" />
 // Writes files in the origin private file system through sync access handles, which exist only in
 // workers: chunks go straight to storage at their offset, so a large file never sits in memory.
-// Engines without them (WebKit) get a writable stream instead, which streams the same way.
+// Engines without them (WebKit) get a writable stream instead, which streams and seeks the same way.
 
 import { hasSyncAccessHandles } from '../opfsSyncAccess';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string[] }
-  | { id: number; op: 'write'; handle: number; data: ArrayBuffer | Blob }
+  | { id: number; op: 'write'; handle: number; data: ArrayBuffer | Blob; position?: number }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'abort'; handle: number };
 
 export type WorkerReply = { id: number; handle?: number; error?: { name: string; message: string } };
 
-/** One file being written, by whichever means the engine has. */
+/** One file being written, by whichever means the engine has; without a position, where the last write ended. */
 type Sink = {
-  write(bytes: Uint8Array): Promise<void>;
+  write(bytes: Uint8Array, position?: number): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 };
@@ -31,14 +31,14 @@ async function syncAccessSink(file: FileSystemFileHandle): Promise<Sink> {
   access.truncate(0);
   let offset = 0;
   return {
-    async write(bytes) {
+    async write(bytes, position = offset) {
       let written = 0;
       while (written < bytes.byteLength) {
-        const n = access.write(bytes.subarray(written), { at: offset + written });
+        const n = access.write(bytes.subarray(written), { at: position + written });
         if (n <= 0) throw new Error('Storage accepted no more bytes (quota reached?)');
         written += n;
       }
-      offset += written;
+      offset = position + written;
     },
     async close() {
       access.flush();
@@ -53,7 +53,12 @@ async function syncAccessSink(file: FileSystemFileHandle): Promise<Sink> {
 async function writableSink(file: FileSystemFileHandle): Promise<Sink> {
   const writable = await file.createWritable({ keepExistingData: false });
   return {
-    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    write: (bytes, position) => {
+      const data = bytes as Uint8Array<ArrayBuffer>;
+      return position === undefined
+        ? writable.write(data)
+        : writable.write({ type: 'write', position, data });
+    },
     close: () => writable.close(),
     abort: () => writable.abort(),
   };
@@ -95,7 +100,7 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
       const bytes = new Uint8Array(
         request.data instanceof Blob ? await request.data.arrayBuffer() : request.data,
       );
-      await file.sink.write(bytes);
+      await file.sink.write(bytes, request.position);
       return undefined;
     }
     case 'close': {

@@ -59,6 +59,17 @@ class OpfsWriter implements FileWriter {
     });
   }
 
+  writeAt(chunk: BufferSource, position: number): Promise<void> {
+    if (!Number.isSafeInteger(position) || position < 0) {
+      return Promise.reject(
+        new RangeError(`A file position must be a whole number of bytes, not ${position}`),
+      );
+    }
+    return this.enqueue(() =>
+      this.worker.send({ op: 'write', handle: this.handle, data: copyOf(chunk), position }),
+    );
+  }
+
   /** Hands the chunk's memory to the worker instead of copying it; the caller must not use it again. */
   writeTransferring(chunk: Uint8Array): Promise<void> {
     const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;

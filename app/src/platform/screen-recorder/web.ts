@@ -3,6 +3,7 @@ import { StreamFileRecorder } from '../camera/StreamFileRecorder';
 import type { ScreenRecordStamp, ScreenRecordStartOptions, ScreenRecorderPlugin } from './definitions';
 import { ScreenPainter } from './ScreenPainter';
 import { formatStampClock } from './ScreenStamp';
+import { FramePacer } from './FramePacer';
 import { ScreenRecorderStateError, TaintedCanvasError } from './definitions';
 
 export const SCREEN_RECORD_ROOT_ATTRIBUTE = 'data-screen-record-root';
@@ -105,12 +106,10 @@ export class ScreenRecorderWeb implements ScreenRecorderPlugin {
   }
 
   private loop(session: Session): void {
-    const interval = 1000 / FRAME_RATE;
-    let last = 0;
+    const pacer = new FramePacer(FRAME_RATE);
     const tick = (now: number) => {
       if (this.session !== session) return;
-      if (now - last >= interval - 2) {
-        last = now;
+      if (pacer.due(now)) {
         try {
           paintFrame(session);
         } catch (error) {

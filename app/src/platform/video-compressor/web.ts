@@ -17,9 +17,9 @@ import {
 } from 'mediabunny';
 import type { AudioCodec, InputAudioTrack, InputVideoTrack, StreamTargetChunk } from 'mediabunny';
 import { Files } from '../files';
+import type { FileWriter } from '../files';
 import type { CompressOptions, CompressQuality, CompressResult, VideoCompressorPlugin } from './definitions';
 import { repairAvcDecoderRecord } from './avcRecord';
-import { HeadTailWriter } from './HeadTailWriter';
 import {
   CompressionAbortedError,
   CompressionFailedError,
@@ -212,7 +212,7 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
     throw new CompressionInputError(`The video ${path} cannot be read.`, { cause: error });
   }
   const input = new Input({ source: new BlobSource(sourceFile), formats: ALL_FORMATS });
-  let writer: HeadTailWriter | null = null;
+  let writer: FileWriter | null = null;
   let output: Output | null = null;
   try {
     let videoTrack: InputVideoTrack | null;
@@ -261,13 +261,16 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
       : 0;
 
     const outPath = `${await Files.getTemporaryDirectory()}/${compressedName(path)}`;
-    // The index is reserved at the front and written at the end; each packet needs a few dozen bytes.
-    writer = await HeadTailWriter.open(outPath, (1 << 18) + (videoPackets + audioPackets) * 48);
+    // The index is reserved at the front and written at its place at the end; the muxer gathers the
+    // rest into pieces of a megabyte, so the file worker is not asked once per packet.
+    writer = await Files.openWriter(outPath);
     const sink = writer;
-    const writable = new WritableStream<StreamTargetChunk>({ write: (chunk) => sink.write(chunk) });
+    const writable = new WritableStream<StreamTargetChunk>({
+      write: (chunk) => sink.writeAt(chunk.data, chunk.position),
+    });
     output = new Output({
       format: new Mp4OutputFormat({ fastStart: 'reserve' }),
-      target: new StreamTarget(writable),
+      target: new StreamTarget(writable, { chunked: true, chunkSize: 1 << 20 }),
     });
     const videoSource = new EncodedVideoPacketSource('avc');
     output.addVideoTrack(videoSource, {
@@ -300,7 +303,7 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
     checkAborted(options.signal);
 
     await output.finalize();
-    await writer.finish();
+    await writer.close();
     writer = null;
     if (options.deleteOrigin) await Files.delete(path);
     options.onProgress?.(1);
