@@ -1,11 +1,14 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
 import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
 import type { ScreenRecordStamp } from '../../platform/screen-recorder';
 import { useRoute } from '../../routers/Navigator';
+import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import { TimeUtils } from '../../utils/TimeUtils';
+import { uuidV4 } from '../../utils/uuid';
 import { CameraFailed } from '../../widgets/modal/CameraFailed';
 import { RecordHint } from '../../widgets/modal/RecordHint';
 import { ListItem } from '../../widgets/setting/ListItem';
@@ -50,7 +53,7 @@ function readingStamp(root: HTMLElement | null): ScreenRecordStamp | null {
 
 function CameraBox({ state }: { state: RecordScreenStepState }) {
   const controller = state.cameraController;
-  const size = state.previewSize;
+  const size = controller?.isInitialized ? controller.previewSize : null;
   return (
     <div
       data-testid="camera-box"
@@ -79,16 +82,17 @@ function CameraBox({ state }: { state: RecordScreenStepState }) {
   );
 }
 
-function PhotoBlock({ state }: { state: RecordScreenStepState }) {
+function PhotoBlock() {
+  const info = liveSignInfo();
   return (
     <div style={{ padding: '0 22px' }}>
       <h2 className="headline2" style={{ margin: 0, textAlign: 'left' }}>
         附加照片证据：
       </h2>
       <p className="bodyText1" style={{ margin: '8px 0 18px', textAlign: 'left', whiteSpace: 'pre-wrap' }}>
-        {state.explain}
+        {info.explain ?? ''}
       </p>
-      <PhotoList imgList={state.photos} isNet={false} />
+      <PhotoList imgList={info.chooseImage ?? []} isNet={false} />
     </div>
   );
 }
@@ -127,6 +131,9 @@ export function RecordScreenStep() {
             },
           ),
         showTimeLimitDialog: showRecordTimeLimitDialog,
+        uuid: uuidV4,
+        formatTime: (s) => TimeUtils.formatRecordTime(s),
+        paths: RouterPath,
         ui: liveUi,
         nav: pageNav(routeKey),
         log: liveLog,
@@ -135,10 +142,9 @@ export function RecordScreenStep() {
     (l) => void l.dispose(),
   );
 
-  // The first frame comes before the step's logic exists; it shows what follows the pages as the
-  // signing stands at the step's start, so the list does not grow under the signer's finger.
-  const [firstExtras] = useState(() => readingExtras(liveSignInfo()));
-  const extras = state?.extras ?? firstExtras;
+  const info = liveSignInfo();
+  const extras = readingExtras(info);
+  const pageCount = state?.pageCount ?? 0;
 
   return (
     <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
@@ -166,10 +172,10 @@ export function RecordScreenStep() {
           >
             {/* The pages grow with the zoom; what follows them keeps the screen's width. */}
             <div style={{ width: `${scale * 100}%` }}>
-              {(state?.pageUrls ?? []).map((url, i) => (
+              {Array.from({ length: pageCount }, (_, i) => (
                 <img
                   key={i}
-                  src={url}
+                  src={info.getFullPdfImgUrl(i)}
                   crossOrigin="anonymous"
                   alt={`第${i + 1}页`}
                   {...{ [PAGE_ATTRIBUTE]: '' }}
@@ -191,7 +197,7 @@ export function RecordScreenStep() {
                   </ListWrapper>
                 </div>
               ) : null}
-              {extras === 'photoBlock+button' && state ? <PhotoBlock state={state} /> : null}
+              {extras === 'photoBlock+button' ? <PhotoBlock /> : null}
               <div style={{ padding: '0 14px 210px' }}>
                 <Button
                   text="我已阅读完合同"

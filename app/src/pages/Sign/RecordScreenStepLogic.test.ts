@@ -17,10 +17,6 @@ import {
   flush,
 } from '../../../test/support/signFakes';
 
-// Recording names carry a fresh id; the ids here count up, so a test can name the files.
-const ids = vi.hoisted(() => ({ next: 0 }));
-vi.mock('../../utils/uuid', () => ({ uuidV4: () => `id-${++ids.next}` }));
-
 const granted: PermissionResult = {
   storage: 'granted',
   photos: 'granted',
@@ -51,7 +47,7 @@ function setup(
   const info = opts.info ?? new FakeSignInfo();
   const cameras: FakeCamera[] = [];
   const answers = [...(opts.recorderAnswers ?? [true, true, true])];
-  ids.next = 0;
+  let uuid = 0;
   let recording: string | null = null;
   const recorder = {
     start: vi.fn(async (name: string) => {
@@ -89,6 +85,9 @@ function setup(
       return cameraFailure.show({ onConfirm: onRetry, onCancel: onLeave });
     },
     showTimeLimitDialog: () => dialog.show({ onConfirm: async () => {}, onCancel: async () => {} }),
+    uuid: () => `id-${++uuid}`,
+    formatTime: (s) => `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
+    paths: { videoRecordStep: '/sign_step_three', addPhotoStep: '/sign_step_two', homePage: '/homepage' },
     ui,
     nav,
     log,
