@@ -17,6 +17,48 @@ export const appPages = {
 
 const IONIC_COMPONENT = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
+// What the first screen imports on demand before the phone field shows: the login page and the web side
+// of the stored settings.
+const FIRST_SCREEN_DYNAMIC = [
+  /[\\/]src[\\/]pages[\\/]Login[\\/]PhoneInputPage\.tsx$/,
+  /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+];
+
+type ModuleGraph = {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+};
+
+/**
+ * Everything the app's entry runs before the phone field shows, as one chunk: on a slow network each
+ * request waits a round trip, and a browser opens only six connections to one server, so a dozen small
+ * chunks cost several round trips where one costs one.
+ */
+function firstScreenChunk() {
+  const entry = resolve(root, 'src/main.tsx');
+  let members: Set<string> | null = null;
+  const collect = (graph: ModuleGraph) => {
+    const found = new Set<string>();
+    const visit = (id: string) => {
+      if (found.has(id)) return;
+      const info = graph.getModuleInfo(id);
+      if (!info) return;
+      found.add(id);
+      info.importedIds.forEach(visit);
+      info.dynamicallyImportedIds.filter((d) => FIRST_SCREEN_DYNAMIC.some((m) => m.test(d))).forEach(visit);
+    };
+    visit(entry);
+    // The entry itself stays in its own chunk: the other pages that share modules with it (the check
+    // pages) load this chunk too, and must not start the app.
+    found.delete(entry);
+    return found;
+  };
+  return {
+    name: (id: string, graph: ModuleGraph) => ((members ??= collect(graph)).has(id) ? 'first-screen' : null),
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -39,6 +81,7 @@ export default defineConfig({
       // Ionic's React binding imports the module of every component; each of those only defines its
       // element, so the ones the app never renders are left out.
       treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
+      output: { codeSplitting: { groups: [firstScreenChunk()] } },
     },
   },
   worker: { format: 'es' },

@@ -37,7 +37,7 @@ const BARE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 async function startService(): Promise<{ url: string; stop(): void }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-first-'));
-  const child = spawn('npx', ['tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(here, '../service'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: dist },
     stdio: ['ignore', 'pipe', 'inherit'],

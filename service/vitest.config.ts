@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
-/** Tests of code that never touches the database: run once, in the SQLite pass. */
+/** Tests that do not depend on the engine under test: run once, in the SQLite pass. */
 const ENGINE_FREE = [
   'test/input.test.ts',
   'test/processes.test.ts',
   'test/storage.test.ts',
   'test/postgres.test.ts',
+  // Starts a PostgreSQL cluster, instances and a worker of its own.
+  'test/multiInstance.test.ts',
 ];
 
 export default defineConfig({

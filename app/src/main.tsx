@@ -108,7 +108,7 @@ async function start(root: Root): Promise<void> {
   // no stored login the first screen shows before it (no signing can start before a login), without
   // waiting for the database it reads.
   const cleanUpEvidence = async () => {
-    await Global.databaseOpened;
+    await (hasToken ? Global.databaseOpened : Global.openDatabase());
     await deleteOrphanEvidence(await loadJournalledSigning());
   };
   if (hasToken) {

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { card, templatesTab } from '../support/lists';
-import { apiLogin, loginInApp, makePdf, seedSignedContract } from '../support/service';
+import { apiLogin, loginInApp, makePdf, seedSignedContract, seedTemplates } from '../support/service';
 
 /** The names in the app's temporary folder (or a folder under it), read through the app's own files layer. */
 async function temporaryFiles(page: Page, under = ''): Promise<string[]> {
@@ -45,24 +45,72 @@ test('a document named in capitals is taken, and no picked copy stays behind', a
   expect((await temporaryFiles(page)).filter((name) => name.endsWith('.pdf'))).toHaveLength(1);
 });
 
-test('opening a contract twice keeps one copy of its PDF', async ({ page, request }) => {
-  test.setTimeout(180_000);
+test('a long contract streams into the preview, and the copy it keeps opens it again', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(240_000);
   const session = await apiLogin(request);
-  const contract = await seedSignedContract(request, session, { title: '预览两次的合同' });
-  let downloads = 0;
-  page.on('request', (r) => {
-    if (r.url() === contract.signUrl) downloads += 1;
+  // Past twice pdf.js's range size, so the viewer fetches by range what the stream has not brought yet.
+  const [long] = await seedTemplates(request, session, [
+    { name: '流式预览.pdf', buffer: makePdf(`Streamed ${'clause '.repeat(60)}`, 300), type: 1 },
+  ]);
+  const contract = await seedSignedContract(request, session, { templateId: long.templateId });
+  const asked: { range: boolean; status: number }[] = [];
+  page.on('requestfinished', async (r) => {
+    if (r.url() !== contract.signUrl) return;
+    const response = await r.response();
+    asked.push({ range: r.headers().range !== undefined, status: response?.status() ?? 0 });
   });
   await loginInApp(page, request, session);
   await page.getByRole('tab', { name: '已签署' }).click();
-  await card(page.getByRole('tabpanel', { name: '已签署' }), '预览两次的合同').click();
-  for (let i = 0; i < 2; i++) {
-    await page.getByRole('button', { name: '查看合同' }).click();
-    await expect(page.getByRole('img', { name: '第1页' })).toHaveAttribute('data-drawn', 'true');
-    await page.goBack();
-    await expect(page.getByText('合同详情')).toBeVisible();
-  }
-  expect(downloads).toBe(1);
-  const everywhere = [...(await temporaryFiles(page)), ...(await temporaryFiles(page, '/share'))];
-  expect(everywhere.filter((name) => name.endsWith('.pdf'))).toHaveLength(1);
+  await card(page.getByRole('tabpanel', { name: '已签署' }), contract.title).click();
+  // A slow network, so the viewer does not find the end of the file already streamed in.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 100,
+    downloadThroughput: 40_000,
+    uploadThroughput: 40_000,
+  });
+  await page.getByRole('button', { name: '查看合同' }).click();
+  await expect(page.getByRole('img', { name: '第1页' })).toHaveAttribute('data-drawn', 'true', {
+    timeout: 60_000,
+  });
+  // One whole download, which is also the copy kept for sharing: the stream, with ranges beside it.
+  await expect
+    .poll(() => asked.filter((a) => !a.range), { timeout: 60_000 })
+    .toEqual([{ range: false, status: 200 }]);
+  expect(asked.filter((a) => a.range).length).toBeGreaterThan(0);
+  expect(asked.filter((a) => a.range).every((a) => a.status === 206)).toBe(true);
+
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  // The copy is the whole file, kept once all of it has arrived; opening the contract again then
+  // asks the network nothing.
+  const size = (await (await request.get(contract.signUrl)).body()).length;
+  const probe = await page.context().newPage();
+  await probe.goto('/platform-check.html');
+  await expect(probe.getByText('ready')).toBeVisible();
+  const keptSizes = () =>
+    probe.evaluate(async () => {
+      const { Files } = window.platformCheck;
+      const dir = `${await Files.getTemporaryDirectory()}/share`;
+      if (!(await Files.exists(dir))) return [];
+      const names = (await Files.list(dir)).filter((name) => name.endsWith('.pdf'));
+      return Promise.all(names.map((name) => Files.size(`${dir}/${name}`)));
+    });
+  await expect.poll(keptSizes).toEqual([size]);
+  await page.goBack();
+  await expect(page.getByText('合同详情')).toBeVisible();
+  const before = asked.length;
+  await page.getByRole('button', { name: '查看合同' }).click();
+  await expect(page.getByRole('img', { name: '第1页' })).toHaveAttribute('data-drawn', 'true');
+  await expect(page.getByRole('img', { name: '第2页' })).toHaveAttribute('data-drawn', 'true');
+  expect(asked).toHaveLength(before);
+  expect(await keptSizes()).toEqual([size]);
 });

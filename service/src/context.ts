@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from './auth.js';
 import type { Db } from './db/index.js';
 import { ok } from './errors.js';
-import type { WorkPool } from './processes.js';
+import type { ConversionQueue } from './conversionQueue.js';
 import { asBody, type Body } from './input.js';
 import type { Settings } from './settings.js';
 import type { SmsCodes } from './smsCodes.js';
@@ -14,8 +14,8 @@ export type Context = {
   db: Db;
   storage: Storage;
   smsCodes: SmsCodes;
-  /** Document conversion and page rendering: a few at once, one per user. */
-  documents: WorkPool;
+  /** Document conversion and page rendering, run by whichever process claims the job. */
+  conversions: ConversionQueue;
   /** Switches flipped through the development endpoints. */
   dev: { bucketRefusesAll: boolean; bucketRefusesPhones: Set<string> };
 };

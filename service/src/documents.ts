@@ -83,16 +83,50 @@ async function zipEntryNames(handle: fsp.FileHandle): Promise<string[]> {
  * A profile LibreOffice starts from: documents may not fetch what they link to (images on a web
  * server or elsewhere on this machine), update links or run macros. The sandbox already keeps the
  * network and the file system out of reach; this keeps LibreOffice from even trying.
+ *
+ * The profile also says it has met the installed version before. A profile that has not runs
+ * LibreOffice's graphics self-tests first, over a second of work on every conversion (a headless
+ * run never records the version), and they only choose a screen backend, which a conversion does
+ * not use.
  */
-const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
+function profileSettings(version: string | null): string {
+  const seen =
+    version === null
+      ? ''
+      : `<item oor:path="/org.openoffice.Setup/Product"><prop oor:name="ooSetupLastVersion" oor:op="fuse"><value>${version}</value></prop></item>\n`;
+  return `<?xml version="1.0" encoding="UTF-8"?>
 <oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
 <item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>
 <item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="DisableMacrosExecution" oor:op="fuse"><value>true</value></prop></item>
 <item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="MacroSecurityLevel" oor:op="fuse"><value>3</value></prop></item>
 <item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>0</value></prop></item>
 <item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Field" oor:op="fuse"><value>0</value></prop></item>
-</oor:items>
+${seen}</oor:items>
 `;
+}
+
+let installedVersion: Promise<string | null> | undefined;
+
+/**
+ * The version the installed LibreOffice names itself by in its configuration ("7.4"), read once
+ * from the installation the sandbox runs; null when it cannot be found there.
+ */
+function libreOfficeVersion(): Promise<string | null> {
+  installedVersion ??= (async () => {
+    for (const program of ['/usr/bin/soffice', '/bin/soffice']) {
+      try {
+        const installed = path.dirname(await fsp.realpath(program));
+        const registry = await fsp.readFile(path.join(installed, '../share/registry/main.xcd'), 'utf8');
+        const version = /<prop oor:name="ooSetupVersion">\s*<value>(\d+\.\d+)<\/value>/.exec(registry)?.[1];
+        if (version) return version;
+      } catch {
+        // Not this one.
+      }
+    }
+    return null;
+  })();
+  return installedVersion;
+}
 
 /**
  * Converts a document to PDF with LibreOffice, in the sandbox, with a folder and profile of its own
@@ -104,7 +138,10 @@ export async function convertToPdf(input: string, workDir: string, timeoutMs: nu
   const outDir = path.join(workDir, 'out');
   await fsp.mkdir(outDir, { recursive: true });
   await fsp.mkdir(path.join(profile, 'user'), { recursive: true });
-  await fsp.writeFile(path.join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
+  await fsp.writeFile(
+    path.join(profile, 'user', 'registrymodifications.xcu'),
+    profileSettings(await libreOfficeVersion()),
+  );
   await runSandboxed(
     'soffice',
     [

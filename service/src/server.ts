@@ -15,7 +15,8 @@ import type { Context } from './context.js';
 import { addCors } from './cors.js';
 import { openDatabase } from './db/index.js';
 import { databaseRateLimitStore } from './rateLimits.js';
-import { WorkPool } from './processes.js';
+import { ConversionQueue } from './conversionQueue.js';
+import { startConversionWorker } from './conversions.js';
 import { Code, fail, Msg, ServiceError } from './errors.js';
 import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
@@ -93,7 +94,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
-    documents: new WorkPool(settings.conversionSlots, settings.conversionQueueWaitMs),
+    conversions: new ConversionQueue(db, settings.dataDir, {
+      waitMs: settings.conversionQueueWaitMs,
+      leaseMs: settings.conversionLeaseMs,
+      pollMs: 200,
+    }),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
 
@@ -102,7 +107,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logController: new RequestLog(settings.log),
     bodyLimit: 1024 * 1024,
   });
-  app.addHook('onClose', async () => ctx.db.close());
+  const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
+  app.addHook('onClose', async () => {
+    await converting?.stop();
+    await ctx.db.close();
+  });
 
   // An empty body counts as an empty object: several endpoints take no arguments.
   app.removeContentTypeParser('application/json');

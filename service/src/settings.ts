@@ -30,8 +30,15 @@ export type Settings = {
   bucketUserQuotaBytes: number;
   /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
   abandonedAfterMs: number;
-  /** Documents converted or drawn at once, for all users together (one per user at most). */
+  /**
+   * Documents converted or drawn at once on this machine, for all users together (one per user at
+   * most), over all its service and worker processes.
+   */
   conversionSlots: number;
+  /** How long a conversion's claim holds without its process renewing it (so a dead one's job is taken again). */
+  conversionLeaseMs: number;
+  /** Whether this service process converts documents itself, or leaves them to worker processes. */
+  convertInService: boolean;
   /** How long an upload waits for a free slot before it is told the server is busy. */
   conversionQueueWaitMs: number;
   /** Codes one number may be sent in 24 hours. */
@@ -165,7 +172,9 @@ export function settingsFromEnv(
     bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
     bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
     abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
-    conversionSlots: 3,
+    conversionSlots: parseCount(env, 'CONVERSION_SLOTS', 3),
+    conversionLeaseMs: 30_000,
+    convertInService: env.CONVERT_IN_SERVICE !== '0',
     conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),
     smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),

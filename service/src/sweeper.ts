@@ -2,11 +2,12 @@ import fsp from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from './context.js';
+import { sweepConversionJobs } from './conversionQueue.js';
 import { sweepRateCounts } from './rateLimits.js';
 import { dropUnfinishedClaims, FINISH_CLAIM_MAX_MS } from './signing/contracts.js';
 import { removeRetiredTemplateFiles } from './routes/templates.js';
 
-export type SweepResult = { contracts: number; objects: number; scratch: number };
+export type SweepResult = { contracts: number; objects: number; scratch: number; jobs: number };
 
 /**
  * Removes what signings left behind once they are older than the setting: contracts never
@@ -52,7 +53,14 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   }
 
   const scratch = await storage.removeScratchBefore(cutoff);
-  return { contracts: contracts.length, objects: objects.length, scratch };
+  // Conversion jobs count leases in the machines' own time, so their age does too.
+  const jobs = await sweepConversionJobs(
+    db,
+    settings.dataDir,
+    Date.now() - settings.abandonedAfterMs,
+    (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),
+  );
+  return { contracts: contracts.length, objects: objects.length, scratch, jobs };
 }
 
 /** Sweeps at start and then every hour (or more often when the setting is short). */
@@ -60,9 +68,9 @@ export function startSweeper(app: FastifyInstance, ctx: Context): void {
   const sweep = () => {
     sweepAbandoned(ctx).then(
       (result) => {
-        if (result.contracts + result.objects + result.scratch > 0) {
+        if (result.contracts + result.objects + result.scratch + result.jobs > 0) {
           ctx.settings.log(
-            `swept ${result.contracts} unfinished contracts, ${result.objects} unused uploads, ${result.scratch} scratch folders`,
+            `swept ${result.contracts} unfinished contracts, ${result.objects} unused uploads, ${result.scratch} scratch folders, ${result.jobs} conversion jobs`,
           );
         }
       },

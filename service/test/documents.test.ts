@@ -5,10 +5,11 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { convertToPdf } from '../src/documents.js';
 import { runProgram } from '../src/processes.js';
 import { runSandboxed } from '../src/sandbox.js';
 import { activeContent, docxWithLinkedImage, pdfWithActiveContent } from './support/documents.js';
-import { download, formWith, startService, type Service, type Session } from './support/harness.js';
+import { download, FIXTURES, formWith, startService, type Service, type Session } from './support/harness.js';
 
 let service: Service;
 let owner: Session;
@@ -114,6 +115,19 @@ describe('documents that link to pictures elsewhere', () => {
       expect(facts.images, name).toBe(0);
     }
     expect(requests).toEqual([]);
+  });
+});
+
+describe('a conversion', () => {
+  // Those self-tests take longer than many a conversion itself.
+  it('starts LibreOffice without its graphics self-tests, from a profile that has met this version', async () => {
+    const work = scratch('convert');
+    const input = path.join(work, 'document.docx');
+    fs.copyFileSync(path.join(FIXTURES, 'tbl-having-tables.docx'), input);
+    const pdf = await convertToPdf(input, work, 120_000);
+    expect((await PDFDocument.load(fs.readFileSync(pdf))).getPageCount()).toBeGreaterThan(0);
+    expect(fs.existsSync(path.join(work, 'profile/user/GraphicsRenderTests.log'))).toBe(false);
+    fs.rmSync(work, { recursive: true, force: true });
   });
 });
 

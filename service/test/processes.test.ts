@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { PoolBusyError, ProcessError, ProcessTimeoutError, runProgram, WorkPool } from '../src/processes.js';
+import { ProcessError, ProcessTimeoutError, runProgram } from '../src/processes.js';
 import { runSandboxed } from '../src/sandbox.js';
 
 /** Running, as opposed to gone or a zombie waiting for a parent that may never reap it. */
@@ -37,37 +37,6 @@ describe('runProgram', () => {
     );
     const { stdout } = await runProgram('printf', ['%s|', '; rm -rf /', '$(id)'], { timeoutMs: 5_000 });
     expect(stdout).toBe('; rm -rf /|$(id)|');
-  });
-});
-
-describe('WorkPool', () => {
-  it('never runs more tasks at once than its limit', async () => {
-    const pool = new WorkPool(2, 10_000);
-    let running = 0;
-    let most = 0;
-    const task = async () => {
-      running += 1;
-      most = Math.max(most, running);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      running -= 1;
-    };
-    await Promise.all(Array.from({ length: 8 }, (_, owner) => pool.run(owner, task)));
-    expect(most).toBe(2);
-  });
-
-  it("refuses an owner's second task at once, a stranger's after the wait, and frees the slot on failure", async () => {
-    const pool = new WorkPool(1, 50);
-    let release = () => {};
-    const held = pool.run('a', () => new Promise<void>((resolve) => (release = resolve)));
-    await expect(pool.run('a', async () => 'again')).rejects.toEqual(new PoolBusyError('owner'));
-    await expect(pool.run('b', async () => 'waited')).rejects.toEqual(new PoolBusyError('queue'));
-    const waiting = pool.run('c', async () => {
-      throw new Error('broken document');
-    });
-    release();
-    await held;
-    await expect(waiting).rejects.toThrow('broken document');
-    expect(await pool.run('a', async () => 'later')).toBe('later');
   });
 });
 

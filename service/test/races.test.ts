@@ -92,6 +92,26 @@ describe(`state shared through the database on ${ENGINE}`, () => {
     await expect(two.issue(phone)).rejects.toThrow('该手机号今日获取验证码次数已达上限，请24小时后再试');
   });
 
+  it('lets two read-committed transactions take different rows of a queue at once', async () => {
+    await db.run('CREATE TABLE test_jobs (id INTEGER PRIMARY KEY, taken INTEGER NOT NULL DEFAULT 0)');
+    await db.run('INSERT INTO test_jobs (id) VALUES (1), (2), (3)');
+    const skipLocked = db.engine === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+    const take = () =>
+      db.transaction(
+        async (tx) => {
+          const job = await tx.get<{ id: number }>(
+            `SELECT id FROM test_jobs WHERE taken = 0 ORDER BY id LIMIT 1 ${skipLocked}`,
+          );
+          // Both hold their row at once on PostgreSQL.
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          await tx.run('UPDATE test_jobs SET taken = 1 WHERE id = ?', [job!.id]);
+          return job!.id;
+        },
+        { readCommitted: true },
+      );
+    expect((await Promise.all([take(), take()])).sort()).toEqual([1, 2]);
+  });
+
   it('gives a contract to one of two finishes claiming it at once, and its video to one of two contracts', async () => {
     const user = (await db.get<{ id: number }>(
       "INSERT INTO users (phone, name, created_at) VALUES ('13700000001', '用户0001', 1) RETURNING id",

@@ -106,7 +106,7 @@ describe('the sweep of abandoned signings', () => {
     const recent = await signing(false);
 
     const swept = await fetch(`${service.url}/__dev/sweep`, { method: 'POST' });
-    expect(await swept.json()).toEqual({ contracts: 1, objects: 3, scratch: 1 });
+    expect(await swept.json()).toEqual({ contracts: 1, objects: 3, scratch: 1, jobs: 0 });
     expect(fs.existsSync(scratch)).toBe(false);
 
     // The abandoned contract is gone with its pages, photos and uploads.

@@ -38,17 +38,25 @@ const stored = () => ({
 });
 
 describe('Global start-up and tokens', () => {
-  it('makes no call and answers false when no token is stored', async () => {
+  it('makes no call, leaves the database to the start-up and answers false when no token is stored', async () => {
+    const opens = vi.spyOn(Global.pdfModel, 'init');
     expect(await openSession()).toBe(false);
     expect(server.requests).toHaveLength(0);
+    expect(opens).not.toHaveBeenCalled();
+    opens.mockRestore();
   });
 
   it('refreshes a stored login once and keeps the merged header value', async () => {
     localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
     localStorage.setItem('CapacitorStorage.refresh_token', 'old-rt');
     server.handle(() => envelope(fresh));
+    const opens = vi.spyOn(Global.pdfModel, 'init');
 
     expect(await openSession()).toBe(true);
+    // With a login the home page comes first, which reads the database: it opens alongside the refresh.
+    expect(opens).toHaveBeenCalledTimes(1);
+    await Global.databaseOpened;
+    opens.mockRestore();
 
     expect(jsonOf(server.requests[0])).toEqual({ refresh: 'old-rt' });
     expect(Global.accessToken).toBe('Bearer new-at');

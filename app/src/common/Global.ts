@@ -61,7 +61,7 @@ export class Global {
     return Global._signJournal;
   }
 
-  /** Settles when the local database has opened (started by `openSession`); rejects when it cannot open. */
+  /** Settles when the local database has opened (see `openDatabase`); rejects when it cannot open. */
   static databaseOpened: Promise<void> = Promise.resolve();
 
   /** The login as the service client reads it for every request. */
@@ -69,6 +69,14 @@ export class Global {
     authorization: () => Global.accessToken,
     epoch: () => Global.loginEpoch,
   };
+
+  /** Starts opening the database, anew after a failed try; `databaseOpened` settles with it. */
+  static openDatabase(): Promise<void> {
+    Global.databaseOpened = Global.pdfModel.init();
+    // Kept from an unhandled rejection until the start-up awaits it.
+    Global.databaseOpened.catch(() => undefined);
+    return Global.databaseOpened;
+  }
 
   /** Whether an earlier login was stored, read without opening anything else. */
   static async hasStoredToken(): Promise<boolean> {

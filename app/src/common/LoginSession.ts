@@ -8,16 +8,15 @@ import { Global, REFRESH_TOKEN_KEY, TOKEN_KEY } from './Global';
 
 /**
  * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
- * The database opens alongside (see `Global.databaseOpened`): its WebAssembly is the largest download
- * of the start, and the login page does not need it.
+ * With a stored login the database opens alongside the refresh (see `Global.databaseOpened`); without
+ * one the start-up opens it after the login page shows: its WebAssembly is the largest download of the
+ * start, and the login page does not need it.
  */
 export async function openSession(): Promise<boolean> {
   const preferences = await getPreferences();
-  Global.databaseOpened = Global.pdfModel.init();
-  // Kept from an unhandled rejection until the start-up awaits it.
-  Global.databaseOpened.catch(() => undefined);
   const token = await preferences.getString(TOKEN_KEY);
   if (token === null) return false;
+  void Global.openDatabase();
   try {
     const refreshToken = await preferences.getString(REFRESH_TOKEN_KEY);
     const response = await Apis.refreshLoginToken(refreshToken);

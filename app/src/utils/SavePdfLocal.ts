@@ -18,6 +18,19 @@ export async function savePdfLocal(
   return path;
 }
 
+/** Stores a contract's PDF already in memory as its copy for sharing and records it in the index. */
+export async function saveVerifyPdfData(pdfUrl: string, data: Uint8Array<ArrayBuffer>): Promise<string> {
+  const path = `${await Files.getTemporaryDirectory()}/share/${uuidV4()}.pdf`;
+  await Files.writeFile(path, data);
+  try {
+    await saveVerifyPdf(pdfUrl, path);
+  } catch (error) {
+    await Files.delete(path).catch(() => undefined);
+    throw error;
+  }
+  return path;
+}
+
 /** Points the template's row at the file, adding the row when the template has none. */
 export async function saveTemplatePdf(
   templateId: number | null,

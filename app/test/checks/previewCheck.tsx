@@ -1,19 +1,19 @@
 import { createRoot } from 'react-dom/client';
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { Apis } from '../../src/apis/Apis';
-import { Files } from '../../src/platform/files';
-import { PdfController, PdfView, PdfViewer } from '../../src/platform/pdf-viewer';
-import { fitScale } from '../../src/platform/pdf-viewer/definitions';
-import { Axios } from '../../src/utils/Axios';
 import { Global } from '../../src/common/Global';
+import { PdfView } from '../../src/platform/pdf-viewer';
+import { fitScale } from '../../src/platform/pdf-viewer/definitions';
+import { _getPdf, keepPdfCopy } from '../../src/pages/ContractPreviewPage/previewLogic';
+import { Axios } from '../../src/utils/Axios';
 
 // The client takes the login from the shared state, as the app's composition root hands it over.
 Axios.setLoginSource(Global.login);
 
 // Opens a PDF for the preview benchmark and puts the milliseconds until its first page is drawn in
-// `window.firstPageMs`: either the way the preview page does (download into a file, open the file,
-// the viewer draws) or with pdf.js alone straight from the URL, drawing page 1 the same size.
+// `window.firstPageMs`: either the way the preview page does with a contract it has no copy of yet
+// (streamed, the copy kept once the first page is drawn) or with pdf.js alone straight from the URL,
+// drawing page 1 the same size. Both start once the app's database is open, as it is in the app.
 declare global {
   interface Window {
     firstPageMs?: number;
@@ -24,12 +24,11 @@ declare global {
 const params = new URLSearchParams(location.search);
 const url = params.get('url') ?? '/doc.pdf';
 const root = document.getElementById('root')!;
-const started = performance.now();
+let started = 0;
 
 async function viaApp(): Promise<void> {
-  const path = `${await Files.getTemporaryDirectory()}/preview-check-${crypto.randomUUID()}.pdf`;
-  await Apis.downloadPdf(url, path);
-  const controller = new PdfController(await PdfViewer.open(path), 1, true);
+  const opened = await _getPdf(url);
+  if (!opened) throw new Error('no PDF to open');
   const seen = new MutationObserver(() => {
     if (root.querySelector('canvas[data-drawn="true"]')) {
       window.firstPageMs = performance.now() - started;
@@ -37,7 +36,12 @@ async function viaApp(): Promise<void> {
     }
   });
   seen.observe(root, { subtree: true, attributes: true, attributeFilter: ['data-drawn'] });
-  createRoot(root).render(<PdfView controller={controller} />);
+  createRoot(root).render(
+    <PdfView
+      controller={opened.controller}
+      onFirstDrawn={opened.streamed ? () => keepPdfCopy(url, opened.controller.document) : undefined}
+    />,
+  );
 }
 
 async function viaPdfjs(): Promise<void> {
@@ -55,6 +59,10 @@ async function viaPdfjs(): Promise<void> {
   window.firstPageMs = performance.now() - started;
 }
 
-(params.get('variant') === 'pdfjs' ? viaPdfjs() : viaApp()).catch(
-  (error: unknown) => (window.previewError = String(error)),
-);
+Global.pdfModel
+  .init()
+  .then(() => {
+    started = performance.now();
+    return params.get('variant') === 'pdfjs' ? viaPdfjs() : viaApp();
+  })
+  .catch((error: unknown) => (window.previewError = String(error)));

@@ -139,6 +139,31 @@ CREATE TRIGGER IF NOT EXISTS contract_changed AFTER UPDATE OF user_id, title, si
 END;
 `;
 
+/**
+ * Document conversions waiting or under way, claimed by the service or a worker process. At most one
+ * job of a user is queued or running; finished rows carry the result until their uploader takes it.
+ */
+const CONVERSION_JOBS = `
+CREATE TABLE IF NOT EXISTS conversion_jobs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  input TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('queued', 'running', 'done', 'failed')),
+  claimed_by TEXT,
+  host TEXT,
+  lease_until INTEGER,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  folder TEXT,
+  result TEXT,
+  wanted_until INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS conversion_jobs_one_per_user ON conversion_jobs(user_id)
+  WHERE state IN ('queued', 'running');
+CREATE INDEX IF NOT EXISTS conversion_jobs_by_state ON conversion_jobs(state, id);
+`;
+
 const schema = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -252,7 +277,7 @@ CREATE TABLE IF NOT EXISTS rate_counts (
   count INTEGER NOT NULL,
   window_start INTEGER NOT NULL
 );
-`;
+${CONVERSION_JOBS}`;
 
 function hasTable(db: SqliteHandle, table: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
@@ -307,8 +332,10 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
     if (hasTable(db, 'evidence'))
       db.exec('ALTER TABLE evidence ADD COLUMN claimed_at INTEGER NOT NULL DEFAULT 0');
   },
+  // The conversion queue starts empty.
+  8: () => {},
 };
-const SCHEMA_VERSION = 8;
+const SCHEMA_VERSION = 9;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every

@@ -1,23 +1,10 @@
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { userEndpoint, type Context } from '../context.js';
-import {
-  convertToPdf,
-  detectKind,
-  EncryptedDocumentError,
-  inspectPdf,
-  PAGE_IMAGE_BASE,
-  PAGE_IMAGE_SUFFIX,
-  renderPages,
-  renderProcesses,
-  storeCleanPdf,
-  type DocumentKind,
-  type PdfFacts,
-} from '../documents.js';
-import { PoolBusyError } from '../processes.js';
-import { SandboxUnavailableError } from '../sandbox.js';
+import { PoolBusyError } from '../conversionQueue.js';
+import { TEMPLATE_PDF_NAME } from '../conversions.js';
+import { detectKind, PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX, type DocumentKind } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
 import { hasUnprintable, id, optionalInt, optionalText, title } from '../input.js';
 import { pageOf } from '../paging.js';
@@ -25,9 +12,7 @@ import { listTemplates, type TemplateRow } from '../templateList.js';
 import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../uploads.js';
 
 export const TEMPLATE_MAX_BYTES = 50 * 1024 * 1024;
-export const TEMPLATE_PDF_NAME = 'template.pdf';
-/** Longer documents would take minutes to draw and are no contract a signer reads on a phone. */
-export const TEMPLATE_MAX_PAGES = 300;
+export { TEMPLATE_MAX_PAGES, TEMPLATE_PDF_NAME } from '../conversions.js';
 
 export function templateRecord(ctx: Context, row: TemplateRow) {
   return {
@@ -61,77 +46,6 @@ function titleFromFileName(clientName: string): string {
   const dot = name.lastIndexOf('.');
   const stem = (dot > 0 ? name.slice(0, dot) : name).trim();
   return [...(stem || '未命名合同')].slice(0, 100).join('');
-}
-
-/** Not the document's fault: the server cannot run its document programs at all. */
-function sandboxDown(): ServiceError {
-  return new ServiceError(Code.unavailable, '服务器暂时无法处理文档，请稍后再试');
-}
-
-/**
- * Turns an upload into a stored PDF and its page images, in a public folder of its own. Runs in the
- * document pool: conversion and rendering are the heavy part of an upload.
- */
-async function prepareTemplate(
-  ctx: Context,
-  file: ReceivedFile,
-  kind: DocumentKind,
-  work: string,
-): Promise<{ folder: string; pageCount: number }> {
-  let pdf = file.path;
-  if (kind !== 'pdf') {
-    const input = path.join(work, `document.${kind}`);
-    await fsp.rename(file.path, input);
-    try {
-      pdf = await convertToPdf(input, work, ctx.settings.conversionTimeoutMs);
-    } catch (error) {
-      ctx.settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (error instanceof SandboxUnavailableError) throw sandboxDown();
-      throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
-    }
-  }
-  let facts: PdfFacts;
-  const clean = path.join(work, 'clean.pdf');
-  const unreadable = (error: unknown) => {
-    if (error instanceof EncryptedDocumentError) {
-      return new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
-    }
-    return new ServiceError(Code.unsupported, '文件已损坏，无法打开');
-  };
-  try {
-    facts = await inspectPdf(pdf);
-  } catch (error) {
-    throw unreadable(error);
-  }
-  if (facts.pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有内容');
-  if (facts.pageCount > TEMPLATE_MAX_PAGES) {
-    throw new ServiceError(Code.unsupported, `文档不能超过${TEMPLATE_MAX_PAGES}页，请拆分后再上传`);
-  }
-  try {
-    await storeCleanPdf(pdf, clean);
-  } catch (error) {
-    throw unreadable(error);
-  }
-
-  // Pages are drawn once here, where the client waits minutes, not at each signing's start.
-  const folder = await ctx.storage.newFolder();
-  try {
-    const pageCount = await renderPages(
-      clean,
-      facts,
-      ctx.storage.folderPath(folder),
-      work,
-      ctx.settings.conversionTimeoutMs,
-      renderProcesses(ctx.settings.conversionSlots),
-    );
-    await fsp.copyFile(clean, ctx.storage.filePath(folder, TEMPLATE_PDF_NAME));
-    return { folder, pageCount };
-  } catch (error) {
-    await fsp.rm(ctx.storage.folderPath(folder), { recursive: true, force: true });
-    ctx.settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
-    if (error instanceof SandboxUnavailableError) throw sandboxDown();
-    throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
-  }
 }
 
 /**
@@ -186,16 +100,14 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ServiceError(Code.unsupported, '文件内容与扩展名不符，请选择真正的pdf、doc或者docx文件');
       }
 
-      const stored = await ctx.documents
-        .run(userId, () => prepareTemplate(ctx, file, expected, work))
-        .catch((error: unknown) => {
-          if (error instanceof PoolBusyError) {
-            throw error.reason === 'owner'
-              ? new ServiceError(Code.tooMany, '您有文件正在处理，请等它完成后再上传')
-              : new ServiceError(Code.unavailable, '服务器正忙，请稍后再上传');
-          }
-          throw error;
-        });
+      const stored = await ctx.conversions.convert(userId, expected, file.path).catch((error: unknown) => {
+        if (error instanceof PoolBusyError) {
+          throw error.reason === 'owner'
+            ? new ServiceError(Code.tooMany, '您有文件正在处理，请等它完成后再上传')
+            : new ServiceError(Code.unavailable, '服务器正忙，请稍后再上传');
+        }
+        throw error;
+      });
       const { folder, pageCount } = stored;
       const created = await ctx.db.get<{ id: number }>(
         `INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)

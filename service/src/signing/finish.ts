@@ -143,14 +143,19 @@ async function signClaimed(
   videos: readonly ChosenVideo[],
   storageNames: readonly string[],
 ): Promise<SignAnswer> {
-  const paths = storageNames.map((name) => storage.objectPath(name));
-  for (const [i, video] of videos.entries()) {
-    if (!(await isPlayableVideo(paths[i]))) {
-      throw new ServiceError(Code.badRequest, `${video.what}不是可播放的视频，请重新录制`);
-    }
-  }
+  // The programs that check and hash the videos read files: a store elsewhere hands out local copies.
+  const files = await Promise.all(storageNames.map((name) => storage.objects.localFile(name)));
   const hashes = new Map<string, string>();
-  for (const [i, video] of videos.entries()) hashes.set(video.file, await sm3File(paths[i]));
+  try {
+    for (const [i, video] of videos.entries()) {
+      if (!(await isPlayableVideo(files[i].path))) {
+        throw new ServiceError(Code.badRequest, `${video.what}不是可播放的视频，请重新录制`);
+      }
+    }
+    for (const [i, video] of videos.entries()) hashes.set(video.file, await sm3File(files[i].path));
+  } finally {
+    await Promise.all(files.map((file) => file.release()));
+  }
   const photoHashes: string[] = [];
   for (const name of await photoNames(db, contract.id)) {
     photoHashes.push(await sm3File(storage.filePath(contract.folder, name)));

@@ -8,10 +8,10 @@ import { filesInTempFolder } from '../../../test/support/filesInTempFolder';
 import { startTestServer } from '../../../test/support/testServer';
 import type { TestServer } from '../../../test/support/testServer';
 
-const fakes = vi.hoisted(() => ({ open: vi.fn() }));
-// pdf.js needs a browser; what matters here is which file it is handed.
+const fakes = vi.hoisted(() => ({ open: vi.fn(), openUrl: vi.fn() }));
+// pdf.js needs a browser; what matters here is which file or URL it is handed.
 vi.mock('../../platform/pdf-viewer', () => ({
-  PdfViewer: { open: fakes.open },
+  PdfViewer: { open: fakes.open, openUrl: fakes.openUrl },
   PdfController: class {
     constructor(
       readonly document: unknown,
@@ -22,6 +22,7 @@ vi.mock('../../platform/pdf-viewer', () => ({
 }));
 
 const { _getPdf } = await import('./previewLogic');
+const { getVerifyPdfLocalOrFromUrl, keepVerifyPdf } = await import('../../utils/loadPdf');
 
 let server: TestServer;
 filesInTempFolder('preview-test-');
@@ -38,7 +39,9 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.requests.length = 0;
-  fakes.open.mockReset().mockResolvedValue({ numPages: 3 });
+  const document = () => ({ numPages: 3, pageSize: vi.fn().mockResolvedValue({ width: 595, height: 842 }) });
+  fakes.open.mockReset().mockResolvedValue(document());
+  fakes.openUrl.mockReset().mockResolvedValue(document());
   setSqliteImplementation(new MemorySqlite());
   Global.pdfModel = new PdfModel();
   await Global.pdfModel.init();
@@ -50,31 +53,48 @@ const pdfFiles = async () => {
 };
 
 describe('opening the contract preview', () => {
-  it('keeps one copy per contract: opening it again reads the same file without downloading', async () => {
+  it('streams a contract with no kept copy, then opens the one copy it keeps without downloading', async () => {
     const before = await pdfFiles();
     const url = `${server.url}/files/signed/1.pdf`;
-    const paths: string[] = [];
-    const first = await _getPdf(url, (p) => paths.push(p));
-    await _getPdf(url, (p) => paths.push(p));
-    await _getPdf(`${server.url}/files/signed/2.pdf`, (p) => paths.push(p));
+    const first = await _getPdf(url);
+    expect(first).toMatchObject({ streamed: true, controller: { initialPage: 1, pageSnapping: true } });
+    expect(fakes.openUrl.mock.calls).toEqual([[url]]);
+    expect(server.requests).toHaveLength(0);
 
-    expect(server.requests).toHaveLength(2);
-    expect(paths[1]).toBe(paths[0]);
-    expect(paths[2]).not.toBe(paths[0]);
+    // The preview keeps the bytes it streamed; a share tapped meanwhile waits for that copy.
+    let streamed!: (data: Uint8Array<ArrayBuffer>) => void;
+    const keeping = keepVerifyPdf(url, () => new Promise((resolve) => (streamed = resolve)));
+    const sharing = getVerifyPdfLocalOrFromUrl(url);
+    await vi.waitFor(() => expect(streamed).toBeDefined());
+    streamed(new TextEncoder().encode('%PDF-1.4 streamed'));
+    const kept = await keeping;
+    expect(await sharing).toBe(kept);
+    expect(server.requests).toHaveLength(0);
+    expect(await (await Files.readFile(kept)).text()).toBe('%PDF-1.4 streamed');
+
+    const again = await _getPdf(url);
+    expect(again).toMatchObject({ streamed: false });
+    expect(fakes.open.mock.calls).toEqual([[kept]]);
+    // Kept already: nothing is stored twice.
+    await expect(keepVerifyPdf(url, () => Promise.reject(new Error('not asked')))).resolves.toBe(kept);
+    const other = await getVerifyPdfLocalOrFromUrl(`${server.url}/files/signed/2.pdf`);
+    await expect(getVerifyPdfLocalOrFromUrl(`${server.url}/files/signed/2.pdf`)).resolves.toBe(other);
+    expect(server.requests).toHaveLength(1);
     expect(await pdfFiles()).toHaveLength(before.length + 2);
-    expect(fakes.open.mock.calls).toEqual(paths.map((p) => [p]));
-    expect(first).toMatchObject({ initialPage: 1, pageSnapping: true });
   });
 
-  it('without "pdf_url" downloads nothing', async () => {
-    await expect(_getPdf(undefined, () => {})).resolves.toBeNull();
+  it('without "pdf_url" opens nothing', async () => {
+    await expect(_getPdf(undefined)).resolves.toBeNull();
+    expect(fakes.openUrl).not.toHaveBeenCalled();
     expect(server.requests).toHaveLength(0);
   });
 
-  it('a failed download opens nothing and leaves no file', async () => {
+  it('a failed download keeps no file, and the next try downloads again', async () => {
     const before = await pdfFiles();
-    await expect(_getPdf('http://127.0.0.1:1/missing.pdf', () => {})).rejects.toThrow();
-    expect(fakes.open).not.toHaveBeenCalled();
+    const missing = 'http://127.0.0.1:1/missing.pdf';
+    await expect(getVerifyPdfLocalOrFromUrl(missing)).rejects.toThrow();
+    expect(await pdfFiles()).toEqual(before);
+    await expect(getVerifyPdfLocalOrFromUrl(missing)).rejects.toThrow();
     expect(await pdfFiles()).toEqual(before);
   });
 });

@@ -41,7 +41,8 @@ function PdfPage({
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
 
-  useEffect(() => {
+  // Started before the browser paints the new layout: the page's drawing is what the reader waits for.
+  useLayoutEffect(() => {
     const target = canvas.current;
     if (!target) return;
     const abort = new AbortController();
@@ -94,7 +95,14 @@ function PdfPage({
  * Pages stacked vertically, each one screen high; only the page on screen and its neighbours have a
  * canvas, so the cost of opening does not grow with the number of pages.
  */
-export function PdfView({ controller }: { controller: PdfController }) {
+export function PdfView({
+  controller,
+  onFirstDrawn,
+}: {
+  controller: PdfController;
+  /** Called once, when the first page is drawn (or has failed). */
+  onFirstDrawn?: () => void;
+}) {
   const { document } = controller;
   const scroller = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<Box>({ width: 0, height: 0 });
@@ -102,6 +110,9 @@ export function PdfView({ controller }: { controller: PdfController }) {
   // The neighbours wait until the first page is drawn (or has failed), so they do not share the
   // worker with it.
   const [firstDrawn, setFirstDrawn] = useState(false);
+  const firstDrawnCallback = useRef(onFirstDrawn);
+  firstDrawnCallback.current = onFirstDrawn;
+  const firstReported = useRef(false);
   const { scale, isPinching } = usePinchZoom(scroller);
   // Pages are drawn again at a new zoom once the fingers are off; until then they are stretched.
   const [drawnScale, setDrawnScale] = useState(1);
@@ -174,7 +185,16 @@ export function PdfView({ controller }: { controller: PdfController }) {
               pageNumber={pageNumber}
               box={{ width: box.width * drawnScale, height: box.height * drawnScale }}
               stretch={scale / drawnScale}
-              onDrawn={firstDrawn ? undefined : () => setFirstDrawn(true)}
+              onDrawn={
+                firstDrawn
+                  ? undefined
+                  : () => {
+                      setFirstDrawn(true);
+                      if (firstReported.current) return;
+                      firstReported.current = true;
+                      firstDrawnCallback.current?.();
+                    }
+              }
             />
           ) : null}
         </div>

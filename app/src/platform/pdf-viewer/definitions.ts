@@ -17,17 +17,24 @@ export interface PdfDocument {
   pageSize(pageNumber: number): Promise<PdfPageSize>;
   /** Draws one page into the canvas, as large as fits in the box; resolves once it is drawn. */
   renderPage(pageNumber: number, target: PdfRenderTarget, signal?: AbortSignal): Promise<void>;
+  /** The whole file, once all of it has arrived. */
+  data(): Promise<Uint8Array<ArrayBuffer>>;
   /** Releases the document and everything drawn from it. */
   destroy(): Promise<void>;
 }
 
-/** Opens local PDF files for viewing. */
+/** Opens PDFs for viewing. */
 export interface PdfViewerPlugin {
   /** Opens the PDF stored at the absolute path of the application's files. */
   open(path: string): Promise<PdfDocument>;
+  /**
+   * Opens the PDF at a URL as it streams in: pages asked for before their part has arrived are fetched
+   * by range requests where the server answers them.
+   */
+  openUrl(url: string): Promise<PdfDocument>;
 }
 
-/** The file is missing or is not a PDF the viewer can read. */
+/** The file (or URL) is missing or is not a PDF the viewer can read. */
 export class PdfOpenError extends Error {
   override name = 'PdfOpenError';
   constructor(

@@ -53,8 +53,22 @@ class WebPdfDocument implements PdfDocument {
     }
   }
 
+  data(): Promise<Uint8Array<ArrayBuffer>> {
+    // Handed over from the worker, never shared memory.
+    return this.proxy.getData() as Promise<Uint8Array<ArrayBuffer>>;
+  }
+
   async destroy(): Promise<void> {
     await this.task.destroy();
+  }
+}
+
+async function opened(task: PDFDocumentLoadingTask, source: string): Promise<PdfDocument> {
+  try {
+    return new WebPdfDocument(task, await task.promise);
+  } catch (error) {
+    void task.destroy();
+    throw new PdfOpenError(source, error);
   }
 }
 
@@ -67,11 +81,12 @@ export class WebPdfViewer implements PdfViewerPlugin {
     } catch (error) {
       throw new PdfOpenError(path, error);
     }
-    try {
-      const task = getDocument({ data });
-      return new WebPdfDocument(task, await task.promise);
-    } catch (error) {
-      throw new PdfOpenError(path, error);
-    }
+    return opened(getDocument({ data }), path);
+  }
+
+  openUrl(url: string): Promise<PdfDocument> {
+    // The whole file streams in order while ranges fetch what a page needs sooner. Ranges alone would
+    // cost more: opening checks the last page, which walks a flat page tree through the whole file.
+    return opened(getDocument({ url }), url);
   }
 }

@@ -1,0 +1,204 @@
+// The service on PostgreSQL against the embedded SQLite, and two instances behind a round-robin
+// proxy against one. Same data on both engines, all in one run.
+// Usage: npx tsx multi-instance.ts   (BENCH_MULTI_SECONDS per run, default 5; BENCH_MULTI_ROUNDS,
+// default 3; BENCH_MULTI_TEMPLATES, default 5000)
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+import { hashToken } from '../service/src/auth.js';
+import { openDatabase } from '../service/src/db/index.js';
+import { startPostgres } from '../service/test/support/postgres.js';
+import { freePort, median } from './support';
+
+const seconds = Number(process.env.BENCH_MULTI_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_MULTI_ROUNDS ?? 3);
+const templateCount = Number(process.env.BENCH_MULTI_TEMPLATES ?? 5000);
+const connections = 20;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serviceMain = path.resolve(here, '../service/src/main.ts');
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-multi-'));
+const TOKEN = 'bench-access-token';
+const KINDS = [
+  '房屋租赁合同',
+  '劳动合同',
+  '借款协议',
+  '保密协议',
+  '买卖合同',
+  '装修工程合同',
+  '委托代理协议',
+];
+
+/** One user with `templateCount` templates, a second with a few, and a live access token. */
+async function seed(where: { dataDir: string; databaseUrl: string }): Promise<void> {
+  const db = await openDatabase(where);
+  const now = Date.now();
+  await db.transaction(async (tx) => {
+    const addUser = async (phone: string, name: string) =>
+      (await tx.get<{ id: number }>(
+        'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?) RETURNING id',
+        [phone, name, now],
+      ))!.id;
+    const addTemplate = (user: number, title: string, type: number, folder: string, pages: number) =>
+      tx.run(
+        'INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [user, title, type, folder, pages, now],
+      );
+    const owner = await addUser('13800000001', '用户0001');
+    const other = await addUser('13800000002', '用户0002');
+    for (let i = 0; i < templateCount; i += 1) {
+      const title = `${KINDS[i % KINDS.length]}（${2000 + (i % 27)}版）第${i}号`;
+      await addTemplate(owner, title, 1 + (i % 2), i.toString(16).padStart(32, '0'), 1 + (i % 9));
+    }
+    for (let i = 0; i < 50; i += 1)
+      await addTemplate(other, `${KINDS[i % KINDS.length]}${i}`, 1, `f${i}`.padStart(32, '0'), 1);
+    await tx.run(
+      'INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)',
+      [hashToken(TOKEN), owner, now + 24 * 3600_000, 'bench'],
+    );
+  });
+  await db.maintain();
+  // A database that has been in use has its statistics; fresh rows have none until autovacuum comes.
+  if (db.engine === 'postgres') await db.run('ANALYZE');
+  await db.close();
+}
+
+type Body = { page_index?: number; search?: string };
+
+async function post(
+  port: number,
+  body: Body,
+): Promise<{ code: number; data: { list: unknown[]; page: unknown } }> {
+  const response = await fetch(`http://127.0.0.1:${port}/face/template/list`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as { code: number; data: { list: unknown[]; page: unknown } };
+}
+
+const children: ChildProcess[] = [];
+
+async function start(script: string, args: string[], env: NodeJS.ProcessEnv, port: number): Promise<void> {
+  // Output goes nowhere: the request log is written as in a deployment and costs what it costs there.
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${path.basename(script)} exited with ${child.exitCode}`);
+    try {
+      await post(port, {});
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`nothing answered on port ${port}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+async function service(dataDir: string, databaseUrl: string): Promise<number> {
+  const port = await freePort();
+  await start(
+    serviceMain,
+    [],
+    { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1' },
+    port,
+  );
+  return port;
+}
+
+async function proxy(targets: number[]): Promise<number> {
+  const port = await freePort();
+  await start(path.join(here, 'roundRobinProxy.ts'), [String(port), ...targets.map(String)], {}, port);
+  return port;
+}
+
+async function rate(port: number, body: Body, duration: number): Promise<number> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/face/template/list`,
+    method: 'POST',
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    connections,
+    duration,
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`port ${port}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+/** Requests a second of each target for `body`, median of alternating rounds after a warm-up. */
+async function compare(targets: number[], body: Body): Promise<number[]> {
+  for (const port of targets) await rate(port, body, 1);
+  const runs: number[][] = targets.map(() => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [i, port] of targets.entries()) runs[i].push(await rate(port, body, seconds));
+  }
+  return runs.map(median);
+}
+
+const SCENARIOS: { name: string; body: Body }[] = [
+  { name: 'page 1', body: {} },
+  { name: 'search, no hits (4 characters)', body: { search: '不存在的' } },
+  { name: 'search, 2 characters, page 1', body: { search: '租赁' } },
+  { name: 'search, 3 characters, page 1', body: { search: '劳动合' } },
+  { name: 'page 100', body: { page_index: 100 } },
+];
+
+const cluster = await startPostgres('bench');
+try {
+  const sqliteDir = path.join(root, 'sqlite');
+  const pgDir = path.join(root, 'postgres');
+  fs.mkdirSync(sqliteDir);
+  fs.mkdirSync(pgDir);
+  await seed({ dataDir: sqliteDir, databaseUrl: '' });
+  await seed({ dataDir: pgDir, databaseUrl: cluster.url });
+  const onSqlite = await service(sqliteDir, '');
+  const onPostgres = await service(pgDir, cluster.url);
+
+  console.log(
+    `${templateCount} templates of one user; autocannon, ${connections} connections, ${seconds} s a run, ` +
+      `median of ${rounds} alternating rounds; ${os.availableParallelism()} cores`,
+  );
+  console.log('\nPostgreSQL against SQLite (one instance each, same data):');
+  for (const scenario of SCENARIOS) {
+    const [a, b] = [await post(onPostgres, scenario.body), await post(onSqlite, scenario.body)];
+    if (a.code !== 200 || JSON.stringify(a.data.page) !== JSON.stringify(b.data.page)) {
+      throw new Error(
+        `${scenario.name}: the engines answer differently: ${JSON.stringify(a.data.page)} ${JSON.stringify(b.data.page)}`,
+      );
+    }
+    const [p, s] = await compare([onPostgres, onSqlite], scenario.body);
+    console.log(
+      `  ${scenario.name} (${a.data.list.length} items, page ${JSON.stringify(a.data.page)})\n` +
+        `    PostgreSQL ${p.toFixed(0).padStart(6)} req/s   SQLite ${s.toFixed(0).padStart(6)} req/s   ratio ${(p / s).toFixed(3)}`,
+    );
+  }
+
+  // The second instance shares the first one's database and data folder.
+  const second = await service(pgDir, cluster.url);
+  const two = await proxy([onPostgres, second]);
+  const one = await proxy([onPostgres]);
+  console.log(
+    '\nTwo instances on one PostgreSQL behind a round-robin proxy against one behind the same proxy:',
+  );
+  for (const scenario of SCENARIOS.slice(0, 2)) {
+    const [t, o] = await compare([two, one], scenario.body);
+    console.log(
+      `  ${scenario.name}\n` +
+        `    two instances ${t.toFixed(0).padStart(6)} req/s   one instance ${o.toFixed(0).padStart(6)} req/s   ratio ${(t / o).toFixed(3)} (goal ≥ 1.7)`,
+    );
+  }
+} finally {
+  for (const child of children) child.kill();
+  cluster.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+}

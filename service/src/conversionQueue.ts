@@ -1,0 +1,335 @@
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Db, Queries } from './db/index.js';
+import { Code, ServiceError } from './errors.js';
+
+/**
+ * Document conversions run from a queue in the database, so that any process sharing the database
+ * and the data folder may run them: the service itself, or workers of their own. The process that
+ * took the upload waits for its job's result, whichever process runs it.
+ *
+ * Each user has at most one job queued or running (a second is refused at once); jobs are taken in
+ * the order they came, and each machine runs at most its number of slots at once, counted over all
+ * its processes. A job whose process died is taken again once its lease runs out; a job whose
+ * uploader stopped waiting is not started.
+ */
+
+/** An upload turned away: its user has a job already, or no slot came free in time. */
+export class PoolBusyError extends Error {
+  override name = 'PoolBusyError';
+  constructor(readonly reason: 'owner' | 'queue') {
+    super(reason === 'owner' ? 'the owner already has a task' : 'no slot came free in time');
+  }
+}
+
+export type ConversionJob = {
+  id: number;
+  userId: number;
+  kind: string;
+  /** The uploaded file, in the shared folder of job inputs. */
+  input: string;
+  /** The public folder (by name) this attempt writes into. */
+  folder: string;
+};
+
+export type ConversionOutput = { folder: string; pageCount: number };
+
+type Outcome = { ok: ConversionOutput } | { error: { code: number; msg: string } };
+
+type JobRow = {
+  id: number;
+  user_id: number;
+  kind: string;
+  input: string;
+  state: string;
+  folder: string | null;
+  attempts: number;
+  result: string | null;
+};
+
+export type QueueOptions = {
+  /** How long an upload waits for its job to be started before it is turned away. */
+  waitMs: number;
+  /** How long a claim holds without its process renewing it. */
+  leaseMs: number;
+  /** How often a waiting upload and an idle worker look at the queue. */
+  pollMs: number;
+};
+
+/** A job that made its process die this often is not tried again. */
+const MAX_ATTEMPTS = 3;
+
+/** Finished and started jobs wake waiters and idle workers of this process at once. */
+const local = new EventEmitter().setMaxListeners(0);
+
+export function jobsDir(dataDir: string): string {
+  return path.join(dataDir, 'jobs');
+}
+
+/** The uploading side: puts a job in the queue and waits for its result. */
+export class ConversionQueue {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+    private readonly options: QueueOptions,
+  ) {}
+
+  /**
+   * Converts `file` (which is moved away) for `userId`. Throws PoolBusyError when the user has a
+   * job already or no slot came free in time, and the job's ServiceError when it failed.
+   */
+  async convert(userId: number, kind: string, file: string): Promise<ConversionOutput> {
+    const dir = jobsDir(this.dataDir);
+    await fsp.mkdir(dir, { recursive: true });
+    const input = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
+    const now = Date.now();
+    const created = await this.db.get<{ id: number }>(
+      `INSERT INTO conversion_jobs (user_id, kind, input, state, attempts, wanted_until, created_at)
+       VALUES (?, ?, ?, 'queued', 0, ?, ?)
+       ON CONFLICT (user_id) WHERE state IN ('queued', 'running') DO NOTHING RETURNING id`,
+      [userId, kind, input, now + this.options.leaseMs, now],
+    );
+    if (!created) throw new PoolBusyError('owner');
+    const id = created.id;
+    try {
+      // Moved in after the row exists: a refused upload leaves nothing in the shared folder.
+      await fsp.rename(file, path.join(dir, input));
+      local.emit('queued');
+      const outcome = await this.wait(id, now + this.options.waitMs);
+      if ('error' in outcome) throw new ServiceError(outcome.error.code, outcome.error.msg);
+      return outcome.ok;
+    } finally {
+      await this.db.run('DELETE FROM conversion_jobs WHERE id = ?', [id]).catch(() => 0);
+      await fsp.rm(path.join(dir, input), { force: true });
+    }
+  }
+
+  private async wait(id: number, startBy: number): Promise<Outcome> {
+    let renewedAt = Date.now();
+    for (;;) {
+      const row = await this.db.get<{ state: string; result: string | null }>(
+        'SELECT state, result FROM conversion_jobs WHERE id = ?',
+        [id],
+      );
+      if (!row) throw new ServiceError(Code.internal, '文档处理中断，请重新上传');
+      if (row.state === 'done' || row.state === 'failed') return JSON.parse(row.result ?? '{}') as Outcome;
+      const now = Date.now();
+      if (row.state === 'queued' && now >= startBy) {
+        // Taken back unless a worker claimed it this very moment.
+        const withdrawn = await this.db.run("DELETE FROM conversion_jobs WHERE id = ? AND state = 'queued'", [
+          id,
+        ]);
+        if (withdrawn > 0) throw new PoolBusyError('queue');
+      }
+      // Workers start only jobs someone still waits for.
+      if (now - renewedAt > this.options.leaseMs / 3) {
+        await this.db.run('UPDATE conversion_jobs SET wanted_until = ? WHERE id = ?', [
+          now + this.options.leaseMs,
+          id,
+        ]);
+        renewedAt = now;
+      }
+      await waitFor(`finished:${id}`, this.options.pollMs);
+    }
+  }
+}
+
+function waitFor(event: string, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      local.off(event, done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    local.on(event, done);
+  });
+}
+
+export type WorkerOptions = QueueOptions & {
+  /** Jobs this machine runs at once, over all its processes. */
+  slots: number;
+  dataDir: string;
+  log: (line: string) => void;
+  /** Removes what an earlier, dead attempt of a job left in its public folder. */
+  removeFolder: (folder: string) => Promise<void>;
+};
+
+/** The converting side: claims jobs and runs them, in the service or in a worker process. */
+export class ConversionWorker {
+  readonly id = `${os.hostname()}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  private readonly host = os.hostname();
+  private readonly running = new Set<Promise<void>>();
+  private stopped = true;
+  private loop: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly run: (job: ConversionJob) => Promise<ConversionOutput>,
+    private readonly options: WorkerOptions,
+  ) {}
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.loop = this.work();
+  }
+
+  /** Stops claiming and waits for the jobs under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    local.emit('queued');
+    await this.loop;
+    await Promise.allSettled([...this.running]);
+  }
+
+  private async work(): Promise<void> {
+    while (!this.stopped) {
+      let claimed: JobRow | undefined;
+      try {
+        claimed = this.running.size < this.options.slots ? await this.claim() : undefined;
+      } catch (error) {
+        this.options.log(`conversion queue: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (claimed) {
+        const task = this.execute(claimed).finally(() => {
+          this.running.delete(task);
+          local.emit('queued');
+        });
+        this.running.add(task);
+        continue;
+      }
+      await waitFor('queued', this.options.pollMs);
+    }
+  }
+
+  /**
+   * Takes the oldest job that is queued, or whose claim ran out, unless this machine already runs
+   * its number of jobs. On PostgreSQL rows other claimers are taking are skipped, not waited for;
+   * the transaction is serializable, so two processes of one machine cannot both take the last slot.
+   */
+  private claim(): Promise<JobRow | undefined> {
+    const skipLocked = this.db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    return this.db.transaction(async (tx: Queries) => {
+      const now = Date.now();
+      const busy = await tx.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM conversion_jobs WHERE state = 'running' AND host = ? AND lease_until > ?",
+        [this.host, now],
+      );
+      if ((busy?.n ?? 0) >= this.options.slots) return undefined;
+      for (;;) {
+        const job = await tx.get<JobRow>(
+          `SELECT id, user_id, kind, input, state, folder, attempts, result FROM conversion_jobs
+           WHERE (state = 'queued' OR (state = 'running' AND lease_until <= ?))
+           ORDER BY id LIMIT 1${skipLocked}`,
+          [now],
+        );
+        if (!job) return undefined;
+        const abandoned = (await tx.get<{ gone: number }>(
+          'SELECT 1 AS gone FROM conversion_jobs WHERE id = ? AND wanted_until <= ?',
+          [job.id, now],
+        ))
+          ? true
+          : false;
+        if (abandoned || job.attempts >= MAX_ATTEMPTS) {
+          const outcome: Outcome = abandoned
+            ? { error: { code: Code.internal, msg: '文档处理中断，请重新上传' } }
+            : { error: { code: Code.unsupported, msg: '文档转换失败，请检查文档能否正常打开' } };
+          await tx.run("UPDATE conversion_jobs SET state = 'failed', result = ? WHERE id = ?", [
+            JSON.stringify(outcome),
+            job.id,
+          ]);
+          if (job.folder) await this.options.removeFolder(job.folder).catch(() => {});
+          continue;
+        }
+        const folder = crypto.randomBytes(16).toString('hex');
+        await tx.run(
+          `UPDATE conversion_jobs SET state = 'running', claimed_by = ?, host = ?, lease_until = ?,
+             attempts = attempts + 1, folder = ? WHERE id = ?`,
+          [this.id, this.host, now + this.options.leaseMs, folder, job.id],
+        );
+        return { ...job, previousFolder: job.folder, folder } as JobRow & { previousFolder: string | null };
+      }
+    });
+  }
+
+  private async execute(row: JobRow & { previousFolder?: string | null }): Promise<void> {
+    if (row.previousFolder) await this.options.removeFolder(row.previousFolder).catch(() => {});
+    const renew = setInterval(() => {
+      void this.db
+        .run(
+          "UPDATE conversion_jobs SET lease_until = ? WHERE id = ? AND claimed_by = ? AND state = 'running'",
+          [Date.now() + this.options.leaseMs, row.id, this.id],
+        )
+        .catch(() => 0);
+    }, this.options.leaseMs / 3);
+    let outcome: Outcome;
+    try {
+      outcome = {
+        ok: await this.run({
+          id: row.id,
+          userId: row.user_id,
+          kind: row.kind,
+          input: path.join(jobsDir(this.options.dataDir), row.input),
+          folder: row.folder as string,
+        }),
+      };
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        outcome = { error: { code: error.code, msg: error.message } };
+      } else {
+        this.options.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
+        outcome = { error: { code: Code.internal, msg: '文档处理失败，请稍后重试' } };
+      }
+    } finally {
+      clearInterval(renew);
+    }
+    const state = 'ok' in outcome ? 'done' : 'failed';
+    const recorded = await this.db
+      .run('UPDATE conversion_jobs SET state = ?, result = ? WHERE id = ? AND claimed_by = ?', [
+        state,
+        JSON.stringify(outcome),
+        row.id,
+        this.id,
+      ])
+      .catch(() => 0);
+    // Another process took the job over (this one was thought dead) or its uploader is gone.
+    if (recorded === 0 && 'ok' in outcome)
+      await this.options.removeFolder(row.folder as string).catch(() => {});
+    local.emit(`finished:${row.id}`);
+  }
+}
+
+/**
+ * Removes jobs older than `cutoff` and what they left: their uploaders died before taking the
+ * result, so a finished job's folder belongs to no template. Answers how many jobs went.
+ */
+export async function sweepConversionJobs(
+  db: Db,
+  dataDir: string,
+  cutoff: number,
+  removeFolder: (folder: string) => Promise<void>,
+): Promise<number> {
+  const gone = await db.all<{ input: string; folder: string | null }>(
+    `DELETE FROM conversion_jobs WHERE created_at < ? AND (state <> 'running' OR lease_until < ?)
+     RETURNING input, folder`,
+    [cutoff, Date.now()],
+  );
+  const dir = jobsDir(dataDir);
+  for (const job of gone) {
+    await fsp.rm(path.join(dir, job.input), { force: true });
+    if (job.folder && !(await db.get('SELECT 1 FROM templates WHERE folder = ?', [job.folder]))) {
+      await removeFolder(job.folder);
+    }
+  }
+  // Inputs whose job row never came to be, or was removed by hand.
+  for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+    const stat = await fsp.stat(path.join(dir, name)).catch(() => undefined);
+    if (stat && stat.mtimeMs < cutoff) await fsp.rm(path.join(dir, name), { force: true });
+  }
+  return gone.length;
+}

@@ -1,0 +1,117 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+import { ConversionWorker, type ConversionJob, type ConversionOutput } from './conversionQueue.js';
+import type { Db } from './db/index.js';
+import {
+  convertToPdf,
+  EncryptedDocumentError,
+  inspectPdf,
+  renderPages,
+  renderProcesses,
+  storeCleanPdf,
+  type PdfFacts,
+} from './documents.js';
+import { Code, ServiceError } from './errors.js';
+import { SandboxUnavailableError } from './sandbox.js';
+import type { Settings } from './settings.js';
+import type { Storage } from './storage.js';
+
+export const TEMPLATE_PDF_NAME = 'template.pdf';
+/** Longer documents would take minutes to draw and are no contract a signer reads on a phone. */
+export const TEMPLATE_MAX_PAGES = 300;
+
+/** Not the document's fault: the server cannot run its document programs at all. */
+function sandboxDown(): ServiceError {
+  return new ServiceError(Code.unavailable, '服务器暂时无法处理文档，请稍后再试');
+}
+
+/**
+ * Turns an uploaded document into a stored PDF and its page images, in the job's public folder.
+ * This is the heavy part of an upload, so it runs from the conversion queue, in whichever process
+ * claims the job; everything it reads and writes lies in the shared data folder or its own scratch.
+ */
+export async function convertTemplate(
+  deps: { settings: Settings; storage: Storage },
+  job: ConversionJob,
+): Promise<ConversionOutput> {
+  const { settings, storage } = deps;
+  const work = await storage.scratch();
+  try {
+    let pdf = path.join(work, `document.${job.kind}`);
+    await fsp.copyFile(job.input, pdf);
+    if (job.kind !== 'pdf') {
+      try {
+        pdf = await convertToPdf(pdf, work, settings.conversionTimeoutMs);
+      } catch (error) {
+        settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (error instanceof SandboxUnavailableError) throw sandboxDown();
+        throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
+      }
+    }
+    let facts: PdfFacts;
+    const clean = path.join(work, 'clean.pdf');
+    const unreadable = (error: unknown) => {
+      if (error instanceof EncryptedDocumentError) {
+        return new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
+      }
+      return new ServiceError(Code.unsupported, '文件已损坏，无法打开');
+    };
+    try {
+      facts = await inspectPdf(pdf);
+    } catch (error) {
+      throw unreadable(error);
+    }
+    if (facts.pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有内容');
+    if (facts.pageCount > TEMPLATE_MAX_PAGES) {
+      throw new ServiceError(Code.unsupported, `文档不能超过${TEMPLATE_MAX_PAGES}页，请拆分后再上传`);
+    }
+    try {
+      await storeCleanPdf(pdf, clean);
+    } catch (error) {
+      throw unreadable(error);
+    }
+
+    // Pages are drawn once here, where the client waits minutes, not at each signing's start.
+    const folder = storage.folderPath(job.folder);
+    await fsp.mkdir(folder);
+    try {
+      const pageCount = await renderPages(
+        clean,
+        facts,
+        folder,
+        work,
+        settings.conversionTimeoutMs,
+        renderProcesses(settings.conversionSlots),
+      );
+      await fsp.copyFile(clean, storage.filePath(job.folder, TEMPLATE_PDF_NAME));
+      return { folder: job.folder, pageCount };
+    } catch (error) {
+      await fsp.rm(folder, { recursive: true, force: true });
+      settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof SandboxUnavailableError) throw sandboxDown();
+      throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
+    }
+  } finally {
+    await storage.removeScratch(work);
+  }
+}
+
+/** Claims and runs template conversions from the queue, with this process's settings. */
+export function startConversionWorker(
+  db: Db,
+  deps: { settings: Settings; storage: Storage },
+): ConversionWorker {
+  const { settings, storage } = deps;
+  const worker = new ConversionWorker(db, (job) => convertTemplate(deps, job), {
+    slots: settings.conversionSlots,
+    leaseMs: settings.conversionLeaseMs,
+    waitMs: settings.conversionQueueWaitMs,
+    pollMs: 200,
+    dataDir: settings.dataDir,
+    log: settings.log,
+    removeFolder: (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),
+  });
+  worker.start();
+  return worker;
+}

@@ -1,0 +1,34 @@
+// A conversion worker: claims document conversions from the queue in the shared database and runs
+// them, beside or instead of the service processes. Started by `npm run worker --workspace service`
+// with the same DATABASE_URL and DATA_DIR as the service.
+import { refusingCarrierVerifier } from './carrier.js';
+import { startConversionWorker } from './conversions.js';
+import { DataVersionError, openDatabase } from './db/index.js';
+import { settingsFromEnv, SettingsError } from './settings.js';
+import { consoleSmsGateway } from './sms.js';
+import { Storage } from './storage.js';
+
+try {
+  const settings = settingsFromEnv(process.env, {
+    smsGateway: consoleSmsGateway,
+    carrierVerifier: refusingCarrierVerifier,
+  });
+  const db = await openDatabase(settings);
+  const storage = new Storage(settings.dataDir, () => settings.publicUrl);
+  const worker = startConversionWorker(db, { settings, storage });
+  console.log(
+    `栖禾面签 conversion worker ${worker.id} is running (${settings.conversionSlots} slots on this machine)`,
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void worker
+        .stop()
+        .then(() => db.close())
+        .then(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  if (!(error instanceof SettingsError || error instanceof DataVersionError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}

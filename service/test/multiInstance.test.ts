@@ -1,0 +1,288 @@
+// Two service instances and one conversion worker, each a process of its own, on one throw-away
+// PostgreSQL and one shared data folder, as several machines behind one address would run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { download, formWith, nextPhone, type Envelope } from './support/harness.js';
+import { docxWithLinkedImage } from './support/documents.js';
+import { mp4, png } from './support/media.js';
+import { postObjectForm, type AlyOssToken } from './support/oss.js';
+import { startPostgres, type PgCluster } from './support/postgres.js';
+
+const here = import.meta.dirname;
+let cluster: PgCluster;
+let root: string;
+const children: ChildProcess[] = [];
+/** Code requests this one client may make in an hour, over both instances. */
+const CLIENT_SENDS_PER_HOUR = 8;
+let codeRequests = 0;
+
+type Instance = { url: string; child: ChildProcess };
+
+function spawnProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; line: RegExpExecArray }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) resolve({ child, line: match });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}: ${output}`)));
+  });
+}
+
+const shared = (): NodeJS.ProcessEnv => ({
+  DATABASE_URL: cluster.url,
+  DATA_DIR: path.join(root, 'data'),
+  DEV_ENDPOINTS: '1',
+  // Conversions are left to the worker, so an upload answers only if the queue carries it across.
+  CONVERT_IN_SERVICE: '0',
+  SMS_SENDS_PER_CLIENT_HOUR: String(CLIENT_SENDS_PER_HOUR),
+  SMS_SENDS_PER_MINUTE: '1000',
+});
+
+async function instance(): Promise<Instance> {
+  const { child, line } = await spawnProcess(
+    [path.join(here, 'support/serve.ts')],
+    shared(),
+    /listening (\S+)/,
+  );
+  return { url: line[1], child };
+}
+
+let a: Instance;
+let b: Instance;
+
+beforeAll(async () => {
+  cluster = await startPostgres('two_instances');
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-two-instances-'));
+  a = await instance();
+  b = await instance();
+  await spawnProcess([path.join(here, '../src/worker.ts')], shared(), /worker \S+ is running/);
+}, 120_000);
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  cluster?.stop();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function post<T = unknown>(
+  on: Instance,
+  apiPath: string,
+  body?: unknown,
+  auth?: string,
+): Promise<Envelope<T>> {
+  const response = await fetch(`${on.url}${apiPath}`, {
+    method: 'POST',
+    headers: {
+      ...(auth ? { Authorization: auth } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status, apiPath).toBe(200);
+  return (await response.json()) as Envelope<T>;
+}
+
+async function upload<T = unknown>(
+  on: Instance,
+  apiPath: string,
+  form: FormData,
+  auth: string,
+): Promise<Envelope<T>> {
+  const response = await fetch(`${on.url}${apiPath}`, {
+    method: 'POST',
+    headers: { Authorization: auth },
+    body: form,
+  });
+  expect(response.status, apiPath).toBe(200);
+  return (await response.json()) as Envelope<T>;
+}
+
+async function sendCode(on: Instance, phone: string): Promise<Envelope> {
+  codeRequests += 1;
+  return post(on, '/face/sms/send/code', { phone, type: 'login' });
+}
+
+async function newestCode(on: Instance, phone: string): Promise<string> {
+  const response = await fetch(`${on.url}/__dev/sms?phone=${phone}`);
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { code: string }).code;
+}
+
+type Tokens = { token_type: string; access_token: string; refresh_token: string };
+
+/** Asks for the code on one instance and logs in with it on the other. */
+async function login(
+  send: Instance,
+  enter: Instance,
+  phone = nextPhone(),
+): Promise<{ auth: string; refresh: string }> {
+  expect((await sendCode(send, phone)).code).toBe(200);
+  const answer = await post<Tokens>(enter, '/face/login', { phone, code: await newestCode(send, phone) });
+  expect(answer.code, answer.msg).toBe(200);
+  return {
+    auth: `${answer.data.token_type} ${answer.data.access_token}`,
+    refresh: answer.data.refresh_token,
+  };
+}
+
+async function stsToken(on: Instance, auth: string): Promise<AlyOssToken> {
+  const response = await fetch(`${on.url}/face/stsServer`, {
+    method: 'POST',
+    headers: { Authorization: auth },
+  });
+  return (await response.json()) as AlyOssToken;
+}
+
+async function putVideo(on: Instance, auth: string, key: string, bytes: Buffer): Promise<void> {
+  const response = await fetch(`${on.url}/oss/evidence`, {
+    method: 'POST',
+    body: postObjectForm(await stsToken(on, auth), key, bytes),
+  });
+  expect(response.status, await response.text()).toBe(200);
+}
+
+/** A single signing made ready for its finish, each step on the other instance than the last. */
+async function readySigning(auth: string, templateId: number) {
+  const started = await post<{ sign_id: number }>(a, '/face/sign/start', { template_id: templateId }, auth);
+  expect(started.code, started.msg).toBe(200);
+  const signId = started.data.sign_id;
+  const member = await post<{ members_id: number }>(
+    b,
+    '/face/sign/add/members',
+    { name: '褚乙', phone: '13400001111', sign_id: signId, type: 2 },
+    auth,
+  );
+  expect(member.code, member.msg).toBe(200);
+  const photo = await upload(
+    a,
+    '/face/sign/add/img',
+    formWith('img_file', 'IMG_0001.PNG', await png(), { sign_id: String(signId) }),
+    auth,
+  );
+  expect(photo.code, photo.msg).toBe(200);
+  const face = `video_record_${crypto.randomUUID()}.mp4`;
+  const screen = `screen_record_${crypto.randomUUID()}.mp4`;
+  const faceBytes = mp4();
+  await putVideo(b, auth, face, faceBytes);
+  await putVideo(a, auth, screen, mp4(2000));
+  const finish = {
+    sign_id: signId,
+    face_video: [{ members_id: member.data.members_id, file: face }],
+    screen_video: [{ members_id: member.data.members_id, file: screen }],
+  };
+  return { signId, finish, faceBytes };
+}
+
+describe('two instances and a worker on one PostgreSQL', () => {
+  let auth: string;
+  let templateId: number;
+
+  it('walk the whole signing with every request on the other instance than the last', async () => {
+    ({ auth } = await login(a, b));
+    const docx = docxWithLinkedImage('http://127.0.0.1:9/x.png', '两个实例共同处理的合同');
+    const made = await upload<{ template_id: number; pdf_url: string }>(
+      b,
+      '/face/template/upload',
+      formWith('file', '房屋租赁合同.docx', docx, { type: '1' }),
+      auth,
+    );
+    expect(made.code, made.msg).toBe(200);
+    templateId = made.data.template_id;
+    // The worker wrote the PDF into the shared folder; the other instance serves it.
+    const pdf = await download(made.data.pdf_url.replace(b.url, a.url));
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+
+    const { signId, finish, faceBytes } = await readySigning(auth, templateId);
+    const finished = await post<{ sign_url: string }>(b, '/face/sign/finish', finish, auth);
+    expect(finished.code, finished.msg).toBe(200);
+    const listed = await post<{ list: { sign_id: number; sign_url: string }[] }>(
+      a,
+      '/face/sign/list',
+      {},
+      auth,
+    );
+    // Each instance names itself in addresses; behind one address both would name that one.
+    const file = (url: string) => new URL(url).pathname;
+    expect(listed.data.list.map((row) => [row.sign_id, file(row.sign_url)])).toEqual([
+      [signId, file(finished.data.sign_url)],
+    ]);
+    const detail = await post<{ partyB_hash: { face_hash: string } }>(
+      b,
+      '/face/sign/info',
+      { sign_id: signId },
+      auth,
+    );
+    expect(detail.data.partyB_hash.face_hash).toBe(crypto.createHash('sm3').update(faceBytes).digest('hex'));
+    const templates = await post<{ list: { id: number }[] }>(a, '/face/template/list', {}, auth);
+    expect(templates.data.list.map((template) => template.id)).toContain(templateId);
+  });
+
+  it('let one of 20 uses of a refresh token at once, on both instances, succeed', async () => {
+    const { refresh } = await login(b, a);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => post<Tokens>(i % 2 ? a : b, '/face/refresh', { refresh })),
+    );
+    expect(answers.filter((answer) => answer.code === 200)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.code !== 200).every((answer) => answer.code === 401)).toBe(true);
+  });
+
+  it('finish a contract once when two finishes reach different instances together', async () => {
+    const { signId, finish } = await readySigning(auth, templateId);
+    const [first, second] = await Promise.all([
+      post<{ sign_url: string }>(a, '/face/sign/finish', finish, auth),
+      post<{ sign_url: string }>(b, '/face/sign/finish', finish, auth),
+    ]);
+    const answers = [first, second];
+    const won = answers.filter((answer) => answer.code === 200);
+    expect(won.length).toBeGreaterThanOrEqual(1);
+    // The other gets the same answer or is told the contract is taken.
+    for (const answer of answers) {
+      if (answer.code === 200) expect(answer.data.sign_url).toBe(won[0].data.sign_url);
+      else expect(answer.code).toBe(409);
+    }
+    const detail = await post<{ sign_hash: string }>(a, '/face/sign/info', { sign_id: signId }, auth);
+    const signed = await download(won[0].data.sign_url);
+    expect(detail.data.sign_hash).toBe(crypto.createHash('sm3').update(signed).digest('hex'));
+  });
+
+  it('hold the SMS limits of a number over both instances', async () => {
+    const phone = nextPhone();
+    expect((await sendCode(a, phone)).code).toBe(200);
+    // The other instance knows a code went out a moment ago.
+    expect((await sendCode(b, phone)).code).toBe(429);
+    // Wrong guesses count together: after five, on either instance, the right code is spent too.
+    const code = await newestCode(a, phone);
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    for (let i = 0; i < 5; i += 1) {
+      expect((await post(i % 2 ? a : b, '/face/login', { phone, code: wrong })).code).not.toBe(200);
+    }
+    expect((await post(a, '/face/login', { phone, code })).code).not.toBe(200);
+
+    // The client's hourly count is one count: the requests left go through, whichever instance
+    // takes them, and the next is refused.
+    const left = CLIENT_SENDS_PER_HOUR - codeRequests;
+    expect(left).toBeGreaterThan(1);
+    for (let i = 0; i < left; i += 1) expect((await sendCode(i % 2 ? a : b, nextPhone())).code).toBe(200);
+    const refused = await sendCode(a, nextPhone());
+    expect(refused.code).toBe(429);
+    expect(refused.msg).toMatch(/^当前网络获取验证码过于频繁/);
+  });
+});

@@ -1,0 +1,18 @@
+// A conversion worker that claims jobs and never finishes them, for a test that kills it mid-job.
+import { ConversionWorker } from '../../src/conversionQueue.js';
+import { openDatabase } from '../../src/db/index.js';
+
+const db = await openDatabase({
+  dataDir: process.env.DATA_DIR ?? '',
+  databaseUrl: process.env.DATABASE_URL ?? '',
+});
+new ConversionWorker(db, () => new Promise(() => {}), {
+  slots: 1,
+  leaseMs: 600,
+  waitMs: 1500,
+  pollMs: 20,
+  dataDir: process.env.DATA_DIR ?? '',
+  log: (line) => console.error(line),
+  removeFolder: async () => {},
+}).start();
+console.log('ready');
