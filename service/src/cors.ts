@@ -13,7 +13,8 @@ const MAX_AGE_SECONDS = '600';
 /**
  * Cross-origin answers: the app's origins may call the API and the bucket, and read the headers
  * the bucket's clients need; every other path offers nothing to other origins. Every answer varies
- * by Origin, so no cache hands one origin's answer to another. Preflights are answered before any
+ * by Origin, so no cache hands one origin's answer to another; the app's own files vary by
+ * Accept-Encoding too, since they are sent as the build's brotli or gzip copy when the client takes one. Preflights are answered before any
  * route runs, since browsers send them without the token.
  *
  * The whole policy is fixed at start-up and each request only compares its origin: this hook runs
@@ -23,8 +24,11 @@ export function addCors(app: FastifyInstance, origins: readonly string[]): void 
   const anyOrigin = origins.includes('*');
   const allowed = new Set(origins);
   app.addHook('onRequest', (request, reply, done) => {
+    if (!isCrossOriginPath(request.url)) {
+      reply.header('Vary', 'Origin, Accept-Encoding');
+      return done();
+    }
     reply.header('Vary', 'Origin');
-    if (!isCrossOriginPath(request.url)) return done();
     const origin = request.headers.origin;
     if (anyOrigin) reply.header('Access-Control-Allow-Origin', '*');
     else if (origin !== undefined && allowed.has(origin)) reply.header('Access-Control-Allow-Origin', origin);

@@ -60,10 +60,13 @@ describe('the app', () => {
       expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
       expect(response.headers['content-type']).toMatch(/javascript/);
       expect(decode(response.body, encoding)).toBe(expected);
+      // A shared cache must not hand one client's encoding to another that did not ask for it.
+      expect(response.headers.vary, accept).toMatch(/accept-encoding/i);
     }
     for (const route of ['/', '/index.html', '/homepage']) {
       const page = await request(`${service.url}${route}`, { 'accept-encoding': 'br' });
       expect(page.headers['cache-control'], route).toBe('no-cache');
+      expect(page.headers.vary, route).toMatch(/accept-encoding/i);
     }
   });
 
@@ -175,7 +178,8 @@ describe('the API envelope', () => {
       const response = await fetch(`${service.url}${path}`, { method, headers });
       const name = `${method} ${path} ${JSON.stringify(headers)}`;
       expect(response.status, name).toBe(status);
-      expect(response.headers.get('vary'), name).toBe('Origin');
+      const appFile = !path.startsWith('/face/') && !path.startsWith('/oss/');
+      expect(response.headers.get('vary'), name).toBe(appFile ? 'Origin, Accept-Encoding' : 'Origin');
       for (const [header, value] of Object.entries(cors))
         expect(response.headers.get(header), `${name} ${header}`).toBe(value);
     }
