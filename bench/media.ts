@@ -202,25 +202,23 @@ async function browserRun(
 }
 
 async function compressionBench(engines: Engine[], base: string): Promise<void> {
-  const sources = await Promise.all(
-    engines.map((engine) =>
-      engine.evaluate(async (url: string) => {
-        const path = `${await window.media.Files.getTemporaryDirectory()}/bench-input.mp4`;
-        await window.media.download(url, path);
-        return path;
-      }, `${base}/input.mp4`),
-    ),
-  );
+  // Each run gets a fresh copy of the input in the engine's own files.
+  const fetchInput = (engine: Engine) =>
+    engine.evaluate(async (url: string) => {
+      const path = `${await window.media.Files.getTemporaryDirectory()}/bench-input.mp4`;
+      await window.media.download(url, path);
+      return path;
+    }, `${base}/input.mp4`);
   const rows: string[] = [];
   const hashing: string[] = [];
   for (const quality of ['low', 'highest'] as const) {
     const t = target(quality);
     const nativeFile = path.join(out, `ffmpeg-${quality}.mp4`);
     // One engine at a time, each right after its own x264 run, so both sides meet the same load.
-    for (const [i, engine] of engines.entries()) {
+    for (const engine of engines) {
       const appFile = path.join(out, `app-${engine.name.toLowerCase()}-${quality}.mp4`);
       const nativeSeconds = await x264(quality, t.bitrate, nativeFile);
-      const app = await browserRun(engine, sources[i], quality, appFile);
+      const app = await browserRun(engine, await fetchInput(engine), quality, appFile);
       const appSeconds = app.seconds;
       const appBytes = (await fsp.stat(appFile)).size;
       const [nativeRate, appRate] = await Promise.all([videoBitrate(nativeFile), videoBitrate(appFile)]);

@@ -62,8 +62,9 @@ async function seed(where: { dataDir: string; databaseUrl: string }): Promise<vo
     );
   });
   await db.maintain();
-  // A database that has been in use has its statistics; fresh rows have none until autovacuum comes.
-  if (db.engine === 'postgres') await db.run('ANALYZE');
+  // A database in use has been vacuumed and analyzed: fresh rows have no statistics and no visibility
+  // map (so no index-only scans) until autovacuum comes.
+  if (db.engine === 'postgres') await db.run('VACUUM ANALYZE');
   await db.close();
 }
 
@@ -83,7 +84,31 @@ async function post(
 
 const children: ChildProcess[] = [];
 
-async function start(script: string, args: string[], env: NodeJS.ProcessEnv, port: number): Promise<void> {
+/** User and system CPU time a process has used, in seconds (Linux); 0 for one that is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU time of the database server: the postmaster and its children (the connections' backends). */
+function databaseCpuSeconds(): number {
+  const postmaster = Number(
+    fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const kids = fs
+    .readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8')
+    .trim()
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+  return [postmaster, ...kids].reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+}
+
+async function start(script: string, args: string[], env: NodeJS.ProcessEnv, port: number): Promise<number> {
   // Output goes nowhere: the request log is written as in a deployment and costs what it costs there.
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...process.env, ...env },
@@ -95,7 +120,7 @@ async function start(script: string, args: string[], env: NodeJS.ProcessEnv, por
     if (child.exitCode !== null) throw new Error(`${path.basename(script)} exited with ${child.exitCode}`);
     try {
       await post(port, {});
-      return;
+      return child.pid!;
     } catch {
       if (Date.now() > deadline) throw new Error(`nothing answered on port ${port}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -103,14 +128,17 @@ async function start(script: string, args: string[], env: NodeJS.ProcessEnv, por
   }
 }
 
+const servicePids = new Map<number, number>();
+
 async function service(dataDir: string, databaseUrl: string): Promise<number> {
   const port = await freePort();
-  await start(
+  const pid = await start(
     serviceMain,
     [],
     { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, PORT: String(port), HOST: '127.0.0.1' },
     port,
   );
+  servicePids.set(port, pid);
   return port;
 }
 
@@ -120,7 +148,11 @@ async function proxy(targets: number[]): Promise<number> {
   return port;
 }
 
-async function rate(port: number, body: Body, duration: number): Promise<number> {
+type Run = { perSecond: number; cpuPerRequest: number };
+
+/** Throughput of `port`, and the CPU time `cpu` counts per request (0 without one). */
+async function rate(port: number, body: Body, duration: number, cpu: () => number = () => 0): Promise<Run> {
+  const before = cpu();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/face/template/list`,
     method: 'POST',
@@ -132,17 +164,20 @@ async function rate(port: number, body: Body, duration: number): Promise<number>
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`port ${port}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
   }
-  return result.requests.average;
+  return { perSecond: result.requests.average, cpuPerRequest: (cpu() - before) / result.requests.total };
 }
 
 /** Requests a second of each target for `body`, median of alternating rounds after a warm-up. */
-async function compare(targets: number[], body: Body): Promise<number[]> {
+async function compare(targets: number[], body: Body, cpu?: () => number): Promise<Run[]> {
   for (const port of targets) await rate(port, body, 1);
-  const runs: number[][] = targets.map(() => []);
+  const runs: Run[][] = targets.map(() => []);
   for (let round = 0; round < rounds; round += 1) {
-    for (const [i, port] of targets.entries()) runs[i].push(await rate(port, body, seconds));
+    for (const [i, port] of targets.entries()) runs[i].push(await rate(port, body, seconds, cpu));
   }
-  return runs.map(median);
+  return runs.map((list) => ({
+    perSecond: median(list.map((run) => run.perSecond)),
+    cpuPerRequest: median(list.map((run) => run.cpuPerRequest)),
+  }));
 }
 
 const SCENARIOS: { name: string; body: Body }[] = [
@@ -166,7 +201,7 @@ try {
 
   console.log(
     `${templateCount} templates of one user; autocannon, ${connections} connections, ${seconds} s a run, ` +
-      `median of ${rounds} alternating rounds; ${os.availableParallelism()} cores`,
+      `median of ${rounds} alternating rounds; ${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   console.log('\nPostgreSQL against SQLite (one instance each, same data):');
   for (const scenario of SCENARIOS) {
@@ -176,7 +211,7 @@ try {
         `${scenario.name}: the engines answer differently: ${JSON.stringify(a.data.page)} ${JSON.stringify(b.data.page)}`,
       );
     }
-    const [p, s] = await compare([onPostgres, onSqlite], scenario.body);
+    const [p, s] = (await compare([onPostgres, onSqlite], scenario.body)).map((run) => run.perSecond);
     console.log(
       `  ${scenario.name} (${a.data.list.length} items, page ${JSON.stringify(a.data.page)})\n` +
         `    PostgreSQL ${p.toFixed(0).padStart(6)} req/s   SQLite ${s.toFixed(0).padStart(6)} req/s   ratio ${(p / s).toFixed(3)}`,
@@ -190,11 +225,15 @@ try {
   console.log(
     '\nTwo instances on one PostgreSQL behind a round-robin proxy against one behind the same proxy:',
   );
+  // Both instances and the database together: what a request costs, whichever way it went.
+  const pids = [onPostgres, second].map((port) => servicePids.get(port)!);
+  const cpu = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) + databaseCpuSeconds();
   for (const scenario of SCENARIOS.slice(0, 2)) {
-    const [t, o] = await compare([two, one], scenario.body);
+    const [t, o] = await compare([two, one], scenario.body, cpu);
     console.log(
       `  ${scenario.name}\n` +
-        `    two instances ${t.toFixed(0).padStart(6)} req/s   one instance ${o.toFixed(0).padStart(6)} req/s   ratio ${(t / o).toFixed(3)} (goal ≥ 1.7)`,
+        `    two instances ${t.perSecond.toFixed(0).padStart(6)} req/s   one instance ${o.perSecond.toFixed(0).padStart(6)} req/s   ratio ${(t.perSecond / o.perSecond).toFixed(3)} (goal ≥ 1.7)\n` +
+        `    CPU per request (instances and database): two ${(t.cpuPerRequest * 1e6).toFixed(0)} µs, one ${(o.cpuPerRequest * 1e6).toFixed(0)} µs`,
     );
   }
 } finally {

@@ -342,10 +342,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await toggle.click();
       await expect(toggle).toHaveAttribute('aria-checked', 'true');
       await expect(divider).toHaveCSS('background-color', expected.divider);
-      await page.goBack();
-      // The helper text under the home page's banner.
-      const helper = page.locator('.bodyText2').first();
+      // The helper text of the settings rows, on the page that is showing (not one leaving the stack).
+      const helper = page.locator('.qh-route:not(.qh-exiting) .bodyText2').first();
       await expect(helper).toHaveCSS('color', expected.helper);
+      await page.goBack();
 
       await page.reload();
       await page.getByRole('button', { name: '设置' }).click();

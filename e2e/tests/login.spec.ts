@@ -147,6 +147,9 @@ test('resending is possible only once the countdown reads 重新发送', async (
   await requestCode(page);
   const tips = page.getByRole('button', { name: /^\d+s$|^重新发送$/ });
   await expect(tips).toHaveText('60s');
+  // From here the page's time moves only when the test moves it: typing and tapping take real time,
+  // a second and more on a busy machine, which would run the countdown on by itself.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
   const appFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
   await expect(tips).toHaveCSS('font-family', appFont);
   await page.clock.runFor(1000);
