@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { FileChooser, Page, Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { apiLogin, loginInApp, seedSignedContract, uniquePhone } from '../support/service.js';
 import {
   evidenceInOpfs,
@@ -38,7 +38,7 @@ test.describe('signing steps under faults', () => {
     await readUnderRecording(page, 2);
     await page.getByText('添加照片存证').click();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '添加照片' }).click();
+    await page.getByRole('button', { name: '添加照片', exact: true }).click();
     await (await chooser).setFiles(await testPhotos(2));
     await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(2);
     const photos = await holdRequests(page, '**/face/sign/add/img');
@@ -364,14 +364,9 @@ test.describe('signing steps under faults', () => {
     await readUnderRecording(page, 1);
     await page.getByText('添加照片存证').click();
     const pick = async (count: number) => {
-      // A tap the page drops while it is still settling (a busy machine) is tapped again, as a person would.
-      let chooser: FileChooser | undefined;
-      await expect(async () => {
-        const opened = page.waitForEvent('filechooser', { timeout: 3000 });
-        await page.getByRole('button', { name: '添加照片' }).click();
-        chooser = await opened;
-      }).toPass();
-      await chooser!.setFiles(await testPhotos(count));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '添加照片', exact: true }).click();
+      await (await chooser).setFiles(await testPhotos(count));
     };
     await pick(10);
     await expect(page.getByText('最多选择9张照片')).toBeVisible();
@@ -379,6 +374,6 @@ test.describe('signing steps under faults', () => {
     await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(0);
     await pick(9);
     await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(9);
-    await expect(page.getByRole('button', { name: '添加照片' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '添加照片', exact: true })).toHaveCount(0);
   });
 });

@@ -236,7 +236,7 @@ test.describe('signing: upload and finish under faults', () => {
     const widths = [640, 320, 480];
     const files = await photosOfSizes(widths.map((w) => `${w}x${(w * 3) / 4}`));
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '添加照片' }).click();
+    await page.getByRole('button', { name: '添加照片', exact: true }).click();
     await (await chooser).setFiles(files);
     await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(3);
 

@@ -124,7 +124,7 @@ test.describe('signing', () => {
     await expect(page.getByText('请添加照片')).toBeVisible();
     await page.getByRole('textbox', { name: '照片的文字说明' }).fill('  门牌与房屋现状  ');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '添加照片' }).click();
+    await page.getByRole('button', { name: '添加照片', exact: true }).click();
     await (await chooser).setFiles(await testPhotos(3));
     await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(3);
     await shot(page, info, 'photos-picked');
