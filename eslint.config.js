@@ -116,9 +116,8 @@ export default tseslint.config(
     },
   },
   {
-    // The app's build must not pull in fakes, Node stand-ins or the test runner.
+    // The app's build must not pull in fakes, Node stand-ins or the test runner; tests live in app/test/.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

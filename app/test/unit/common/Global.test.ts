@@ -1,0 +1,119 @@
+// @vitest-environment jsdom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Apis } from '../../../src/apis/Apis';
+import { fetchTransport } from '../../support/fetchTransport';
+import { setSqliteImplementation } from '../../../src/platform/sqlite';
+import { MemorySqlite } from '../../support/memorySqlite';
+import { filesInTempFolder } from '../../support/filesInTempFolder';
+import { Axios } from '../../../src/utils/Axios';
+import { envelope, jsonOf, startTestServer } from '../../support/testServer';
+import type { TestServer } from '../../support/testServer';
+import { UserInfo } from '../../../src/models/UserInfo';
+import { Global } from '../../../src/common/Global';
+import { openSession } from '../../../src/common/LoginSession';
+
+let server: TestServer;
+filesInTempFolder('global-test-');
+const fresh = { token_type: 'Bearer', expires_in: 7200, access_token: 'new-at', refresh_token: 'new-rt' };
+
+beforeAll(async () => {
+  Axios.setLoginSource(Global.login);
+  server = await startTestServer();
+  setSqliteImplementation(new MemorySqlite());
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  localStorage.clear();
+  server.requests.length = 0;
+  Global.accessToken = null;
+  Apis.axios = Axios.createDio({ baseURL: server.url, transport: fetchTransport });
+});
+
+const stored = () => ({
+  token: localStorage.getItem('CapacitorStorage.token'),
+  refresh: localStorage.getItem('CapacitorStorage.refresh_token'),
+  expires: localStorage.getItem('CapacitorStorage.token_expire_time'),
+});
+
+describe('Global start-up and tokens', () => {
+  it('makes no call, leaves the database to the start-up and answers false when no token is stored', async () => {
+    const opens = vi.spyOn(Global.pdfModel, 'init');
+    expect(await openSession()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(opens).not.toHaveBeenCalled();
+    opens.mockRestore();
+  });
+
+  it('refreshes a stored login once and keeps the merged header value', async () => {
+    localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
+    localStorage.setItem('CapacitorStorage.refresh_token', 'old-rt');
+    server.handle(() => envelope(fresh));
+    const opens = vi.spyOn(Global.pdfModel, 'init');
+
+    expect(await openSession()).toBe(true);
+    // With a login the home page comes first, which reads the database: it opens alongside the refresh.
+    expect(opens).toHaveBeenCalledTimes(1);
+    await Global.databaseOpened;
+    opens.mockRestore();
+
+    expect(jsonOf(server.requests[0])).toEqual({ refresh: 'old-rt' });
+    expect(Global.accessToken).toBe('Bearer new-at');
+    await vi.waitFor(() =>
+      expect(stored()).toEqual({ token: 'Bearer new-at', refresh: 'new-rt', expires: '7200' }),
+    );
+  });
+
+  it.each([
+    ['refused as an expired login', () => envelope(null, 401, '登录已过期'), false],
+    ['refused for another reason', () => envelope(null, 500, '服务器开小差了'), true],
+    ['not answered', () => ({ status: 502, body: 'bad gateway' }), true],
+  ] as const)(
+    'clears the stored login when the refresh is %s; only an expired one opens the login',
+    async (_, reply, hasToken) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
+      server.handle(reply);
+
+      expect(await openSession()).toBe(hasToken);
+
+      expect(jsonOf(server.requests[0])).toEqual({ refresh: null });
+      expect(Global.accessToken).toBeNull();
+      expect(stored()).toEqual({ token: null, refresh: null, expires: null });
+    },
+  );
+
+  it('refuses a login answer without an access token instead of storing "Bearer null"', async () => {
+    await expect(Global.setToken(null, 'rt', 60, 'Bearer')).rejects.toThrow('access_token');
+    expect(stored().token).toBeNull();
+    expect(Global.accessToken).toBeNull();
+  });
+
+  it('forgets the login, its profile and the signing on logout', async () => {
+    await Global.setToken('at', 'rt', 60, 'Bearer');
+    Global.signInfo.signId = 5;
+    Global.userInfo = UserInfo.fromJson({ phone: '13800000000' });
+    await Global.clearToken();
+    expect(Global.accessToken).toBeNull();
+    expect(Global.userInfo).toBeNull();
+    expect(Global.signInfo.signId).toBeNull();
+    expect(stored()).toEqual({ token: null, refresh: null, expires: null });
+  });
+
+  it("keeps a profile that arrives after the logout from becoming the next user's", async () => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    server.handle(async () => {
+      await answered;
+      return envelope({ phone: '13800000001' });
+    });
+    await Global.setToken('at-a', 'rt', 60, 'Bearer');
+    const late = Apis.getUserInfo();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await Global.clearToken();
+    answer();
+    await late;
+    expect(Global.userInfo).toBeNull();
+  });
+});
