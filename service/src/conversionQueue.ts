@@ -49,7 +49,11 @@ type JobRow = {
   folder: string | null;
   attempts: number;
   result: string | null;
+  wanted_until: number;
 };
+
+/** A job this process claimed, with the folder an earlier, dead attempt may have left. */
+type ClaimedJob = JobRow & { folder: string; previousFolder: string | null };
 
 export type QueueOptions = {
   /** How long an upload waits for its job to be started before it is turned away. */
@@ -189,7 +193,7 @@ export class ConversionWorker {
 
   private async work(): Promise<void> {
     while (!this.stopped) {
-      let claimed: JobRow | undefined;
+      let claimed: ClaimedJob | undefined;
       try {
         claimed = this.running.size < this.options.slots ? await this.claim() : undefined;
       } catch (error) {
@@ -212,7 +216,7 @@ export class ConversionWorker {
    * its number of jobs. On PostgreSQL rows other claimers are taking are skipped, not waited for;
    * the transaction is serializable, so two processes of one machine cannot both take the last slot.
    */
-  private claim(): Promise<JobRow | undefined> {
+  private claim(): Promise<ClaimedJob | undefined> {
     const skipLocked = this.db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     return this.db.transaction(async (tx: Queries) => {
       const now = Date.now();
@@ -223,18 +227,13 @@ export class ConversionWorker {
       if ((busy?.n ?? 0) >= this.options.slots) return undefined;
       for (;;) {
         const job = await tx.get<JobRow>(
-          `SELECT id, user_id, kind, input, state, folder, attempts, result FROM conversion_jobs
+          `SELECT id, user_id, kind, input, state, folder, attempts, result, wanted_until FROM conversion_jobs
            WHERE (state = 'queued' OR (state = 'running' AND lease_until <= ?))
            ORDER BY id LIMIT 1${skipLocked}`,
           [now],
         );
         if (!job) return undefined;
-        const abandoned = (await tx.get<{ gone: number }>(
-          'SELECT 1 AS gone FROM conversion_jobs WHERE id = ? AND wanted_until <= ?',
-          [job.id, now],
-        ))
-          ? true
-          : false;
+        const abandoned = job.wanted_until <= now;
         if (abandoned || job.attempts >= MAX_ATTEMPTS) {
           const outcome: Outcome = abandoned
             ? { error: { code: Code.internal, msg: '文档处理中断，请重新上传' } }
@@ -252,12 +251,12 @@ export class ConversionWorker {
              attempts = attempts + 1, folder = ? WHERE id = ?`,
           [this.id, this.host, now + this.options.leaseMs, folder, job.id],
         );
-        return { ...job, previousFolder: job.folder, folder } as JobRow & { previousFolder: string | null };
+        return { ...job, previousFolder: job.folder, folder };
       }
     });
   }
 
-  private async execute(row: JobRow & { previousFolder?: string | null }): Promise<void> {
+  private async execute(row: ClaimedJob): Promise<void> {
     if (row.previousFolder) await this.options.removeFolder(row.previousFolder).catch(() => {});
     const renew = setInterval(() => {
       void this.db
@@ -275,7 +274,7 @@ export class ConversionWorker {
           userId: row.user_id,
           kind: row.kind,
           input: path.join(jobsDir(this.options.dataDir), row.input),
-          folder: row.folder as string,
+          folder: row.folder,
         }),
       };
     } catch (error) {
@@ -298,8 +297,7 @@ export class ConversionWorker {
       ])
       .catch(() => 0);
     // Another process took the job over (this one was thought dead) or its uploader is gone.
-    if (recorded === 0 && 'ok' in outcome)
-      await this.options.removeFolder(row.folder as string).catch(() => {});
+    if (recorded === 0 && 'ok' in outcome) await this.options.removeFolder(row.folder).catch(() => {});
     local.emit(`finished:${row.id}`);
   }
 }
