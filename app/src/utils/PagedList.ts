@@ -1,4 +1,5 @@
 import { ScreenStore } from './ScreenStore';
+
 /**
  * The part of a `Paging` record the lists read: the number of the last page received, how many items
  * exist and, where the service says it, how many a page holds.
@@ -69,7 +70,7 @@ export class PagedList<T> extends ScreenStore<Paged<T>> {
   set(record: Paged<T>): void {
     this.seen = entryCount(record);
     this.pageSize = record.page?.limit ?? this.pageSize;
-    this.publish(record);
+    this.replaceState(record);
   }
 
   /** The page to ask for next, or null when every item has been seen or no page has arrived yet. */
@@ -105,7 +106,7 @@ export class PagedList<T> extends ScreenStore<Paged<T>> {
     if (before.list == null) return;
     const list = before.list.filter((entry) => !matches(entry));
     this.seen = Math.max(0, this.seen - (before.list.length - list.length));
-    this.publish({ list, page: before.page });
+    this.replaceState({ list, page: before.page });
   }
 
   /**
@@ -122,7 +123,7 @@ export class PagedList<T> extends ScreenStore<Paged<T>> {
       renamed += 1;
     }
     if (mayLeave) this.seen = Math.max(0, this.seen - renamed);
-    this.publish({ list: [...this.state.list], page: this.state.page });
+    this.replaceState({ list: [...this.state.list], page: this.state.page });
   }
 
   private async loadNext(): Promise<void> {
@@ -136,16 +137,12 @@ export class PagedList<T> extends ScreenStore<Paged<T>> {
       const { record, added } = mergePage(this.state, next, this.holdsItems, this.keyOf);
       this.seen = size ? (pageIndex - 1) * size + entryCount(next) : this.seen + entryCount(next);
       this.pageSize = size;
-      this.publish(record);
+      this.replaceState(record);
       // A page that held entries already listed: go on to the one after it as well, so the pull-up
       // adds a page's worth (a list whose height did not change would never scroll to load again).
       const following = this.nextPageIndex();
       if (following == null || following <= pageIndex) return;
       if (added > 0 && added === entryCount(next)) return;
     }
-  }
-
-  private publish(record: Paged<T>): void {
-    this.replaceState(record);
   }
 }
