@@ -13,7 +13,7 @@ import type { LoginSource } from '../utils/Axios';
 export { SignMemberRole } from './SignMemberRole';
 export type { SignMemberRoleValue } from './SignMemberRole';
 
-export const TOKEN_KEY = 'token';
+const TOKEN_KEY = 'token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
 const TOKEN_EXPIRE_TIME_KEY = 'token_expire_time';
 

@@ -4,7 +4,7 @@ import { Navigator } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
 import { isLoginRejection } from '../utils/Axios';
 import { LogUtil } from '../utils/LogUtil';
-import { Global, REFRESH_TOKEN_KEY, TOKEN_KEY } from './Global';
+import { Global, REFRESH_TOKEN_KEY } from './Global';
 
 /**
  * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
@@ -13,12 +13,10 @@ import { Global, REFRESH_TOKEN_KEY, TOKEN_KEY } from './Global';
  * start, and the login page does not need it.
  */
 export async function openSession(): Promise<boolean> {
-  const preferences = await getPreferences();
-  const token = await preferences.getString(TOKEN_KEY);
-  if (token === null) return false;
+  if (!(await Global.hasStoredToken())) return false;
   void Global.openDatabase();
   try {
-    const refreshToken = await preferences.getString(REFRESH_TOKEN_KEY);
+    const refreshToken = await (await getPreferences()).getString(REFRESH_TOKEN_KEY);
     const response = await Apis.refreshLoginToken(refreshToken);
     await Global.setToken(
       response.accessToken,

@@ -9,19 +9,15 @@ type ToastState = { id: number; message: string };
 const toastStore = new Store<ToastState | null>(null);
 let nextId = 1;
 
-function set(next: ToastState | null) {
-  toastStore.set(next);
-}
-
 /** The platform's short toast: a new one replaces the one on screen at once. */
 export const SHORT_TOAST_MS = 2000;
 
 export const Toast = {
   show(message: string): void {
-    set({ id: nextId++, message });
+    toastStore.set({ id: nextId++, message });
   },
   hide(): void {
-    set(null);
+    toastStore.set(null);
   },
   /** The message on screen, or null. */
   current(): string | null {
@@ -44,7 +40,7 @@ function ToastPresenter({ toast }: { toast: ToastState }) {
       animated: false,
       htmlAttributes: { [SCREEN_RECORD_OVERLAY_ATTRIBUTE]: '' },
       onDidDismiss: () => {
-        if (toastStore.getSnapshot()?.id === toast.id) set(null);
+        if (toastStore.getSnapshot()?.id === toast.id) toastStore.set(null);
       },
     });
   }, [present, toast]);
