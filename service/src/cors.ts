@@ -14,8 +14,8 @@ const MAX_AGE_SECONDS = '600';
  * Cross-origin answers: the app's origins may call the API and the bucket, and read the headers
  * the bucket's clients need; every other path offers nothing to other origins. Every answer varies
  * by Origin, so no cache hands one origin's answer to another; the app's own files vary by
- * Accept-Encoding too, since they are sent as the build's brotli or gzip copy when the client takes one. Preflights are answered before any
- * route runs, since browsers send them without the token.
+ * Accept-Encoding too, since they are sent as the build's brotli or gzip copy when the client takes
+ * one. Preflights are answered before any route runs, since browsers send them without the token.
  *
  * The whole policy is fixed at start-up and each request only compares its origin: this hook runs
  * on every request the service answers.

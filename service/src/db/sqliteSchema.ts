@@ -23,27 +23,65 @@ export function statement(db: SqliteHandle, sql: string): Database.Statement {
 /** Stands between the characters of a title in the search index's `chars` column. */
 export const SEARCH_MARK = '\u0001';
 
-/** The values of a template's index row, from the row `t` (NEW, OLD or a table alias). */
-function searchValues(t: string): string {
-  return `(${t}.user_id << 32) + ${t}.id, lower(${t}.title),
-    char(1) || (SELECT group_concat(substr(lower(${t}.title), p.n, 1), char(1) ORDER BY p.n)
-                FROM template_positions p WHERE p.n <= length(${t}.title)) || char(1)`;
+/**
+ * A list's counts and index: how many rows each user has listed, and a trigram index of the listed
+ * rows' texts. `text` is the row's searchable text, already lowered; `listed` tells whether a row
+ * (NEW, OLD or a table alias) belongs in the list.
+ */
+type SearchIndex = {
+  row: string;
+  table: string;
+  index: string;
+  counts: string;
+  count: string;
+  text: (r: string) => string;
+  listed: (r: string) => string;
+};
+
+/** The values of a row's index entry: its row id, its text, and the text's characters between marks. */
+function indexValues(ix: SearchIndex, r: string): string {
+  const text = `(${ix.text(r)})`;
+  return `(${r}.user_id << 32) + ${r}.id, ${text},
+    char(1) || (SELECT group_concat(substr(${text}, p.n, 1), char(1) ORDER BY p.n)
+                FROM template_positions p WHERE p.n <= length(${text})) || char(1)`;
 }
 
-/** Adds the row `t` to the index and its user's count when `live` holds. */
-function listTemplate(t: string, live: string): string {
+/** Adds the row `r` to the index and its user's count when it is listed. */
+function addToIndex(ix: SearchIndex, r: string): string {
+  const listed = ix.listed(r);
   return `
-  SELECT RAISE(ABORT, 'template or user id too large for the search index')
-    WHERE ${live} AND (${t}.id >= 4294967296 OR ${t}.user_id >= 2147483648);
-  INSERT INTO template_search (rowid, title, chars) SELECT ${searchValues(t)} WHERE ${live};
-  INSERT INTO template_counts (user_id, live) SELECT ${t}.user_id, 1 WHERE ${live}
-    ON CONFLICT (user_id) DO UPDATE SET live = live + 1;`;
+  SELECT RAISE(ABORT, '${ix.row} or user id too large for the search index')
+    WHERE ${listed} AND (${r}.id >= 4294967296 OR ${r}.user_id >= 2147483648);
+  INSERT INTO ${ix.index} (rowid, title, chars) SELECT ${indexValues(ix, r)} WHERE ${listed};
+  INSERT INTO ${ix.counts} (user_id, ${ix.count}) SELECT ${r}.user_id, 1 WHERE ${listed}
+    ON CONFLICT (user_id) DO UPDATE SET ${ix.count} = ${ix.count} + 1;`;
 }
 
-function unlistTemplate(t: string, live: string): string {
+function removeFromIndex(ix: SearchIndex, r: string): string {
+  const listed = ix.listed(r);
   return `
-  DELETE FROM template_search WHERE ${live} AND rowid = (${t}.user_id << 32) + ${t}.id;
-  UPDATE template_counts SET live = live - 1 WHERE ${live} AND user_id = ${t}.user_id;`;
+  DELETE FROM ${ix.index} WHERE ${listed} AND rowid = (${r}.user_id << 32) + ${r}.id;
+  UPDATE ${ix.counts} SET ${ix.count} = ${ix.count} - 1 WHERE ${listed} AND user_id = ${r}.user_id;`;
+}
+
+function indexTables(ix: SearchIndex): string {
+  return `
+CREATE TABLE IF NOT EXISTS ${ix.counts} (
+  user_id INTEGER PRIMARY KEY,
+  ${ix.count} INTEGER NOT NULL
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS ${ix.index} USING fts5(
+  title, chars, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+);`;
+}
+
+/** Fills the counts and index from the rows there are. */
+function fillIndex(ix: SearchIndex): string {
+  return `
+  INSERT INTO ${ix.index} (rowid, title, chars)
+    SELECT ${indexValues(ix, 'r')} FROM ${ix.table} r WHERE ${ix.listed('r')};
+  INSERT INTO ${ix.counts} (user_id, ${ix.count})
+    SELECT user_id, COUNT(*) FROM ${ix.table} r WHERE ${ix.listed('r')} GROUP BY user_id;`;
 }
 
 /**
@@ -61,81 +99,59 @@ function unlistTemplate(t: string, live: string): string {
  * a keyword's hits touches only that user's entries. `template_positions` numbers the characters of
  * a title (at most 100 are accepted) for building `chars`.
  */
-const TEMPLATE_INDEX = `
-CREATE TABLE IF NOT EXISTS template_counts (
-  user_id INTEGER PRIMARY KEY,
-  live INTEGER NOT NULL
-);
-CREATE VIRTUAL TABLE IF NOT EXISTS template_search USING fts5(
-  title, chars, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
-);
+const TEMPLATES: SearchIndex = {
+  row: 'template',
+  table: 'templates',
+  index: 'template_search',
+  counts: 'template_counts',
+  count: 'live',
+  text: (t) => `lower(${t}.title)`,
+  listed: (t) => `${t}.deleted_at IS NULL`,
+};
+
+const TEMPLATE_INDEX = `${indexTables(TEMPLATES)}
 CREATE TABLE IF NOT EXISTS template_positions (n INTEGER PRIMARY KEY);
 INSERT INTO template_positions (n)
   WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < 1000)
   SELECT n FROM p WHERE NOT EXISTS (SELECT 1 FROM template_positions);
 CREATE TRIGGER IF NOT EXISTS template_added AFTER INSERT ON templates BEGIN
-  ${listTemplate('new', 'new.deleted_at IS NULL')}
+  ${addToIndex(TEMPLATES, 'new')}
 END;
 CREATE TRIGGER IF NOT EXISTS template_removed AFTER DELETE ON templates BEGIN
-  ${unlistTemplate('old', 'old.deleted_at IS NULL')}
+  ${removeFromIndex(TEMPLATES, 'old')}
 END;
 CREATE TRIGGER IF NOT EXISTS template_changed AFTER UPDATE OF user_id, title, deleted_at ON templates BEGIN
-  ${unlistTemplate('old', 'old.deleted_at IS NULL')}
-  ${listTemplate('new', 'new.deleted_at IS NULL')}
+  ${removeFromIndex(TEMPLATES, 'old')}
+  ${addToIndex(TEMPLATES, 'new')}
 END;
 `;
 
 /**
- * What a contract is found by in the signed list: its title, and each party's name and phone, with
- * SEARCH_MARK between them so that no keyword (which holds no mark) spans two of them.
+ * The signed list's counts and index, kept as the template list's are. A contract is found by its
+ * title, and each party's name and phone, with SEARCH_MARK between them so that no keyword (which
+ * holds no mark) spans two of them. Parties are entered only while a contract is a draft, so a
+ * contract's entry is made when it is signed and made again when it is renamed.
  */
-function contractText(c: string): string {
-  return `lower(${c}.title) || coalesce((SELECT char(1) || group_concat(lower(m.name) || char(1) || m.phone, char(1))
-    FROM members m WHERE m.contract_id = ${c}.id), '')`;
-}
+const CONTRACTS: SearchIndex = {
+  row: 'contract',
+  table: 'contracts',
+  index: 'contract_search',
+  counts: 'contract_counts',
+  count: 'signed',
+  text: (
+    c,
+  ) => `lower(${c}.title) || coalesce((SELECT char(1) || group_concat(lower(m.name) || char(1) || m.phone, char(1))
+    FROM members m WHERE m.contract_id = ${c}.id), '')`,
+  listed: (c) => `${c}.signed_at IS NOT NULL`,
+};
 
-/** A signed contract's index row, as a template's: the text and its characters between marks. */
-function contractSearchValues(c: string): string {
-  const text = `(${contractText(c)})`;
-  return `(${c}.user_id << 32) + ${c}.id, ${text},
-    char(1) || (SELECT group_concat(substr(${text}, p.n, 1), char(1) ORDER BY p.n)
-                FROM template_positions p WHERE p.n <= length(${text})) || char(1)`;
-}
-
-function listContract(c: string, signed: string): string {
-  return `
-  SELECT RAISE(ABORT, 'contract or user id too large for the search index')
-    WHERE ${signed} AND (${c}.id >= 4294967296 OR ${c}.user_id >= 2147483648);
-  INSERT INTO contract_search (rowid, title, chars) SELECT ${contractSearchValues(c)} WHERE ${signed};
-  INSERT INTO contract_counts (user_id, signed) SELECT ${c}.user_id, 1 WHERE ${signed}
-    ON CONFLICT (user_id) DO UPDATE SET signed = signed + 1;`;
-}
-
-function unlistContract(c: string, signed: string): string {
-  return `
-  DELETE FROM contract_search WHERE ${signed} AND rowid = (${c}.user_id << 32) + ${c}.id;
-  UPDATE contract_counts SET signed = signed - 1 WHERE ${signed} AND user_id = ${c}.user_id;`;
-}
-
-/**
- * The signed list's counts and index, kept as the template list's are. Parties are entered only
- * while a contract is a draft, so a contract's entry is made when it is signed and made again when
- * it is renamed.
- */
-const CONTRACT_INDEX = `
-CREATE TABLE IF NOT EXISTS contract_counts (
-  user_id INTEGER PRIMARY KEY,
-  signed INTEGER NOT NULL
-);
-CREATE VIRTUAL TABLE IF NOT EXISTS contract_search USING fts5(
-  title, chars, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
-);
+const CONTRACT_INDEX = `${indexTables(CONTRACTS)}
 CREATE TRIGGER IF NOT EXISTS contract_removed AFTER DELETE ON contracts BEGIN
-  ${unlistContract('old', 'old.signed_at IS NOT NULL')}
+  ${removeFromIndex(CONTRACTS, 'old')}
 END;
 CREATE TRIGGER IF NOT EXISTS contract_changed AFTER UPDATE OF user_id, title, signed_at ON contracts BEGIN
-  ${unlistContract('old', 'old.signed_at IS NOT NULL')}
-  ${listContract('new', 'new.signed_at IS NOT NULL')}
+  ${removeFromIndex(CONTRACTS, 'old')}
+  ${addToIndex(CONTRACTS, 'new')}
 END;
 `;
 
@@ -311,21 +327,13 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   // The list's counts and index, made from the templates there are.
   5: (db) => {
     if (!hasTable(db, 'templates')) return;
-    db.exec(`${TEMPLATE_INDEX}
-      INSERT INTO template_search (rowid, title, chars)
-        SELECT ${searchValues('t')} FROM templates t WHERE t.deleted_at IS NULL;
-      INSERT INTO template_counts (user_id, live)
-        SELECT user_id, COUNT(*) FROM templates WHERE deleted_at IS NULL GROUP BY user_id;`);
+    db.exec(`${TEMPLATE_INDEX}${fillIndex(TEMPLATES)}`);
   },
-  // Login codes and request counts, kept in memory before, start empty: nothing to carry over. The
-  // signed list's counts and index are made from the contracts there are.
+  // The signed list's counts and index, made from the contracts there are; login codes and request
+  // counts start empty.
   6: (db) => {
     if (!hasTable(db, 'contracts') || !hasTable(db, 'members')) return;
-    db.exec(`${CONTRACT_INDEX}
-      INSERT INTO contract_search (rowid, title, chars)
-        SELECT ${contractSearchValues('c')} FROM contracts c WHERE c.signed_at IS NOT NULL;
-      INSERT INTO contract_counts (user_id, signed)
-        SELECT user_id, COUNT(*) FROM contracts WHERE signed_at IS NOT NULL GROUP BY user_id;`);
+    db.exec(`${CONTRACT_INDEX}${fillIndex(CONTRACTS)}`);
   },
   // When a finish took its evidence, so a claim that outlived its finish can be told from a running one.
   7: (db) => {
