@@ -21,7 +21,7 @@ const connections = 10;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceMain = path.resolve(here, process.env.BENCH_SERVICE_MAIN ?? '../service/src/main.ts');
 // The data folder is made by the code of the service under test, in its own schema.
-// Older checkouts kept it in db.ts as openDb.
+// A baseline checkout without that module has it in db.ts, as openDb.
 const schemaModule = path.join(path.dirname(serviceMain), 'db', 'sqliteSchema.ts');
 const openDb: typeof Database.openSqliteFile = fs.existsSync(schemaModule)
   ? ((await import(schemaModule)) as typeof Database).openSqliteFile
