@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { hashToken } from '../service/src/auth.js';
 import { openDatabase } from '../service/src/db/index.js';
 import { startPostgres } from '../service/test/support/postgres.js';
-import { freePort, median } from './support';
+import { freePort, LIST_TOKEN as TOKEN, listTemplates, median } from './support';
 
 const seconds = Number(process.env.BENCH_MULTI_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_MULTI_ROUNDS ?? 3);
@@ -22,16 +22,6 @@ const connections = 20;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceMain = path.resolve(here, '../service/src/main.ts');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-multi-'));
-const TOKEN = 'bench-access-token';
-const KINDS = [
-  '房屋租赁合同',
-  '劳动合同',
-  '借款协议',
-  '保密协议',
-  '买卖合同',
-  '装修工程合同',
-  '委托代理协议',
-];
 
 /** One user with `templateCount` templates, a second with a few, and a live access token. */
 async function seed(where: { dataDir: string; databaseUrl: string }): Promise<void> {
@@ -50,12 +40,9 @@ async function seed(where: { dataDir: string; databaseUrl: string }): Promise<vo
       );
     const owner = await addUser('13800000001', '用户0001');
     const other = await addUser('13800000002', '用户0002');
-    for (let i = 0; i < templateCount; i += 1) {
-      const title = `${KINDS[i % KINDS.length]}（${2000 + (i % 27)}版）第${i}号`;
-      await addTemplate(owner, title, 1 + (i % 2), i.toString(16).padStart(32, '0'), 1 + (i % 9));
-    }
-    for (let i = 0; i < 50; i += 1)
-      await addTemplate(other, `${KINDS[i % KINDS.length]}${i}`, 1, `f${i}`.padStart(32, '0'), 1);
+    const templates = listTemplates(templateCount);
+    for (const t of templates.owner) await addTemplate(owner, t.title, t.type, t.folder, t.pages);
+    for (const t of templates.other) await addTemplate(other, t.title, t.type, t.folder, t.pages);
     await tx.run(
       'INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)',
       [hashToken(TOKEN), owner, now + 24 * 3600_000, 'bench'],

@@ -41,3 +41,39 @@ export function freePort(): Promise<number> {
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The live access token the list benchmarks seed for the user whose templates they list. */
+export const LIST_TOKEN = 'bench-access-token';
+
+const KINDS = [
+  '房屋租赁合同',
+  '劳动合同',
+  '借款协议',
+  '保密协议',
+  '买卖合同',
+  '装修工程合同',
+  '委托代理协议',
+];
+
+type SeedTemplate = { title: string; type: number; folder: string; pages: number };
+
+/**
+ * The templates the list benchmarks seed: `count` for the listing user, with titles that share words so
+ * searches have work to do, and 50 of a second user's that every query must pass over.
+ */
+export function listTemplates(count: number): { owner: SeedTemplate[]; other: SeedTemplate[] } {
+  return {
+    owner: Array.from({ length: count }, (_, i) => ({
+      title: `${KINDS[i % KINDS.length]}（${2000 + (i % 27)}版）第${i}号`,
+      type: 1 + (i % 2),
+      folder: i.toString(16).padStart(32, '0'),
+      pages: 1 + (i % 9),
+    })),
+    other: Array.from({ length: 50 }, (_, i) => ({
+      title: `${KINDS[i % KINDS.length]}${i}`,
+      type: 1,
+      folder: `f${i}`.padStart(32, '0'),
+      pages: 1,
+    })),
+  };
+}

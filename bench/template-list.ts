@@ -11,7 +11,7 @@ import autocannon from 'autocannon';
 
 import type * as Auth from '../service/src/auth.js';
 import type * as Database from '../service/src/db/sqliteSchema.js';
-import { freePort } from './support';
+import { freePort, LIST_TOKEN as TOKEN, listTemplates } from './support';
 
 const seconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
@@ -21,7 +21,7 @@ const connections = 10;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serviceMain = path.resolve(here, process.env.BENCH_SERVICE_MAIN ?? '../service/src/main.ts');
 // The data folder is made by the code of the service under test, in its own schema.
-// Older checkouts kept it in db.ts as openDb.
+// A baseline checkout without that module has it in db.ts, as openDb.
 const schemaModule = path.join(path.dirname(serviceMain), 'db', 'sqliteSchema.ts');
 const openDb: typeof Database.openSqliteFile = fs.existsSync(schemaModule)
   ? ((await import(schemaModule)) as typeof Database).openSqliteFile
@@ -35,17 +35,6 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-list-'));
 const dataDir = path.join(root, 'data');
 fs.mkdirSync(dataDir);
 
-const TOKEN = 'bench-access-token';
-const KINDS = [
-  '房屋租赁合同',
-  '劳动合同',
-  '借款协议',
-  '保密协议',
-  '买卖合同',
-  '装修工程合同',
-  '委托代理协议',
-];
-
 /** One user with `templateCount` templates, a second with a few, and a live access token. */
 function seed(): void {
   const db = openDb(dataDir);
@@ -57,13 +46,9 @@ function seed(): void {
   db.transaction(() => {
     const owner = Number(addUser.run('13800000001', '用户0001', now).lastInsertRowid);
     const other = Number(addUser.run('13800000002', '用户0002', now).lastInsertRowid);
-    for (let i = 0; i < templateCount; i += 1) {
-      const title = `${KINDS[i % KINDS.length]}（${2000 + (i % 27)}版）第${i}号`;
-      addTemplate.run(owner, title, 1 + (i % 2), i.toString(16).padStart(32, '0'), 1 + (i % 9), now);
-    }
-    for (let i = 0; i < 50; i += 1) {
-      addTemplate.run(other, `${KINDS[i % KINDS.length]}${i}`, 1, `f${i}`.padStart(32, '0'), 1, now);
-    }
+    const templates = listTemplates(templateCount);
+    for (const t of templates.owner) addTemplate.run(owner, t.title, t.type, t.folder, t.pages, now);
+    for (const t of templates.other) addTemplate.run(other, t.title, t.type, t.folder, t.pages, now);
     db.prepare(
       'INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)',
     ).run(hashToken(TOKEN), owner, now + 24 * 3600_000, 'bench');

@@ -55,7 +55,8 @@ class OpfsWriter implements FileWriter {
   write(chunk: Blob | BufferSource): Promise<void> {
     return this.enqueue(() => {
       if (chunk instanceof Blob) return this.worker.send({ op: 'write', handle: this.handle, data: chunk });
-      return this.worker.send({ op: 'write', handle: this.handle, data: copyOf(chunk as BufferSource) });
+      const data = copyOf(chunk as BufferSource);
+      return this.worker.send({ op: 'write', handle: this.handle, data }, [data]);
     });
   }
 
@@ -65,9 +66,10 @@ class OpfsWriter implements FileWriter {
         new RangeError(`A file position must be a whole number of bytes, not ${position}`),
       );
     }
-    return this.enqueue(() =>
-      this.worker.send({ op: 'write', handle: this.handle, data: copyOf(chunk), position }),
-    );
+    return this.enqueue(() => {
+      const data = copyOf(chunk);
+      return this.worker.send({ op: 'write', handle: this.handle, data, position }, [data]);
+    });
   }
 
   /** Hands the chunk's memory to the worker instead of copying it; the caller must not use it again. */
@@ -102,6 +104,7 @@ class OpfsWriter implements FileWriter {
   }
 }
 
+/** A copy of its own, so the worker can be handed it without a second copy on the way. */
 function copyOf(data: BufferSource): ArrayBuffer {
   const view = ArrayBuffer.isView(data)
     ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
