@@ -71,7 +71,11 @@ async function drawIonicElements(markup: string): Promise<{ styles: string; body
  * page is first painted, and records a tap on one of the shell's buttons for the page to replay.
  */
 function shellScript(): string {
-  const present = [FIRST_SCREEN_HINT_KEYS.loginStored, FIRST_SCREEN_HINT_KEYS.highContrast, WEB_PREFERENCE_KEYS.token];
+  const present = [
+    FIRST_SCREEN_HINT_KEYS.loginStored,
+    FIRST_SCREEN_HINT_KEYS.highContrast,
+    WEB_PREFERENCE_KEYS.token,
+  ];
   const on = [WEB_PREFERENCE_KEYS.highContrast];
   const checks = [
     ...present.map((k) => `s.getItem(${JSON.stringify(k)})!==null`),
@@ -105,7 +109,9 @@ export function loginShell(): Plugin {
         const shell =
           `<template id="${SHELL_TEMPLATE_ID}"><div id="${SHELL_ID}" class="qh-shell">${body}</div></template>` +
           `<script>${shellScript()}</script>`;
-        return html.replace('</head>', `${head}</head>`).replace('<div id="root">', `${shell}<div id="root">`);
+        return html
+          .replace('</head>', `${head}</head>`)
+          .replace('<div id="root">', `${shell}<div id="root">`);
       },
     },
   };

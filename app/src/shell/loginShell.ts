@@ -87,11 +87,7 @@ export function takeOverShell(target: ShellTarget): () => void {
     if (input && last.focused) {
       input.value = last.value;
       input.focus({ preventScroll: true });
-      input.setSelectionRange(
-        last.selectionStart,
-        last.selectionEnd,
-        last.selectionDirection ?? undefined,
-      );
+      input.setSelectionRange(last.selectionStart, last.selectionEnd, last.selectionDirection ?? undefined);
     }
     if (last.tapped) target.tap(last.tapped);
   })();
