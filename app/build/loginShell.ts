@@ -58,7 +58,11 @@ async function drawIonicElements(markup: string): Promise<{ styles: string; body
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/\s(?:s-id|c-id|s-mode)="[^"]*"/g, '')
     .replace(/<(\/?)ion-input\b/g, `<$1${SHELL_FIELD_TAG}`)
-    .replace(/ion-input-0/g, SHELL_INPUT_ID);
+    .replace(/ion-input-0/g, SHELL_INPUT_ID)
+    // The element's own settings are drawn into its children; left on it, it would answer for the field.
+    .replace(new RegExp(`<${SHELL_FIELD_TAG}\\b[^>]*>`), (tag) =>
+      tag.replace(/\s(?:label|label-placement|placeholder|type)="[^"]*"/g, ''),
+    );
   if (!drawn.includes(`id="${SHELL_INPUT_ID}"`)) {
     throw new Error('the login shell has no phone field after Ionic drew it');
   }

@@ -15,6 +15,7 @@ import { Axios } from './utils/Axios';
 import { OverlayRoutes } from './utils/overlayRoutes';
 import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
+import { dismissShell } from './shell/loginShell';
 
 /**
  * Whether the app's own files can still be fetched. On the web the service serves them, and the local
@@ -62,6 +63,8 @@ function StartupError({
 }
 
 async function showStartupError(root: Root, error: unknown): Promise<void> {
+  // The login screen drawn before the app loaded must not stand in front of the error.
+  dismissShell();
   if (await ownFilesReachable()) {
     root.render(<StartupError error={error} cause="storage" onRetry={() => void start(root)} />);
     return;
@@ -120,6 +123,8 @@ async function start(root: Root): Promise<void> {
   }
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
+  // A login stored where the page's script could not see it: the home page comes first after all.
+  if (hasToken) dismissShell();
   // The stack is set before the first render reads it; a retry after a start-up error starts it anew.
   Navigator.start(initialRoute(hasToken), Object.keys(RouterMap.routerMap));
   root.render(

@@ -23,8 +23,8 @@ export type ShellState = {
 
 /** What the page gives the takeover. */
 export type ShellTarget = {
-  /** The page's phone field: Ionic's element, which draws its native input once it is ready. */
-  field(): (HTMLElement & { componentOnReady?(): Promise<unknown> }) | null;
+  /** The page's phone field: Ionic's element, which draws its native input a little later. */
+  field(): HTMLElement | null;
   setPhone(value: string): void;
   /** Replays a tap on the shell's button of this text. */
   tap(text: string): void;
@@ -65,7 +65,7 @@ export function dismissShell(): void {
  * The login page has rendered: what was typed goes into its field at once, and the shell goes once
  * the page's field is drawn; the focus, the caret and a tap made meanwhile carry over. Until then only
  * the shell's field stays on top, where the page's field will be, so the rest is the page's already and
- * nothing shows twice. Returns a cancel for a page removed before that.
+ * nothing shows twice. Returns a cancel for a page removed before that, which keeps what was typed.
  */
 export function takeOverShell(target: ShellTarget): () => void {
   const shell = shellElement();
@@ -75,12 +75,10 @@ export function takeOverShell(target: ShellTarget): () => void {
   if (first.value) target.setPhone(first.value);
   if (shell) keepOnlyField(shell);
 
-  let cancelled = false;
-  void (async () => {
-    const host = target.field();
-    await host?.componentOnReady?.();
-    const input = host?.querySelector('input') ?? null;
-    if (cancelled) return;
+  const host = target.field();
+  let observer: MutationObserver | null = null;
+  const finish = (input: HTMLInputElement | null) => {
+    observer?.disconnect();
     const last = shell ? read(shell) : first;
     shell?.remove();
     if (last.value !== first.value) target.setPhone(last.value);
@@ -90,9 +88,24 @@ export function takeOverShell(target: ShellTarget): () => void {
       input.setSelectionRange(last.selectionStart, last.selectionEnd, last.selectionDirection ?? undefined);
     }
     if (last.tapped) target.tap(last.tapped);
-  })();
+  };
+  const drawn = host?.querySelector('input') ?? null;
+  if (!host || drawn) {
+    finish(drawn);
+    return () => undefined;
+  }
+  // Ionic draws its element in a later frame; the observer answers in the same task as that drawing,
+  // so the two fields are never in the page together between tasks.
+  observer = new MutationObserver(() => {
+    const input = host.querySelector('input');
+    if (input) finish(input);
+  });
+  observer.observe(host, { childList: true, subtree: true });
   return () => {
-    cancelled = true;
+    if (!observer) return;
+    observer.disconnect();
+    observer = null;
+    if (shell?.isConnected) dismissShell();
   };
 }
 
