@@ -5,6 +5,8 @@ import { createServer } from 'vite';
 import type { Plugin } from 'vite';
 import { ThemeMetaData, THEME_STYLE_ID } from '../src/common/theme/ThemeMetaData';
 import {
+  LOAD_FAILURE_ID,
+  LOAD_FAILURE_TEMPLATE_ID,
   SHELL_FIELD_TAG,
   SHELL_ID,
   SHELL_INPUT_ID,
@@ -14,7 +16,7 @@ import {
 import { FIRST_SCREEN_HINT_KEYS, WEB_PREFERENCE_KEYS } from '../src/shell/firstScreenHint';
 
 /** Renders the login page's layout with React on the server side of a throw-away dev server. */
-async function renderPageMarkup(root: string): Promise<string> {
+async function renderPageMarkup(root: string): Promise<{ shell: string; loadFailure: string }> {
   const server = await createServer({
     root,
     configFile: false,
@@ -26,8 +28,9 @@ async function renderPageMarkup(root: string): Promise<string> {
   try {
     const mod = (await server.ssrLoadModule('/src/shell/renderLoginShell.tsx')) as {
       renderLoginShell(): string;
+      renderLoadFailure(): string;
     };
-    return mod.renderLoginShell();
+    return { shell: mod.renderLoginShell(), loadFailure: mod.renderLoadFailure() };
   } finally {
     await server.close();
   }
@@ -73,6 +76,8 @@ async function drawIonicElements(markup: string): Promise<{ styles: string; body
  * Shows the shell when the first screen will be the login page in its usual look: no stored login, no
  * high contrast. Storage that cannot be read (start-up will report it) shows nothing. It runs before the
  * page is first painted, and records a tap on one of the shell's buttons for the page to replay.
+ * Whatever the first screen, an app script that cannot be fetched never starts the app: then the
+ * start-up error shows in place of the shell, its "重试" loading the page anew once the service answers.
  */
 function shellScript(): string {
   const present = [
@@ -85,8 +90,11 @@ function shellScript(): string {
     ...present.map((k) => `s.getItem(${JSON.stringify(k)})!==null`),
     ...on.map((k) => `s.getItem(${JSON.stringify(k)})==="1"`),
   ].join('||');
-  return `(function(){var t=document.getElementById(${JSON.stringify(SHELL_TEMPLATE_ID)});if(!t)return;var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
-if(show){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=document.getElementById(${JSON.stringify(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${JSON.stringify(SHELL_TAP_ATTRIBUTE)},b.textContent||"")})}t.remove()})();`;
+  const id = JSON.stringify;
+  return `(function(){var d=document;
+addEventListener("error",function(e){var el=e.target;if(!el||el.tagName!=="SCRIPT"||el.type!=="module"||d.getElementById(${id(LOAD_FAILURE_ID)}))return;var f=d.getElementById(${id(LOAD_FAILURE_TEMPLATE_ID)});if(!f)return;var old=d.getElementById(${id(SHELL_ID)});if(old)old.remove();d.body.appendChild(f.content.cloneNode(true));var b=d.querySelector("#${LOAD_FAILURE_ID} button");b.addEventListener("click",function(){b.disabled=true;fetch(location.href,{method:"HEAD",cache:"no-store"}).then(function(){location.reload()},function(){b.disabled=false})})},true);
+var t=d.getElementById(${id(SHELL_TEMPLATE_ID)});if(!t)return;var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
+if(show){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")})}t.remove()})();`;
 }
 
 const SHELL_CSS = `#${SHELL_ID}{position:fixed;inset:0;z-index:100000;overflow:hidden}
@@ -106,12 +114,14 @@ export function loginShell(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         if (!/[\\/]index\.html$/.test(ctx.filename) || !html.includes('<div id="root">')) return html;
-        const { styles, body } = await drawIonicElements(await renderPageMarkup(root));
+        const markup = await renderPageMarkup(root);
+        const { styles, body } = await drawIonicElements(markup.shell);
         const head =
           `<style id="${THEME_STYLE_ID}">${ThemeMetaData.css('by-width')}</style>` +
           `<style>${SHELL_CSS}</style>${styles}`;
         const shell =
           `<template id="${SHELL_TEMPLATE_ID}"><div id="${SHELL_ID}" class="qh-shell">${body}</div></template>` +
+          `<template id="${LOAD_FAILURE_TEMPLATE_ID}">${markup.loadFailure}</template>` +
           `<script>${shellScript()}</script>`;
         return html
           .replace('</head>', `${head}</head>`)

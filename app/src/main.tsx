@@ -16,6 +16,8 @@ import { OverlayRoutes } from './utils/overlayRoutes';
 import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
 import { dismissShell } from './shell/loginShell';
+import { STARTUP_FAILURE_TEXT } from './common/StartupFailure';
+import type { StartupFailure } from './common/StartupFailure';
 
 /**
  * Whether the app's own files can still be fetched. On the web the service serves them, and the local
@@ -31,13 +33,6 @@ async function ownFilesReachable(): Promise<boolean> {
   }
 }
 
-type StartupFailure = 'unreachable' | 'storage';
-
-const FAILURE_TEXT: Record<StartupFailure, string> = {
-  unreachable: '无法启动：连接不到服务',
-  storage: '无法启动：本地存储或数据库打不开',
-};
-
 function StartupError({
   error,
   cause,
@@ -50,7 +45,7 @@ function StartupError({
   const [busy, setBusy] = useState(false);
   return (
     <RetryNotice
-      title={FAILURE_TEXT[cause]}
+      title={STARTUP_FAILURE_TEXT[cause]}
       detail={error instanceof Error ? error.message : String(error)}
       busy={busy}
       onRetry={() => {

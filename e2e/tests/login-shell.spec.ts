@@ -173,3 +173,31 @@ test.describe('when the first screen is not the plain login page, the drawn one 
     expect(await shellSeen(page)).toBe(false);
   });
 });
+
+test('an app script that cannot be fetched shows the start-up error over the drawn screen; "重试" starts the app once it can', async ({
+  page,
+}) => {
+  let down = true;
+  await page.route(/\/assets\/first-screen-[^/]+\.js$/, (route) =>
+    down ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.route('**/*', (route) =>
+    down && route.request().method() === 'HEAD' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await page.goto('/', { waitUntil: 'commit' });
+  const error = page.getByRole('alert');
+  await expect(error).toContainText('无法启动：连接不到服务');
+  await expect(shell(page)).toHaveCount(0);
+  await expect(page.getByPlaceholder('请输入手机号码')).toHaveCount(0);
+
+  // Still down: the screen stays, ready for another try.
+  await error.getByRole('button', { name: '重试' }).click();
+  await expect(error.getByRole('button', { name: '重试' })).toBeEnabled();
+  await expect(error).toContainText('连接不到服务');
+
+  down = false;
+  await error.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
+  await expect(page).toHaveURL(/\/phone_input_page$/);
+  await expect(error).toHaveCount(0);
+});

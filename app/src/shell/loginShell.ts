@@ -5,6 +5,9 @@
 
 export const SHELL_ID = 'qh-shell';
 export const SHELL_TEMPLATE_ID = 'qh-shell-template';
+/** The start-up error drawn into index.html, shown when the app's own script cannot be fetched. */
+export const LOAD_FAILURE_ID = 'qh-load-failed';
+export const LOAD_FAILURE_TEMPLATE_ID = 'qh-load-failed-template';
 /** The shell's field, renamed from Ionic's element so that Ionic, once loaded, leaves it alone. */
 export const SHELL_FIELD_TAG = 'qh-shell-input';
 export const SHELL_INPUT_ID = 'qh-shell-phone';

@@ -3,6 +3,9 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ParvelaIcons } from '../common/theme/Icons';
 import { PHONE_FIELD_PROPS, PhoneInputLayout } from '../pages/Login/PhoneInputLayout';
+import { STARTUP_FAILURE_TEXT } from '../common/StartupFailure';
+import { RetryNotice } from '../widgets/shares/RetryNotice';
+import { LOAD_FAILURE_ID } from './loginShell';
 
 /** The logo of both themes: the shell cannot know the scheme before it is drawn. */
 function ShellLogo() {
@@ -41,6 +44,19 @@ export function renderLoginShell(): string {
       <div className="qh-route" data-route="shell">
         <PhoneInputLayout logo={<ShellLogo />} field={field} nextDisabled />
       </div>
+    </div>,
+  );
+}
+
+/** The start-up error screen for when the app's own script could not be fetched. */
+export function renderLoadFailure(): string {
+  return renderToStaticMarkup(
+    <div id={LOAD_FAILURE_ID}>
+      <RetryNotice
+        title={STARTUP_FAILURE_TEXT.unreachable}
+        onRetry={() => undefined}
+        style={{ position: 'fixed', inset: 0, zIndex: 100001 }}
+      />
     </div>,
   );
 }
