@@ -1,7 +1,9 @@
 // The template list under load: the service (its own process, started as in a deployment) against a
 // bare Fastify route answering the same JSON, both driven by autocannon with the same requests.
 // Usage: npx tsx template-list.ts   (BENCH_LIST_SECONDS per run, default 5; BENCH_LIST_ROUNDS, default 3;
-// BENCH_LIST_TEMPLATES, default 5000; BENCH_SERVICE_MAIN, the service's main.ts, for another checkout)
+// BENCH_LIST_TEMPLATES, default 5000; BENCH_SERVICE_MAIN, the service's main.ts, for another checkout;
+// BENCH_LIST_ONLY, a comma-separated list of request names to run, e.g. "page 1";
+// BENCH_SERVICE_NODE_OPTIONS, extra node options for the service's process, e.g. "--cpu-prof")
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -64,6 +66,10 @@ const SCENARIOS: Scenario[] = [
   { name: 'search, 3 characters, page 1', body: { search: '劳动合' } },
   { name: 'page 400', body: { page_index: 400 } },
 ];
+const only = process.env.BENCH_LIST_ONLY?.split(',').map((name) => name.trim());
+const measured = only ? SCENARIOS.filter((scenario) => only.includes(scenario.name)) : SCENARIOS;
+if (measured.length === 0)
+  throw new Error(`BENCH_LIST_ONLY names none of: ${SCENARIOS.map((s) => s.name).join(', ')}`);
 const answerKey = (body: Scenario['body']) => `${body.page_index ?? 1}:${body.search ?? ''}`;
 
 async function post(port: number, body: Scenario['body']): Promise<unknown> {
@@ -121,12 +127,21 @@ function median(values: number[]): number {
 
 type Target = { port: number; pid: number };
 
-function start(script: string, args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; pid: number } {
+function start(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  nodeOptions: string[] = [],
+): { child: ChildProcess; pid: number } {
   // Output goes nowhere: the request log is written as in a deployment and costs what it costs there.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(here, script), ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...nodeOptions, '--import', 'tsx', path.resolve(here, script), ...args],
+    {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   children.push(child);
   if (child.pid === undefined) throw new Error(`${script} did not start`);
   return { child, pid: child.pid };
@@ -136,11 +151,16 @@ const children: ChildProcess[] = [];
 seed();
 try {
   const servicePort = await freePort();
-  const service = start(serviceMain, [], {
-    DATA_DIR: dataDir,
-    PORT: String(servicePort),
-    HOST: '127.0.0.1',
-  });
+  const service = start(
+    serviceMain,
+    [],
+    {
+      DATA_DIR: dataDir,
+      PORT: String(servicePort),
+      HOST: '127.0.0.1',
+    },
+    process.env.BENCH_SERVICE_NODE_OPTIONS?.split(' ').filter(Boolean),
+  );
   await started(service.child, servicePort);
   const answers: Record<string, unknown> = {};
   for (const scenario of SCENARIOS) {
@@ -159,7 +179,7 @@ try {
     `${templateCount} templates of one user; autocannon, ${connections} connections, ${seconds} s a run, ` +
       `median of ${rounds} alternating rounds; CPU is the server process's time per request`,
   );
-  for (const scenario of SCENARIOS) {
+  for (const scenario of measured) {
     const answer = answers[answerKey(scenario.body)] as {
       code: number;
       data: { list: unknown[]; page: unknown };

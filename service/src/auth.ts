@@ -9,8 +9,9 @@ export function randomToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+/** Taken on every request; the one-shot form makes no hash object. */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 export type LoginResponse = {

@@ -34,7 +34,21 @@ import { isFormError } from './uploads.js';
 const API_PREFIXES = ['/face/', '/oss/', '/files/', '/__dev/'];
 
 function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0];
+  const query = request.url.indexOf('?');
+  return query === -1 ? request.url : request.url.slice(0, query);
+}
+
+let loggedSecond = NaN;
+let secondText = '';
+
+/** `new Date(ms).toISOString()`, made anew only once a second: every request's log line has one. */
+export function logTime(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== loggedSecond) {
+    loggedSecond = second;
+    secondText = new Date(second * 1000).toISOString().slice(0, -4);
+  }
+  return `${secondText}${String(ms - second * 1000).padStart(3, '0')}Z`;
 }
 
 /** The file of the built app that a request path names, relative to the app's folder, or null. */
@@ -78,7 +92,7 @@ class RequestLog extends LogController {
 
   override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
     this.writeLine(
-      `${new Date().toISOString()} ${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
+      `${logTime(Date.now())} ${request.method} ${pathOf(request)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`,
     );
   }
 }

@@ -1,5 +1,5 @@
 import { SEARCH_MARK, type Db, type Param } from './db/index.js';
-import { containsPattern, PAGE_SIZE } from './paging.js';
+import { containsPattern, PAGE_SIZE, PAGE_WINDOW } from './paging.js';
 
 export type TemplateRow = {
   id: number;
@@ -35,7 +35,7 @@ export function titleQuery(keyword: string): TitleQuery {
 
 const COLUMNS = 't.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name';
 const LIVE_PAGE = `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-  WHERE t.user_id = ? AND t.deleted_at IS NULL ORDER BY t.id DESC LIMIT ? OFFSET ?`;
+  WHERE t.user_id = ? AND t.deleted_at IS NULL ORDER BY t.id DESC ${PAGE_WINDOW}`;
 
 type ListQuery = { count: string; countArgs: Param[]; page: string; pageArgs: Param[] };
 
@@ -62,7 +62,7 @@ function sqliteQuery(user: number, search: string): ListQuery {
              WHERE t.user_id = ? AND t.deleted_at IS NULL AND t.id IN (
                SELECT rowid - (? << 32) FROM template_search
                WHERE template_search MATCH ? AND ${OWN_ENTRIES}
-               ORDER BY rowid DESC LIMIT ? OFFSET ?)
+               ORDER BY rowid DESC ${PAGE_WINDOW})
              ORDER BY t.id DESC`,
       pageArgs: [user, user, query.match, user, user],
     };
@@ -71,7 +71,7 @@ function sqliteQuery(user: number, search: string): ListQuery {
     count: `SELECT COUNT(*) AS n FROM templates t WHERE ${SQLITE_LIKE}`,
     countArgs: [user, query.like],
     page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-           WHERE ${SQLITE_LIKE} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+           WHERE ${SQLITE_LIKE} ORDER BY t.id DESC ${PAGE_WINDOW}`,
     pageArgs: [user, query.like],
   };
 }
@@ -94,7 +94,7 @@ function postgresQuery(user: number, search: string): ListQuery {
     count: `SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_LIKE}`,
     countArgs: [user, like],
     page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-           WHERE ${POSTGRES_LIKE} ORDER BY t.id DESC LIMIT ? OFFSET ?`,
+           WHERE ${POSTGRES_LIKE} ORDER BY t.id DESC ${PAGE_WINDOW}`,
     pageArgs: [user, like],
   };
 }
@@ -110,6 +110,6 @@ export async function listTemplates(
   const total = (await db.get<{ n: number }>(query.count, query.countArgs))?.n ?? 0;
   const offset = (pageIndex - 1) * PAGE_SIZE;
   if (offset >= total) return { rows: [], total };
-  const rows = await db.all<TemplateRow>(query.page, [...query.pageArgs, PAGE_SIZE, offset]);
+  const rows = await db.all<TemplateRow>(query.page, [...query.pageArgs, offset]);
   return { rows, total };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { logTime } from '../src/server.js';
 import { nextPhone, startService, type Service } from './support/harness.js';
 
 let service: Service;
@@ -277,6 +278,14 @@ describe('tokens', () => {
     expect(lines.some((line) => / POST \/face\/login 200 \d+ms$/.test(line))).toBe(true);
     for (const secret of [session.accessToken, session.refresh, session.phone, `: ${code}`]) {
       expect(lines.join('\n')).not.toContain(secret);
+    }
+  });
+});
+
+describe('the request log', () => {
+  it('writes the time of each line as an ISO time to the millisecond, across seconds either way', () => {
+    for (const ms of [1_766_247_901_007, 1_766_247_901_070, 1_766_247_900_999, 1_766_247_901_000, 0, 999]) {
+      expect(logTime(ms)).toBe(new Date(ms).toISOString());
     }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Db } from '../src/db/index.js';
+import type { Db, Queries } from '../src/db/index.js';
 import { ServiceError } from '../src/errors.js';
 import { claimEvidence, dropUnfinishedClaims, type WantedVideo } from '../src/signing/contracts.js';
 import { SmsCodes } from '../src/smsCodes.js';
@@ -90,6 +90,41 @@ describe(`state shared through the database on ${ENGINE}`, () => {
     await one.issue(phone);
     now += 60_000;
     await expect(two.issue(phone)).rejects.toThrow('该手机号今日获取验证码次数已达上限，请24小时后再试');
+  });
+
+  it('keeps the reads and writes of other requests out of a transaction still open', async () => {
+    await db.run('CREATE TABLE test_marks (name TEXT NOT NULL)');
+    let opened = () => {};
+    const isOpen = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const rolledBack = db.transaction(async (tx) => {
+      await tx.run("INSERT INTO test_marks (name) VALUES ('inside')");
+      opened();
+      await gate;
+      throw new Error('given up');
+    });
+    await isOpen;
+    const read = db.all<{ name: string }>("SELECT name FROM test_marks WHERE name = 'inside'");
+    const write = db.run("INSERT INTO test_marks (name) VALUES ('outside')");
+    release();
+    await expect(rolledBack).rejects.toThrow('given up');
+    // Neither saw the transaction's row nor went down with it.
+    expect(await read).toEqual([]);
+    expect(await write).toBe(1);
+    expect(await db.all('SELECT name FROM test_marks')).toEqual([{ name: 'outside' }]);
+  });
+
+  it('refuses the queries of a transaction that has ended', async () => {
+    let kept: Queries | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.get('SELECT 1 AS one')).rejects.toThrow('a transaction was used after it ended');
   });
 
   it('lets two read-committed transactions take different rows of a queue at once', async () => {

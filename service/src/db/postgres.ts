@@ -1,9 +1,9 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import pg from 'pg';
 
 import { DataVersionError } from './sqliteSchema.js';
 import { POSTGRES_MIGRATIONS } from './postgresSchema.js';
+import { TransactionQueries } from './transactionQueries.js';
 import type { Db, Param, Queries, TransactionOptions } from './types.js';
 
 const INT8 = 20;
@@ -59,12 +59,10 @@ const MAX_ATTEMPTS = 20;
 
 export class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
-  private readonly inside = new AsyncLocalStorage<pg.PoolClient>();
   private readonly outside: Queries;
 
   constructor(readonly pool: pg.Pool) {
-    // Inside a transaction this object speaks through its connection too, never a second one.
-    this.outside = queriesOn(() => this.inside.getStore() ?? pool);
+    this.outside = queriesOn(() => pool);
   }
 
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
@@ -80,15 +78,14 @@ export class PostgresDb implements Db {
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    if (this.inside.getStore()) throw new Error('transactions do not nest');
     const client = await this.pool.connect();
-    const tx = queriesOn(() => client);
+    const tx = new TransactionQueries(queriesOn(() => client));
     let broken: Error | undefined;
     try {
       for (let attempt = 1; ; attempt += 1) {
         await client.query(options.readCommitted ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         try {
-          const result = await this.inside.run(client, () => work(tx));
+          const result = await work(tx);
           await client.query('COMMIT');
           return result;
         } catch (error) {
@@ -104,6 +101,7 @@ export class PostgresDb implements Db {
         }
       }
     } finally {
+      tx.end();
       client.release(broken);
     }
   }

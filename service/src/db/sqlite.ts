@@ -1,17 +1,18 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import { compactSearchIndex, openSqliteFile, statement, type SqliteHandle } from './sqliteSchema.js';
+import { TransactionQueries } from './transactionQueries.js';
 import type { Db, Param, Queries } from './types.js';
 
 /**
  * The embedded engine: one connection, whose calls finish before they return. A transaction holds
- * the connection across awaits, so queries from other requests wait until it ends; queries made
- * inside it (through `tx` or this object) run at once, as part of it.
+ * the connection across awaits, so queries through this object (other requests') wait until it
+ * ends; the queries of its own work go through the `tx` it is handed and run at once, as part of it.
  */
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
+  /** Settles when the last transaction queued so far has ended. */
   private tail: Promise<void> = Promise.resolve();
-  private readonly inside = new AsyncLocalStorage<true>();
+  /** A transaction holds the connection. */
+  private busy = false;
   private readonly direct: Queries;
 
   constructor(readonly handle: SqliteHandle) {
@@ -24,31 +25,27 @@ export class SqliteDb implements Db {
     };
   }
 
+  /** Every transaction queued so far ends before the caller goes on. */
   private async turn(): Promise<void> {
-    if (this.inside.getStore()) return;
-    // Every transaction queued so far ends before this query runs.
     while (this.busy) await this.tail;
   }
 
-  private busy = false;
-
   async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    await this.turn();
+    if (this.busy) await this.turn();
     return this.direct.all<T>(sql, params);
   }
 
   async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    await this.turn();
+    if (this.busy) await this.turn();
     return this.direct.get<T>(sql, params);
   }
 
   async run(sql: string, params?: readonly Param[]): Promise<number> {
-    await this.turn();
+    if (this.busy) await this.turn();
     return this.direct.run(sql, params);
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    if (this.inside.getStore()) throw new Error('transactions do not nest');
     const previous = this.tail;
     let release = () => {};
     this.tail = new Promise((resolve) => {
@@ -56,10 +53,11 @@ export class SqliteDb implements Db {
     });
     await previous;
     this.busy = true;
+    const tx = new TransactionQueries(this.direct);
     try {
       this.handle.exec('BEGIN IMMEDIATE');
       try {
-        const result = await this.inside.run(true, () => work(this.direct));
+        const result = await work(tx);
         this.handle.exec('COMMIT');
         return result;
       } catch (error) {
@@ -67,6 +65,7 @@ export class SqliteDb implements Db {
         throw error;
       }
     } finally {
+      tx.end();
       this.busy = false;
       release();
     }

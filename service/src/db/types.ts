@@ -27,7 +27,9 @@ export interface Db extends Queries {
   readonly engine: Engine;
   /**
    * Runs `work` as one transaction that sees no other writer's changes half done: committed when it
-   * resolves, rolled back when it throws. On PostgreSQL it is serializable and `work` may run again
+   * resolves, rolled back when it throws. Its queries go through `tx`, and only while it runs;
+   * queries through this object are other work's: on SQLite they wait until the transaction has
+   * ended, on PostgreSQL they run beside it on a connection of their own. On PostgreSQL it is serializable and `work` may run again
    * when the database finds it raced another transaction, so it must keep side effects to the
    * database, or to ones that may repeat.
    */

@@ -1,6 +1,6 @@
 import type { Db, Param, Queries } from '../db/index.js';
 import { Code, ServiceError } from '../errors.js';
-import { containsPattern, PAGE_SIZE } from '../paging.js';
+import { containsPattern, PAGE_SIZE, PAGE_WINDOW } from '../paging.js';
 import { titleQuery } from '../templateList.js';
 
 /** Typed queries of contracts, their parties, photos and evidence; SQL both engines answer alike. */
@@ -285,7 +285,7 @@ type ListQuery = { count: string; countArgs: Param[]; page: string; pageArgs: Pa
 
 const SIGNED_PAGE = `SELECT ${SIGNED_COLUMNS} FROM contracts c JOIN users u ON u.id = c.user_id
   WHERE c.user_id = ? AND c.signed_at IS NOT NULL`;
-const NEWEST_FIRST = 'ORDER BY c.signed_at DESC, c.id DESC LIMIT ? OFFSET ?';
+const NEWEST_FIRST = `ORDER BY c.signed_at DESC, c.id DESC ${PAGE_WINDOW}`;
 
 /** Whether the title or a party's name or phone holds the pattern, as SQLite's LIKE finds it. */
 const SQLITE_LIKE = `(c.title LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM members m WHERE m.contract_id = c.id
@@ -344,6 +344,6 @@ export async function listSigned(
   const total = (await db.get<{ total: number }>(query.count, query.countArgs))?.total ?? 0;
   const offset = (pageIndex - 1) * PAGE_SIZE;
   if (offset >= total) return { rows: [], total };
-  const rows = await db.all<SignedListRow>(query.page, [...query.pageArgs, PAGE_SIZE, offset]);
+  const rows = await db.all<SignedListRow>(query.page, [...query.pageArgs, offset]);
   return { rows, total };
 }
