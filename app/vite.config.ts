@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { resolve } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
+import { loginShell } from './build/loginShell';
 
 // The local service (npm start) serves the built app; during `vite` development the API goes to it.
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -62,6 +63,7 @@ function firstScreenChunk() {
 export default defineConfig({
   plugins: [
     react(),
+    loginShell(),
     // Brotli and gzip copies beside each file, so the service sends them without compressing per request.
     compression({
       include: /\.(html|css|js|mjs|json|svg|wasm)$/,

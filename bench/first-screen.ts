@@ -58,7 +58,14 @@ async function startService(): Promise<{ url: string; stop(): void }> {
   };
 }
 
-type Figures = { ms: number; bytes: number; requests: number };
+type Figures = {
+  ms: number;
+  bytes: number;
+  requests: number;
+  /** Until the app's own login page has taken over and answers (the bare page: the same as `ms`). */
+  interactiveMs: number;
+  interactiveBytes: number;
+};
 
 /** Opens `url` in a fresh context and waits until the phone field shows. */
 async function measure(browser: Browser, url: string, profile: Profile): Promise<Figures> {
@@ -92,7 +99,25 @@ async function measure(browser: Browser, url: string, profile: Profile): Promise
   await page.goto(url, { waitUntil: 'commit' });
   await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'visible', timeout: 300_000 });
   const ms = Date.now() - started;
-  const figures = { ms, bytes, requests };
+  const bytesVisible = bytes;
+  const requestsVisible = requests;
+  // The field may be the one drawn into the page before the app's script ran; the app has taken over
+  // once its own field is there and the drawn screen is gone.
+  await page.waitForFunction(
+    () =>
+      document.title === 'bare' ||
+      (!document.getElementById('qh-shell') && document.querySelector('ion-input input') !== null),
+    null,
+    { timeout: 300_000, polling: 'raf' },
+  );
+  const interactiveMs = Date.now() - started;
+  const figures = {
+    ms,
+    bytes: bytesVisible,
+    requests: requestsVisible,
+    interactiveMs,
+    interactiveBytes: bytes,
+  };
   await context.close();
   return figures;
 }
@@ -115,7 +140,12 @@ async function main(): Promise<void> {
         bare.push(await measure(browser, `${service.url}/bench-bare.html`, profile));
         app.push(await measure(browser, `${service.url}/`, profile));
       }
-      const a = { ms: median(app.map((f) => f.ms)), bytes: median(app.map((f) => f.bytes)) };
+      const a = {
+        ms: median(app.map((f) => f.ms)),
+        bytes: median(app.map((f) => f.bytes)),
+        interactiveMs: median(app.map((f) => f.interactiveMs)),
+        interactiveBytes: median(app.map((f) => f.interactiveBytes)),
+      };
       const b = { ms: median(bare.map((f) => f.ms)), bytes: median(bare.map((f) => f.bytes)) };
       console.log(`\nfirst screen, ${profile.name}, median of ${rounds}`);
       console.log(
@@ -123,6 +153,9 @@ async function main(): Promise<void> {
       );
       console.log(`  bare: ${(b.ms / 1000).toFixed(3)} s, ${(b.bytes / 1e6).toFixed(4)} MB over the wire`);
       console.log(`  ratio app ÷ bare: ${(a.ms / b.ms).toFixed(2)}`);
+      console.log(
+        `  app's own page in charge (interactive): ${(a.interactiveMs / 1000).toFixed(3)} s, ratio ÷ bare ${(a.interactiveMs / b.ms).toFixed(2)}, ${(a.interactiveBytes / 1e6).toFixed(3)} MB over the wire by then`,
+      );
     }
   } finally {
     await browser.close();

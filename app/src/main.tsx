@@ -15,6 +15,9 @@ import { Axios } from './utils/Axios';
 import { OverlayRoutes } from './utils/overlayRoutes';
 import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
+import { dismissShell } from './shell/loginShell';
+import { STARTUP_FAILURE_TEXT } from './common/StartupFailure';
+import type { StartupFailure } from './common/StartupFailure';
 
 /**
  * Whether the app's own files can still be fetched. On the web the service serves them, and the local
@@ -30,13 +33,6 @@ async function ownFilesReachable(): Promise<boolean> {
   }
 }
 
-type StartupFailure = 'unreachable' | 'storage';
-
-const FAILURE_TEXT: Record<StartupFailure, string> = {
-  unreachable: '无法启动：连接不到服务',
-  storage: '无法启动：本地存储或数据库打不开',
-};
-
 function StartupError({
   error,
   cause,
@@ -49,7 +45,7 @@ function StartupError({
   const [busy, setBusy] = useState(false);
   return (
     <RetryNotice
-      title={FAILURE_TEXT[cause]}
+      title={STARTUP_FAILURE_TEXT[cause]}
       detail={error instanceof Error ? error.message : String(error)}
       busy={busy}
       onRetry={() => {
@@ -62,6 +58,8 @@ function StartupError({
 }
 
 async function showStartupError(root: Root, error: unknown): Promise<void> {
+  // The login screen drawn before the app loaded must not stand in front of the error.
+  dismissShell();
   if (await ownFilesReachable()) {
     root.render(<StartupError error={error} cause="storage" onRetry={() => void start(root)} />);
     return;
@@ -120,6 +118,8 @@ async function start(root: Root): Promise<void> {
   }
   LogUtil.v(`screen width: ${window.innerWidth}`);
   await Orientation.lockPortrait();
+  // A login stored where the page's script could not see it: the home page comes first after all.
+  if (hasToken) dismissShell();
   // The stack is set before the first render reads it; a retry after a start-up error starts it anew.
   Navigator.start(initialRoute(hasToken), Object.keys(RouterMap.routerMap));
   root.render(

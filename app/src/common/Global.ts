@@ -9,6 +9,7 @@ import { SignInfo } from '../dto/ParvelaDto';
 import type { UserInfo } from '../models/UserInfo';
 import { getPreferences } from '../platform/preferences';
 import type { LoginSource } from '../utils/Axios';
+import { FirstScreenHint } from '../shell/firstScreenHint';
 
 export { SignMemberRole } from './SignMemberRole';
 export type { SignMemberRoleValue } from './SignMemberRole';
@@ -80,7 +81,10 @@ export class Global {
 
   /** Whether an earlier login was stored, read without opening anything else. */
   static async hasStoredToken(): Promise<boolean> {
-    return (await (await getPreferences()).getString(TOKEN_KEY)) !== null;
+    const stored = (await (await getPreferences()).getString(TOKEN_KEY)) !== null;
+    // Kept in step at every start too, for a login stored before the hint was.
+    FirstScreenHint.loginStored(stored);
+    return stored;
   }
 
   static mergeToken(tokenType: string, accessToken: string): string {
@@ -103,6 +107,7 @@ export class Global {
     const merged = Global.mergeToken(tokenType, accessToken);
     Global.accessToken = merged;
     Global.loginEpoch += 1;
+    FirstScreenHint.loginStored(true);
     const background = [
       preferences.setString(TOKEN_KEY, merged),
       refreshToken === null
@@ -122,6 +127,7 @@ export class Global {
     Global.accessToken = null;
     Global.userInfo = null;
     Global.loginEpoch += 1;
+    FirstScreenHint.loginStored(false);
     await Promise.all([
       preferences.remove(TOKEN_KEY),
       preferences.remove(REFRESH_TOKEN_KEY),

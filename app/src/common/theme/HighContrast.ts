@@ -1,6 +1,7 @@
 import { getPreferences } from '../../platform/preferences';
 import { Store, useScreenStore } from '../../utils/ScreenStore';
 import { HIGH_CONTRAST_CLASS } from './ThemeMetaData';
+import { FirstScreenHint } from '../../shell/firstScreenHint';
 
 export const HIGH_CONTRAST_KEY = 'high_contrast';
 
@@ -9,6 +10,7 @@ const isOnStore = new Store(false);
 function apply(on: boolean): void {
   document.documentElement.classList.toggle(HIGH_CONTRAST_CLASS, on);
   isOnStore.set(on);
+  FirstScreenHint.highContrast(on);
 }
 
 /** The "高对比度" setting: off unless the user turned it on, and kept across starts. */

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { CommonThemeData } from './common';
+import { CommonThemeData, PAD_MIN_WIDTH } from './common';
 
 /** 0xAARRGGBB, index 0 for the light theme, 1 for the dark theme. */
 export type ColorPair = readonly [number, number];
@@ -38,6 +38,9 @@ export function argbToCss(argb: number): string {
   if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
+
+/** The id of the style element the themes are written into. */
+export const THEME_STYLE_ID = 'qihe-theme';
 
 /** Set on the root element while the high-contrast setting is on. */
 export const HIGH_CONTRAST_CLASS = 'qh-high-contrast';
@@ -159,16 +162,17 @@ export class ThemeMetaData {
   }
 
   /** Size custom properties, fixed like the sizes themselves. */
-  static sizeVariables(): Record<string, string> {
+  static sizeVariables(padMode: boolean = CommonThemeData.padMode): Record<string, string> {
+    const sizes = CommonThemeData.fontSizes(padMode);
     return {
-      '--base-font-size': `${CommonThemeData.baseFontSize}px`,
-      '--h1-font-size': `${CommonThemeData.h1FontSize}px`,
-      '--h2-font-size': `${CommonThemeData.h2FontSize}px`,
-      '--h3-font-size': `${CommonThemeData.h3FontSize}px`,
-      '--card-title-font-size': `${CommonThemeData.cardTitleFontSize}px`,
-      '--helper-font-size': `${CommonThemeData.helperFontSize}px`,
-      '--app-bar-font-size': `${CommonThemeData.appBarFontSize}px`,
-      '--login-phone-font-size': `${CommonThemeData.loginPagePhoneFontSize}px`,
+      '--base-font-size': `${sizes.baseFontSize}px`,
+      '--h1-font-size': `${sizes.h1FontSize}px`,
+      '--h2-font-size': `${sizes.h2FontSize}px`,
+      '--h3-font-size': `${sizes.h3FontSize}px`,
+      '--card-title-font-size': `${sizes.cardTitleFontSize}px`,
+      '--helper-font-size': `${sizes.helperFontSize}px`,
+      '--app-bar-font-size': `${sizes.appBarFontSize}px`,
+      '--login-phone-font-size': `${sizes.loginPagePhoneFontSize}px`,
       '--border-line-width': `${CommonThemeData.borderLineWidth}px`,
       '--button-height': `${CommonThemeData.buttonHeight}px`,
       '--button-radius': `${CommonThemeData.buttonBorderRadius}px`,
@@ -190,26 +194,38 @@ export class ThemeMetaData {
   }
 
   /**
-   * Writes both themes into one style element; the system's light/dark setting picks one, and the
-   * `HIGH_CONTRAST_CLASS` on the root element adds the high-contrast colours.
+   * Both themes as one style sheet; the system's light/dark setting picks one, and the
+   * `HIGH_CONTRAST_CLASS` on the root element adds the high-contrast colours. The sizes are those of
+   * `padMode`, or, with 'by-width', chosen by the window's width where the screen class is not yet fixed
+   * (a page drawn before the app runs).
    */
-  static install(doc: Document = document): void {
+  static css(padMode: boolean | 'by-width' = CommonThemeData.padMode): string {
     const block = (vars: Record<string, string>) =>
       Object.entries(vars)
         .map(([k, v]) => `${k}: ${v};`)
         .join(' ');
-    const css = [
-      `:root { ${block(ThemeMetaData.sizeVariables())} ${block(ThemeMetaData.cssVariables(false))} color-scheme: light; }`,
+    const sizes =
+      padMode === 'by-width'
+        ? `:root { ${block(ThemeMetaData.sizeVariables(false))} }\n` +
+          `@media (min-width: ${PAD_MIN_WIDTH + 0.02}px) { :root { ${block(ThemeMetaData.sizeVariables(true))} } }`
+        : `:root { ${block(ThemeMetaData.sizeVariables(padMode))} }`;
+    return [
+      sizes,
+      `:root { ${block(ThemeMetaData.cssVariables(false))} color-scheme: light; }`,
       `@media (prefers-color-scheme: dark) { :root { ${block(ThemeMetaData.cssVariables(true))} color-scheme: dark; } }`,
       `:root.${HIGH_CONTRAST_CLASS} { ${block(ThemeMetaData.highContrastVariables(false))} }`,
       `@media (prefers-color-scheme: dark) { :root.${HIGH_CONTRAST_CLASS} { ${block(ThemeMetaData.highContrastVariables(true))} } }`,
     ].join('\n');
-    let style = doc.getElementById('qihe-theme');
+  }
+
+  /** Writes `css()` into the page's theme style element, the one a page drawn before the app brought. */
+  static install(doc: Document = document): void {
+    let style = doc.getElementById(THEME_STYLE_ID);
     if (!style) {
       style = doc.createElement('style');
-      style.id = 'qihe-theme';
+      style.id = THEME_STYLE_ID;
       doc.head.appendChild(style);
     }
-    style.textContent = css;
+    style.textContent = ThemeMetaData.css();
   }
 }

@@ -24,41 +24,70 @@ function fix(): Fixed {
   if (fixed) return fixed;
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
   fixed = {
-    padMode: width > 600,
+    padMode: width > PAD_MIN_WIDTH,
     bottomPadding: readSafeAreaInset('bottom'),
     statusBarHeight: readSafeAreaInset('top'),
   };
   return fixed;
 }
 
+/** The text sizes of one screen class: a tablet's base size is 16, a phone's 14. */
+export type FontSizes = {
+  baseFontSize: number;
+  h1FontSize: number;
+  cardTitleFontSize: number;
+  h3FontSize: number;
+  helperFontSize: number;
+  loginPagePhoneFontSize: number;
+  h2FontSize: number;
+  appBarFontSize: number;
+};
+
+/** The tablet rule's breakpoint: a window wider than this many CSS pixels at first use is a tablet. */
+export const PAD_MIN_WIDTH = 600;
+
 export class CommonThemeData {
   static get padMode(): boolean {
     return fix().padMode;
   }
+  static fontSizes(padMode: boolean = CommonThemeData.padMode): FontSizes {
+    const base = padMode ? 16 : 14;
+    return {
+      baseFontSize: base,
+      h1FontSize: base + 4,
+      cardTitleFontSize: base + 2,
+      h3FontSize: base + 1,
+      helperFontSize: base - 2,
+      loginPagePhoneFontSize: base + 14,
+      /** Section headings, detail values, `normal` text buttons, action-sheet entries. */
+      h2FontSize: base + 2,
+      appBarFontSize: base + 3,
+    };
+  }
   static get baseFontSize(): number {
-    return CommonThemeData.padMode ? 16 : 14;
+    return CommonThemeData.fontSizes().baseFontSize;
   }
   static get h1FontSize(): number {
-    return CommonThemeData.baseFontSize + 4;
+    return CommonThemeData.fontSizes().h1FontSize;
   }
   static get cardTitleFontSize(): number {
-    return CommonThemeData.baseFontSize + 2;
+    return CommonThemeData.fontSizes().cardTitleFontSize;
   }
   static get h3FontSize(): number {
-    return CommonThemeData.baseFontSize + 1;
+    return CommonThemeData.fontSizes().h3FontSize;
   }
   static get helperFontSize(): number {
-    return CommonThemeData.baseFontSize - 2;
+    return CommonThemeData.fontSizes().helperFontSize;
   }
   static get loginPagePhoneFontSize(): number {
-    return CommonThemeData.baseFontSize + 14;
+    return CommonThemeData.fontSizes().loginPagePhoneFontSize;
   }
   /** Section headings, detail values, `normal` text buttons, action-sheet entries. */
   static get h2FontSize(): number {
-    return CommonThemeData.baseFontSize + 2;
+    return CommonThemeData.fontSizes().h2FontSize;
   }
   static get appBarFontSize(): number {
-    return CommonThemeData.baseFontSize + 3;
+    return CommonThemeData.fontSizes().appBarFontSize;
   }
   static readonly borderLineWidth = 0.5;
   static readonly buttonHeight = 44;

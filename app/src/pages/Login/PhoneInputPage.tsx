@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useScreenStore } from '../../utils/ScreenStore';
 import { IonInput } from '@ionic/react';
 import { Apis } from '../../apis/Apis';
@@ -20,13 +20,12 @@ import { RouterPath } from '../../routers/RouterPath';
 import { Loading } from '../../utils/Loading';
 import { LogUtil } from '../../utils/LogUtil';
 import { Validator } from '../../utils/Validator';
-import { Button, ButtonType } from '../../widgets/shares/Button';
-import { ButtonAssists, ButtonAssistsSize } from '../../widgets/shares/ButtonAssists';
 import { Picture } from '../../widgets/shares/Picture';
-import { Scaffold } from '../../widgets/shares/Scaffold';
+import { takeOverShell } from '../../shell/loginShell';
 import type { AuthPageContext } from './OneClickLogin';
 import { OneClickLogin } from './OneClickLogin';
 import { PhoneInputController } from './PhoneInputController';
+import { PHONE_FIELD_PROPS, PHONE_INPUT_TEXTS, PhoneInputLayout } from './PhoneInputLayout';
 import './PhoneInputPage.css';
 
 function authPageContext(): AuthPageContext {
@@ -77,9 +76,29 @@ export function PhoneInputPage() {
     return () => oneClick.dispose();
   }, []);
 
+  const openUserProtocol = () => Navigator.push(RouterPath.userProtocolPage);
+  const openSecretProtocol = () => Navigator.push(RouterPath.secretProtocolPage);
+
+  // The screen drawn before the app loaded hands over what was typed and tapped into it, before this
+  // page is first painted.
+  const field = useRef<HTMLIonInputElement>(null);
+  useLayoutEffect(
+    () =>
+      takeOverShell({
+        field: () => field.current,
+        setPhone: (value) => sms._phoneChangeHandle(value),
+        tap: (text) => {
+          if (text === PHONE_INPUT_TEXTS.userProtocol) void openUserProtocol();
+          else if (text === PHONE_INPUT_TEXTS.secretProtocol) void openSecretProtocol();
+        },
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page first renders
+    [],
+  );
+
   return (
-    <Scaffold>
-      <div className="qh-phone-input">
+    <PhoneInputLayout
+      logo={
         <Picture
           src={ParvelaIcons.getLogo80(isDark)}
           width={80}
@@ -87,38 +106,23 @@ export function PhoneInputPage() {
           className="qh-phone-logo"
           alt="栖禾面签"
         />
-        <h1 className="headline1 qh-phone-title">欢迎登录栖禾面签</h1>
+      }
+      field={
         <IonInput
+          ref={field}
           className="qh-phone-field"
-          label="请输入手机号码"
-          labelPlacement="floating"
-          placeholder="请输入手机号码"
-          type="text"
+          label={PHONE_FIELD_PROPS.label}
+          labelPlacement={PHONE_FIELD_PROPS.labelPlacement}
+          placeholder={PHONE_FIELD_PROPS.placeholder}
+          type={PHONE_FIELD_PROPS.type}
           value={phone}
           onIonInput={(e) => sms._phoneChangeHandle(String(e.detail.value ?? ''))}
         />
-        <Button
-          text="下一步"
-          type={ButtonType.Primary}
-          disabled={onNext === null}
-          onPressed={onNext ?? undefined}
-          className="qh-phone-next"
-        />
-      </div>
-      <p className="qh-phone-agreement bodyText2">
-        <span>登录即表示同意</span>
-        <ButtonAssists
-          text="《栖禾面签用户协议》"
-          size={ButtonAssistsSize.small}
-          onTap={() => Navigator.push(RouterPath.userProtocolPage)}
-        />
-        <span>、</span>
-        <ButtonAssists
-          text="《保密协议》"
-          size={ButtonAssistsSize.small}
-          onTap={() => Navigator.push(RouterPath.secretProtocolPage)}
-        />
-      </p>
-    </Scaffold>
+      }
+      nextDisabled={onNext === null}
+      onNext={onNext ?? undefined}
+      onUserProtocol={openUserProtocol}
+      onSecretProtocol={openSecretProtocol}
+    />
   );
 }

@@ -1,0 +1,132 @@
+// Draws the login screen into index.html at build time, so the phone field shows as soon as the page
+// and its style sheet are in, long before the app's script has run; the page takes it over when it
+// renders (src/shell/loginShell.ts).
+import { createServer } from 'vite';
+import type { Plugin } from 'vite';
+import { ThemeMetaData, THEME_STYLE_ID } from '../src/common/theme/ThemeMetaData';
+import {
+  LOAD_FAILURE_ID,
+  LOAD_FAILURE_TEMPLATE_ID,
+  SHELL_FIELD_TAG,
+  SHELL_ID,
+  SHELL_INPUT_ID,
+  SHELL_TAP_ATTRIBUTE,
+  SHELL_TEMPLATE_ID,
+} from '../src/shell/loginShell';
+import { FIRST_SCREEN_HINT_KEYS, WEB_PREFERENCE_KEYS } from '../src/shell/firstScreenHint';
+
+/** Renders the login page's layout with React on the server side of a throw-away dev server. */
+async function renderPageMarkup(root: string): Promise<{ shell: string; loadFailure: string }> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const mod = (await server.ssrLoadModule('/src/shell/renderLoginShell.tsx')) as {
+      renderLoginShell(): string;
+      renderLoadFailure(): string;
+    };
+    return { shell: mod.renderLoginShell(), loadFailure: mod.renderLoadFailure() };
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * Has Ionic's server renderer draw its elements in the markup, in the app's mode. The field's element
+ * is renamed, so that Ionic, once loaded, does not take it for one of its own and draw it anew under
+ * the person's fingers; its ids are the shell's own, apart from the page's.
+ */
+async function drawIonicElements(markup: string): Promise<{ styles: string; body: string }> {
+  const { renderToString } = await import('@ionic/core/hydrate');
+  const result = await renderToString(
+    `<!doctype html><html mode="ios"><head></head><body>${markup}</body></html>`,
+    { prettyHtml: false, removeScripts: true, clientHydrateAnnotations: false },
+  );
+  if (result.diagnostics.some((d) => d.level === 'error')) {
+    throw new Error(`Ionic could not draw the login shell: ${JSON.stringify(result.diagnostics)}`);
+  }
+  const html = result.html ?? '';
+  const styles = (html.match(/<style[^>]*>[\s\S]*?<\/style>/g) ?? [])
+    // Stencil marks the styles it wrote; unmarked, the client writes its own and owns them.
+    .map((s) => s.replace(/^<style[^>]*>/, '<style>'))
+    .join('');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1];
+  if (!body) throw new Error('Ionic returned no body for the login shell');
+  const drawn = body
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/\s(?:s-id|c-id|s-mode)="[^"]*"/g, '')
+    .replace(/<(\/?)ion-input\b/g, `<$1${SHELL_FIELD_TAG}`)
+    .replace(/ion-input-0/g, SHELL_INPUT_ID)
+    // The element's own settings are drawn into its children; left on it, it would answer for the field.
+    .replace(new RegExp(`<${SHELL_FIELD_TAG}\\b[^>]*>`), (tag) =>
+      tag.replace(/\s(?:label|label-placement|placeholder|type)="[^"]*"/g, ''),
+    );
+  if (!drawn.includes(`id="${SHELL_INPUT_ID}"`)) {
+    throw new Error('the login shell has no phone field after Ionic drew it');
+  }
+  return { styles, body: drawn };
+}
+
+/**
+ * Shows the shell when the first screen will be the login page in its usual look: no stored login, no
+ * high contrast. Storage that cannot be read (start-up will report it) shows nothing. It runs before the
+ * page is first painted, and records a tap on one of the shell's buttons for the page to replay.
+ * Whatever the first screen, an app script that cannot be fetched never starts the app: then the
+ * start-up error shows in place of the shell, its "重试" loading the page anew once the service answers.
+ */
+function shellScript(): string {
+  const present = [
+    FIRST_SCREEN_HINT_KEYS.loginStored,
+    FIRST_SCREEN_HINT_KEYS.highContrast,
+    WEB_PREFERENCE_KEYS.token,
+  ];
+  const on = [WEB_PREFERENCE_KEYS.highContrast];
+  const checks = [
+    ...present.map((k) => `s.getItem(${JSON.stringify(k)})!==null`),
+    ...on.map((k) => `s.getItem(${JSON.stringify(k)})==="1"`),
+  ].join('||');
+  const id = JSON.stringify;
+  return `(function(){var d=document;
+addEventListener("error",function(e){var el=e.target;if(!el||el.tagName!=="SCRIPT"||el.type!=="module"||d.getElementById(${id(LOAD_FAILURE_ID)}))return;var f=d.getElementById(${id(LOAD_FAILURE_TEMPLATE_ID)});if(!f)return;var old=d.getElementById(${id(SHELL_ID)});if(old)old.remove();d.body.appendChild(f.content.cloneNode(true));var b=d.querySelector("#${LOAD_FAILURE_ID} button");b.addEventListener("click",function(){b.disabled=true;fetch(location.href,{method:"HEAD",cache:"no-store"}).then(function(){location.reload()},function(){b.disabled=false})})},true);
+var t=d.getElementById(${id(SHELL_TEMPLATE_ID)});if(!t)return;var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
+if(show){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")})}t.remove()})();`;
+}
+
+const SHELL_CSS = `#${SHELL_ID}{position:fixed;inset:0;z-index:100000;overflow:hidden}
+#${SHELL_ID}.qh-shell-leaving{pointer-events:none;background:transparent}
+#${SHELL_ID}.qh-shell-leaving>${SHELL_FIELD_TAG}{pointer-events:auto}
+#${SHELL_ID} .qh-shell-picture{display:contents}`;
+
+export function loginShell(): Plugin {
+  let root = '';
+  return {
+    name: 'login-shell',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!/[\\/]index\.html$/.test(ctx.filename) || !html.includes('<div id="root">')) return html;
+        const markup = await renderPageMarkup(root);
+        const { styles, body } = await drawIonicElements(markup.shell);
+        const head =
+          `<style id="${THEME_STYLE_ID}">${ThemeMetaData.css('by-width')}</style>` +
+          `<style>${SHELL_CSS}</style>${styles}`;
+        const shell =
+          `<template id="${SHELL_TEMPLATE_ID}"><div id="${SHELL_ID}" class="qh-shell">${body}</div></template>` +
+          `<template id="${LOAD_FAILURE_TEMPLATE_ID}">${markup.loadFailure}</template>` +
+          `<script>${shellScript()}</script>`;
+        return html
+          .replace('</head>', `${head}</head>`)
+          .replace('<div id="root">', `${shell}<div id="root">`);
+      },
+    },
+  };
+}

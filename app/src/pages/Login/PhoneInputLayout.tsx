@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+import { Button, ButtonType } from '../../widgets/shares/Button';
+import { ButtonAssists, ButtonAssistsSize } from '../../widgets/shares/ButtonAssists';
+import { Scaffold } from '../../widgets/shares/Scaffold';
+
+export const PHONE_INPUT_TEXTS = {
+  title: '欢迎登录栖禾面签',
+  next: '下一步',
+  agreementLead: '登录即表示同意',
+  userProtocol: '《栖禾面签用户协议》',
+  secretProtocol: '《保密协议》',
+} as const;
+
+/** How the phone field is set up, the same on the page and in the screen drawn before it loads. */
+export const PHONE_FIELD_PROPS = {
+  label: '请输入手机号码',
+  labelPlacement: 'floating',
+  placeholder: '请输入手机号码',
+  type: 'text',
+} as const;
+
+/**
+ * The phone login screen as drawn: the page renders it with its live parts, and the build renders it
+ * into index.html as the screen shown before the app has loaded.
+ */
+export function PhoneInputLayout({
+  logo,
+  field,
+  nextDisabled,
+  onNext,
+  onUserProtocol,
+  onSecretProtocol,
+}: {
+  logo: ReactNode;
+  field: ReactNode;
+  nextDisabled: boolean;
+  onNext?: () => unknown;
+  onUserProtocol?: () => unknown;
+  onSecretProtocol?: () => unknown;
+}) {
+  return (
+    <Scaffold>
+      <div className="qh-phone-input">
+        {logo}
+        <h1 className="headline1 qh-phone-title">{PHONE_INPUT_TEXTS.title}</h1>
+        {field}
+        <Button
+          text={PHONE_INPUT_TEXTS.next}
+          type={ButtonType.Primary}
+          disabled={nextDisabled}
+          onPressed={onNext}
+          className="qh-phone-next"
+        />
+      </div>
+      <p className="qh-phone-agreement bodyText2">
+        <span>{PHONE_INPUT_TEXTS.agreementLead}</span>
+        <ButtonAssists
+          text={PHONE_INPUT_TEXTS.userProtocol}
+          size={ButtonAssistsSize.small}
+          onTap={onUserProtocol}
+        />
+        <span>、</span>
+        <ButtonAssists
+          text={PHONE_INPUT_TEXTS.secretProtocol}
+          size={ButtonAssistsSize.small}
+          onTap={onSecretProtocol}
+        />
+      </p>
+    </Scaffold>
+  );
+}
