@@ -31,7 +31,8 @@ export function userEndpoint(
 ): void {
   app.post(path, async (request) => {
     const userId = await authenticate(ctx.db, ctx.settings, request);
-    const body = request.isMultipart() ? {} : asBody(request.body);
+    // A form's fields are read by its route; its body reads as empty.
+    const body = asBody(request.body);
     return ok(await handler({ userId, body, request }));
   });
 }

@@ -81,7 +81,7 @@ function isApi(url: string): boolean {
 
 /**
  * One line per request; no bodies, headers or query strings, which may carry codes or tokens.
- * Written where Fastify itself reports a finished response, so no hook has to run for it.
+ * Written where Fastify itself reports a finished response.
  */
 class RequestLog extends LogController {
   constructor(private readonly writeLine: (line: string) => void) {
@@ -121,6 +121,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logController: new RequestLog(settings.log),
     bodyLimit: 1024 * 1024,
   });
+  // Fastify watches for the end of a response only where an onResponse hook (or its own logger)
+  // runs: this empty one, the cheapest kind, has it report every finished request to the log.
+  app.addHook('onResponse', (_request, _reply, done) => done());
   const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
   app.addHook('onClose', async () => {
     await converting?.stop();
@@ -158,15 +161,24 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   addCors(app, settings.corsOrigins);
-  // Every file part is checked for truncation where it is read, so limits never throw mid-stream.
-  await app.register(fastifyMultipart, {
-    throwFileSizeLimit: false,
-    limits: { fileSize: 1024 * 1024, files: 1, fields: 20, parts: 30 },
-  });
-
   // Only the routes that ask for a limiter get one. Counts are kept in the database, so several
   // instances behind one address share them.
   await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
+
+  // Forms are read only by the routes that take one, registered on `forms`: the form plugin's hooks
+  // would otherwise run on every request. Elsewhere a form reads as an empty body.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  let forms: FastifyInstance | undefined;
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    // Every file part is checked for truncation where it is read, so limits never throw mid-stream.
+    await scope.register(fastifyMultipart, {
+      throwFileSizeLimit: false,
+      limits: { fileSize: 1024 * 1024, files: 1, fields: 20, parts: 30 },
+    });
+    forms = scope;
+  });
+  if (!forms) throw new Error('the form routes have no scope');
 
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
   await app.register(fastifyStatic, {
@@ -196,11 +208,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   loginRoutes(app, ctx);
-  templateRoutes(app, ctx);
-  await signRoutes(app, ctx);
+  templateRoutes(app, forms, ctx);
+  await signRoutes(app, forms, ctx);
   verifyRoutes(app, ctx);
   stsRoutes(app, ctx);
-  bucketRoutes(app, ctx);
+  bucketRoutes(forms, ctx);
   if (settings.devEndpoints) devRoutes(app, ctx);
   startSweeper(app, ctx);
 

@@ -93,6 +93,18 @@ describe('the API envelope', () => {
     });
   });
 
+  it('reads a form sent to an endpoint that takes JSON as an empty body', async () => {
+    const session = await service.login();
+    const form = new FormData();
+    form.append('page_index', '2');
+    form.append('phone', session.phone);
+    expect(await service.upload('/face/template/list', form, session.authorization)).toMatchObject({
+      code: 200,
+      data: { list: [], page: { start: 1, total: 0 } },
+    });
+    expect(await service.upload('/face/login', form)).toMatchObject({ code: 400, msg: '请输入手机号' });
+  });
+
   it('sends CORS headers to the app origins only', async () => {
     const preflight = (origin: string) =>
       fetch(`${service.url}/face/login`, {

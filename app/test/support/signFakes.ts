@@ -3,7 +3,7 @@ import type { EvidenceVideo, SignState } from '../../src/dto/ParvelaDto';
 import { isDoubleSigning } from '../../src/common/SignMemberRole';
 import type { SignMemberRoleValue } from '../../src/common/SignMemberRole';
 import { vi } from 'vitest';
-import type { CameraControllerContract, CameraDescription } from '../../src/platform/camera';
+import type { CameraControllerContract, CameraDescription, PreviewSize } from '../../src/platform/camera';
 import type { SignFiles, SignNav, SignUi } from '../../src/pages/Sign/signPorts';
 
 /** Fakes at the facility contracts, for the signing screens' logic tests. */
@@ -52,7 +52,7 @@ export function fakeFiles(initial: string[] = []) {
 export class FakeCamera implements CameraControllerContract {
   isInitialized = false;
   isRecordingVideo = false;
-  previewSize = null;
+  previewSize: PreviewSize | null = null;
   stream = null;
   disposed = false;
   recordedPath: string | null = null;
@@ -68,6 +68,7 @@ export class FakeCamera implements CameraControllerContract {
     if (this.disposed) throw new Error('released');
     if (this.behaviour.failInit) throw new Error('NotReadableError');
     this.isInitialized = true;
+    this.previewSize = { width: 640, height: 480 };
   });
   prepareForVideoRecording = vi.fn(async () => {});
   startVideoRecording = vi.fn(async (path: string) => {

@@ -77,7 +77,8 @@ function videoList(body: Body, key: string): VideoEntry[] {
   });
 }
 
-export async function signRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+/** `forms` is where routes that take a form live. */
+export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): Promise<void> {
   const { db, storage, settings } = ctx;
   // The SQLite file belongs to this process alone: any claim in it is one a stop cut short. On a
   // shared database another instance may be finishing right now; the sweep gives stale claims back.
@@ -133,7 +134,7 @@ export async function signRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     return { members_id: await saveMember(db, contract.id, roleNumber, name, number) };
   });
 
-  userEndpoint(app, ctx, '/face/sign/add/img', async ({ userId, request }) => {
+  userEndpoint(forms, ctx, '/face/sign/add/img', async ({ userId, request }) => {
     if (!request.isMultipart()) throw new ServiceError(Code.badRequest, '请选择照片');
     const work = await storage.scratch();
     try {

@@ -61,7 +61,8 @@ export async function removeRetiredTemplateFiles(ctx: Context, templateId: numbe
   if (row) await fsp.rm(ctx.storage.folderPath(row.folder), { recursive: true, force: true });
 }
 
-export function templateRoutes(app: FastifyInstance, ctx: Context): void {
+/** `forms` is where routes that take a form live. */
+export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): void {
   userEndpoint(app, ctx, '/face/template/list', async ({ userId, body }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
     const search = optionalText(body, 'search', '搜索内容不正确').trim();
@@ -69,7 +70,7 @@ export function templateRoutes(app: FastifyInstance, ctx: Context): void {
     return { list: rows.map((row) => templateRecord(ctx, row)), page: pageOf(pageIndex, total) };
   });
 
-  userEndpoint(app, ctx, '/face/template/upload', async ({ userId, request }) => {
+  userEndpoint(forms, ctx, '/face/template/upload', async ({ userId, request }) => {
     if (!request.isMultipart()) throw new ServiceError(Code.badRequest, '请选择要上传的文件');
     const work = await ctx.storage.scratch();
     try {

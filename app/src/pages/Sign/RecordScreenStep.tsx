@@ -5,10 +5,7 @@ import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
 import type { ScreenRecordStamp } from '../../platform/screen-recorder';
 import { useRoute } from '../../routers/Navigator';
-import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
-import { TimeUtils } from '../../utils/TimeUtils';
-import { uuidV4 } from '../../utils/uuid';
 import { CameraFailed } from '../../widgets/modal/CameraFailed';
 import { RecordHint } from '../../widgets/modal/RecordHint';
 import { ListItem } from '../../widgets/setting/ListItem';
@@ -21,7 +18,7 @@ import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
-import { RecordScreenStepLogic, readingExtras } from './RecordScreenStepLogic';
+import { RECORDING_TITLE, RecordScreenStepLogic } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
@@ -53,7 +50,7 @@ function readingStamp(root: HTMLElement | null): ScreenRecordStamp | null {
 
 function CameraBox({ state }: { state: RecordScreenStepState }) {
   const controller = state.cameraController;
-  const size = controller?.isInitialized ? controller.previewSize : null;
+  const size = state.previewSize;
   return (
     <div
       data-testid="camera-box"
@@ -82,17 +79,16 @@ function CameraBox({ state }: { state: RecordScreenStepState }) {
   );
 }
 
-function PhotoBlock() {
-  const info = liveSignInfo();
+function PhotoBlock({ state }: { state: RecordScreenStepState }) {
   return (
     <div style={{ padding: '0 22px' }}>
       <h2 className="headline2" style={{ margin: 0, textAlign: 'left' }}>
         附加照片证据：
       </h2>
       <p className="bodyText1" style={{ margin: '8px 0 18px', textAlign: 'left', whiteSpace: 'pre-wrap' }}>
-        {info.explain ?? ''}
+        {state.explain}
       </p>
-      <PhotoList imgList={info.chooseImage ?? []} isNet={false} />
+      <PhotoList imgList={state.photos} isNet={false} />
     </div>
   );
 }
@@ -131,9 +127,6 @@ export function RecordScreenStep() {
             },
           ),
         showTimeLimitDialog: showRecordTimeLimitDialog,
-        uuid: uuidV4,
-        formatTime: (s) => TimeUtils.formatRecordTime(s),
-        paths: RouterPath,
         ui: liveUi,
         nav: pageNav(routeKey),
         log: liveLog,
@@ -142,17 +135,13 @@ export function RecordScreenStep() {
     (l) => void l.dispose(),
   );
 
-  const info = liveSignInfo();
-  const extras = readingExtras(info);
-  const pageCount = state?.pageCount ?? 0;
-
   return (
     <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
       <div ref={rootRef} data-screen-record-root="" style={{ position: 'absolute', inset: 0 }}>
         <Scaffold
           appBar={
             <AppBar
-              title={state?.title ?? '栖禾电签录屏取证中'}
+              title={state?.title ?? RECORDING_TITLE}
               actions={<RecordTimeText text={state?.timeText ?? '00:00'} />}
             />
           }
@@ -172,10 +161,10 @@ export function RecordScreenStep() {
           >
             {/* The pages grow with the zoom; what follows them keeps the screen's width. */}
             <div style={{ width: `${scale * 100}%` }}>
-              {Array.from({ length: pageCount }, (_, i) => (
+              {(state?.pageUrls ?? []).map((url, i) => (
                 <img
                   key={i}
-                  src={info.getFullPdfImgUrl(i)}
+                  src={url}
                   crossOrigin="anonymous"
                   alt={`第${i + 1}页`}
                   {...{ [PAGE_ATTRIBUTE]: '' }}
@@ -183,29 +172,32 @@ export function RecordScreenStep() {
                 />
               ))}
             </div>
-            <div style={{ position: 'sticky', left: 0, width: '100cqw' }}>
-              {extras === 'photoEntry+button' ? (
-                // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
-                <div style={{ padding: '24px 0' }}>
-                  <ListWrapper>
-                    <ListItem
-                      title="添加照片存证"
-                      subtitle="(可选项)"
-                      showArrow
-                      onPressed={() => void logic?._navToAddPhotoPage()}
-                    />
-                  </ListWrapper>
+            {/* The frame before the step's logic exists has no pages, and nothing to tap below them. */}
+            {state ? (
+              <div style={{ position: 'sticky', left: 0, width: '100cqw' }}>
+                {state.extras === 'photoEntry+button' ? (
+                  // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
+                  <div style={{ padding: '24px 0' }}>
+                    <ListWrapper>
+                      <ListItem
+                        title="添加照片存证"
+                        subtitle="(可选项)"
+                        showArrow
+                        onPressed={() => void logic?._navToAddPhotoPage()}
+                      />
+                    </ListWrapper>
+                  </div>
+                ) : null}
+                {state.extras === 'photoBlock+button' ? <PhotoBlock state={state} /> : null}
+                <div style={{ padding: '0 14px 210px' }}>
+                  <Button
+                    text="我已阅读完合同"
+                    type={ButtonType.Primary}
+                    onPressed={() => void logic?._next()}
+                  />
                 </div>
-              ) : null}
-              {extras === 'photoBlock+button' ? <PhotoBlock /> : null}
-              <div style={{ padding: '0 14px 210px' }}>
-                <Button
-                  text="我已阅读完合同"
-                  type={ButtonType.Primary}
-                  onPressed={() => void logic?._next()}
-                />
               </div>
-            </div>
+            ) : null}
           </div>
           {state ? <CameraBox state={state} /> : null}
         </Scaffold>

@@ -1,9 +1,12 @@
 import type { Log } from '../../utils/LogUtil';
 import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
-import type { SignState } from '../../dto/ParvelaDto';
+import type { PickedPhoto, SignState } from '../../dto/ParvelaDto';
 import { RecordingEmptyError, RecordingUnsupportedError } from '../../platform/camera';
-import type { CameraControllerContract, CameraDescription } from '../../platform/camera';
+import type { CameraControllerContract, CameraDescription, PreviewSize } from '../../platform/camera';
 import type { PermissionKind, PermissionResult } from '../../platform/permissions';
+import { RouterPath } from '../../routers/RouterPath';
+import { TimeUtils } from '../../utils/TimeUtils';
+import { uuidV4 } from '../../utils/uuid';
 import { RecordingClock } from './RecordingClock';
 import { cameraFailureReason } from './cameraFailure';
 import { ScreenStore } from '../../utils/ScreenStore';
@@ -34,12 +37,9 @@ export type RecordScreenStepDeps = {
   }): Promise<unknown>;
   /** Shows the time-limit dialog; resolves when it has closed. */
   showTimeLimitDialog(): Promise<unknown>;
-  uuid(): string;
-  paths: { videoRecordStep: string; addPhotoStep: string; homePage: string };
   ui: SignUi;
   nav: SignNav;
   log: Log;
-  formatTime(seconds: number): string;
 };
 
 export type RecordScreenStepState = {
@@ -47,8 +47,17 @@ export type RecordScreenStepState = {
   timeText: string;
   title: string;
   cameraController: CameraControllerContract | null;
+  /** The live picture's size while the camera is open; null before it opens and once it is released. */
+  previewSize: PreviewSize | null;
   /** Number of page images shown. */
   pageCount: number;
+  /** The addresses of the page images, in order. */
+  pageUrls: readonly string[];
+  /** What follows the page images. */
+  extras: ReadingExtras;
+  /** The photo evidence shown below the pages once it has been added. */
+  explain: string;
+  photos: readonly PickedPhoto[];
   isScreenRecording: boolean;
   hintConfirmed: boolean;
   hintLeft: boolean;
@@ -71,6 +80,10 @@ export function readingExtras(info: Pick<SignState, 'signType' | 'current' | 'ha
   return 'button';
 }
 
+function afterPages(info: SignState): Pick<RecordScreenStepState, 'extras' | 'explain' | 'photos'> {
+  return { extras: readingExtras(info), explain: info.explain ?? '', photos: info.chooseImage ?? [] };
+}
+
 /** The reading step: consent, screen recording with the clock, and handing the recording to the signing. */
 export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   private readonly clock = new RecordingClock();
@@ -87,10 +100,13 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   constructor(private readonly deps: RecordScreenStepDeps) {
     super({
       seconds: 0,
-      timeText: '00:00',
+      timeText: TimeUtils.formatRecordTime(0),
       title: RECORDING_TITLE,
       cameraController: null,
+      previewSize: null,
       pageCount: 0,
+      pageUrls: [],
+      ...afterPages(deps.signInfo()),
       isScreenRecording: false,
       hintConfirmed: false,
       hintLeft: false,
@@ -125,7 +141,13 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   }
 
   _loadContract(): void {
-    this.setState({ pageCount: Math.max(0, this.deps.signInfo().pdfImgCount ?? 0) });
+    const info = this.deps.signInfo();
+    const pageCount = Math.max(0, info.pdfImgCount ?? 0);
+    this.setState({
+      pageCount,
+      pageUrls: Array.from({ length: pageCount }, (_, i) => info.getFullPdfImgUrl(i)),
+      ...afterPages(info),
+    });
   }
 
   async _query(): Promise<void> {
@@ -169,10 +191,11 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
       return;
     }
     if (this.disposed) return;
-    this.setState({ cameraFailure: null });
+    this.setState({ cameraFailure: null, previewSize: this.openPreviewSize() });
     this.deps.log.v('start record');
     await this._startRecordScreen();
-    this.setState({});
+    // A recorder that cannot record on this engine has released the camera by now.
+    this.setState({ previewSize: this.openPreviewSize() });
   }
 
   /** The camera failure sheet: "重试" opens the camera again, "上一步" leaves the page. */
@@ -195,7 +218,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   }
 
   async _startRecordScreen(): Promise<void> {
-    const name = `screen_record_${this.deps.uuid()}`;
+    const name = `screen_record_${uuidV4()}`;
     this.screenRecordName = name;
     this.setState({ isScreenRecording: false });
     let started = false;
@@ -233,9 +256,9 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
 
   _timing(): void {
     // After a time-limit restart the bar must not keep showing the stopped recording's title and time.
-    this.setState({ seconds: 0, timeText: this.deps.formatTime(0), title: RECORDING_TITLE });
+    this.setState({ seconds: 0, timeText: TimeUtils.formatRecordTime(0), title: RECORDING_TITLE });
     this.clock.start({
-      onTick: (seconds) => this.setState({ seconds, timeText: this.deps.formatTime(seconds) }),
+      onTick: (seconds) => this.setState({ seconds, timeText: TimeUtils.formatRecordTime(seconds) }),
       onWarn: () => this.deps.ui.toast('剩余30秒确认合同'),
       onLimit: () => void this.onTimeLimit(),
     });
@@ -258,7 +281,12 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     this.clock.cancel();
     this.setState({ title: STOPPED_TITLE });
     await this.releaseCamera();
-    this.setState({});
+    this.setState({ previewSize: this.openPreviewSize() });
+  }
+
+  private openPreviewSize(): PreviewSize | null {
+    const controller = this.state.cameraController;
+    return controller?.isInitialized ? controller.previewSize : null;
   }
 
   private async releaseCamera(): Promise<void> {
@@ -298,7 +326,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     return this.leadOnce(async () => {
       if (!this.mayLeadOn()) return;
       await this._transferToTemp();
-      await this.deps.nav.replace(this.deps.paths.videoRecordStep);
+      await this.deps.nav.replace(RouterPath.videoRecordStep);
     });
   }
 
@@ -306,8 +334,9 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     return this.leadOnce(async () => {
       if (!this.mayLeadOn()) return;
       await this._transferToTemp();
-      await this.deps.nav.push(this.deps.paths.addPhotoStep);
-      if (this.deps.signInfo().hasPhoto) this.setState({});
+      await this.deps.nav.push(RouterPath.addPhotoStep);
+      // The photo step may have added photos and their explanation, shown from now on below the pages.
+      this.setState(afterPages(this.deps.signInfo()));
     });
   }
 
@@ -334,7 +363,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
           deps.log.e(error);
         }
       }
-      await deps.nav.pushAndRemoveAll(deps.paths.homePage);
+      await deps.nav.pushAndRemoveAll(RouterPath.homePage);
     } catch (error) {
       deps.log.e(error);
     }

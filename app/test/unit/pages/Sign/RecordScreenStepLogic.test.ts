@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingEmptyError, RecordingUnsupportedError } from '../../../../src/platform/camera';
 import type { CameraDescription } from '../../../../src/platform/camera';
 import type { PermissionResult } from '../../../../src/platform/permissions';
+import type { PhotoAsset } from '../../../../src/platform/pickers';
 import { RecordScreenStepLogic, readingExtras } from '../../../../src/pages/Sign/RecordScreenStepLogic';
 import {
   FRONT,
@@ -16,6 +17,10 @@ import {
   fakeUi,
   flush,
 } from '../../../support/signFakes';
+
+// Recording names carry a fresh id; the ids here count up, so a test can name the files.
+const ids = vi.hoisted(() => ({ next: 0 }));
+vi.mock('../../../../src/utils/uuid', () => ({ uuidV4: () => `id-${++ids.next}` }));
 
 const granted: PermissionResult = {
   storage: 'granted',
@@ -47,7 +52,7 @@ function setup(
   const info = opts.info ?? new FakeSignInfo();
   const cameras: FakeCamera[] = [];
   const answers = [...(opts.recorderAnswers ?? [true, true, true])];
-  let uuid = 0;
+  ids.next = 0;
   let recording: string | null = null;
   const recorder = {
     start: vi.fn(async (name: string) => {
@@ -85,9 +90,6 @@ function setup(
       return cameraFailure.show({ onConfirm: onRetry, onCancel: onLeave });
     },
     showTimeLimitDialog: () => dialog.show({ onConfirm: async () => {}, onCancel: async () => {} }),
-    uuid: () => `id-${++uuid}`,
-    formatTime: (s) => `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
-    paths: { videoRecordStep: '/sign_step_three', addPhotoStep: '/sign_step_two', homePage: '/homepage' },
     ui,
     nav,
     log,
@@ -157,6 +159,7 @@ describe('reading step: before the recording', () => {
     expect(t.cameras[0].description).toBe(FRONT);
     expect(t.consent.shown).toBe(1);
     expect(t.logic.state.pageCount).toBe(3);
+    expect(t.logic.state.pageUrls).toEqual([0, 1, 2].map((i) => `http://oss/doc-${i}.png`));
   });
 
   it.each([
@@ -178,6 +181,7 @@ describe('reading step: before the recording', () => {
     expect(t.cameras[0].initialize).toHaveBeenCalledTimes(1);
     expect(t.recorder.start).toHaveBeenCalledWith('screen_record_id-1');
     expect(t.logic.state.isScreenRecording).toBe(true);
+    expect(t.logic.state.previewSize).toEqual({ width: 640, height: 480 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.logic.state.timeText).toBe('00:01');
   });
@@ -207,6 +211,7 @@ describe('reading step: before the recording', () => {
       expect(t.ui.toast).not.toHaveBeenCalledWith('请打开您的录屏权限！');
       expect(t.consent.shown).toBe(1);
       expect(t.cameras[0].disposed).toBe(true);
+      expect(t.logic.state.previewSize).toBeNull();
       expect(t.nav.pop).toHaveBeenCalledTimes(1);
       expect(t.logic.state.isScreenRecording).toBe(false);
     },
@@ -278,11 +283,13 @@ describe('reading step: the recording clock', () => {
     expect(t.cameras[0].dispose).toHaveBeenCalled();
     expect(t.consent.shown).toBe(2);
     expect(t.logic.state.title).toBe('已停止');
+    expect(t.logic.state.previewSize).toBeNull();
 
     t.consent.closeBy('confirm');
     await flush();
     expect(t.cameras).toHaveLength(2);
     expect(t.cameras[1].isInitialized).toBe(true);
+    expect(t.logic.state.previewSize).toEqual({ width: 640, height: 480 });
     expect(t.recorder.start).toHaveBeenLastCalledWith('screen_record_id-2');
     // The new recording shows as one: its own title and a clock from zero.
     expect(t.logic.state).toMatchObject({ title: '栖禾电签录屏取证中', timeText: '00:00' });
@@ -332,10 +339,11 @@ describe('reading step: handing the recording over', () => {
     expect(t.files.paths.has('/tmp/screen_record_id-1.mp4')).toBe(true);
   });
 
-  it('the photo entry ends the recording once; the finish button then leads on without a second entry', async () => {
+  it('the photo entry ends the recording once; its photos then follow the pages; the finish button leads on without a second entry', async () => {
     const info = new FakeSignInfo({ signType: 2, current: 1 });
     const t = setup({ info });
     await startRecording(t);
+    expect(t.logic.state).toMatchObject({ extras: 'photoEntry+button', explain: '', photos: [] });
     let back: (v: unknown) => void = () => {};
     t.nav.push.mockReturnValueOnce(new Promise((r) => (back = r)));
     const changes = vi.fn();
@@ -344,11 +352,13 @@ describe('reading step: handing the recording over', () => {
     await flush();
     expect(t.nav.push).toHaveBeenCalledWith('/sign_step_two');
     expect(t.logic.state.title).toBe('已停止');
-    info.hasPhoto = true;
+    const photos = [{ identifier: 'p1', name: 'p1.jpg' }] as unknown as PhotoAsset[];
+    Object.assign(info, { hasPhoto: true, chooseImage: photos, explain: '门牌' });
     changes.mockClear();
     back(undefined);
     await opening;
     expect(changes).toHaveBeenCalled();
+    expect(t.logic.state).toMatchObject({ extras: 'photoBlock+button', explain: '门牌', photos });
     await t.logic._next();
     expect(info.screenVideos).toHaveLength(1);
   });
