@@ -65,6 +65,8 @@ type Figures = {
   /** Until the app's own login page has taken over and answers (the bare page: the same as `ms`). */
   interactiveMs: number;
   interactiveBytes: number;
+  /** First contentful paint by the browser's clock: with nothing else on the page, the field's paint. */
+  paintMs: number;
 };
 
 /** Opens `url` in a fresh context and waits until the phone field shows. */
@@ -111,12 +113,18 @@ async function measure(browser: Browser, url: string, profile: Profile): Promise
     { timeout: 300_000, polling: 'raf' },
   );
   const interactiveMs = Date.now() - started;
+  // The browser's own first paint, from the navigation's start: not held back by the page being busy
+  // running script when the field shows, as the check above can be.
+  const paintMs = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
   const figures = {
     ms,
     bytes: bytesVisible,
     requests: requestsVisible,
     interactiveMs,
     interactiveBytes: bytes,
+    paintMs,
   };
   await context.close();
   return figures;
@@ -145,14 +153,22 @@ async function main(): Promise<void> {
         bytes: median(app.map((f) => f.bytes)),
         interactiveMs: median(app.map((f) => f.interactiveMs)),
         interactiveBytes: median(app.map((f) => f.interactiveBytes)),
+        paintMs: median(app.map((f) => f.paintMs)),
       };
-      const b = { ms: median(bare.map((f) => f.ms)), bytes: median(bare.map((f) => f.bytes)) };
+      const b = {
+        ms: median(bare.map((f) => f.ms)),
+        bytes: median(bare.map((f) => f.bytes)),
+        paintMs: median(bare.map((f) => f.paintMs)),
+      };
       console.log(`\nfirst screen, ${profile.name}, median of ${rounds}`);
       console.log(
         `  app:  ${(a.ms / 1000).toFixed(3)} s, ${(a.bytes / 1e6).toFixed(3)} MB over the wire, ${median(app.map((f) => f.requests))} requests`,
       );
       console.log(`  bare: ${(b.ms / 1000).toFixed(3)} s, ${(b.bytes / 1e6).toFixed(4)} MB over the wire`);
       console.log(`  ratio app ÷ bare: ${(a.ms / b.ms).toFixed(2)}`);
+      console.log(
+        `  first contentful paint: app ${(a.paintMs / 1000).toFixed(3)} s, bare ${(b.paintMs / 1000).toFixed(3)} s, ratio ${(a.paintMs / b.paintMs).toFixed(2)}`,
+      );
       console.log(
         `  app's own page in charge (interactive): ${(a.interactiveMs / 1000).toFixed(3)} s, ratio ÷ bare ${(a.interactiveMs / b.ms).toFixed(2)}, ${(a.interactiveBytes / 1e6).toFixed(3)} MB over the wire by then`,
       );

@@ -79,7 +79,7 @@ async function drawIonicElements(markup: string): Promise<{ styles: string; body
  * Whatever the first screen, an app script that cannot be fetched never starts the app: then the
  * start-up error shows in place of the shell, its "重试" loading the page anew once the service answers.
  */
-function shellScript(): string {
+function shellScript(entry: string): string {
   const present = [
     FIRST_SCREEN_HINT_KEYS.loginStored,
     FIRST_SCREEN_HINT_KEYS.highContrast,
@@ -93,8 +93,9 @@ function shellScript(): string {
   const id = JSON.stringify;
   return `(function(){var d=document;
 addEventListener("error",function(e){var el=e.target;if(!el||el.tagName!=="SCRIPT"||el.type!=="module"||d.getElementById(${id(LOAD_FAILURE_ID)}))return;var f=d.getElementById(${id(LOAD_FAILURE_TEMPLATE_ID)});if(!f)return;var old=d.getElementById(${id(SHELL_ID)});if(old)old.remove();d.body.appendChild(f.content.cloneNode(true));var b=d.querySelector("#${LOAD_FAILURE_ID} button");b.addEventListener("click",function(){b.disabled=true;fetch(location.href,{method:"HEAD",cache:"no-store"}).then(function(){location.reload()},function(){b.disabled=false})})},true);
-var t=d.getElementById(${id(SHELL_TEMPLATE_ID)});if(!t)return;var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
-if(show){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")})}t.remove()})();`;
+var t=d.getElementById(${id(SHELL_TEMPLATE_ID)});var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
+function start(){var a=d.createElement("script");a.type="module";a.setAttribute("crossorigin","");a.src=${id(entry)};d.head.appendChild(a)}
+if(show&&t){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")});requestAnimationFrame(function(){setTimeout(start,0)})}else start();if(t)t.remove()})();`;
 }
 
 const SHELL_CSS = `#${SHELL_ID}{position:fixed;inset:0;z-index:100000;overflow:hidden}
@@ -114,6 +115,12 @@ export function loginShell(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         if (!/[\\/]index\.html$/.test(ctx.filename) || !html.includes('<div id="root">')) return html;
+        // The app's script starts from the page's script: after the shell's first frame when the shell
+        // shows (its evaluation would otherwise hold that frame back), at once when not. Fetched early
+        // all the same, as a preload.
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entryTag) throw new Error('index.html has no module script to start from the login shell');
+        html = html.replace(entryTag[0], `<link rel="modulepreload" crossorigin href="${entryTag[1]}">`);
         const markup = await renderPageMarkup(root);
         const { styles, body } = await drawIonicElements(markup.shell);
         const head =
@@ -122,7 +129,7 @@ export function loginShell(): Plugin {
         const shell =
           `<template id="${SHELL_TEMPLATE_ID}"><div id="${SHELL_ID}" class="qh-shell">${body}</div></template>` +
           `<template id="${LOAD_FAILURE_TEMPLATE_ID}">${markup.loadFailure}</template>` +
-          `<script>${shellScript()}</script>`;
+          `<script>${shellScript(entryTag[1])}</script>`;
         return html
           .replace('</head>', `${head}</head>`)
           .replace('<div id="root">', `${shell}<div id="root">`);

@@ -11,7 +11,7 @@ import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
-import { Axios } from './utils/Axios';
+import { ServiceSession } from './apis/serviceSession';
 import { OverlayRoutes } from './utils/overlayRoutes';
 import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
@@ -144,11 +144,11 @@ async function main(): Promise<void> {
   void HighContrast.restore();
   // The client reads the login from the shared state and reports refusals back up; handed to it here
   // because the shared state itself talks to the service through that client.
-  Axios.setLoginSource(Global.login);
+  ServiceSession.setLoginSource(Global.login);
   // Sheets and dialogs belong to the route that opened them and answer its back requests.
   OverlayRoutes.attach(Navigator);
   // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.
-  Axios.setLoginRejectedHandler(() => void onLoginRejected());
+  ServiceSession.setLoginRejectedHandler(() => void onLoginRejected());
   const el = document.getElementById('root');
   if (!el) throw new Error('index.html has no #root element');
   await start(createRoot(el));

@@ -201,3 +201,30 @@ test('an app script that cannot be fetched shows the start-up error over the dra
   await expect(page).toHaveURL(/\/phone_input_page$/);
   await expect(error).toHaveCount(0);
 });
+
+test('the service client loads with the first request; when it cannot, "下一步" can be pressed again', async ({
+  page,
+}) => {
+  let down = true;
+  let refused = 0;
+  await page.route(/\/assets\/Axios-[^/]+\.js$/, (route) => {
+    if (!down) return route.continue();
+    refused += 1;
+    return route.abort('internetdisconnected');
+  });
+  await page.goto('/');
+  const phone = uniquePhone();
+  await page.getByLabel('请输入手机号码').fill(phone);
+  const next = page.getByRole('button', { name: '下一步' });
+  await next.click();
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
+  await expect(page.locator('.qh-loading-mask')).toHaveCount(0);
+
+  down = false;
+  // The button's own guard swallows a second tap within a second of the first.
+  await expect(async () => {
+    await next.click();
+    await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible({ timeout: 1_500 });
+  }).toPass();
+});

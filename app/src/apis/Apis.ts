@@ -9,7 +9,7 @@ import { SignSuccess } from '../models/SignSuccess';
 import { UserInfo } from '../models/UserInfo';
 import { isJsonObject } from '../models/codec';
 import { Files } from '../platform/files';
-import { Axios } from '../utils/Axios';
+import { Loading } from '../utils/Loading';
 
 /** A sign start whose "page_number" is missing or not a number. */
 export class PageCountError extends Error {
@@ -29,6 +29,25 @@ export class DownloadError extends Error {
 }
 
 let client: AxiosInstance | null = null;
+let loading: Promise<AxiosInstance> | null = null;
+
+/**
+ * The shared client, made for the first request: its library loads then, so the first screen does not
+ * wait for it. A load that fails (no network) fails that request, as a request that cannot reach the
+ * service does, and the next request tries again.
+ */
+function sharedClient(): Promise<AxiosInstance> {
+  if (client) return Promise.resolve(client);
+  loading ??= import('../utils/Axios').then(
+    ({ Axios }) => (client ??= Axios.createDio()),
+    (error: unknown) => {
+      loading = null;
+      Loading.dismiss();
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /**
  * The finish builds the signed PDF: the service gives one document conversion up to 120 s and hashes
@@ -41,7 +60,7 @@ async function post(
   body?: Record<string, unknown> | FormData,
   config?: AxiosRequestConfig,
 ): Promise<unknown> {
-  return (await Apis.axios.post<unknown>(path, body, config)).data;
+  return (await (await sharedClient()).post<unknown>(path, body, config)).data;
 }
 
 function membersIdOf(payload: unknown): number | null {
@@ -51,14 +70,19 @@ function membersIdOf(payload: unknown): number | null {
 
 /** One function per endpoint of the contract service. */
 export class Apis {
-  /** The shared client, made on first use. */
+  /** The shared client once a request has made it (or one set in its place). */
   static get axios(): AxiosInstance {
-    client ??= Axios.createDio();
+    if (!client) throw new Error('The service client is made with the first request');
     return client;
   }
 
   static set axios(instance: AxiosInstance) {
     client = instance;
+  }
+
+  /** The shared client, made (and its library loaded) if no request has made it yet. */
+  static client(): Promise<AxiosInstance> {
+    return sharedClient();
   }
 
   static sendSMSCode(phone: string): Promise<unknown> {

@@ -8,7 +8,7 @@ import { PdfModel } from '../database/table';
 import { SignInfo } from '../dto/ParvelaDto';
 import type { UserInfo } from '../models/UserInfo';
 import { getPreferences } from '../platform/preferences';
-import type { LoginSource } from '../utils/Axios';
+import type { LoginSource } from '../apis/serviceSession';
 import { FirstScreenHint } from '../shell/firstScreenHint';
 
 export { SignMemberRole } from './SignMemberRole';

@@ -2,7 +2,7 @@ import { Apis } from '../apis/Apis';
 import { getPreferences } from '../platform/preferences';
 import { Navigator } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
-import { isLoginRejection } from '../utils/Axios';
+import { isLoginRejection } from '../apis/serviceSession';
 import { LogUtil } from '../utils/LogUtil';
 import { Global, REFRESH_TOKEN_KEY } from './Global';
 

@@ -8,34 +8,26 @@ import { isJsonObject } from '../models/codec';
 import { Loading } from './Loading';
 import { LogUtil } from './LogUtil';
 import { Toast } from './Toast';
+import {
+  LOGIN_REJECTED_CODE,
+  EnvelopeFormatError,
+  ServiceFailureError,
+  ServiceSession,
+} from '../apis/serviceSession';
+
+export {
+  EnvelopeFormatError,
+  LOGIN_REJECTED_CODE,
+  ServiceFailureError,
+  isLoginRejection,
+} from '../apis/serviceSession';
+export type { LoginSource } from '../apis/serviceSession';
+import type { LoginSource } from '../apis/serviceSession';
 
 export { HttpTimeoutError } from '../apis/timedAdapter';
 export type { TimeoutKind } from '../apis/timedAdapter';
 
 const TRACE = 'parvela-log=====   ';
-
-/** The body of an answer is not the service's envelope: not a JSON object, or its "code" is no number. */
-export class EnvelopeFormatError extends Error {
-  override name = 'EnvelopeFormatError';
-}
-
-/** The service answered with a failure envelope; the message is the service's "msg". */
-export class ServiceFailureError extends Error {
-  override name = 'ServiceFailureError';
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The envelope code by which the service says the login is missing or expired. */
-export const LOGIN_REJECTED_CODE = 401;
-
-export function isLoginRejection(error: unknown): boolean {
-  return error instanceof ServiceFailureError && error.code === LOGIN_REJECTED_CODE;
-}
 
 /** The envelope {code, msg, data} of every answer of the contract service. */
 export class ResponseObject {
@@ -117,18 +109,6 @@ function isJsonContentType(type: unknown): boolean {
   return typeof type === 'string' && /^application\/(?:[\w.+-]*\+)?json\b/i.test(type.trim());
 }
 
-/**
- * Where the client reads the login it sends: the header value, and a count that changes with every login
- * and logout so that a refusal of an earlier login can be told apart.
- */
-export type LoginSource = {
-  authorization(): string | null;
-  epoch(): number;
-};
-
-const NO_LOGIN: LoginSource = { authorization: () => null, epoch: () => 0 };
-let login: LoginSource = NO_LOGIN;
-
 // The login each request went out under, so that only the first refusal of a login acts on it.
 const epochOf = new WeakMap<object, number>();
 
@@ -140,10 +120,10 @@ function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestCo
     LogUtil.v(`${TRACE}请求参数:  ${dataText(config.data)}`);
   }
   const headers = AxiosHeaders.from(config.headers);
-  const authorization = login.authorization();
+  const authorization = ServiceSession.login.authorization();
   if (!headers.has('Authorization') && authorization) headers.set('Authorization', authorization);
   config.headers = headers;
-  epochOf.set(config, login.epoch());
+  epochOf.set(config, ServiceSession.login.epoch());
   return config;
 }
 
@@ -158,8 +138,11 @@ function responseHook(response: AxiosResponse): AxiosResponse {
   }
   const message = envelope.msg ?? `请求失败（${envelope.code}）`;
   Toast.show(message);
-  if (envelope.code === LOGIN_REJECTED_CODE && epochOf.get(response.config) === login.epoch()) {
-    loginRejectedHandler?.();
+  if (
+    envelope.code === LOGIN_REJECTED_CODE &&
+    epochOf.get(response.config) === ServiceSession.login.epoch()
+  ) {
+    ServiceSession.loginRejectedHandler?.();
   }
   throw new ServiceFailureError(envelope.code, message);
 }
@@ -184,23 +167,15 @@ export type CreateDioOptions = {
   transport?: Transport;
 };
 
-let loginRejectedHandler: (() => void) | null = null;
-
 export const Axios = {
-  /**
-   * Where requests read the login; set by the app's composition root, because the login is held by the
-   * app's shared state, which itself talks to the service through this client.
-   */
+  /** See `ServiceSession.setLoginSource`. */
   setLoginSource(source: LoginSource | null): void {
-    login = source ?? NO_LOGIN;
+    ServiceSession.setLoginSource(source);
   },
 
-  /**
-   * Who is told when the service refuses the login a request went out under; set by the app's
-   * composition root, because what follows (forgetting the login, the login page) is not the client's.
-   */
+  /** See `ServiceSession.setLoginRejectedHandler`. */
   setLoginRejectedHandler(handler: (() => void) | null): void {
-    loginRejectedHandler = handler;
+    ServiceSession.setLoginRejectedHandler(handler);
   },
 
   /** The one client of the contract service, with its interceptor. */

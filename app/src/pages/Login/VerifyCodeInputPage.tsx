@@ -6,7 +6,7 @@ import { useIsDark } from '../../common/theme/useIsDark';
 import { Apis } from '../../apis/Apis';
 import { Navigator, useRouteArgs } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
-import { ServiceFailureError } from '../../utils/Axios';
+import { ServiceFailureError } from '../../apis/serviceSession';
 import { LogUtil } from '../../utils/LogUtil';
 import { AppBar } from '../../widgets/shares/AppBar';
 import { Scaffold } from '../../widgets/shares/Scaffold';
