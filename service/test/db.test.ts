@@ -169,3 +169,22 @@ describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
     expect(() => openSqlite(dir)).toThrow(DataVersionError);
   });
 });
+
+describe.skipIf(ENGINE === 'postgres')('rows read from the data folder', () => {
+  it('are the objects better-sqlite3 itself would make', async () => {
+    const { db, prepare, close } = openDb(dataDir());
+    const cases: [string, unknown[]][] = [
+      ["SELECT 1 AS a, 'x' AS b, NULL AS c, 2.5 AS d, x'00ff' AS e", []],
+      ['SELECT 1 AS same, 2 AS same, 3 AS other', []],
+      ['SELECT value AS n, value * 2 FROM json_each(?) ORDER BY value', ['[3, 1, 2]']],
+      ['SELECT id FROM users WHERE id = ?', [12345]],
+    ];
+    for (const [sql, params] of cases) {
+      expect(await db.all(sql, params)).toEqual(prepare(sql).all(...params));
+    }
+    const [row] = await db.all<Record<string, unknown>>(cases[1][0]);
+    expect(Object.keys(row)).toEqual(['same', 'other']);
+    expect(row.same).toBe(2);
+    close();
+  });
+});

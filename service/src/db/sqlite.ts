@@ -17,8 +17,17 @@ export class SqliteDb implements Db {
 
   constructor(readonly handle: SqliteHandle) {
     const prepared = (sql: string) => statement(handle, sql);
+    const readers = new Map<string, RowReader>();
+    const reader = (sql: string) => {
+      let found = readers.get(sql);
+      if (!found) {
+        found = rowReader(handle, sql);
+        readers.set(sql, found);
+      }
+      return found;
+    };
     this.direct = {
-      all: async <T>(sql: string, params: readonly Param[] = []) => prepared(sql).all(...params) as T[],
+      all: async <T>(sql: string, params: readonly Param[] = []) => reader(sql)(params) as T[],
       get: async <T>(sql: string, params: readonly Param[] = []) =>
         prepared(sql).get(...params) as T | undefined,
       run: async (sql: string, params: readonly Param[] = []) => prepared(sql).run(...params).changes,
@@ -80,6 +89,29 @@ export class SqliteDb implements Db {
     await this.turn();
     this.handle.close();
   }
+}
+
+type RowReader = (params: readonly Param[]) => Record<string, unknown>[];
+
+/**
+ * Reads rows as arrays and names their fields here: better-sqlite3 builds each row object natively
+ * one property at a time, which cost more than the page query's own work. Same objects as its own:
+ * fields in column order, a later column of the same name winning.
+ */
+function rowReader(handle: SqliteHandle, sql: string): RowReader {
+  const raw = handle.prepare<unknown[], unknown[]>(sql).raw(true);
+  const names = raw.columns().map((column) => column.name);
+  return (params) => {
+    const rows = raw.all(...params);
+    const objects = new Array<Record<string, unknown>>(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const values = rows[r];
+      const object: Record<string, unknown> = {};
+      for (let c = 0; c < names.length; c++) object[names[c]] = values[c];
+      objects[r] = object;
+    }
+    return objects;
+  };
 }
 
 export function openSqlite(dataDir: string): SqliteDb {
