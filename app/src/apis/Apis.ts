@@ -80,11 +80,6 @@ export class Apis {
     client = instance;
   }
 
-  /** The shared client, made (and its library loaded) if no request has made it yet. */
-  static client(): Promise<AxiosInstance> {
-    return sharedClient();
-  }
-
   static sendSMSCode(phone: string): Promise<unknown> {
     return post('/face/sms/send/code', { phone, type: 'login' });
   }
