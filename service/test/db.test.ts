@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { DataVersionError } from '../src/db/index.js';
+import { DataVersionError, type Param } from '../src/db/index.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { listSigned } from '../src/signing/contracts.js';
 import { listTemplates } from '../src/templateList.js';
@@ -173,7 +173,7 @@ describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
 describe.skipIf(ENGINE === 'postgres')('rows read from the data folder', () => {
   it('are the objects better-sqlite3 itself would make', async () => {
     const { db, prepare, close } = openDb(dataDir());
-    const cases: [string, unknown[]][] = [
+    const cases: [string, Param[]][] = [
       ["SELECT 1 AS a, 'x' AS b, NULL AS c, 2.5 AS d, x'00ff' AS e", []],
       ['SELECT 1 AS same, 2 AS same, 3 AS other', []],
       ['SELECT value AS n, value * 2 FROM json_each(?) ORDER BY value', ['[3, 1, 2]']],
