@@ -39,18 +39,20 @@ export class SqliteDb implements Db {
     while (this.busy) await this.tail;
   }
 
-  async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.busy) await this.turn();
+  // Not async themselves: with no transaction open (nearly always) the query's own promise is
+  // handed back, one promise and its turns fewer per query on every request.
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    if (this.busy) return this.turn().then(() => this.direct.all<T>(sql, params));
     return this.direct.all<T>(sql, params);
   }
 
-  async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    if (this.busy) await this.turn();
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    if (this.busy) return this.turn().then(() => this.direct.get<T>(sql, params));
     return this.direct.get<T>(sql, params);
   }
 
-  async run(sql: string, params?: readonly Param[]): Promise<number> {
-    if (this.busy) await this.turn();
+  run(sql: string, params?: readonly Param[]): Promise<number> {
+    if (this.busy) return this.turn().then(() => this.direct.run(sql, params));
     return this.direct.run(sql, params);
   }
 
