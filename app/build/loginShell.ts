@@ -94,8 +94,8 @@ function shellScript(entry: string): string {
   return `(function(){var d=document;
 addEventListener("error",function(e){var el=e.target;if(!el||el.tagName!=="SCRIPT"||el.type!=="module"||d.getElementById(${id(LOAD_FAILURE_ID)}))return;var f=d.getElementById(${id(LOAD_FAILURE_TEMPLATE_ID)});if(!f)return;var old=d.getElementById(${id(SHELL_ID)});if(old)old.remove();d.body.appendChild(f.content.cloneNode(true));var b=d.querySelector("#${LOAD_FAILURE_ID} button");b.addEventListener("click",function(){b.disabled=true;fetch(location.href,{method:"HEAD",cache:"no-store"}).then(function(){location.reload()},function(){b.disabled=false})})},true);
 var t=d.getElementById(${id(SHELL_TEMPLATE_ID)});var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
-function start(){var a=d.createElement("script");a.type="module";a.setAttribute("crossorigin","");a.src=${id(entry)};d.head.appendChild(a)}
-if(show&&t){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")});requestAnimationFrame(function(){setTimeout(start,0)})}else start();if(t)t.remove()})();`;
+var started=false;function start(){if(started)return;started=true;var a=d.createElement("script");a.type="module";a.setAttribute("crossorigin","");a.src=${id(entry)};d.head.appendChild(a)}
+if(show&&t){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")});if(d.visibilityState==="hidden")start();else{requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,1000)}}else start();if(t)t.remove()})();`;
 }
 
 const SHELL_CSS = `#${SHELL_ID}{position:fixed;inset:0;z-index:100000;overflow:hidden}
@@ -116,8 +116,9 @@ export function loginShell(): Plugin {
       async handler(html, ctx) {
         if (!/[\\/]index\.html$/.test(ctx.filename) || !html.includes('<div id="root">')) return html;
         // The app's script starts from the page's script: after the shell's first frame when the shell
-        // shows (its evaluation would otherwise hold that frame back), at once when not. Fetched early
-        // all the same, as a preload.
+        // shows (its evaluation would otherwise hold that frame back), at once when not. A page that is
+        // not shown draws no frames (a tab opened in the background), so there, or when no frame has come
+        // within a second, it starts without one. Fetched early all the same, as a preload.
         const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entryTag) throw new Error('index.html has no module script to start from the login shell');
         html = html.replace(entryTag[0], `<link rel="modulepreload" crossorigin href="${entryTag[1]}">`);

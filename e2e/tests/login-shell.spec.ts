@@ -111,6 +111,26 @@ test('digits typed before the app has loaded, with the focus and the caret, carr
   await expect(page).toHaveURL(/\/homepage$/);
 });
 
+test('a page that draws no frames (opened in the background) starts the app all the same', async ({
+  page,
+}) => {
+  // The drawn screen asks for a frame before starting the app; a page not shown never gives one. The
+  // frames asked for later (the app's own) come as usual.
+  await page.addInitScript(() => {
+    const frame = window.requestAnimationFrame.bind(window);
+    let first = true;
+    window.requestAnimationFrame = (callback) => {
+      if (!first) return frame(callback);
+      first = false;
+      return 0;
+    };
+  });
+  await page.goto('/');
+  await page.getByPlaceholder('请输入手机号码').fill(uniquePhone());
+  await expect(shell(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '下一步' })).toBeEnabled();
+});
+
 test('a tap on an agreement link before the app has loaded opens the agreement once it has', async ({
   page,
 }) => {
