@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 
 import { hashToken } from '../service/src/auth.js';
 import { openDatabase } from '../service/src/db/index.js';
 import { startPostgres } from '../service/test/support/postgres.js';
-import { freePort, LIST_TOKEN as TOKEN, listTemplates, median } from './support';
+import { freePort, LIST_TOKEN as TOKEN, listTemplates, loadList, median, type ListRun } from './support';
 
 const seconds = Number(process.env.BENCH_MULTI_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_MULTI_ROUNDS ?? 3);
@@ -135,23 +134,11 @@ async function proxy(targets: number[]): Promise<number> {
   return port;
 }
 
-type Run = { perSecond: number; cpuPerRequest: number };
+type Run = ListRun;
 
 /** Throughput of `port`, and the CPU time `cpu` counts per request (0 without one). */
-async function rate(port: number, body: Body, duration: number, cpu: () => number = () => 0): Promise<Run> {
-  const before = cpu();
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/face/template/list`,
-    method: 'POST',
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    connections,
-    duration,
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`port ${port}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
-  }
-  return { perSecond: result.requests.average, cpuPerRequest: (cpu() - before) / result.requests.total };
+function rate(port: number, body: Body, duration: number, cpu?: () => number): Promise<Run> {
+  return loadList(port, body, { connections, duration, cpuSeconds: cpu });
 }
 
 /** Requests a second of each target for `body`, median of alternating rounds after a warm-up. */

@@ -1,5 +1,6 @@
 // What the benchmarks share: running a command, building the app they measure, a free port, a median.
 import { spawn } from 'node:child_process';
+import autocannon from 'autocannon';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -44,6 +45,37 @@ export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Ma
 
 /** The live access token the list benchmarks seed for the user whose templates they list. */
 export const LIST_TOKEN = 'bench-access-token';
+
+/** Requests a second, and the CPU time `cpuSeconds` counts per request (0 without one). */
+export type ListRun = { perSecond: number; cpuPerRequest: number };
+
+/** Drives the template list on `port` with `body` for `duration` seconds over `connections`. */
+export async function loadList(
+  port: number,
+  body: unknown,
+  {
+    connections,
+    duration,
+    cpuSeconds = () => 0,
+  }: { connections: number; duration: number; cpuSeconds?: () => number },
+): Promise<ListRun> {
+  const cpuBefore = cpuSeconds();
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/face/template/list`,
+    method: 'POST',
+    headers: { authorization: `Bearer ${LIST_TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+    connections,
+    duration,
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`port ${port}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  return {
+    perSecond: result.requests.average,
+    cpuPerRequest: (cpuSeconds() - cpuBefore) / result.requests.total,
+  };
+}
 
 const KINDS = [
   '房屋租赁合同',

@@ -9,11 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 
 import type * as Auth from '../service/src/auth.js';
 import type * as Database from '../service/src/db/sqliteSchema.js';
-import { freePort, LIST_TOKEN as TOKEN, listTemplates } from './support';
+import { freePort, LIST_TOKEN as TOKEN, listTemplates, loadList, median, type ListRun } from './support';
 
 const seconds = Number(process.env.BENCH_LIST_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_LIST_ROUNDS ?? 3);
@@ -101,28 +100,10 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-type Run = { perSecond: number; cpuPerRequest: number };
+type Run = ListRun;
 
-async function load(target: Target, body: Scenario['body'], duration: number): Promise<Run> {
-  const cpuBefore = cpuSeconds(target.pid);
-  const result = await autocannon({
-    url: `http://127.0.0.1:${target.port}/face/template/list`,
-    method: 'POST',
-    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    connections,
-    duration,
-  });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`port ${target.port}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
-  }
-  const cpu = cpuSeconds(target.pid) - cpuBefore;
-  return { perSecond: result.requests.average, cpuPerRequest: cpu / result.requests.total };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+function load(target: Target, body: Scenario['body'], duration: number): Promise<Run> {
+  return loadList(target.port, body, { connections, duration, cpuSeconds: () => cpuSeconds(target.pid) });
 }
 
 type Target = { port: number; pid: number };
