@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { formWith, nextPhone } from './support/harness.js';
+import { spawnReady } from './support/spawnReady.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-lifecycle-'));
 const dataDir = path.join(root, 'data');
@@ -16,27 +17,14 @@ afterAll(() => {
 });
 
 /** The service in a process of its own on the shared data folder; resolves with its address. */
-function startProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'support/serve.ts')],
-    {
-      env: { ...process.env, DATA_DIR: dataDir, DEV_ENDPOINTS: '1', APP_DIST: path.join(root, 'no-app') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+async function startProcess(): Promise<{ child: ChildProcess; url: string }> {
+  const { child, line } = await spawnReady(
+    [path.join(import.meta.dirname, 'support/serve.ts')],
+    { DATA_DIR: dataDir, DEV_ENDPOINTS: '1', APP_DIST: path.join(root, 'no-app') },
+    /listening (\S+)/,
+    children,
   );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening (\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`the service ended (${code}) before listening: ${output}`)));
-  });
+  return { child, url: line[1] };
 }
 
 async function login(url: string): Promise<string> {

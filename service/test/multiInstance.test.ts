@@ -1,6 +1,6 @@
 // Two service instances and one conversion worker, each a process of its own, on one throw-away
 // PostgreSQL and one shared data folder, as several machines behind one address would run.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { docxWithLinkedImage } from './support/documents.js';
 import { mp4, png } from './support/media.js';
 import { postObjectForm, type AlyOssToken } from './support/oss.js';
 import { startPostgres, type PgCluster } from './support/postgres.js';
+import { spawnReady } from './support/spawnReady.js';
 
 const here = import.meta.dirname;
 let cluster: PgCluster;
@@ -22,29 +23,6 @@ const CLIENT_SENDS_PER_HOUR = 8;
 let codeRequests = 0;
 
 type Instance = { url: string; child: ChildProcess };
-
-function spawnProcess(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; line: RegExpExecArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ready.exec(output);
-      if (match) resolve({ child, line: match });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`${args[0]} exited with ${code}: ${output}`)));
-  });
-}
 
 const shared = (): NodeJS.ProcessEnv => ({
   DATABASE_URL: cluster.url,
@@ -57,10 +35,11 @@ const shared = (): NodeJS.ProcessEnv => ({
 });
 
 async function instance(): Promise<Instance> {
-  const { child, line } = await spawnProcess(
+  const { child, line } = await spawnReady(
     [path.join(here, 'support/serve.ts')],
     shared(),
     /listening (\S+)/,
+    children,
   );
   return { url: line[1], child };
 }
@@ -73,7 +52,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-two-instances-'));
   a = await instance();
   b = await instance();
-  await spawnProcess([path.join(here, '../src/worker.ts')], shared(), /worker \S+ is running/);
+  await spawnReady([path.join(here, '../src/worker.ts')], shared(), /worker \S+ is running/, children);
 }, 120_000);
 
 afterAll(() => {
