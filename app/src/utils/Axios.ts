@@ -22,7 +22,6 @@ export {
   isLoginRejection,
 } from '../apis/serviceSession';
 export type { LoginSource } from '../apis/serviceSession';
-import type { LoginSource } from '../apis/serviceSession';
 
 export { HttpTimeoutError } from '../apis/timedAdapter';
 export type { TimeoutKind } from '../apis/timedAdapter';
@@ -168,16 +167,6 @@ export type CreateDioOptions = {
 };
 
 export const Axios = {
-  /** See `ServiceSession.setLoginSource`. */
-  setLoginSource(source: LoginSource | null): void {
-    ServiceSession.setLoginSource(source);
-  },
-
-  /** See `ServiceSession.setLoginRejectedHandler`. */
-  setLoginRejectedHandler(handler: (() => void) | null): void {
-    ServiceSession.setLoginRejectedHandler(handler);
-  },
-
   /** The one client of the contract service, with its interceptor. */
   createDio(options: CreateDioOptions = {}): AxiosInstance {
     const isBrowser = typeof window !== 'undefined' && !Capacitor.isNativePlatform();

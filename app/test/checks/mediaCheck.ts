@@ -15,10 +15,10 @@ import { AlyOss, AlyOssService, OssUtil } from '../../src/utils/AlyOss';
 import { deleteOrphanEvidence } from '../../src/utils/EvidenceCleanup';
 import { RecordScreenStepLogic } from '../../src/pages/Sign/RecordScreenStepLogic';
 import type { SignState } from '../../src/dto/ParvelaDto';
-import { Axios } from '../../src/utils/Axios';
+import { ServiceSession } from '../../src/apis/serviceSession';
 
 // The client takes the login from the shared state, as the app's composition root hands it over.
-Axios.setLoginSource(Global.login);
+ServiceSession.setLoginSource(Global.login);
 
 async function readBase64(path: string): Promise<string> {
   const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());

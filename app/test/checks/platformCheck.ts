@@ -11,11 +11,12 @@ import { getVerifyPdfLocalOrFromUrl } from '../../src/utils/loadPdf';
 import { shareContractPdfFile } from '../../src/utils/shareContract';
 import { uuidV4 } from '../../src/utils/uuid';
 import { Axios, HttpTimeoutError } from '../../src/utils/Axios';
+import { ServiceSession } from '../../src/apis/serviceSession';
 import { Loading } from '../../src/utils/Loading';
 import { Toast } from '../../src/utils/Toast';
 
 // The client takes the login from the shared state, as the app's composition root hands it over.
-Axios.setLoginSource(Global.login);
+ServiceSession.setLoginSource(Global.login);
 
 const platformCheck = {
   Apis,

@@ -5,10 +5,10 @@ import { Global } from '../../src/common/Global';
 import { PdfView } from '../../src/platform/pdf-viewer';
 import { fitScale } from '../../src/platform/pdf-viewer/definitions';
 import { _getPdf, keepPdfCopy } from '../../src/pages/ContractPreviewPage/previewLogic';
-import { Axios } from '../../src/utils/Axios';
+import { ServiceSession } from '../../src/apis/serviceSession';
 
 // The client takes the login from the shared state, as the app's composition root hands it over.
-Axios.setLoginSource(Global.login);
+ServiceSession.setLoginSource(Global.login);
 
 // Opens a PDF for the preview benchmark and puts the milliseconds until its first page is drawn in
 // `window.firstPageMs`: either the way the preview page does with a contract it has no copy of yet

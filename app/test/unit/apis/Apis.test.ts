@@ -8,6 +8,7 @@ import { SignInfo, VideoInfo } from '../../../src/dto/ParvelaDto';
 import { Files } from '../../../src/platform/files';
 import type { PhotoAsset } from '../../../src/platform/pickers';
 import { Axios } from '../../../src/utils/Axios';
+import { ServiceSession } from '../../../src/apis/serviceSession';
 import { filesInTempFolder } from '../../support/filesInTempFolder';
 import { envelope, formOf, jsonOf, startTestServer } from '../../support/testServer';
 import type { TestServer } from '../../support/testServer';
@@ -17,7 +18,7 @@ let server: TestServer;
 const files = filesInTempFolder('apis-test-');
 
 beforeAll(async () => {
-  Axios.setLoginSource(Global.login);
+  ServiceSession.setLoginSource(Global.login);
   server = await startTestServer();
 });
 

@@ -6,6 +6,7 @@ import { setSqliteImplementation } from '../../../src/platform/sqlite';
 import { MemorySqlite } from '../../support/memorySqlite';
 import { filesInTempFolder } from '../../support/filesInTempFolder';
 import { Axios } from '../../../src/utils/Axios';
+import { ServiceSession } from '../../../src/apis/serviceSession';
 import { envelope, jsonOf, startTestServer } from '../../support/testServer';
 import type { TestServer } from '../../support/testServer';
 import { UserInfo } from '../../../src/models/UserInfo';
@@ -17,7 +18,7 @@ filesInTempFolder('global-test-');
 const fresh = { token_type: 'Bearer', expires_in: 7200, access_token: 'new-at', refresh_token: 'new-rt' };
 
 beforeAll(async () => {
-  Axios.setLoginSource(Global.login);
+  ServiceSession.setLoginSource(Global.login);
   server = await startTestServer();
   setSqliteImplementation(new MemorySqlite());
 });

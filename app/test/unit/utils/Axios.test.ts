@@ -6,6 +6,7 @@ import { filesInTempFolder } from '../../support/filesInTempFolder';
 import { envelope, startTestServer } from '../../support/testServer';
 import type { TestServer } from '../../support/testServer';
 import { Axios, EnvelopeFormatError, HttpTimeoutError, ServiceFailureError } from '../../../src/utils/Axios';
+import { ServiceSession } from '../../../src/apis/serviceSession';
 import { Loading } from '../../../src/utils/Loading';
 import { LogUtil } from '../../../src/utils/LogUtil';
 import { Toast } from '../../../src/utils/Toast';
@@ -14,7 +15,7 @@ let server: TestServer;
 filesInTempFolder('axios-test-');
 
 beforeAll(async () => {
-  Axios.setLoginSource(Global.login);
+  ServiceSession.setLoginSource(Global.login);
   server = await startTestServer();
 });
 
@@ -78,7 +79,7 @@ describe('the service client', () => {
       // What the app does with it: the login is forgotten.
       Global.loginEpoch += 1;
     });
-    Axios.setLoginRejectedHandler(rejected);
+    ServiceSession.setLoginRejectedHandler(rejected);
     try {
       server.handle(() => envelope(null, 401, '登录已过期，请重新登录'));
       Global.accessToken = 'Bearer expired';
@@ -95,7 +96,7 @@ describe('the service client', () => {
       await expect(Apis.loginViaSMSCode('13800000000', '1234')).rejects.toThrow('验证码错误');
       expect(rejected).toHaveBeenCalledTimes(1);
     } finally {
-      Axios.setLoginRejectedHandler(null);
+      ServiceSession.setLoginRejectedHandler(null);
     }
   });
 
