@@ -4,7 +4,7 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { Global } from '../../src/common/Global';
 import { PdfView } from '../../src/platform/pdf-viewer';
 import { fitScale } from '../../src/platform/pdf-viewer/definitions';
-import { _getPdf, keepPdfCopy } from '../../src/pages/ContractPreviewPage/previewLogic';
+import { usePreviewPdf } from '../../src/pages/ContractPreviewPage/usePreviewPdf';
 import { ServiceSession } from '../../src/apis/serviceSession';
 
 // The client takes the login from the shared state, as the app's composition root hands it over.
@@ -12,8 +12,9 @@ ServiceSession.setLoginSource(Global.login);
 
 // Opens a PDF for the preview benchmark and puts the milliseconds until its first page is drawn in
 // `window.firstPageMs`: either the way the preview page does with a contract it has no copy of yet
-// (streamed, the copy kept once the first page is drawn) or with pdf.js alone straight from the URL,
-// drawing page 1 the same size. Both start once the app's database is open, as it is in the app.
+// (its page view, streamed, the copy kept once the first page is drawn) or with pdf.js alone straight
+// from the URL, drawing page 1 the same size. Both start once the app's database is open, as it is in
+// the app.
 declare global {
   interface Window {
     firstPageMs?: number;
@@ -26,9 +27,19 @@ const url = params.get('url') ?? '/doc.pdf';
 const root = document.getElementById('root')!;
 let started = 0;
 
-async function viaApp(): Promise<void> {
-  const opened = await _getPdf(url);
-  if (!opened) throw new Error('no PDF to open');
+// The preview logs what stops it opening and leaves the page blank; the benchmark reads it here.
+const logError = console.error;
+console.error = (...args: unknown[]) => {
+  window.previewError ??= args.map(String).join(' ');
+  logError(...args);
+};
+
+function Preview() {
+  const { controller, onFirstDrawn } = usePreviewPdf(url);
+  return <PdfView controller={controller} onFirstDrawn={onFirstDrawn} />;
+}
+
+function viaApp(): void {
   const seen = new MutationObserver(() => {
     if (root.querySelector('canvas[data-drawn="true"]')) {
       window.firstPageMs = performance.now() - started;
@@ -36,12 +47,7 @@ async function viaApp(): Promise<void> {
     }
   });
   seen.observe(root, { subtree: true, attributes: true, attributeFilter: ['data-drawn'] });
-  createRoot(root).render(
-    <PdfView
-      controller={opened.controller}
-      onFirstDrawn={opened.streamed ? () => keepPdfCopy(url, opened.controller.document) : undefined}
-    />,
-  );
+  createRoot(root).render(<Preview />);
 }
 
 async function viaPdfjs(): Promise<void> {
