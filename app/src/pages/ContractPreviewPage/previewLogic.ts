@@ -13,6 +13,8 @@ export async function _getPdf(
   pdfUrl: unknown,
 ): Promise<{ controller: PdfController; streamed: boolean } | null> {
   if (typeof pdfUrl !== 'string' || pdfUrl === '') return null;
+  // The viewer starts up while the kept copy is looked up.
+  PdfViewer.prepare();
   const kept = await keptVerifyPdf(pdfUrl);
   const document = kept ? await PdfViewer.open(kept) : await PdfViewer.openUrl(pdfUrl);
   // Page 1 is read while the page view lays out, so drawing it need not wait for that.

@@ -25,6 +25,11 @@ export interface PdfDocument {
 
 /** Opens PDFs for viewing. */
 export interface PdfViewerPlugin {
+  /**
+   * Starts what opening needs (the viewer's worker) ahead of the next `open` or `openUrl`, so it runs
+   * alongside whatever has to come first.
+   */
+  prepare(): void;
   /** Opens the PDF stored at the absolute path of the application's files. */
   open(path: string): Promise<PdfDocument>;
   /**

@@ -1,4 +1,4 @@
-import { GlobalWorkerOptions, getDocument, RenderingCancelledException } from 'pdfjs-dist';
+import { GlobalWorkerOptions, getDocument, PDFWorker, RenderingCancelledException } from 'pdfjs-dist';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { Files } from '../files';
@@ -11,6 +11,7 @@ class WebPdfDocument implements PdfDocument {
   constructor(
     private readonly task: PDFDocumentLoadingTask,
     private readonly proxy: PDFDocumentProxy,
+    private readonly worker: PDFWorker,
   ) {}
 
   get numPages(): number {
@@ -60,20 +61,41 @@ class WebPdfDocument implements PdfDocument {
 
   async destroy(): Promise<void> {
     await this.task.destroy();
+    this.worker.destroy();
   }
 }
 
-async function opened(task: PDFDocumentLoadingTask, source: string): Promise<PdfDocument> {
+/** A worker started by `prepare` and not yet given to a document. */
+let spare: PDFWorker | null = null;
+
+/** Each document has a worker of its own, ended with it. */
+function takeWorker(): PDFWorker {
+  const worker = spare ?? new PDFWorker();
+  spare = null;
+  return worker;
+}
+
+async function opened(
+  load: (worker: PDFWorker) => PDFDocumentLoadingTask,
+  source: string,
+): Promise<PdfDocument> {
+  const worker = takeWorker();
+  let task: PDFDocumentLoadingTask | null = null;
   try {
-    return new WebPdfDocument(task, await task.promise);
+    task = load(worker);
+    return new WebPdfDocument(task, await task.promise, worker);
   } catch (error) {
-    void task.destroy();
+    void (task?.destroy() ?? Promise.resolve()).finally(() => worker.destroy());
     throw new PdfOpenError(source, error);
   }
 }
 
 /** pdf.js in its worker; pages are parsed and drawn only when asked for. */
 export class WebPdfViewer implements PdfViewerPlugin {
+  prepare(): void {
+    spare ??= new PDFWorker();
+  }
+
   async open(path: string): Promise<PdfDocument> {
     let data: Uint8Array;
     try {
@@ -81,12 +103,12 @@ export class WebPdfViewer implements PdfViewerPlugin {
     } catch (error) {
       throw new PdfOpenError(path, error);
     }
-    return opened(getDocument({ data }), path);
+    return opened((worker) => getDocument({ data, worker }), path);
   }
 
   openUrl(url: string): Promise<PdfDocument> {
     // The whole file streams in order while ranges fetch what a page needs sooner. Ranges alone would
     // cost more: opening checks the last page, which walks a flat page tree through the whole file.
-    return opened(getDocument({ url }), url);
+    return opened((worker) => getDocument({ url, worker }), url);
   }
 }

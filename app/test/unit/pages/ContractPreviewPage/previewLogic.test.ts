@@ -8,10 +8,10 @@ import { filesInTempFolder } from '../../../support/filesInTempFolder';
 import { startTestServer } from '../../../support/testServer';
 import type { TestServer } from '../../../support/testServer';
 
-const fakes = vi.hoisted(() => ({ open: vi.fn(), openUrl: vi.fn() }));
+const fakes = vi.hoisted(() => ({ open: vi.fn(), openUrl: vi.fn(), prepare: vi.fn() }));
 // pdf.js needs a browser; what matters here is which file or URL it is handed.
 vi.mock('../../../../src/platform/pdf-viewer', () => ({
-  PdfViewer: { open: fakes.open, openUrl: fakes.openUrl },
+  PdfViewer: { open: fakes.open, openUrl: fakes.openUrl, prepare: fakes.prepare },
   PdfController: class {
     constructor(
       readonly document: unknown,
