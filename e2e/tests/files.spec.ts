@@ -114,3 +114,31 @@ test('a long contract streams into the preview, and the copy it keeps opens it a
   expect(asked).toHaveLength(before);
   expect(await keptSizes()).toEqual([size]);
 });
+
+test('a contract that cannot be fetched leaves the preview blank to leave, and opens once it can', async ({
+  page,
+  request,
+}, info) => {
+  const session = await apiLogin(request);
+  const contract = await seedSignedContract(request, session, { title: '取不到的合同' });
+  let refused = 0;
+  await page.route(contract.signUrl, (route) => {
+    refused++;
+    return route.fulfill({ status: 503, body: 'unavailable' });
+  });
+  await loginInApp(page, request, session);
+  await page.getByRole('tab', { name: '已签署' }).click();
+  await card(page.getByRole('tabpanel', { name: '已签署' }), contract.title).click();
+  await page.getByRole('button', { name: '查看合同' }).click();
+  await expect(page.getByRole('heading', { name: '查看合同' })).toBeVisible();
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await expect(page.getByTestId('pdf-view').locator('[data-page]')).toHaveCount(0);
+  await expect(page.getByRole('img', { name: '第1页' })).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('preview-refused.png') });
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('合同详情')).toBeVisible();
+  await page.unroute(contract.signUrl);
+  await page.getByRole('button', { name: '查看合同' }).click();
+  await expect(page.getByRole('img', { name: '第1页' })).toHaveAttribute('data-drawn', 'true');
+});
