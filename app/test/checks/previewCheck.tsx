@@ -1,3 +1,5 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
@@ -13,8 +15,8 @@ ServiceSession.setLoginSource(Global.login);
 // Opens a PDF for the preview benchmark and puts the milliseconds until its first page is drawn in
 // `window.firstPageMs`: either the way the preview page does with a contract it has no copy of yet
 // (its page view, streamed, the copy kept once the first page is drawn) or with pdf.js alone straight
-// from the URL, drawing page 1 the same size. Both start once the app's database is open, as it is in
-// the app.
+// from the URL, drawing page 1 the same size. Both start once the app's database is open and React has
+// run, as both are in the app by then.
 declare global {
   interface Window {
     firstPageMs?: number;
@@ -64,6 +66,33 @@ async function viaPdfjs(): Promise<void> {
   await page.render({ canvas, viewport }).promise;
   window.firstPageMs = performance.now() - started;
 }
+
+// The app has drawn its pages with React long before a preview opens, so its code has run and been
+// compiled by then; so it is here, before the clock starts. Otherwise the app's side would pay React's
+// first run, which the preview in the app never pays and pdf.js alone does not need.
+function Warm({ rounds }: { rounds: number }) {
+  const [round, setRound] = useState(0);
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (box.current && round < rounds) setRound(round + 1);
+  }, [round, rounds]);
+  useEffect(() => undefined, [round]);
+  return (
+    <div ref={box} style={{ height: round }}>
+      {Array.from({ length: 20 }, (_, i) => (
+        <span key={i} data-round={round}>
+          {round}
+        </span>
+      ))}
+    </div>
+  );
+}
+const warm = document.createElement('div');
+document.body.append(warm);
+const warmRoot = createRoot(warm);
+flushSync(() => warmRoot.render(<Warm rounds={30} />));
+warmRoot.unmount();
+warm.remove();
 
 Global.pdfModel
   .init()
