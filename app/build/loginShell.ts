@@ -146,7 +146,9 @@ export function loginShell(): Plugin {
         const { styles, body } = await drawIonicElements(markup.shell);
         const critical = await criticalRules(
           sheetHref,
-          typeof sheetAsset.source === 'string' ? sheetAsset.source : new TextDecoder().decode(sheetAsset.source),
+          typeof sheetAsset.source === 'string'
+            ? sheetAsset.source
+            : new TextDecoder().decode(sheetAsset.source),
           `<div id="${SHELL_ID}" class="qh-shell">${body}</div>${markup.loadFailure}<div id="root"></div>`,
         );
         html = html.replace(
