@@ -258,17 +258,6 @@ test.describe('the app draws nothing before the whole style sheet is in', () => 
   for (const [name, setup] of cases) {
     test(name, async ({ page }) => {
       await page.addInitScript(setup);
-      // Whether the sheet applied when the app first put anything into its root.
-      await page.addInitScript(() => {
-        const w = window as unknown as { sheetAtFirstDraw?: boolean };
-        new MutationObserver((_, observer) => {
-          if (!document.getElementById('root')?.firstElementChild) return;
-          w.sheetAtFirstDraw = [...document.styleSheets].some((s) =>
-            /\/assets\/first-screen-[^/]+\.css$/.test(s.href ?? ''),
-          );
-          observer.disconnect();
-        }).observe(document, { subtree: true, childList: true });
-      });
       const sheet = await hold(page, FIRST_SCREEN_SHEET);
       await page.goto('/', { waitUntil: 'commit' });
       // The sheet is asked for in its place; the app's script is not started before it is in.
@@ -279,9 +268,7 @@ test.describe('the app draws nothing before the whole style sheet is in', () => 
       sheet.release();
       await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
       await expect(shell(page)).toHaveCount(0);
-      expect(
-        await page.evaluate(() => (window as unknown as { sheetAtFirstDraw?: boolean }).sheetAtFirstDraw),
-      ).toBe(true);
+      expect(await sheetApplied(page)).toBe(true);
     });
   }
 });
