@@ -73,18 +73,22 @@ async function drawIonicElements(markup: string): Promise<{ styles: string; body
   return { styles, body: drawn };
 }
 
+const SHEET_PRELOAD_ID = 'qh-first-screen-sheet';
+const CRITICAL_STYLE_ID = 'qh-first-screen-critical';
+
 /**
  * Shows the shell when the first screen will be the login page in its usual look: no stored login, no
  * high contrast. Storage that cannot be read (start-up will report it) shows nothing. It runs before the
  * page is first painted, and records a tap on one of the shell's buttons for the page to replay.
- * The page paints with the rules its drawn screens need; the whole style sheet (`sheet`, preloaded by
- * the link `sheetPreload`) is put in place next to that link, where it stood in the document, before
- * the app's script starts, so the app never draws without it.
+ * The page paints with the rules its drawn screens need; the whole style sheet (`sheet`, preloaded)
+ * is put in place where its link stood, and once it is in, those rules go and the app's script starts:
+ * the app never draws without the sheet, and finds the document's styles in the order it always had
+ * (Ionic puts its elements' styles in front of the first style element of the head).
  * Whatever the first screen, an app script or style sheet that cannot be fetched never starts the app:
  * then the start-up error shows in place of the shell, its "重试" loading the page anew once the service
  * answers.
  */
-function shellScript(entry: string, sheet: string, sheetPreload: string): string {
+function shellScript(entry: string, sheet: string): string {
   const present = [
     FIRST_SCREEN_HINT_KEYS.loginStored,
     FIRST_SCREEN_HINT_KEYS.highContrast,
@@ -100,11 +104,9 @@ function shellScript(entry: string, sheet: string, sheetPreload: string): string
 function failed(){if(d.getElementById(${id(LOAD_FAILURE_ID)}))return;var f=d.getElementById(${id(LOAD_FAILURE_TEMPLATE_ID)});if(!f)return;var old=d.getElementById(${id(SHELL_ID)});if(old)old.remove();d.body.appendChild(f.content.cloneNode(true));var b=d.querySelector("#${LOAD_FAILURE_ID} button");b.addEventListener("click",function(){b.disabled=true;fetch(location.href,{method:"HEAD",cache:"no-store"}).then(function(){location.reload()},function(){b.disabled=false})})}
 addEventListener("error",function(e){var el=e.target;if(el&&el.tagName==="SCRIPT"&&el.type==="module")failed()},true);
 var t=d.getElementById(${id(SHELL_TEMPLATE_ID)});var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
-var started=false;function start(){if(started)return;started=true;var p=d.getElementById(${id(sheetPreload)});var l=d.createElement("link");l.rel="stylesheet";l.setAttribute("crossorigin","");l.href=${id(sheet)};l.onerror=failed;l.onload=function(){var a=d.createElement("script");a.type="module";a.setAttribute("crossorigin","");a.src=${id(entry)};d.head.appendChild(a)};p.parentNode.insertBefore(l,p.nextSibling)}
+var started=false;function start(){if(started)return;started=true;var p=d.getElementById(${id(SHEET_PRELOAD_ID)});var l=d.createElement("link");l.rel="stylesheet";l.setAttribute("crossorigin","");l.href=${id(sheet)};l.onerror=failed;l.onload=function(){var c=d.getElementById(${id(CRITICAL_STYLE_ID)});if(c)c.remove();var a=d.createElement("script");a.type="module";a.setAttribute("crossorigin","");a.src=${id(entry)};d.head.appendChild(a)};p.parentNode.insertBefore(l,p.nextSibling)}
 if(show&&t){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")});if(d.visibilityState==="hidden")start();else{requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,1000)}}else start();if(t)t.remove()})();`;
 }
-
-const SHEET_PRELOAD_ID = 'qh-first-screen-sheet';
 
 const SHELL_CSS = `#${SHELL_ID}{position:fixed;inset:0;z-index:100000;overflow:hidden}
 #${SHELL_ID}.qh-shell-leaving{pointer-events:none;background:transparent}
@@ -153,7 +155,7 @@ export function loginShell(): Plugin {
         );
         html = html.replace(
           sheetTag[0][0],
-          `<style>${critical}</style><link rel="preload" as="style" crossorigin href="${sheetHref}" id="${SHEET_PRELOAD_ID}">`,
+          `<style id="${CRITICAL_STYLE_ID}">${critical}</style><link rel="preload" as="style" crossorigin href="${sheetHref}" id="${SHEET_PRELOAD_ID}">`,
         );
         const head =
           `<style id="${THEME_STYLE_ID}">${ThemeMetaData.css('by-width')}</style>` +
@@ -161,7 +163,7 @@ export function loginShell(): Plugin {
         const shell =
           `<template id="${SHELL_TEMPLATE_ID}"><div id="${SHELL_ID}" class="qh-shell">${body}</div></template>` +
           `<template id="${LOAD_FAILURE_TEMPLATE_ID}">${markup.loadFailure}</template>` +
-          `<script>${shellScript(entryTag[1], sheetHref, SHEET_PRELOAD_ID)}</script>`;
+          `<script>${shellScript(entryTag[1], sheetHref)}</script>`;
         return html
           .replace('</head>', `${head}</head>`)
           .replace('<div id="root">', `${shell}<div id="root">`);
