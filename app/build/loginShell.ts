@@ -1,6 +1,6 @@
-// Draws the login screen into index.html at build time, so the phone field shows as soon as the page
-// and its style sheet are in, long before the app's script has run; the page takes it over when it
-// renders (src/shell/loginShell.ts).
+// Draws the login screen into index.html at build time, with the style rules it uses, so the phone
+// field shows as soon as the page is in, long before the app's style sheet and script have; the page
+// takes it over when it renders (src/shell/loginShell.ts).
 import { createServer } from 'vite';
 import type { Plugin } from 'vite';
 import { ThemeMetaData, THEME_STYLE_ID } from '../src/common/theme/ThemeMetaData';
