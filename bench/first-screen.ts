@@ -65,12 +65,17 @@ type Figures = {
   /** Until the app's own login page has taken over and answers (the bare page: the same as `ms`). */
   interactiveMs: number;
   interactiveBytes: number;
-  /** First contentful paint by the browser's clock: with nothing else on the page, the field's paint. */
+  /**
+   * First contentful paint by the browser's clock (with nothing else on the page, the field's paint),
+   * in this run, with the check's own script in the page.
+   */
   paintMs: number;
+  /** The same in a run of its own, where nothing of the benchmark's is in the page before the paint. */
+  paintAloneMs: number;
 };
 
-/** Opens `url` in a fresh context and waits until the phone field shows. */
-async function measure(browser: Browser, url: string, profile: Profile): Promise<Figures> {
+/** A fresh context and page with the cache off, the CPU and the network throttled as `profile` says. */
+async function openPage(browser: Browser, profile: Profile) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -91,6 +96,36 @@ async function measure(browser: Browser, url: string, profile: Profile): Promise
       uploadThroughput: profile.network.up,
     });
   }
+  return { context, page, cdp };
+}
+
+/**
+ * The browser's first contentful paint of `url`, with nothing of the benchmark's running in the page
+ * before it: the check for the visible field evaluates Playwright's selector engine (a third of a
+ * megabyte of script) in the page, on the throttled CPU, and when that lands before the page has
+ * painted it holds the paint back, which no person's browser does.
+ */
+async function measurePaint(browser: Browser, url: string, profile: Profile): Promise<number> {
+  const { context, page, cdp } = await openPage(browser, profile);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+  const painted = new Promise<void>((resolve) =>
+    cdp.on('Page.lifecycleEvent', (event: { name: string }) => {
+      if (event.name === 'firstContentfulPaint') resolve();
+    }),
+  );
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
+  const paintMs = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  await context.close();
+  return paintMs;
+}
+
+/** Opens `url` in a fresh context and waits until the phone field shows. */
+async function measure(browser: Browser, url: string, profile: Profile): Promise<Figures> {
+  const { context, page, cdp } = await openPage(browser, profile);
   let bytes = 0;
   let requests = 0;
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
@@ -127,7 +162,7 @@ async function measure(browser: Browser, url: string, profile: Profile): Promise
     paintMs,
   };
   await context.close();
-  return figures;
+  return { ...figures, paintAloneMs: await measurePaint(browser, url, profile) };
 }
 
 async function main(): Promise<void> {
@@ -154,11 +189,13 @@ async function main(): Promise<void> {
         interactiveMs: median(app.map((f) => f.interactiveMs)),
         interactiveBytes: median(app.map((f) => f.interactiveBytes)),
         paintMs: median(app.map((f) => f.paintMs)),
+        paintAloneMs: median(app.map((f) => f.paintAloneMs)),
       };
       const b = {
         ms: median(bare.map((f) => f.ms)),
         bytes: median(bare.map((f) => f.bytes)),
         paintMs: median(bare.map((f) => f.paintMs)),
+        paintAloneMs: median(bare.map((f) => f.paintAloneMs)),
       };
       console.log(`\nfirst screen, ${profile.name}, median of ${rounds}`);
       console.log(
@@ -167,7 +204,10 @@ async function main(): Promise<void> {
       console.log(`  bare: ${(b.ms / 1000).toFixed(3)} s, ${(b.bytes / 1e6).toFixed(4)} MB over the wire`);
       console.log(`  ratio app ÷ bare: ${(a.ms / b.ms).toFixed(2)}`);
       console.log(
-        `  first contentful paint: app ${(a.paintMs / 1000).toFixed(3)} s, bare ${(b.paintMs / 1000).toFixed(3)} s, ratio ${(a.paintMs / b.paintMs).toFixed(2)}`,
+        `  first contentful paint: app ${(a.paintAloneMs / 1000).toFixed(3)} s, bare ${(b.paintAloneMs / 1000).toFixed(3)} s, ratio ${(a.paintAloneMs / b.paintAloneMs).toFixed(2)}`,
+      );
+      console.log(
+        `  first contentful paint with the check's script in the page: app ${(a.paintMs / 1000).toFixed(3)} s, bare ${(b.paintMs / 1000).toFixed(3)} s, ratio ${(a.paintMs / b.paintMs).toFixed(2)}`,
       );
       console.log(
         `  app's own page in charge (interactive): ${(a.interactiveMs / 1000).toFixed(3)} s, ratio ÷ bare ${(a.interactiveMs / b.ms).toFixed(2)}, ${(a.interactiveBytes / 1e6).toFixed(3)} MB over the wire by then`,

@@ -1,6 +1,6 @@
-// Draws the login screen into index.html at build time, so the phone field shows as soon as the page
-// and its style sheet are in, long before the app's script has run; the page takes it over when it
-// renders (src/shell/loginShell.ts).
+// Draws the login screen into index.html at build time, with the style rules it uses, so the phone
+// field shows as soon as the page is in, long before the app's style sheet and script have; the page
+// takes it over when it renders (src/shell/loginShell.ts).
 import { createServer } from 'vite';
 import type { Plugin } from 'vite';
 import { ThemeMetaData, THEME_STYLE_ID } from '../src/common/theme/ThemeMetaData';
@@ -14,6 +14,7 @@ import {
   SHELL_TEMPLATE_ID,
 } from '../src/shell/loginShell';
 import { FIRST_SCREEN_HINT_KEYS, WEB_PREFERENCE_KEYS } from '../src/shell/firstScreenHint';
+import { criticalRules } from './criticalStyle';
 
 /** Renders the login page's layout with React on the server side of a throw-away dev server. */
 async function renderPageMarkup(root: string): Promise<{ shell: string; loadFailure: string }> {
@@ -72,14 +73,22 @@ async function drawIonicElements(markup: string): Promise<{ styles: string; body
   return { styles, body: drawn };
 }
 
+const SHEET_PRELOAD_ID = 'qh-first-screen-sheet';
+const CRITICAL_STYLE_ID = 'qh-first-screen-critical';
+
 /**
  * Shows the shell when the first screen will be the login page in its usual look: no stored login, no
  * high contrast. Storage that cannot be read (start-up will report it) shows nothing. It runs before the
  * page is first painted, and records a tap on one of the shell's buttons for the page to replay.
- * Whatever the first screen, an app script that cannot be fetched never starts the app: then the
- * start-up error shows in place of the shell, its "重试" loading the page anew once the service answers.
+ * The page paints with the rules its drawn screens need; the whole style sheet (`sheet`, preloaded)
+ * is put in place where its link stood, and once it is in, those rules go and the app's script starts:
+ * the app never draws without the sheet, and finds the document's styles in the order it always had
+ * (Ionic puts its elements' styles in front of the first style element of the head).
+ * Whatever the first screen, an app script or style sheet that cannot be fetched never starts the app:
+ * then the start-up error shows in place of the shell, its "重试" loading the page anew once the service
+ * answers.
  */
-function shellScript(entry: string): string {
+function shellScript(entry: string, sheet: string): string {
   const present = [
     FIRST_SCREEN_HINT_KEYS.loginStored,
     FIRST_SCREEN_HINT_KEYS.highContrast,
@@ -92,9 +101,10 @@ function shellScript(entry: string): string {
   ].join('||');
   const id = JSON.stringify;
   return `(function(){var d=document;
-addEventListener("error",function(e){var el=e.target;if(!el||el.tagName!=="SCRIPT"||el.type!=="module"||d.getElementById(${id(LOAD_FAILURE_ID)}))return;var f=d.getElementById(${id(LOAD_FAILURE_TEMPLATE_ID)});if(!f)return;var old=d.getElementById(${id(SHELL_ID)});if(old)old.remove();d.body.appendChild(f.content.cloneNode(true));var b=d.querySelector("#${LOAD_FAILURE_ID} button");b.addEventListener("click",function(){b.disabled=true;fetch(location.href,{method:"HEAD",cache:"no-store"}).then(function(){location.reload()},function(){b.disabled=false})})},true);
+function failed(){if(d.getElementById(${id(LOAD_FAILURE_ID)}))return;var f=d.getElementById(${id(LOAD_FAILURE_TEMPLATE_ID)});if(!f)return;var old=d.getElementById(${id(SHELL_ID)});if(old)old.remove();d.body.appendChild(f.content.cloneNode(true));var b=d.querySelector("#${LOAD_FAILURE_ID} button");b.addEventListener("click",function(){b.disabled=true;fetch(location.href,{method:"HEAD",cache:"no-store"}).then(function(){location.reload()},function(){b.disabled=false})})}
+addEventListener("error",function(e){var el=e.target;if(el&&el.tagName==="SCRIPT"&&el.type==="module")failed()},true);
 var t=d.getElementById(${id(SHELL_TEMPLATE_ID)});var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
-var started=false;function start(){if(started)return;started=true;var a=d.createElement("script");a.type="module";a.setAttribute("crossorigin","");a.src=${id(entry)};d.head.appendChild(a)}
+var started=false;function start(){if(started)return;started=true;var p=d.getElementById(${id(SHEET_PRELOAD_ID)});var l=d.createElement("link");l.rel="stylesheet";l.setAttribute("crossorigin","");l.href=${id(sheet)};l.onerror=failed;l.onload=function(){var c=d.getElementById(${id(CRITICAL_STYLE_ID)});if(c)c.remove();var a=d.createElement("script");a.type="module";a.setAttribute("crossorigin","");a.src=${id(entry)};d.head.appendChild(a)};p.parentNode.insertBefore(l,p.nextSibling)}
 if(show&&t){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")});if(d.visibilityState==="hidden")start();else{requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,1000)}}else start();if(t)t.remove()})();`;
 }
 
@@ -105,11 +115,13 @@ const SHELL_CSS = `#${SHELL_ID}{position:fixed;inset:0;z-index:100000;overflow:h
 
 export function loginShell(): Plugin {
   let root = '';
+  let base = '/';
   return {
     name: 'login-shell',
     apply: 'build',
     configResolved(config) {
       root = config.root;
+      base = config.base;
     },
     transformIndexHtml: {
       order: 'post',
@@ -122,15 +134,36 @@ export function loginShell(): Plugin {
         const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!entryTag) throw new Error('index.html has no module script to start from the login shell');
         html = html.replace(entryTag[0], `<link rel="modulepreload" crossorigin href="${entryTag[1]}">`);
+        // The first-screen style sheet is Ionic's and the app's whole: parsed before the first paint, it
+        // holds that paint back. The page paints with the rules its drawn screens need, inlined where
+        // the sheet's link stood; the sheet itself is fetched at once, and put in place from the script.
+        const sheetTag = [...html.matchAll(/<link rel="stylesheet" crossorigin href="([^"]+)">/g)];
+        if (sheetTag.length !== 1) {
+          throw new Error(`index.html links ${sheetTag.length} style sheets; the login shell expects one`);
+        }
+        const sheetHref = sheetTag[0][1];
+        const sheetAsset = ctx.bundle?.[sheetHref.slice(base.length)];
+        if (sheetAsset?.type !== 'asset') throw new Error(`the build has no style sheet ${sheetHref}`);
         const markup = await renderPageMarkup(root);
         const { styles, body } = await drawIonicElements(markup.shell);
+        const critical = await criticalRules(
+          sheetHref,
+          typeof sheetAsset.source === 'string'
+            ? sheetAsset.source
+            : new TextDecoder().decode(sheetAsset.source),
+          `<div id="${SHELL_ID}" class="qh-shell">${body}</div>${markup.loadFailure}<div id="root"></div>`,
+        );
+        html = html.replace(
+          sheetTag[0][0],
+          `<style id="${CRITICAL_STYLE_ID}">${critical}</style><link rel="preload" as="style" crossorigin href="${sheetHref}" id="${SHEET_PRELOAD_ID}">`,
+        );
         const head =
           `<style id="${THEME_STYLE_ID}">${ThemeMetaData.css('by-width')}</style>` +
           `<style>${SHELL_CSS}</style>${styles}`;
         const shell =
           `<template id="${SHELL_TEMPLATE_ID}"><div id="${SHELL_ID}" class="qh-shell">${body}</div></template>` +
           `<template id="${LOAD_FAILURE_TEMPLATE_ID}">${markup.loadFailure}</template>` +
-          `<script>${shellScript(entryTag[1])}</script>`;
+          `<script>${shellScript(entryTag[1], sheetHref)}</script>`;
         return html
           .replace('</head>', `${head}</head>`)
           .replace('<div id="root">', `${shell}<div id="root">`);

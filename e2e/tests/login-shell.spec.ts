@@ -4,19 +4,31 @@ import { devSmsCode, loginInApp, uniquePhone } from '../support/service';
 
 const SHOTS = '/tmp/shots-login-shell';
 
-/**
- * Holds back the app's first-screen script until `release` is called, so the login screen drawn into
- * the page (the shell) is all there is meanwhile.
- */
-async function holdAppScript(page: Page): Promise<{ release(): void }> {
+/** Holds back the requests for `url` until `release` is called. */
+async function hold(page: Page, url: RegExp): Promise<{ release(): void }> {
   let release = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/first-screen-[^/]+\.js$/, async (route) => {
+  await page.route(url, async (route) => {
     await gate;
     await route.continue();
   });
   return { release: () => release() };
 }
+
+/**
+ * Holds back the app's first-screen script until `release` is called, so the login screen drawn into
+ * the page (the shell) is all there is meanwhile.
+ */
+const holdAppScript = (page: Page) => hold(page, /\/assets\/first-screen-[^/]+\.js$/);
+
+/** The first-screen style sheet: the page paints with the few rules inlined into it until it is in. */
+const FIRST_SCREEN_SHEET = /\/assets\/first-screen-[^/]+\.css$/;
+
+/** Whether the whole first-screen style sheet applies to the page. */
+const sheetApplied = (page: Page) =>
+  page.evaluate(() =>
+    [...document.styleSheets].some((s) => /\/assets\/first-screen-[^/]+\.css$/.test(s.href ?? '')),
+  );
 
 const shell = (page: Page) => page.locator('#qh-shell');
 
@@ -52,9 +64,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} scheme`, () => {
     test.use({ colorScheme });
 
-    test('the login screen shown before the app has loaded is the login page as the app draws it', async ({
+    test('the login screen shown before the app has loaded is the login page as the app draws it, before and after the whole style sheet is in', async ({
       page,
     }, info) => {
+      const sheet = await hold(page, FIRST_SCREEN_SHEET);
       const app = await holdAppScript(page);
       // The page's load waits for the held script.
       await page.goto('/', { waitUntil: 'commit' });
@@ -62,7 +75,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.locator('ion-input')).toHaveCount(0);
       // The logo is part of the look; wait for it as the page's own is waited for below.
       await expect(shell(page).getByRole('img', { name: '栖禾面签' })).toHaveJSProperty('complete', true);
-      const before = await page.screenshot({
+      expect(await sheetApplied(page)).toBe(false);
+      const drawn = await page.screenshot({
+        path: `${SHOTS}/${info.project.name}-${colorScheme}-shell-first-paint.png`,
+      });
+
+      sheet.release();
+      await expect.poll(() => sheetApplied(page)).toBe(true);
+      const styled = await page.screenshot({
         path: `${SHOTS}/${info.project.name}-${colorScheme}-shell.png`,
       });
 
@@ -73,7 +93,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const after = await page.screenshot({
         path: `${SHOTS}/${info.project.name}-${colorScheme}-page.png`,
       });
-      expect(await differingShare(page, before, after)).toBeLessThan(0.002);
+      expect(await differingShare(page, drawn, after)).toBeLessThan(0.002);
+      expect(await differingShare(page, styled, after)).toBeLessThan(0.002);
     });
   });
 }
@@ -194,32 +215,62 @@ test.describe('when the first screen is not the plain login page, the drawn one 
   });
 });
 
-test('an app script that cannot be fetched shows the start-up error over the drawn screen; "重试" starts the app once it can', async ({
-  page,
-}) => {
-  let down = true;
-  await page.route(/\/assets\/first-screen-[^/]+\.js$/, (route) =>
-    down ? route.abort('internetdisconnected') : route.continue(),
-  );
-  await page.route('**/*', (route) =>
-    down && route.request().method() === 'HEAD' ? route.abort('internetdisconnected') : route.fallback(),
-  );
-  await page.goto('/', { waitUntil: 'commit' });
-  const error = page.getByRole('alert');
-  await expect(error).toContainText('无法启动：连接不到服务');
-  await expect(shell(page)).toHaveCount(0);
-  await expect(page.getByPlaceholder('请输入手机号码')).toHaveCount(0);
+for (const [what, url] of [
+  ['an app script', /\/assets\/first-screen-[^/]+\.js$/],
+  ['the style sheet', FIRST_SCREEN_SHEET],
+] as const) {
+  test(`${what} that cannot be fetched shows the start-up error over the drawn screen; "重试" starts the app once it can`, async ({
+    page,
+  }) => {
+    let down = true;
+    await page.route(url, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+    await page.route('**/*', (route) =>
+      down && route.request().method() === 'HEAD' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await page.goto('/', { waitUntil: 'commit' });
+    const error = page.getByRole('alert');
+    await expect(error).toContainText('无法启动：连接不到服务');
+    await expect(shell(page)).toHaveCount(0);
+    await expect(page.getByPlaceholder('请输入手机号码')).toHaveCount(0);
 
-  // Still down: the screen stays, ready for another try.
-  await error.getByRole('button', { name: '重试' }).click();
-  await expect(error.getByRole('button', { name: '重试' })).toBeEnabled();
-  await expect(error).toContainText('连接不到服务');
+    // Still down: the screen stays, ready for another try.
+    await error.getByRole('button', { name: '重试' }).click();
+    await expect(error.getByRole('button', { name: '重试' })).toBeEnabled();
+    await expect(error).toContainText('连接不到服务');
 
-  down = false;
-  await error.getByRole('button', { name: '重试' }).click();
-  await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
-  await expect(page).toHaveURL(/\/phone_input_page$/);
-  await expect(error).toHaveCount(0);
+    down = false;
+    await error.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
+    await expect(page).toHaveURL(/\/phone_input_page$/);
+    await expect(error).toHaveCount(0);
+    expect(await sheetApplied(page)).toBe(true);
+  });
+}
+
+test.describe('the app draws nothing before the whole style sheet is in', () => {
+  const cases = [
+    ['the plain login page, drawn into the page first', () => undefined],
+    [
+      'the high-contrast setting, with nothing drawn first',
+      () => localStorage.setItem('CapacitorStorage.high_contrast', '1'),
+    ],
+  ] as const;
+  for (const [name, setup] of cases) {
+    test(name, async ({ page }) => {
+      await page.addInitScript(setup);
+      const sheet = await hold(page, FIRST_SCREEN_SHEET);
+      await page.goto('/', { waitUntil: 'commit' });
+      // The sheet is asked for in its place; the app's script is not started before it is in.
+      await expect(page.locator('link[rel="stylesheet"][href*="/assets/first-screen-"]')).toHaveCount(1);
+      await expect(page.locator('script[type="module"][src]')).toHaveCount(0);
+      await expect(page.locator('#root')).toBeEmpty();
+
+      sheet.release();
+      await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
+      await expect(shell(page)).toHaveCount(0);
+      expect(await sheetApplied(page)).toBe(true);
+    });
+  }
 });
 
 test('the service client loads with the first request; when it cannot, "下一步" can be pressed again', async ({

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-import type { Db, Queries } from './db/index.js';
+import type { Db, Queries, ReadView } from './db/index.js';
 import { Code, Msg, ServiceError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -100,17 +100,22 @@ export async function rotateRefreshToken(
 
 /** The user behind the request's "Authorization: Bearer <token>". */
 export async function authenticate(
-  db: Queries,
+  db: Db,
   settings: Settings,
   request: FastifyRequest,
+  view: ReadView = db.readView(),
 ): Promise<number> {
   const header = request.headers.authorization;
   if (!header) throw new ServiceError(Code.unauthorized, Msg.needLogin);
   const match = /^Bearer (\S+)$/i.exec(header.trim());
   if (!match) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
-  const row = await db.get<{ user_id: number; expires_at: number }>(
-    'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?',
-    [hashToken(match[1])],
+  const hash = hashToken(match[1]);
+  // Asked on every request; a logout anywhere is a write, after which it is read again.
+  const row = await view.remember(`token ${hash}`, () =>
+    db.get<{ user_id: number; expires_at: number }>(
+      'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?',
+      [hash],
+    ),
   );
   if (!row || row.expires_at <= settings.now()) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
   return row.user_id;

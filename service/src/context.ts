@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { authenticate } from './auth.js';
-import type { Db } from './db/index.js';
+import type { Db, ReadView } from './db/index.js';
 import { ok } from './errors.js';
 import type { ConversionQueue } from './conversionQueue.js';
 import { asBody, type Body } from './input.js';
@@ -20,7 +20,8 @@ export type Context = {
   dev: { bucketRefusesAll: boolean; bucketRefusesPhones: Set<string> };
 };
 
-export type Caller = { userId: number; body: Body; request: FastifyRequest };
+/** `reads`: the request's remembered reads, the token's among them. */
+export type Caller = { userId: number; body: Body; request: FastifyRequest; reads: ReadView };
 
 /** A "/face/…" endpoint behind the token check; its result becomes the envelope's data. */
 export function userEndpoint(
@@ -30,10 +31,11 @@ export function userEndpoint(
   handler: (caller: Caller) => unknown,
 ): void {
   app.post(path, async (request) => {
-    const userId = await authenticate(ctx.db, ctx.settings, request);
+    const reads = ctx.db.readView();
+    const userId = await authenticate(ctx.db, ctx.settings, request, reads);
     // A form's fields are read by its route; its body reads as empty.
     const body = asBody(request.body);
-    return ok(await handler({ userId, body, request }));
+    return ok(await handler({ userId, body, request, reads }));
   });
 }
 

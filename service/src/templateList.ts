@@ -1,4 +1,4 @@
-import { SEARCH_MARK, type Db, type Param } from './db/index.js';
+import { SEARCH_MARK, type Db, type Param, type ReadView } from './db/index.js';
 import { containsPattern, PAGE_SIZE, PAGE_WINDOW } from './paging.js';
 
 export type TemplateRow = {
@@ -105,11 +105,14 @@ export async function listTemplates(
   userId: number,
   pageIndex: number,
   search: string,
+  reads: ReadView = db.readView(),
 ): Promise<{ rows: TemplateRow[]; total: number }> {
-  const query = db.engine === 'sqlite' ? sqliteQuery(userId, search) : postgresQuery(userId, search);
-  const total = (await db.get<{ n: number }>(query.count, query.countArgs))?.n ?? 0;
-  const offset = (pageIndex - 1) * PAGE_SIZE;
-  if (offset >= total) return { rows: [], total };
-  const rows = await db.all<TemplateRow>(query.page, [...query.pageArgs, offset]);
-  return { rows, total };
+  return reads.remember(`templates ${userId} ${pageIndex} ${search}`, async () => {
+    const query = db.engine === 'sqlite' ? sqliteQuery(userId, search) : postgresQuery(userId, search);
+    const total = (await db.get<{ n: number }>(query.count, query.countArgs))?.n ?? 0;
+    const offset = (pageIndex - 1) * PAGE_SIZE;
+    if (offset >= total) return { rows: [], total };
+    const rows = await db.all<TemplateRow>(query.page, [...query.pageArgs, offset]);
+    return { rows, total };
+  });
 }

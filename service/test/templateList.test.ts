@@ -6,9 +6,10 @@ import { listTemplates } from '../src/templateList.js';
 import { ENGINE, testDatabase } from './support/database.js';
 
 let db: Db;
+let another: () => Promise<Db>;
 let remove: () => Promise<void>;
 beforeAll(async () => {
-  ({ db, remove } = await testDatabase());
+  ({ db, another, remove } = await testDatabase());
 });
 afterAll(async () => remove());
 
@@ -137,6 +138,35 @@ describe(`the template list on ${ENGINE}`, () => {
     // The other user's list is untouched by all of it.
     expect((await listed(other, '')).ids).toEqual(await expected(other, ''));
     expect((await listTemplates(db, other, 1, '')).total).toBe(TITLES.length);
+  });
+
+  it('reads again once anything was written: here, in a transaction, by another connection, during a read', async () => {
+    const user = await addUser('13900000077');
+    const elsewhere = await another();
+    const total = async () => (await listTemplates(db, user, 1, '')).total;
+    expect(await total()).toBe(0);
+    await addTemplate(user, '甲');
+    expect(await total()).toBe(1);
+    await db.transaction((tx) =>
+      tx.run(
+        "INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, '乙', 1, 'f', 1, 1)",
+        [user],
+      ),
+    );
+    expect(await total()).toBe(2);
+    await elsewhere.run("UPDATE templates SET deleted_at = 5 WHERE user_id = ? AND title = '甲'", [user]);
+    expect(await total()).toBe(1);
+    expect((await listTemplates(db, user, 1, '')).rows.map((row) => row.title)).toEqual(['乙']);
+    // An answer read while something was written is handed on, not kept.
+    const key = `count of ${user}`;
+    const count = () => total();
+    const during = await db.readView().remember(key, async () => {
+      const before = await count();
+      await addTemplate(user, '丙');
+      return before;
+    });
+    expect(during).toBe(1);
+    expect(await db.readView().remember(key, count)).toBe(2);
   });
 
   it('answers a page past the end, and a page number far past it, with an empty list', async () => {

@@ -2,6 +2,7 @@ import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 import type { Db } from './types.js';
 
+export type { ReadView } from './remembered.js';
 export type { Db, Engine, Param, Queries, TransactionOptions } from './types.js';
 export { DataVersionError, SEARCH_MARK } from './sqliteSchema.js';
 

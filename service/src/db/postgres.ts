@@ -3,6 +3,7 @@ import pg from 'pg';
 
 import { DataVersionError } from './sqliteSchema.js';
 import { POSTGRES_MIGRATIONS } from './postgresSchema.js';
+import { UNREMEMBERED, type ReadView } from './remembered.js';
 import { TransactionQueries } from './transactionQueries.js';
 import type { Db, Param, Queries, TransactionOptions } from './types.js';
 
@@ -104,6 +105,11 @@ export class PostgresDb implements Db {
       tx.end();
       client.release(broken);
     }
+  }
+
+  readView(): ReadView {
+    // No cheap sign here of another connection's commit: every read goes to the server.
+    return UNREMEMBERED;
   }
 
   async maintain(): Promise<void> {

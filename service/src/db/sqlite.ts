@@ -1,4 +1,5 @@
 import { compactSearchIndex, openSqliteFile, statement, type SqliteHandle } from './sqliteSchema.js';
+import { RememberedReads, type ReadView } from './remembered.js';
 import { TransactionQueries } from './transactionQueries.js';
 import type { Db, Param, Queries } from './types.js';
 
@@ -14,9 +15,16 @@ export class SqliteDb implements Db {
   /** A transaction holds the connection. */
   private busy = false;
   private readonly direct: Queries;
+  /** Statements run on this connection that may have written; another process's show in data_version. */
+  private writes = 0;
+  private readonly remembered: RememberedReads;
 
   constructor(readonly handle: SqliteHandle) {
-    const prepared = (sql: string) => statement(handle, sql);
+    const prepared = (sql: string) => {
+      const found = statement(handle, sql);
+      if (!found.readonly) this.writes++;
+      return found;
+    };
     const readers = new Map<string, RowReader>();
     const reader = (sql: string) => {
       let found = readers.get(sql);
@@ -24,14 +32,25 @@ export class SqliteDb implements Db {
         found = rowReader(handle, sql);
         readers.set(sql, found);
       }
+      if (!found.readonly) this.writes++;
       return found;
     };
     this.direct = {
-      all: async <T>(sql: string, params: readonly Param[] = []) => reader(sql)(params) as T[],
+      all: async <T>(sql: string, params: readonly Param[] = []) => reader(sql).read(params) as T[],
       get: async <T>(sql: string, params: readonly Param[] = []) =>
         prepared(sql).get(...params) as T | undefined,
       run: async (sql: string, params: readonly Param[] = []) => prepared(sql).run(...params).changes,
     };
+    // Changes when another connection has committed since this one last asked.
+    const dataVersion = handle.prepare<[], number>('PRAGMA data_version').pluck();
+    this.remembered = new RememberedReads(
+      () => this.writes,
+      () => dataVersion.get() as number,
+    );
+  }
+
+  readView(): ReadView {
+    return this.remembered.view();
   }
 
   /** Every transaction queued so far ends before the caller goes on. */
@@ -77,6 +96,7 @@ export class SqliteDb implements Db {
       }
     } finally {
       tx.end();
+      this.writes++;
       this.busy = false;
       release();
     }
@@ -84,6 +104,7 @@ export class SqliteDb implements Db {
 
   async maintain(): Promise<void> {
     await this.turn();
+    this.writes++;
     compactSearchIndex(this.handle);
   }
 
@@ -93,7 +114,7 @@ export class SqliteDb implements Db {
   }
 }
 
-type RowReader = (params: readonly Param[]) => Record<string, unknown>[];
+type RowReader = { readonly: boolean; read(params: readonly Param[]): Record<string, unknown>[] };
 
 /**
  * Reads rows as arrays and names their fields here: better-sqlite3 builds each row object natively
@@ -103,7 +124,7 @@ type RowReader = (params: readonly Param[]) => Record<string, unknown>[];
 function rowReader(handle: SqliteHandle, sql: string): RowReader {
   const raw = handle.prepare<unknown[], unknown[]>(sql).raw(true);
   const names = raw.columns().map((column) => column.name);
-  return (params) => {
+  const read = (params: readonly Param[]) => {
     const rows = raw.all(...params);
     const objects = new Array<Record<string, unknown>>(rows.length);
     for (let r = 0; r < rows.length; r++) {
@@ -114,6 +135,7 @@ function rowReader(handle: SqliteHandle, sql: string): RowReader {
     }
     return objects;
   };
+  return { readonly: raw.readonly, read };
 }
 
 export function openSqlite(dataDir: string): SqliteDb {

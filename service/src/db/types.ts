@@ -1,3 +1,5 @@
+import type { ReadView } from './remembered.js';
+
 /** A value bound to a `?` placeholder. */
 export type Param = string | number | null;
 
@@ -34,6 +36,11 @@ export interface Db extends Queries {
    * database, or to ones that may repeat.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Remembered reads for one request. An answer may be handed to several callers, so none may change
+   * it; a read whose answer depends on the clock compares with it after, not in SQL.
+   */
+  readView(): ReadView;
   /** Upkeep of the engine's indexes, run by the hourly sweep. */
   maintain(): Promise<void>;
   close(): Promise<void>;

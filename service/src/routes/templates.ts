@@ -63,10 +63,10 @@ export async function removeRetiredTemplateFiles(ctx: Context, templateId: numbe
 
 /** `forms` is where routes that take a form live. */
 export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): void {
-  userEndpoint(app, ctx, '/face/template/list', async ({ userId, body }) => {
+  userEndpoint(app, ctx, '/face/template/list', async ({ userId, body, reads }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
     const search = optionalText(body, 'search', '搜索内容不正确').trim();
-    const { rows, total } = await listTemplates(ctx.db, userId, pageIndex, search);
+    const { rows, total } = await listTemplates(ctx.db, userId, pageIndex, search, reads);
     return { list: rows.map((row) => templateRecord(ctx, row)), page: pageOf(pageIndex, total) };
   });
 

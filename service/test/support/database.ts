@@ -48,14 +48,24 @@ export async function dropDatabase(databaseUrl: string): Promise<void> {
   await onCluster((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
 
-/** A new, empty database of the engine under test, and how to throw it away. */
-export async function testDatabase(): Promise<{ db: Db; remove(): Promise<void> }> {
+/**
+ * A new, empty database of the engine under test, and how to throw it away; `another` opens one more
+ * connection to it, as another process would.
+ */
+export async function testDatabase(): Promise<{ db: Db; another(): Promise<Db>; remove(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-db-test-'));
   const databaseUrl = await freshDatabaseUrl();
   const db = await openDatabase({ dataDir, databaseUrl });
+  const others: Db[] = [];
   return {
     db,
+    async another() {
+      const other = await openDatabase({ dataDir, databaseUrl });
+      others.push(other);
+      return other;
+    },
     async remove() {
+      for (const other of others) await other.close();
       await db.close();
       await dropDatabase(databaseUrl);
       fs.rmSync(dataDir, { recursive: true, force: true });
