@@ -4,7 +4,6 @@ import type { CSSProperties } from 'react';
 import { usePinchZoom } from '../../utils/usePinchZoom';
 import { pagesNear } from './definitions';
 import type { PdfDocument } from './definitions';
-import './PdfView.css';
 
 /** Drives a `PdfView`: the open document, the page shown first, and the page now on screen. */
 export class PdfController {
@@ -98,11 +97,20 @@ function PdfPage({
 
 /**
  * A screen-high place for each page of the document, made outside React: as components, the slots of
- * a long document cost more to mount than drawing the page on screen, which waits for them.
+ * a long document cost more to mount than drawing the page on screen, which waits for them. Their size
+ * comes from the view's variables, so a new size or zoom changes the view's style alone.
  */
 function makeSlots(count: number): { slots: HTMLElement[]; all: DocumentFragment } {
   const model = window.document.createElement('div');
-  model.className = 'qh-pdf-page';
+  Object.assign(model.style, {
+    width: 'var(--qh-pdf-page-width)',
+    height: 'var(--qh-pdf-page-height)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    scrollSnapAlign: 'start',
+    scrollSnapStop: 'always',
+  } satisfies Partial<CSSStyleDeclaration>);
   const all = window.document.createDocumentFragment();
   const slots = Array.from({ length: count }, (_, i) => {
     const slot = model.cloneNode() as HTMLElement;
