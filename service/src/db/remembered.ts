@@ -1,4 +1,4 @@
-/** Answers kept at most; the oldest goes first. */
+/** Answers kept at most; the first kept goes first. */
 const MAX_ENTRIES = 1024;
 /** A longer key (a long search text, say) is read every time rather than held. */
 const MAX_KEY_LENGTH = 256;
@@ -36,35 +36,41 @@ export class RememberedReads {
    * the request in between; later requests look again.
    */
   view(): ReadView {
-    let commits: number | undefined;
-    const state = () => `${this.writes()} ${(commits ??= this.commits())}`;
-    return { remember: (key, read) => this.remember(key, read, state) };
+    return new View(this);
   }
 
-  private async remember<T>(key: string, read: () => Promise<T>, state: () => string): Promise<T> {
-    const before = this.current(state);
-    if (this.answers.has(key)) {
-      const answer = this.answers.get(key) as T;
-      // Most recently used last, so the oldest is the first to go.
-      this.answers.delete(key);
-      this.answers.set(key, answer);
-      return answer;
-    }
+  /** The work of `View.remember`. */
+  async remember<T>(key: string, read: () => Promise<T>, view: View): Promise<T> {
+    const before = this.current(view);
+    // Every write empties the map, so plain first-in order serves for dropping when it is full.
+    if (this.answers.has(key)) return this.answers.get(key) as T;
     const answer = await read();
-    if (key.length <= MAX_KEY_LENGTH && this.current(state) === before) {
+    if (key.length <= MAX_KEY_LENGTH && this.current(view) === before) {
       if (this.answers.size >= MAX_ENTRIES) this.answers.delete(this.answers.keys().next().value as string);
       this.answers.set(key, freeze(answer));
     }
     return answer;
   }
 
-  private current(state: () => string): string {
-    const now = state();
+  private current(view: View): string {
+    view.commits ??= this.commits();
+    const now = `${this.writes()} ${view.commits}`;
     if (now !== this.held) {
       this.answers.clear();
       this.held = now;
     }
     return now;
+  }
+}
+
+// A class rather than closures: one view is made for every request.
+class View implements ReadView {
+  commits: number | undefined;
+
+  constructor(private readonly reads: RememberedReads) {}
+
+  remember<T>(key: string, read: () => Promise<T>): Promise<T> {
+    return this.reads.remember(key, read, this);
   }
 }
 
