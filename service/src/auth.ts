@@ -110,7 +110,8 @@ export async function authenticate(
   const match = /^Bearer (\S+)$/i.exec(header.trim());
   if (!match) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
   const hash = hashToken(match[1]);
-  // Asked on every request; a logout anywhere is a write, after which it is read again.
+  // Asked on every request; revoking a token is a write, here or in another process, after which
+  // it is read again.
   const row = await view.remember(`token ${hash}`, () =>
     db.get<{ user_id: number; expires_at: number }>(
       'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?',
