@@ -15,14 +15,6 @@ import {
   ServiceSession,
 } from '../apis/serviceSession';
 
-export {
-  EnvelopeFormatError,
-  LOGIN_REJECTED_CODE,
-  ServiceFailureError,
-  isLoginRejection,
-} from '../apis/serviceSession';
-export type { LoginSource } from '../apis/serviceSession';
-
 export { HttpTimeoutError } from '../apis/timedAdapter';
 export type { TimeoutKind } from '../apis/timedAdapter';
 

@@ -5,7 +5,8 @@ import { VideoPlayerController, VideoPlayerView } from '../../platform/video-pla
 import { Apis } from '../../apis/Apis';
 import { useBackInterceptor, useRouteArgs } from '../../routers/Navigator';
 import { AlyOss } from '../../utils/AlyOss';
-import { HttpTimeoutError, ServiceFailureError } from '../../utils/Axios';
+import { ServiceFailureError } from '../../apis/serviceSession';
+import { HttpTimeoutError } from '../../apis/timedAdapter';
 import { Loading } from '../../utils/Loading';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { Resign } from '../../widgets/modal/Resign';
