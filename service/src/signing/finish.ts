@@ -235,14 +235,14 @@ async function signClaimed(
         throw new ServiceError(Code.badRequest, `${video.what}不是可播放的视频，请重新录制`);
       }
     }
-    for (const [i, video] of videos.entries()) hashes.set(video.file, await sm3File(files[i].path));
+    const videoHashes = await Promise.all(files.map((file) => sm3File(file.path)));
+    for (const [i, video] of videos.entries()) hashes.set(video.file, videoHashes[i]);
   } finally {
     await Promise.all(files.map((file) => file.release()));
   }
-  const photoHashes: string[] = [];
-  for (const name of await photoNames(db, contract.id)) {
-    photoHashes.push(await sm3File(storage.filePath(contract.folder, name)));
-  }
+  const photoHashes = await Promise.all(
+    (await photoNames(db, contract.id)).map((name) => sm3File(storage.filePath(contract.folder, name))),
+  );
   const sender = await senderOf(db, userId);
   const members = await membersOf(db, contract.id);
 
