@@ -96,13 +96,19 @@ export async function convertTemplate(
   }
 }
 
-/** Claims and runs template conversions from the queue, with this process's settings. */
+export type TemplateConverter = typeof convertTemplate;
+
+/**
+ * Claims and runs template conversions from the queue, with this process's settings. `convert` is
+ * the conversion itself; a test passes one that wraps it, to hold a slot for exactly as long as it wants.
+ */
 export function startConversionWorker(
   db: Db,
   deps: { settings: Settings; storage: Storage },
+  convert: TemplateConverter = convertTemplate,
 ): ConversionWorker {
   const { settings, storage } = deps;
-  const worker = new ConversionWorker(db, (job) => convertTemplate(deps, job), {
+  const worker = new ConversionWorker(db, (job) => convert(deps, job), {
     slots: settings.conversionSlots,
     leaseMs: settings.conversionLeaseMs,
     waitMs: settings.conversionQueueWaitMs,
