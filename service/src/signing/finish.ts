@@ -6,6 +6,8 @@ import { Code, ServiceError } from '../errors.js';
 import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
 import { sm3File } from '../hashing.js';
 import { isPlayableVideo } from '../media.js';
+import type { Seal } from '../seal/seal.js';
+import { sealPdf } from '../seal/sealPdf.js';
 import type { Settings } from '../settings.js';
 import { copyFileAtomic, type Storage } from '../storage.js';
 import { newVerifyCode, verifyUrl } from '../routes/verify.js';
@@ -107,7 +109,7 @@ export function chooseEvidence(
 
 export type SignAnswer = { sign_url: string; title: string };
 
-export type Signing = { db: Db; storage: Storage; settings: Settings };
+export type Signing = { db: Db; storage: Storage; settings: Settings; seal: Seal };
 
 export function signAnswer(storage: Storage, contract: Pick<ContractRow, 'folder' | 'title'>): SignAnswer {
   return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
@@ -118,7 +120,7 @@ export function signAnswer(storage: Storage, contract: Pick<ContractRow, 'folder
  * signed PDF with its evidence page, and records it all. Whatever fails gives the claim back.
  */
 export async function finishContract(
-  { db, storage, settings }: Signing,
+  { db, storage, settings, seal }: Signing,
   contract: ContractRow,
   userId: number,
   faces: readonly VideoEntry[],
@@ -129,7 +131,7 @@ export async function finishContract(
     storage.objects.exists(name),
   );
   try {
-    return await signClaimed({ db, storage, settings }, contract, userId, videos, storageNames);
+    return await signClaimed({ db, storage, settings, seal }, contract, userId, videos, storageNames);
   } catch (error) {
     await releaseEvidence(db, contract.id);
     throw error;
@@ -137,7 +139,7 @@ export async function finishContract(
 }
 
 async function signClaimed(
-  { db, storage, settings }: Signing,
+  { db, storage, settings, seal }: Signing,
   contract: ContractRow,
   userId: number,
   videos: readonly ChosenVideo[],
@@ -188,24 +190,28 @@ async function signClaimed(
   const signedPdf = storage.filePath(contract.folder, SIGNED_PDF_NAME);
   try {
     try {
-      await buildSignedPdf(
-        contractPdf,
-        {
-          title: contract.title,
-          signId: contract.id,
-          mode: modeText(contract.type),
-          signTime,
-          senderName: sender?.name ?? '',
-          senderPhone: sender?.phone ?? '',
-          contractHash: await sm3File(contractPdf),
-          signers,
-          photoHashes,
-          explain: contract.img_explain,
-          verifyCode,
-          verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
-        },
-        path.join(work, SIGNED_PDF_NAME),
+      const contractBytes = await fsp.readFile(contractPdf);
+      const evidence = {
+        title: contract.title,
+        signId: contract.id,
+        mode: modeText(contract.type),
+        signTime,
+        senderName: sender?.name ?? '',
+        senderPhone: sender?.phone ?? '',
+        contractHash: await sm3File(contractPdf),
+        signers,
+        photoHashes,
+        explain: contract.img_explain,
+        verifyCode,
+        verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
+      };
+      const sealed = await sealPdf(
+        seal,
+        { urls: settings.sealTsaUrls, timeoutMs: settings.sealTsaTimeoutMs, log: settings.log },
+        new Date(signedAt),
+        (note) => buildSignedPdf(contractBytes, { ...evidence, seal: note }),
       );
+      await fsp.writeFile(path.join(work, SIGNED_PDF_NAME), sealed.bytes);
       // Another instance may be serving this file right now (a repeat after a failed finish).
       await copyFileAtomic(path.join(work, SIGNED_PDF_NAME), signedPdf);
     } catch (error) {
