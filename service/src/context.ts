@@ -20,7 +20,12 @@ export type Context = {
   /** Document conversion and page rendering, run by whichever process claims the job. */
   conversions: ConversionQueue;
   /** Switches flipped through the development endpoints. */
-  dev: { bucketRefusesAll: boolean; bucketRefusesPhones: Set<string> };
+  dev: {
+    bucketRefusesAll: boolean;
+    bucketRefusesPhones: Set<string>;
+    /** While set, a finish that took its claim waits here (to stop a process mid-finish). */
+    finishHold?: { until: Promise<void>; release: () => void };
+  };
 };
 
 /** `reads`: the request's remembered reads, the token's among them. */

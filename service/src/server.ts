@@ -124,6 +124,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logger: false,
     logController: new RequestLog(settings.log),
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   });
   // Fastify watches for the end of a response only where an onResponse hook (or its own logger)
   // runs: this empty one, the cheapest kind, has it report every finished request to the log.
