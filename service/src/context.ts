@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { authenticate } from './auth.js';
+import type { DatabaseClock } from './clock.js';
 import type { Db, ReadView } from './db/index.js';
 import { ok } from './errors.js';
 import type { ConversionQueue } from './conversionQueue.js';
@@ -12,6 +13,8 @@ import type { Storage } from './storage.js';
 export type Context = {
   settings: Settings;
   db: Db;
+  /** The database's clock, which `settings.now` reads. */
+  clock: DatabaseClock;
   storage: Storage;
   smsCodes: SmsCodes;
   /** Document conversion and page rendering, run by whichever process claims the job. */
