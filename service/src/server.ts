@@ -115,7 +115,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     db,
     clock,
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
-    smsCodes: new SmsCodes(db, settings.now, {
+    smsCodes: new SmsCodes(db, () => settings.now(), {
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
