@@ -3,7 +3,7 @@
 // with the same DATABASE_URL and DATA_DIR as the service.
 import { refusingCarrierVerifier } from './carrier.js';
 import { startConversionWorker } from './conversions.js';
-import { DataVersionError, openDatabase } from './db/index.js';
+import { DataFolderInUseError, DataVersionError, openDatabase } from './db/index.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './sms.js';
 import { Storage } from './storage.js';
@@ -28,7 +28,12 @@ try {
     });
   }
 } catch (error) {
-  if (!(error instanceof SettingsError || error instanceof DataVersionError)) throw error;
+  if (!(
+    error instanceof SettingsError ||
+    error instanceof DataVersionError ||
+    error instanceof DataFolderInUseError
+  ))
+    throw error;
   console.error(error.message);
   process.exit(1);
 }
