@@ -4,7 +4,7 @@
 import { refusingCarrierVerifier } from './carrier.js';
 import { DatabaseClock } from './clock.js';
 import { startConversionWorker } from './conversions.js';
-import { DataVersionError, openDatabase } from './db/index.js';
+import { DataFolderInUseError, DataVersionError, openDatabase } from './db/index.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './sms.js';
 import { Storage } from './storage.js';
@@ -33,7 +33,12 @@ try {
     });
   }
 } catch (error) {
-  if (!(error instanceof SettingsError || error instanceof DataVersionError)) throw error;
+  if (!(
+    error instanceof SettingsError ||
+    error instanceof DataVersionError ||
+    error instanceof DataFolderInUseError
+  ))
+    throw error;
   console.error(error.message);
   process.exit(1);
 }
