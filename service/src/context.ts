@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { authenticate } from './auth.js';
+import type { DatabaseClock } from './clock.js';
 import type { Db, ReadView } from './db/index.js';
 import { ok } from './errors.js';
 import type { ConversionQueue } from './conversionQueue.js';
@@ -13,6 +14,8 @@ import type { Storage } from './storage.js';
 export type Context = {
   settings: Settings;
   db: Db;
+  /** The database's clock, which `settings.now` reads. */
+  clock: DatabaseClock;
   storage: Storage;
   smsCodes: SmsCodes;
   /** What signed PDFs are sealed with, read or made at start. */

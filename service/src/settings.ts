@@ -68,7 +68,10 @@ export type Settings = {
   sealTsaTimeoutMs: number;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
-  /** Milliseconds since the epoch; tests move it to reach expiry without waiting. */
+  /**
+   * This machine's clock, in milliseconds since the epoch. `buildServer` (and a worker) replace it
+   * with the database's clock, which every comparison with stored times reads.
+   */
   now: () => number;
   /** One line per request; stdout by default. */
   log: (line: string) => void;

@@ -145,19 +145,22 @@ describe('the development seal', () => {
     expect(report).not.toContain('Signature is Valid.');
     expect(report).toMatch(/Signature Validation: (Digest Mismatch|Signature is Invalid)/);
   });
+});
 
-  it('keeps the same seal over a restart of the same data folder', async () => {
-    const again = await startService({ env: { DATA_DIR: service.dataDir } });
-    try {
-      expect(again.logs.filter((line) => line.includes('development seal'))).toHaveLength(0);
-      const second = await signedPdf(again, await again.login());
-      expect(await pdfsig(scratchFile(second), [developmentRoot(service)])).toContain(
-        'Certificate is Trusted.',
-      );
-    } finally {
-      await again.close();
-    }
-  });
+it('keeps the development seal over a restart of the same data folder', async () => {
+  const first = await startService();
+  const root = developmentRoot(first);
+  // Stopped, its data folder kept.
+  await first.app.close();
+  const again = await startService({ env: { DATA_DIR: first.dataDir } });
+  try {
+    expect(again.logs.filter((line) => line.includes('development seal'))).toHaveLength(0);
+    const pdf = await signedPdf(again, await again.login());
+    expect(await pdfsig(scratchFile(pdf), [root])).toContain('Certificate is Trusted.');
+  } finally {
+    await again.close();
+    await first.close();
+  }
 });
 
 describe("the operator's seal with timestamp authorities", () => {

@@ -201,7 +201,7 @@ export async function finishContract(
     (name) => storage.objects.exists(name),
     settings.now(),
   );
-  const hold = new ClaimHold(db, contract.id, claimedAt, settings.now);
+  const hold = new ClaimHold(db, contract.id, claimedAt, () => settings.now());
   try {
     await finishGate?.();
     return await signClaimed({ db, storage, settings, seal }, contract, userId, videos, names, hold);
