@@ -15,7 +15,8 @@ import { errorText } from './signPorts';
 
 export const RECORDING_TITLE = '栖禾电签录屏取证中';
 export const STOPPED_TITLE = '已停止';
-export const RECORDING_IMPOSSIBLE_TEXT = '当前浏览器无法录制视频，请更换浏览器或设备后再签署';
+export { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
+import { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
 
 export type RecordScreenStepDeps = {
   requestPermissions(list: readonly PermissionKind[]): Promise<PermissionResult>;
