@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { navigationSettled } from './navigation.js';
 import { apiLogin, loginInApp, uniquePhone, uploadTemplate } from './service.js';
 
 /** Steps of a signing in the app as a person takes them, for the signing flows. */
@@ -44,6 +45,7 @@ export async function readUnderRecording(page: Page, seconds = 3) {
   await expect(page.getByRole('img', { name: '第1页' })).toBeVisible();
   await expect(page.getByTestId('camera-preview')).toBeVisible();
   await expect(page.getByRole('timer')).toHaveText(atLeast(seconds), { timeout: 20_000 });
+  await navigationSettled(page);
 }
 
 /** Speaks the sentence for a few seconds; `whileRecording` runs just before "我已说完" (e.g. a screenshot). */
