@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { fixture } from './fixtures.js';
 import { navigationSettled } from './navigation.js';
 import { apiLogin, loginInApp, uniquePhone, uploadTemplate } from './service.js';
 
@@ -12,7 +13,7 @@ import { apiLogin, loginInApp, uniquePhone, uploadTemplate } from './service.js'
 const run = promisify(execFile);
 export const shotsDir = process.env.SHOTS_DIR ?? '/tmp/shots-signing';
 /** A real two-page contract, so the page images show what a signer reads. */
-export const contractPdf = '/work/shared/fixtures/documents/raw_text.pdf';
+export const contractPdf = fixture('raw_text.pdf');
 
 export function shot(page: Page, info: TestInfo, name: string) {
   return page.screenshot({ path: path.join(shotsDir, `${info.project.name}-${name}.png`) });

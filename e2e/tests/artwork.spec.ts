@@ -12,6 +12,7 @@ import {
 import { contractPdf } from '../support/signing';
 import { fillParty, readUnderRecording, sayConsent, startFromTemplate } from '../support/signing';
 import { card, templatesTab } from '../support/lists';
+import { fixture } from '../support/fixtures';
 import { navigationSettled } from '../support/navigation';
 
 async function box(locator: Locator) {
@@ -317,7 +318,7 @@ test('a Word document, once sent, reads as being converted until the service ans
   await loginInApp(page, request);
   const chooser = page.waitForEvent('filechooser');
   await templatesTab(page).getByRole('button', { name: '从本机文件创建新合同' }).first().click();
-  await (await chooser).setFiles('/work/shared/fixtures/documents/tbl-having-tables.docx');
+  await (await chooser).setFiles(fixture('tbl-having-tables.docx'));
   await page.getByRole('button', { name: '乙方签', exact: true }).click();
   // The service takes seconds to convert and draw the document, long after the file has gone out.
   await expect(page.getByRole('status')).toHaveText('正在转换文档');

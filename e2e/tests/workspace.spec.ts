@@ -9,9 +9,9 @@ import {
   seedSignedContract,
   seedTemplates,
 } from '../support/service.js';
+import { documents } from '../support/fixtures.js';
 import { navigationSettled } from '../support/navigation.js';
 
-const documents = '/work/shared/fixtures/documents';
 const shots = '/tmp/shots-workspace';
 
 const templatesTab = (page: Page) => page.getByRole('tabpanel', { name: '合同模板' });
