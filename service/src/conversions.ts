@@ -116,6 +116,7 @@ export function startConversionWorker(
     leaseMs: settings.conversionLeaseMs,
     waitMs: settings.conversionQueueWaitMs,
     pollMs: 200,
+    now: () => settings.now(),
     dataDir: settings.dataDir,
     log: settings.log,
     removeFolder: (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),

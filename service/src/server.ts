@@ -14,6 +14,7 @@ import fastifyStatic from '@fastify/static';
 import type { Context } from './context.js';
 import { addCors } from './cors.js';
 import { openDatabase } from './db/index.js';
+import { DatabaseClock } from './clock.js';
 import { databaseRateLimitStore } from './rateLimits.js';
 import { ConversionQueue } from './conversionQueue.js';
 import { startConversionWorker } from './conversions.js';
@@ -25,6 +26,7 @@ import { signRoutes } from './routes/sign.js';
 import { verifyRoutes } from './routes/verify.js';
 import { stsRoutes } from './routes/sts.js';
 import { templateRoutes } from './routes/templates.js';
+import { loadSeal } from './seal/seal.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
 import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
@@ -99,12 +101,25 @@ class RequestLog extends LogController {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  // A seal that cannot sign stops the start, before the database is opened for nothing.
+  const seal = await loadSeal(settings);
   const db = await openDatabase(settings);
+  const clock = new DatabaseClock(db, settings.now, settings.log);
+  try {
+    await clock.start();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  // Every time this process compares with times of the database is the database's.
+  settings.now = () => clock.now();
   const ctx: Context = {
+    seal,
     settings,
     db,
+    clock,
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
-    smsCodes: new SmsCodes(db, settings.now, {
+    smsCodes: new SmsCodes(db, () => settings.now(), {
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
@@ -112,6 +127,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       waitMs: settings.conversionQueueWaitMs,
       leaseMs: settings.conversionLeaseMs,
       pollMs: 200,
+      now: () => settings.now(),
     }),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
@@ -128,6 +144,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
   app.addHook('onClose', async () => {
     await converting?.stop();
+    clock.stop();
     await ctx.db.close();
   });
 
@@ -164,7 +181,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   addCors(app, settings.corsOrigins);
   // Only the routes that ask for a limiter get one. Counts are kept in the database, so several
   // instances behind one address share them.
-  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseRateLimitStore(db, () => settings.now()),
+  });
 
   // Forms are read only by the routes that take one, registered on `forms`: the form plugin's hooks
   // would otherwise run on every request. Elsewhere a form reads as an empty body.

@@ -53,12 +53,12 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   }
 
   const scratch = await storage.removeScratchBefore(cutoff);
-  // Conversion jobs count leases in the machines' own time, so their age does too.
   const jobs = await sweepConversionJobs(
     db,
     settings.dataDir,
-    Date.now() - settings.abandonedAfterMs,
+    cutoff,
     (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),
+    settings.now(),
   );
   return { contracts: contracts.length, objects: objects.length, scratch, jobs };
 }
