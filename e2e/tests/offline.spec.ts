@@ -87,6 +87,7 @@ test('with the network gone, tapping a template, refreshing and searching each s
   await context.setOffline(false);
   await page.getByRole('button', { name: '搜索' }).click();
   const field = page.getByRole('searchbox');
+  await expect(field).toBeVisible();
   await context.setOffline(true);
   await field.fill('断网');
   await field.press('Enter');
