@@ -98,10 +98,7 @@ export async function convertTemplate(
 
 export type TemplateConverter = typeof convertTemplate;
 
-/**
- * Claims and runs template conversions from the queue, with this process's settings. `convert` is
- * the conversion itself; a test passes one that wraps it, to hold a slot for exactly as long as it wants.
- */
+/** Claims and runs template conversions from the queue, with this process's settings. */
 export function startConversionWorker(
   db: Db,
   deps: { settings: Settings; storage: Storage },

@@ -142,7 +142,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Fastify watches for the end of a response only where an onResponse hook (or its own logger)
   // runs: this empty one, the cheapest kind, has it report every finished request to the log.
   app.addHook('onResponse', (_request, _reply, done) => done());
-  const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
+  const converting = settings.convertInService
+    ? startConversionWorker(db, ctx, settings.convertTemplate)
+    : undefined;
   app.addHook('onClose', async () => {
     await converting?.stop();
     clock.stop();

@@ -22,8 +22,9 @@ describe('runProgram', () => {
   it('ends a program that outlives its time limit, with the helpers it started', async () => {
     const marker = `qihe-timeout-${process.pid}-${Date.now()}`;
     const started = Date.now();
+    // Long enough for a busy machine to start the shell and its helper, far below the helper's 30 s.
     await expect(
-      runProgram('sh', ['-c', `sleep 30 & echo $! > /tmp/${marker}; wait`], { timeoutMs: 300 }),
+      runProgram('sh', ['-c', `sleep 30 & echo $! > /tmp/${marker}; wait`], { timeoutMs: 1_000 }),
     ).rejects.toBeInstanceOf(ProcessTimeoutError);
     expect(Date.now() - started).toBeLessThan(5_000);
     const helper = Number(execFileSync('cat', [`/tmp/${marker}`]).toString());
