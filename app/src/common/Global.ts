@@ -87,6 +87,14 @@ export class Global {
     return stored;
   }
 
+  /** Takes up the stored header value as it is; false when none is stored. */
+  static async restoreStoredToken(): Promise<boolean> {
+    const stored = await (await getPreferences()).getString(TOKEN_KEY);
+    if (stored === null) return false;
+    Global.accessToken = stored;
+    return true;
+  }
+
   static mergeToken(tokenType: string, accessToken: string): string {
     return `${tokenType} ${accessToken}`;
   }
