@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { loginInApp, seedTemplates } from '../support/service';
-import { templatesTab } from '../support/lists';
+import { loginInApp, seedSignedContract, seedTemplates } from '../support/service';
+import { card, templatesTab } from '../support/lists';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -108,4 +108,52 @@ test('the worker answers only the app files: the service, the bucket and page im
       r.fromWorker && (r.url.startsWith('/face/') || r.url.startsWith('/files/') || r.url.startsWith('/oss')),
   );
   expect(fromWorker).toEqual([]);
+});
+
+test("with no network the home lists show the device's copy, marked with the time it came", async ({
+  page,
+  context,
+  request,
+}) => {
+  const session = await loginInApp(page, request);
+  const [template] = await seedTemplates(request, session, 1);
+  const signed = await seedSignedContract(request, session, { title: '离线已签合同' });
+  await page.reload();
+  await expect(card(templatesTab(page), template!.title)).toBeVisible();
+  const historyTab = page.getByRole('tabpanel', { name: '已签署' });
+  await expect(historyTab.getByText(signed.title)).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: '离线' })).toHaveCount(0);
+  await appKept(page);
+  await page.close();
+
+  await cutNetwork(context);
+  const cold = await context.newPage();
+  await cold.goto('/');
+  const templates = templatesTab(cold);
+  await expect(card(templates, template!.title)).toBeVisible();
+  await expect(templates.getByRole('status')).toContainText(/离线\s*更新于 \d\d:\d\d/);
+  const history = cold.getByRole('tabpanel', { name: '已签署' });
+  await expect(history.getByText(signed.title)).toBeVisible();
+  await expect(history.getByRole('status')).toContainText('离线');
+  await cold.screenshot({ path: test.info().outputPath('offline-lists.png') });
+
+  // Back online, the login is refreshed, and the next start shows the service's lists, unmarked.
+  await context.unroute('**/*');
+  const kept = await cold.evaluate(() => localStorage.getItem('CapacitorStorage.refresh_token'));
+  await context.setOffline(false);
+  await expect
+    .poll(() => cold.evaluate(() => localStorage.getItem('CapacitorStorage.refresh_token')))
+    .not.toBe(kept);
+  await cold.reload();
+  await expect(card(templatesTab(cold), template!.title)).toBeVisible();
+  await expect(cold.getByRole('status').filter({ hasText: '离线' })).toHaveCount(0);
+
+  // The copies are the login's: a logout leaves none for the next person.
+  await cold.getByRole('button', { name: '设置' }).click();
+  await cold.getByRole('button', { name: '退出登录' }).click();
+  await cold.getByRole('region', { name: '是否退出登录' }).getByRole('button', { name: '确定' }).click();
+  await expect(cold.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
+  expect(
+    await cold.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('_list_copy'))),
+  ).toEqual([]);
 });

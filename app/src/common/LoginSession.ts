@@ -2,25 +2,27 @@ import { Apis } from '../apis/Apis';
 import { getPreferences } from '../platform/preferences';
 import { Navigator } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
-import { EnvelopeFormatError, isLoginRejection, ServiceFailureError } from '../apis/serviceSession';
+import { isLoginRejection, isUnanswered } from '../apis/serviceSession';
 import { LogUtil } from '../utils/LogUtil';
 import { Global, REFRESH_TOKEN_KEY } from './Global';
 
-/** What a gateway answers when the service behind it does not. */
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
+type LockManager = { request<T>(name: string, work: () => Promise<T>): Promise<T> };
 
 /**
- * The service never answered: no network, the service down behind its gateway, a time-out. Its own
- * answers, a failure envelope above all, are its word on the login.
+ * One refresh at a time over all pages of the app: the service takes each refresh token once, so a
+ * second page refreshing with the token the first has just spent would end the login.
  */
-export function isUnanswered(error: unknown): boolean {
-  if (error instanceof ServiceFailureError || error instanceof EnvelopeFormatError) return false;
-  const response = (error as { response?: { status?: unknown } | null } | null)?.response;
-  if (response === undefined || response === null) return true;
-  return typeof response.status === 'number' && GATEWAY_STATUSES.has(response.status);
+function oneRefreshAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return locks ? locks.request('qihe-login-refresh', work) : work();
 }
 
-async function refreshStoredLogin(): Promise<void> {
+function refreshStoredLogin(): Promise<void> {
+  return oneRefreshAtATime(refreshWithStoredToken);
+}
+
+async function refreshWithStoredToken(): Promise<void> {
+  // Read under the lock: a refresh that ran meanwhile stored the token to use.
   const refreshToken = await (await getPreferences()).getString(REFRESH_TOKEN_KEY);
   const response = await Apis.refreshLoginToken(refreshToken);
   await Global.setToken(response.accessToken, response.refreshToken, response.expiresIn, response.tokenType);
