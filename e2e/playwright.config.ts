@@ -62,6 +62,19 @@ export default defineConfig({
         launchOptions,
       },
     },
+    {
+      // The tablet turned on its side; only the flows whose layout or failures depend on the screen's
+      // shape run here, the rest behave as on the upright tablet.
+      name: 'tablet-landscape',
+      testMatch: /(layout|offline|detail|engines)\.spec\.ts$/,
+      use: {
+        viewport: { width: 1180, height: 820 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        launchOptions,
+      },
+    },
   ],
   webServer: {
     // The service serves the build with the check pages, made afresh for each run; the app's own build

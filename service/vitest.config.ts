@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 const ENGINE_FREE = [
   'test/input.test.ts',
   'test/processes.test.ts',
+  'test/hostileDocuments.test.ts',
   'test/storage.test.ts',
   'test/postgres.test.ts',
   // Starts a PostgreSQL cluster, instances and a worker of its own.

@@ -5,11 +5,11 @@ import { ConversionWorker, type ConversionJob, type ConversionOutput } from './c
 import type { Db } from './db/index.js';
 import {
   convertToPdf,
+  DocumentTooLargeError,
   EncryptedDocumentError,
-  inspectPdf,
+  readUploadedPdf,
   renderPages,
   renderProcesses,
-  storeCleanPdf,
   type PdfFacts,
 } from './documents.js';
 import { Code, ServiceError } from './errors.js';
@@ -24,6 +24,11 @@ export const TEMPLATE_MAX_PAGES = 300;
 /** Not the document's fault: the server cannot run its document programs at all. */
 function sandboxDown(): ServiceError {
   return new ServiceError(Code.unavailable, '服务器暂时无法处理文档，请稍后再试');
+}
+
+/** The document asked for more memory or time than a contract needs: a bomb, or broken beyond use. */
+function tooLarge(): ServiceError {
+  return new ServiceError(Code.unsupported, '文档过大或已损坏，无法转换');
 }
 
 /**
@@ -51,25 +56,19 @@ export async function convertTemplate(
     }
     let facts: PdfFacts;
     const clean = path.join(work, 'clean.pdf');
-    const unreadable = (error: unknown) => {
-      if (error instanceof EncryptedDocumentError) {
-        return new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
-      }
-      return new ServiceError(Code.unsupported, '文件已损坏，无法打开');
-    };
     try {
-      facts = await inspectPdf(pdf);
+      facts = await readUploadedPdf(pdf, clean, TEMPLATE_MAX_PAGES);
     } catch (error) {
-      throw unreadable(error);
+      settings.log(`PDF refused: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof EncryptedDocumentError) {
+        throw new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
+      }
+      if (error instanceof DocumentTooLargeError) throw tooLarge();
+      throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
     }
-    if (facts.pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有内容');
+    if (facts.pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有页面');
     if (facts.pageCount > TEMPLATE_MAX_PAGES) {
       throw new ServiceError(Code.unsupported, `文档不能超过${TEMPLATE_MAX_PAGES}页，请拆分后再上传`);
-    }
-    try {
-      await storeCleanPdf(pdf, clean);
-    } catch (error) {
-      throw unreadable(error);
     }
 
     // Pages are drawn once here, where the client waits minutes, not at each signing's start.
@@ -97,17 +96,24 @@ export async function convertTemplate(
   }
 }
 
-/** Claims and runs template conversions from the queue, with this process's settings. */
+export type TemplateConverter = typeof convertTemplate;
+
+/**
+ * Claims and runs template conversions from the queue, with this process's settings. `convert` is
+ * the conversion itself; a test passes one that wraps it, to hold a slot for exactly as long as it wants.
+ */
 export function startConversionWorker(
   db: Db,
   deps: { settings: Settings; storage: Storage },
+  convert: TemplateConverter = convertTemplate,
 ): ConversionWorker {
   const { settings, storage } = deps;
-  const worker = new ConversionWorker(db, (job) => convertTemplate(deps, job), {
+  const worker = new ConversionWorker(db, (job) => convert(deps, job), {
     slots: settings.conversionSlots,
     leaseMs: settings.conversionLeaseMs,
     waitMs: settings.conversionQueueWaitMs,
     pollMs: 200,
+    now: () => settings.now(),
     dataDir: settings.dataDir,
     log: settings.log,
     removeFolder: (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),

@@ -7,14 +7,14 @@ import type { Db } from './db/index.js';
  * the same bound. One statement counts and answers: a fixed window per key that starts with the
  * first request after the last window ran out, as the limiter's own memory store counts.
  */
-export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
+export function databaseRateLimitStore(db: Db, clock: () => number): FastifyRateLimitStoreCtor {
   class DatabaseStore implements FastifyRateLimitStore {
     incr(
       key: string,
       callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
       timeWindow: number,
     ): void {
-      const now = Date.now();
+      const now = clock();
       db.get<{ count: number; window_start: number }>(
         `INSERT INTO rate_counts (key, count, window_start) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET

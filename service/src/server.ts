@@ -14,6 +14,7 @@ import fastifyStatic from '@fastify/static';
 import type { Context } from './context.js';
 import { addCors } from './cors.js';
 import { openDatabase } from './db/index.js';
+import { DatabaseClock } from './clock.js';
 import { databaseRateLimitStore } from './rateLimits.js';
 import { ConversionQueue } from './conversionQueue.js';
 import { startConversionWorker } from './conversions.js';
@@ -100,11 +101,21 @@ class RequestLog extends LogController {
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = await openDatabase(settings);
+  const clock = new DatabaseClock(db, settings.now, settings.log);
+  try {
+    await clock.start();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  // Every time this process compares with times of the database is the database's.
+  settings.now = () => clock.now();
   const ctx: Context = {
     settings,
     db,
+    clock,
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
-    smsCodes: new SmsCodes(db, settings.now, {
+    smsCodes: new SmsCodes(db, () => settings.now(), {
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
     }),
@@ -112,6 +123,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       waitMs: settings.conversionQueueWaitMs,
       leaseMs: settings.conversionLeaseMs,
       pollMs: 200,
+      now: () => settings.now(),
     }),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
@@ -120,6 +132,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logger: false,
     logController: new RequestLog(settings.log),
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   });
   // Fastify watches for the end of a response only where an onResponse hook (or its own logger)
   // runs: this empty one, the cheapest kind, has it report every finished request to the log.
@@ -127,6 +140,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
   app.addHook('onClose', async () => {
     await converting?.stop();
+    clock.stop();
     await ctx.db.close();
   });
 
@@ -163,7 +177,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   addCors(app, settings.corsOrigins);
   // Only the routes that ask for a limiter get one. Counts are kept in the database, so several
   // instances behind one address share them.
-  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseRateLimitStore(db, () => settings.now()),
+  });
 
   // Forms are read only by the routes that take one, registered on `forms`: the form plugin's hooks
   // would otherwise run on every request. Elsewhere a form reads as an empty body.

@@ -51,11 +51,20 @@ export type Settings = {
   smsSendsPerMinute: number;
   /** Look-ups one client address may make on the verification page in a minute. */
   verifyLookupsPerClientPerMinute: number;
+  /**
+   * The proxies whose X-Forwarded-For is believed (addresses and CIDR ranges, as Fastify's
+   * `trustProxy` takes them), or false for none, the default. Per-client limits count the client the
+   * nearest untrusted hop names.
+   */
+  trustProxy: false | string[];
   /** IANA time zone of the signing times written into contracts. */
   signTimeZone: string;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
-  /** Milliseconds since the epoch; tests move it to reach expiry without waiting. */
+  /**
+   * This machine's clock, in milliseconds since the epoch. `buildServer` (and a worker) replace it
+   * with the database's clock, which every comparison with stored times reads.
+   */
   now: () => number;
   /** One line per request; stdout by default. */
   log: (line: string) => void;
@@ -112,6 +121,34 @@ function parseTimeZone(text: string): string {
 }
 
 const MIB = 1024 * 1024;
+
+const PROXY_ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
+
+/**
+ * TRUST_PROXY: unset for none, or the proxies' addresses (CIDR allowed), comma-separated. A bare hop
+ * count would believe any client that reaches an instance directly and names itself whatever it
+ * likes; Fastify itself trusts nobody on one, so it is refused here rather than ignored.
+ */
+function parseTrustProxy(text: string | undefined): Settings['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) {
+    throw new SettingsError(
+      `TRUST_PROXY takes the proxies' addresses (such as 10.0.0.1,10.1.0.0/16), not a hop count ("${value}"): a hop count would believe any client that reaches the service directly`,
+    );
+  }
+  const addresses = value
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean);
+  const wrong = addresses.find((address) => !PROXY_ADDRESS.test(address));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of proxy hops or proxy addresses such as 10.0.0.1,10.1.0.0/16, not "${wrong}"`,
+    );
+  }
+  return addresses;
+}
 
 function parseDatabaseUrl(text: string | undefined): string {
   if (!text) return '';
@@ -181,6 +218,7 @@ export function settingsFromEnv(
     smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
     smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
     verifyLookupsPerClientPerMinute: parseCount(env, 'VERIFY_LOOKUPS_PER_CLIENT_MINUTE', 30),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
     now: () => Date.now(),
     log: logLine,

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from './context.js';
 import { sweepConversionJobs } from './conversionQueue.js';
 import { sweepRateCounts } from './rateLimits.js';
-import { dropUnfinishedClaims, FINISH_CLAIM_MAX_MS } from './signing/contracts.js';
+import { dropUnfinishedClaims, FINISH_LEASE_MS } from './signing/contracts.js';
 import { removeRetiredTemplateFiles } from './routes/templates.js';
 
 export type SweepResult = { contracts: number; objects: number; scratch: number; jobs: number };
@@ -19,7 +19,7 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   const cutoff = settings.now() - settings.abandonedAfterMs;
   await db.maintain();
   await sweepRateCounts(db, settings.now());
-  await dropUnfinishedClaims(db, settings.now() - FINISH_CLAIM_MAX_MS);
+  await dropUnfinishedClaims(db, settings.now() - FINISH_LEASE_MS);
 
   // A finish under way holds evidence rows of its contract, so such a contract is never taken.
   const contracts = await db.transaction(async (tx) => {
@@ -53,12 +53,12 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   }
 
   const scratch = await storage.removeScratchBefore(cutoff);
-  // Conversion jobs count leases in the machines' own time, so their age does too.
   const jobs = await sweepConversionJobs(
     db,
     settings.dataDir,
-    Date.now() - settings.abandonedAfterMs,
+    cutoff,
     (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),
+    settings.now(),
   );
   return { contracts: contracts.length, objects: objects.length, scratch, jobs };
 }

@@ -5,9 +5,12 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { convertTemplate, startConversionWorker } from '../src/conversions.js';
+import { openDatabase } from '../src/db/index.js';
 import { convertToPdf } from '../src/documents.js';
 import { runProgram } from '../src/processes.js';
 import { runSandboxed } from '../src/sandbox.js';
+import { Storage } from '../src/storage.js';
 import { activeContent, docxWithLinkedImage, pdfWithActiveContent } from './support/documents.js';
 import { download, FIXTURES, formWith, startService, type Service, type Session } from './support/harness.js';
 
@@ -133,11 +136,29 @@ describe('a conversion', () => {
 
 describe('document work', () => {
   it('takes one document at a time per user and turns others away after a bounded wait', async () => {
-    const busy = await startService({ settings: { conversionSlots: 1, conversionQueueWaitMs: 300 } });
+    // The service converts nothing itself: the worker below does, and its first conversion waits
+    // until the test lets it go, so the one slot is taken for exactly as long as the test needs.
+    const busy = await startService({
+      settings: { conversionSlots: 1, conversionQueueWaitMs: 300, convertInService: false },
+    });
+    const db = await openDatabase(busy.settings);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started = () => {};
+    const firstStarted = new Promise<void>((resolve) => (started = resolve));
+    const converting = startConversionWorker(
+      db,
+      { settings: busy.settings, storage: new Storage(busy.dataDir, () => busy.settings.publicUrl) },
+      async (deps, job) => {
+        started();
+        await held;
+        return convertTemplate(deps, job);
+      },
+    );
     try {
       const first = await busy.login();
       const second = await busy.login();
-      const docx = docxWithLinkedImage('http://127.0.0.1:9/x.png', 'slow enough');
+      const docx = docxWithLinkedImage('http://127.0.0.1:9/x.png', 'one at a time');
       const send = (user: Session) =>
         busy.upload<Upload>(
           '/face/template/upload',
@@ -145,25 +166,20 @@ describe('document work', () => {
           user.authorization,
         );
       const running = send(first);
-      // Once LibreOffice runs for the first user, the one slot is taken.
-      await expect
-        .poll(
-          () =>
-            fs
-              .readdirSync(path.join(busy.dataDir, 'tmp'), { recursive: true, encoding: 'utf8' })
-              .some((entry) => path.basename(entry) === 'profile'),
-          { timeout: 20_000 },
-        )
-        .toBe(true);
+      await firstStarted;
       expect(await send(first)).toEqual({
         code: 429,
         msg: '您有文件正在处理，请等它完成后再上传',
         data: null,
       });
       expect(await send(second)).toEqual({ code: 503, msg: '服务器正忙，请稍后再上传', data: null });
+      release();
       expect((await running).code).toBe(200);
       expect((await send(second)).code).toBe(200);
     } finally {
+      release();
+      await converting.stop();
+      await db.close();
       await busy.close();
     }
   });

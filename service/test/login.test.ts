@@ -175,6 +175,34 @@ describe('SMS abuse bounds', () => {
     }
   });
 
+  it.each([
+    ['off, the default: every forwarded client is the proxy', undefined, false],
+    ["on for the proxy's address: each forwarded client counts alone", '127.0.0.1', true],
+    ['on for a range holding the proxy', '10.0.0.0/8,127.0.0.0/8', true],
+    ['on for another proxy only: this peer is not believed', '10.0.0.1', false],
+  ])('behind a proxy, with trust %s', async (_case, trust, perClient) => {
+    const limited = await startService({
+      env: { SMS_SENDS_PER_CLIENT_HOUR: '2', ...(trust ? { TRUST_PROXY: trust } : {}) },
+    });
+    try {
+      // What the proxy appends after whatever the client claimed itself.
+      const send = async (client: string) => {
+        const response = await fetch(`${limited.url}/face/sms/send/code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.9.9, ${client}` },
+          body: JSON.stringify({ phone: nextPhone(), type: 'login' }),
+        });
+        return ((await response.json()) as { code: number }).code;
+      };
+      expect([await send('203.0.113.1'), await send('203.0.113.1'), await send('203.0.113.1')]).toEqual([
+        200, 200, 429,
+      ]);
+      expect(await send('203.0.113.2')).toBe(perClient ? 200 : 429);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('bounds the codes the whole service sends in a minute; refused requests take no slot', async () => {
     const limited = await startService({ env: { SMS_SENDS_PER_MINUTE: '2' } });
     try {

@@ -1,3 +1,6 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
 import { compactSearchIndex, openSqliteFile, statement, type SqliteHandle } from './sqliteSchema.js';
 import { RememberedReads, type ReadView } from './remembered.js';
 import { TransactionQueries } from './transactionQueries.js';
@@ -19,7 +22,10 @@ export class SqliteDb implements Db {
   private writes = 0;
   private readonly remembered: RememberedReads;
 
-  constructor(readonly handle: SqliteHandle) {
+  constructor(
+    readonly handle: SqliteHandle,
+    private readonly hold?: SqliteHandle,
+  ) {
     const prepared = (sql: string) => {
       const found = statement(handle, sql);
       if (!found.readonly) this.writes++;
@@ -110,7 +116,13 @@ export class SqliteDb implements Db {
 
   async close(): Promise<void> {
     await this.turn();
+    this.closeNow();
+  }
+
+  /** Closes the database and lets the data folder go at once, with nothing of its own waiting. */
+  closeNow(): void {
     this.handle.close();
+    this.hold?.close();
   }
 }
 
@@ -138,6 +150,44 @@ function rowReader(handle: SqliteHandle, sql: string): RowReader {
   return { readonly: raw.readonly, read };
 }
 
+/** Another process holds the data folder. */
+export class DataFolderInUseError extends Error {
+  override name = 'DataFolderInUseError';
+}
+
+/**
+ * Takes the data folder for this process alone: an exclusive lock on a file beside the database,
+ * kept until the process closes it or ends. Two services on one folder would each take the other's
+ * running work for dead leftovers (sealed evidence, scratch, conversions) and undo it.
+ */
+function holdDataFolder(dataDir: string): SqliteHandle {
+  const lock = new Database(path.join(dataDir, 'service.lock'), { timeout: 0 });
+  try {
+    // In this mode the lock the first write takes is held until the connection closes.
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+    lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER)');
+    lock.prepare('DELETE FROM holder').run();
+    lock.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+    lock.exec('COMMIT');
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new DataFolderInUseError(
+        `数据目录已被另一个服务使用 (the data folder ${dataDir} is in use by another service process)`,
+      );
+    }
+    throw error;
+  }
+}
+
 export function openSqlite(dataDir: string): SqliteDb {
-  return new SqliteDb(openSqliteFile(dataDir));
+  const hold = holdDataFolder(dataDir);
+  try {
+    return new SqliteDb(openSqliteFile(dataDir), hold);
+  } catch (error) {
+    hold.close();
+    throw error;
+  }
 }

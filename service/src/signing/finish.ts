@@ -12,6 +12,9 @@ import { newVerifyCode, verifyUrl } from '../routes/verify.js';
 import { modeText, requiredRoles, ROLE_NAMES } from './terms.js';
 import {
   claimEvidence,
+  ClaimLostError,
+  FINISH_LEASE_MS,
+  renewClaim,
   evidenceOf,
   membersOf,
   photoNames,
@@ -107,7 +110,69 @@ export function chooseEvidence(
 
 export type SignAnswer = { sign_url: string; title: string };
 
-export type Signing = { db: Db; storage: Storage; settings: Settings };
+export type Signing = {
+  db: Db;
+  storage: Storage;
+  settings: Settings;
+  /** Development only: a finish that took its claim waits for this before it goes on. */
+  finishGate?: () => Promise<void>;
+};
+
+/**
+ * Keeps a finish's claim alive while the finish runs: renewed a few times within each lease, so that
+ * only a finish that died (or lost its database for most of a lease) loses it.
+ */
+class ClaimHold {
+  private lost = false;
+  private timer: NodeJS.Timeout | undefined;
+  private renewing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly contractId: number,
+    private claimedAt: number,
+    private readonly now: () => number,
+  ) {
+    this.schedule();
+  }
+
+  get claim(): number {
+    return this.claimedAt;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => {
+      this.renewing = this.renew().catch(() => {});
+      void this.renewing.then(() => {
+        if (!this.lost && this.timer) this.schedule();
+      });
+    }, FINISH_LEASE_MS / 5);
+    this.timer.unref();
+  }
+
+  private async renew(): Promise<void> {
+    if (this.lost) return;
+    const next = this.now();
+    if (await renewClaim(this.db, this.contractId, this.claimedAt, next)) this.claimedAt = next;
+    else this.lost = true;
+  }
+
+  /**
+   * Renews once more and stops renewing, so the claim's time stays what the seal names; throws
+   * ClaimLostError unless the claim is still this finish's. What follows has a whole lease.
+   */
+  async confirm(): Promise<void> {
+    await this.stop();
+    await this.renew();
+    if (this.lost) throw new ClaimLostError();
+  }
+
+  async stop(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.renewing;
+  }
+}
 
 export function signAnswer(storage: Storage, contract: Pick<ContractRow, 'folder' | 'title'>): SignAnswer {
   return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
@@ -118,21 +183,38 @@ export function signAnswer(storage: Storage, contract: Pick<ContractRow, 'folder
  * signed PDF with its evidence page, and records it all. Whatever fails gives the claim back.
  */
 export async function finishContract(
-  { db, storage, settings }: Signing,
+  { db, storage, settings, finishGate }: Signing,
   contract: ContractRow,
   userId: number,
   faces: readonly VideoEntry[],
   screens: readonly VideoEntry[],
 ): Promise<SignAnswer> {
   const videos = chooseEvidence(contract, await membersOf(db, contract.id), faces, screens);
-  const storageNames = await claimEvidence(db, contract.id, userId, videos, (name) =>
-    storage.objects.exists(name),
+  const { names, claimedAt } = await claimEvidence(
+    db,
+    contract.id,
+    userId,
+    videos,
+    (name) => storage.objects.exists(name),
+    settings.now(),
   );
+  const hold = new ClaimHold(db, contract.id, claimedAt, () => settings.now());
   try {
-    return await signClaimed({ db, storage, settings }, contract, userId, videos, storageNames);
+    await finishGate?.();
+    return await signClaimed({ db, storage, settings }, contract, userId, videos, names, hold);
   } catch (error) {
-    await releaseEvidence(db, contract.id);
+    await hold.stop();
+    // A claim taken over belongs to the finish that took it.
+    if (!(error instanceof ClaimLostError)) {
+      await releaseEvidence(db, contract.id, hold.claim).catch((release: unknown) =>
+        settings.log(
+          `finish of contract ${contract.id}: claim left to run out (${release instanceof Error ? release.message : String(release)})`,
+        ),
+      );
+    }
     throw error;
+  } finally {
+    await hold.stop();
   }
 }
 
@@ -142,6 +224,7 @@ async function signClaimed(
   userId: number,
   videos: readonly ChosenVideo[],
   storageNames: readonly string[],
+  hold: ClaimHold,
 ): Promise<SignAnswer> {
   // The programs that check and hash the videos read files: a store elsewhere hands out local copies.
   const files = await Promise.all(storageNames.map((name) => storage.objects.localFile(name)));
@@ -152,14 +235,14 @@ async function signClaimed(
         throw new ServiceError(Code.badRequest, `${video.what}不是可播放的视频，请重新录制`);
       }
     }
-    for (const [i, video] of videos.entries()) hashes.set(video.file, await sm3File(files[i].path));
+    const videoHashes = await Promise.all(files.map((file) => sm3File(file.path)));
+    for (const [i, video] of videos.entries()) hashes.set(video.file, videoHashes[i]);
   } finally {
     await Promise.all(files.map((file) => file.release()));
   }
-  const photoHashes: string[] = [];
-  for (const name of await photoNames(db, contract.id)) {
-    photoHashes.push(await sm3File(storage.filePath(contract.folder, name)));
-  }
+  const photoHashes = await Promise.all(
+    (await photoNames(db, contract.id)).map((name) => sm3File(storage.filePath(contract.folder, name))),
+  );
   const sender = await senderOf(db, userId);
   const members = await membersOf(db, contract.id);
 
@@ -206,19 +289,30 @@ async function signClaimed(
         },
         path.join(work, SIGNED_PDF_NAME),
       );
+      // The one step another finish could undo: taken only while the claim is surely this one's,
+      // renewed for a whole lease.
+      await hold.confirm();
       // Another instance may be serving this file right now (a repeat after a failed finish).
       await copyFileAtomic(path.join(work, SIGNED_PDF_NAME), signedPdf);
     } catch (error) {
+      if (error instanceof ClaimLostError) throw error;
       settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
       throw new ServiceError(Code.internal, '签署文件生成失败，请稍后重试');
     } finally {
       await storage.removeScratch(work);
     }
     const signHash = await sm3File(signedPdf);
-    await sealContract(db, contract.id, { signedAt, signTime, signHash, verifyCode, hashes });
+    await sealContract(db, contract.id, {
+      claimedAt: hold.claim,
+      signedAt,
+      signTime,
+      signHash,
+      verifyCode,
+      hashes,
+    });
   } catch (error) {
-    // A contract that is not signed has no signed PDF to hand out.
-    await fsp.rm(signedPdf, { force: true });
+    // A contract that is not signed has no signed PDF to hand out; one taken over is the other finish's.
+    if (!(error instanceof ClaimLostError)) await fsp.rm(signedPdf, { force: true });
     throw error;
   }
   return signAnswer(storage, contract);

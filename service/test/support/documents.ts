@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 import { strToU8, zipSync } from 'fflate';
 import {
   PDFArray,
@@ -112,4 +114,67 @@ export async function activeContent(bytes: Uint8Array): Promise<{ found: string[
   };
   for (const [, object] of document.context.enumerateIndirectObjects()) visit(object);
   return { found: [...found].sort(), uris };
+}
+
+/** A PDF of one blank page written out by hand: `extra` objects follow the catalog, pages and page. */
+function handWrittenPdf(extra: Buffer[]): Buffer {
+  const objects = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] >>'),
+    ...extra,
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')];
+  let length = parts[0].length;
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(length);
+    const piece = Buffer.concat([Buffer.from(`${index + 1} 0 obj\n`), object, Buffer.from('\nendobj\n')]);
+    parts.push(piece);
+    length += piece.length;
+  });
+  const xref = [
+    'xref',
+    `0 ${objects.length + 1}`,
+    '0000000000 65535 f ',
+    ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n `),
+    'trailer',
+    `<< /Size ${objects.length + 1} /Root 1 0 R >>`,
+    'startxref',
+    String(length),
+    '%%EOF',
+    '',
+  ].join('\n');
+  return Buffer.concat([...parts, Buffer.from(xref)]);
+}
+
+/**
+ * A PDF bomb: a one-page PDF of about `inflatedMb / 1000` MB whose compressed object stream inflates
+ * to `inflatedMb` megabytes of blanks, which a reader decodes whole before it can use any object in it.
+ */
+export async function pdfBomb(inflatedMb: number): Promise<Buffer> {
+  const chunk = Buffer.alloc(1024 * 1024, 0x20);
+  const deflate = zlib.createDeflate({ level: 9 });
+  const compressed: Buffer[] = [];
+  deflate.on('data', (piece: Buffer) => compressed.push(piece));
+  const done = new Promise((resolve, reject) => deflate.on('end', resolve).on('error', reject));
+  deflate.write(Buffer.from('5 0 '));
+  for (let i = 0; i < inflatedMb; i += 1) {
+    if (!deflate.write(chunk)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end(Buffer.from('<< /Bomb true >>'));
+  await done;
+  const data = Buffer.concat(compressed);
+  const stream = Buffer.concat([
+    Buffer.from(`<< /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode /Length ${data.length} >>\nstream\n`),
+    data,
+    Buffer.from('\nendstream'),
+  ]);
+  return handWrittenPdf([stream]);
+}
+
+/** A PDF whose page tree has no pages at all. */
+export function pdfWithoutPages(): Buffer {
+  const pdf = handWrittenPdf([]).toString('latin1');
+  return Buffer.from(pdf.replace('/Kids [3 0 R] /Count 1', '/Kids [] /Count 0     '), 'latin1');
 }

@@ -91,11 +91,14 @@ export async function startService(options: StartOptions = {}): Promise<Service>
         carrierVerifier: options.carrierVerifier ?? refusingCarrierVerifier,
       },
     ),
-    now: () => Date.now() + offset,
     log: (line) => logs.push(line),
     ...options.settings,
   };
   const app = await buildServer(settings);
+  // Time passing for the whole deployment, the database's clock included, on top of the clock the
+  // service tells time by: a test may set this machine's clock off too (`settings.now`).
+  const deploymentNow = settings.now;
+  settings.now = () => deploymentNow() + offset;
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   // Records carry absolute addresses; point them at the port the system picked.
   settings.publicUrl = address;
