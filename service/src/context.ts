@@ -6,6 +6,7 @@ import type { Db, ReadView } from './db/index.js';
 import { ok } from './errors.js';
 import type { ConversionQueue } from './conversionQueue.js';
 import { asBody, type Body } from './input.js';
+import type { Seal } from './seal/seal.js';
 import type { Settings } from './settings.js';
 import type { SmsCodes } from './smsCodes.js';
 import type { Storage } from './storage.js';
@@ -17,6 +18,8 @@ export type Context = {
   clock: DatabaseClock;
   storage: Storage;
   smsCodes: SmsCodes;
+  /** What signed PDFs are sealed with, read or made at start. */
+  seal: Seal;
   /** Document conversion and page rendering, run by whichever process claims the job. */
   conversions: ConversionQueue;
   /** Switches flipped through the development endpoints. */

@@ -1,6 +1,7 @@
 import { buildServer } from './server.js';
 import { refusingCarrierVerifier } from './carrier.js';
 import { DataFolderInUseError, DataVersionError } from './db/index.js';
+import { SealError } from './seal/seal.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './sms.js';
 
@@ -9,7 +10,8 @@ function startFailure(error: unknown, port: number | undefined): string | null {
   if (
     error instanceof SettingsError ||
     error instanceof DataVersionError ||
-    error instanceof DataFolderInUseError
+    error instanceof DataFolderInUseError ||
+    error instanceof SealError
   )
     return error.message;
   const code = (error as { code?: unknown } | null)?.code;

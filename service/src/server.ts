@@ -26,6 +26,7 @@ import { signRoutes } from './routes/sign.js';
 import { verifyRoutes } from './routes/verify.js';
 import { stsRoutes } from './routes/sts.js';
 import { templateRoutes } from './routes/templates.js';
+import { loadSeal } from './seal/seal.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
 import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
@@ -100,6 +101,8 @@ class RequestLog extends LogController {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  // A seal that cannot sign stops the start, before the database is opened for nothing.
+  const seal = await loadSeal(settings);
   const db = await openDatabase(settings);
   const clock = new DatabaseClock(db, settings.now, settings.log);
   try {
@@ -111,6 +114,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Every time this process compares with times of the database is the database's.
   settings.now = () => clock.now();
   const ctx: Context = {
+    seal,
     settings,
     db,
     clock,

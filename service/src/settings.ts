@@ -59,6 +59,13 @@ export type Settings = {
   trustProxy: false | string[];
   /** IANA time zone of the signing times written into contracts. */
   signTimeZone: string;
+  /** The operator's seal as a PKCS#12 file and its password; both empty for the development seal. */
+  sealP12: string;
+  sealP12Password: string;
+  /** RFC 3161 timestamp authorities, asked in turn at each finish; none set seals without a timestamp. */
+  sealTsaUrls: string[];
+  /** How long one timestamp authority has to answer before the next is asked. */
+  sealTsaTimeoutMs: number;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
   /**
@@ -110,6 +117,25 @@ function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): num
     throw new SettingsError(`${name} must be a whole number of at least 1, not "${text}"`);
   }
   return count;
+}
+
+function parseTsaUrls(text: string | undefined): string[] {
+  const urls = (text ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const url of urls) {
+    if (!/^https?:\/\/[^/\s]/.test(url)) {
+      throw new SettingsError(`SEAL_TSA_URL takes http:// or https:// addresses, not "${url}"`);
+    }
+  }
+  return urls;
+}
+
+function parseSeconds(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a number of seconds above 0, not "${text}"`);
+  }
+  return Math.round(value * 1000);
 }
 
 function parseTimeZone(text: string): string {
@@ -220,6 +246,10 @@ export function settingsFromEnv(
     verifyLookupsPerClientPerMinute: parseCount(env, 'VERIFY_LOOKUPS_PER_CLIENT_MINUTE', 30),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
+    sealP12: env.SEAL_P12 ? path.resolve(env.SEAL_P12) : '',
+    sealP12Password: env.SEAL_P12_PASSWORD ?? '',
+    sealTsaUrls: parseTsaUrls(env.SEAL_TSA_URL),
+    sealTsaTimeoutMs: parseSeconds('SEAL_TSA_TIMEOUT_SECONDS', env.SEAL_TSA_TIMEOUT_SECONDS, 5000),
     now: () => Date.now(),
     log: logLine,
     ...parts,

@@ -6,6 +6,8 @@ import { Code, ServiceError } from '../errors.js';
 import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
 import { sm3File } from '../hashing.js';
 import { isPlayableVideo } from '../media.js';
+import type { Seal } from '../seal/seal.js';
+import { sealPdf } from '../seal/sealPdf.js';
 import type { Settings } from '../settings.js';
 import { copyFileAtomic, type Storage } from '../storage.js';
 import { newVerifyCode, verifyUrl } from '../routes/verify.js';
@@ -114,6 +116,7 @@ export type Signing = {
   db: Db;
   storage: Storage;
   settings: Settings;
+  seal: Seal;
   /** Development only: a finish that took its claim waits for this before it goes on. */
   finishGate?: () => Promise<void>;
 };
@@ -183,7 +186,7 @@ export function signAnswer(storage: Storage, contract: Pick<ContractRow, 'folder
  * signed PDF with its evidence page, and records it all. Whatever fails gives the claim back.
  */
 export async function finishContract(
-  { db, storage, settings, finishGate }: Signing,
+  { db, storage, settings, seal, finishGate }: Signing,
   contract: ContractRow,
   userId: number,
   faces: readonly VideoEntry[],
@@ -201,7 +204,7 @@ export async function finishContract(
   const hold = new ClaimHold(db, contract.id, claimedAt, () => settings.now());
   try {
     await finishGate?.();
-    return await signClaimed({ db, storage, settings }, contract, userId, videos, names, hold);
+    return await signClaimed({ db, storage, settings, seal }, contract, userId, videos, names, hold);
   } catch (error) {
     await hold.stop();
     // A claim taken over belongs to the finish that took it.
@@ -219,7 +222,7 @@ export async function finishContract(
 }
 
 async function signClaimed(
-  { db, storage, settings }: Signing,
+  { db, storage, settings, seal }: Signing,
   contract: ContractRow,
   userId: number,
   videos: readonly ChosenVideo[],
@@ -271,24 +274,28 @@ async function signClaimed(
   const signedPdf = storage.filePath(contract.folder, SIGNED_PDF_NAME);
   try {
     try {
-      await buildSignedPdf(
-        contractPdf,
-        {
-          title: contract.title,
-          signId: contract.id,
-          mode: modeText(contract.type),
-          signTime,
-          senderName: sender?.name ?? '',
-          senderPhone: sender?.phone ?? '',
-          contractHash: await sm3File(contractPdf),
-          signers,
-          photoHashes,
-          explain: contract.img_explain,
-          verifyCode,
-          verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
-        },
-        path.join(work, SIGNED_PDF_NAME),
+      const contractBytes = await fsp.readFile(contractPdf);
+      const evidence = {
+        title: contract.title,
+        signId: contract.id,
+        mode: modeText(contract.type),
+        signTime,
+        senderName: sender?.name ?? '',
+        senderPhone: sender?.phone ?? '',
+        contractHash: await sm3File(contractPdf),
+        signers,
+        photoHashes,
+        explain: contract.img_explain,
+        verifyCode,
+        verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
+      };
+      const sealed = await sealPdf(
+        seal,
+        { urls: settings.sealTsaUrls, timeoutMs: settings.sealTsaTimeoutMs, log: settings.log },
+        new Date(signedAt),
+        (note) => buildSignedPdf(contractBytes, { ...evidence, seal: note }),
       );
+      await fsp.writeFile(path.join(work, SIGNED_PDF_NAME), sealed.bytes);
       // The one step another finish could undo: taken only while the claim is surely this one's,
       // renewed for a whole lease.
       await hold.confirm();
