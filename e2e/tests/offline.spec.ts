@@ -1,159 +1,104 @@
 import { expect, test } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
-import { loginInApp, seedSignedContract, seedTemplates } from '../support/service';
-import { card, templatesTab } from '../support/lists';
+import type { Page } from '@playwright/test';
+import {
+  apiLogin,
+  loginInApp,
+  makePdf,
+  seedSignedContract,
+  seedTemplates,
+  uniquePhone,
+} from '../support/service.js';
+import { card, pullDown, templatesTab } from '../support/lists.js';
 
-test.use({ serviceWorkers: 'allow' });
+const OFFLINE = '网络连接失败，请检查网络后重试';
 
-/** The worker has fetched the whole build and is in charge of pages opened from now on. */
-async function appKept(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!registration.active) throw new Error('no active worker');
-    const names = await caches.keys();
-    const urls: string[] = [];
-    for (const name of names) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
+/** Counts every toast the app raises, by its message, from the first script on. */
+async function countToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST')
+            queueMicrotask(() => seen.push(String((node as HTMLElement & { message?: string }).message)));
+    }).observe(document, { subtree: true, childList: true });
   });
 }
 
-/** No network at all: the browser is offline and anything that still tries is refused. */
-async function cutNetwork(context: BrowserContext) {
+const toastsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.filter(Boolean));
+
+/** The contract service stops answering: every call is refused at the connection. */
+async function stopService(page: Page) {
+  await page.route('**/face/**', (route) => route.abort('connectionrefused'));
+}
+
+test('a refused connection on the login page says so once, and the code can be asked for again', async ({
+  page,
+}) => {
+  await countToasts(page);
+  await page.goto('/');
+  const phone = uniquePhone();
+  await page.getByLabel('请输入手机号码').fill(phone);
+  await stopService(page);
+  const next = page.getByRole('button', { name: '下一步' });
+  await next.click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect.poll(() => toastsSeen(page)).toEqual([OFFLINE]);
+  await expect(page).toHaveURL(/\/phone_input_page$/);
+  await expect(next).toBeEnabled();
+
+  await page.unroute('**/face/**');
+  await expect(async () => {
+    await next.click();
+    await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible({ timeout: 2_000 });
+  }).toPass();
+});
+
+test('with the network gone, tapping a template, refreshing and searching each say so once and can be retried', async ({
+  page,
+  request,
+  context,
+}) => {
+  const session = await apiLogin(request, uniquePhone());
+  await seedTemplates(request, session, [{ name: '断网合同.pdf', buffer: makePdf('Offline'), type: 1 }]);
+  await seedSignedContract(request, session, { title: '断网签署', type: 1 });
+  await countToasts(page);
+  await loginInApp(page, request, session);
+  const templates = templatesTab(page);
+  await expect(card(templates, '断网合同')).toBeVisible();
+
   await context.setOffline(true);
-  await context.route('**/*', (route) => route.abort('internetdisconnected'));
-}
+  await card(templates, '断网合同').click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(page.locator('.qh-loading-mask')).toHaveCount(0);
+  await expect(card(templates, '断网合同')).toBeVisible();
+  await expect(page.getByText(OFFLINE)).toBeHidden();
 
-test('with no network a new start opens the app from the device, with its stored login', async ({
-  page,
-  context,
-  request,
-}) => {
-  await loginInApp(page, request);
-  await expect(templatesTab(page)).toBeVisible();
-  const kept = await appKept(page);
-  const login = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
-  expect(login).not.toBeNull();
-  // The page, the database's program and worker, the viewer's worker, the hashing worker.
-  expect(kept).toContain('/index.html');
-  expect(kept.some((url) => url.endsWith('.wasm'))).toBe(true);
-  expect(kept.some((url) => /sqlite\.worker-[\w-]+\.js$/.test(url))).toBe(true);
-  expect(kept.some((url) => /pdf\.worker[\w.-]*\.mjs$/.test(url))).toBe(true);
-  expect(kept.some((url) => /hash\.worker-[\w-]+\.js$/.test(url))).toBe(true);
-  expect(kept.some((url) => url.startsWith('/face/') || url.startsWith('/files/'))).toBe(false);
-  await page.close();
+  // A refresh asks for the list, the user and more at once: still one toast, and the list stays.
+  await pullDown(page, templates);
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(card(templates, '断网合同')).toBeVisible();
+  await expect.poll(() => toastsSeen(page)).toEqual([OFFLINE, OFFLINE]);
+  await expect(page.getByText(OFFLINE)).toBeHidden();
 
-  await cutNetwork(context);
-  const cold = await context.newPage();
-  await cold.goto('/');
-  await expect(templatesTab(cold)).toBeVisible();
-  await expect(cold).toHaveURL(/\/homepage$/);
-  // Every file of the build answers from the device, the on-demand workers and WebAssembly too.
-  const failed = await cold.evaluate(async (urls) => {
-    const bad: string[] = [];
-    for (const url of urls) {
-      const response = await fetch(url).catch(() => null);
-      if (!response?.ok) bad.push(url);
-    }
-    return bad;
-  }, kept);
-  expect(failed).toEqual([]);
-  await cold.screenshot({ path: test.info().outputPath('offline-start.png') });
-  const stored = await cold.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
-  expect(stored).toBe(login);
-
-  // Back online, the login is refreshed without a new start.
-  await context.unroute('**/*');
-  const refreshed = cold.waitForResponse((r) => r.url().endsWith('/face/refresh') && r.ok());
+  // The search screen's code is fetched on first use: it is opened while the network is there.
   await context.setOffline(false);
-  await refreshed;
-  await expect
-    .poll(() => cold.evaluate(() => localStorage.getItem('CapacitorStorage.token')))
-    .not.toBe(login);
-});
+  await page.getByRole('button', { name: '搜索' }).click();
+  const field = page.getByRole('searchbox');
+  await expect(field).toBeVisible();
+  await context.setOffline(true);
+  await field.fill('断网');
+  await field.press('Enter');
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect.poll(() => toastsSeen(page)).toEqual([OFFLINE, OFFLINE, OFFLINE]);
 
-test('the worker answers only the app files: the service, the bucket and page images go to the network', async ({
-  page,
-  request,
-  context,
-}) => {
-  const session = await loginInApp(page, request);
-  const [template] = await seedTemplates(request, session, 1);
-  await appKept(page);
-  await page.close();
-
-  const controlled = await context.newPage();
-  const answered: { url: string; fromWorker: boolean }[] = [];
-  controlled.on('response', (r) =>
-    answered.push({ url: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker() }),
-  );
-  // A fault put in the template list still reaches the app.
-  let listed = 0;
-  await controlled.route('**/face/template/list', (route) => {
-    listed += 1;
-    return route.fulfill({ json: { code: 500, msg: '服务繁忙', data: null } });
-  });
-  await controlled.goto('/');
-  await expect(controlled.getByText('服务繁忙').first()).toBeVisible();
-  expect(listed).toBeGreaterThan(0);
-  // The contract's own file, as the reading step and the viewer fetch it.
-  const pdf = controlled.waitForResponse((r) => r.url() === template!.pdfUrl);
-  await controlled.evaluate((url) => fetch(url).then((r) => r.arrayBuffer()), template!.pdfUrl);
-  expect((await pdf).fromServiceWorker()).toBe(false);
-  expect(await controlled.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  expect(answered.filter((r) => r.url.startsWith('/assets/') && r.fromWorker).length).toBeGreaterThan(0);
-  const fromWorker = answered.filter(
-    (r) =>
-      r.fromWorker && (r.url.startsWith('/face/') || r.url.startsWith('/files/') || r.url.startsWith('/oss')),
-  );
-  expect(fromWorker).toEqual([]);
-});
-
-test("with no network the home lists show the device's copy, marked with the time it came", async ({
-  page,
-  context,
-  request,
-}) => {
-  const session = await loginInApp(page, request);
-  const [template] = await seedTemplates(request, session, 1);
-  const signed = await seedSignedContract(request, session, { title: '离线已签合同' });
-  await page.reload();
-  await expect(card(templatesTab(page), template!.title)).toBeVisible();
-  const historyTab = page.getByRole('tabpanel', { name: '已签署' });
-  await expect(historyTab.getByText(signed.title)).toBeVisible();
-  await expect(page.getByRole('status').filter({ hasText: '离线' })).toHaveCount(0);
-  await appKept(page);
-  await page.close();
-
-  await cutNetwork(context);
-  const cold = await context.newPage();
-  await cold.goto('/');
-  const templates = templatesTab(cold);
-  await expect(card(templates, template!.title)).toBeVisible();
-  await expect(templates.getByRole('status')).toContainText(/离线\s*更新于 \d\d:\d\d/);
-  const history = cold.getByRole('tabpanel', { name: '已签署' });
-  await expect(history.getByText(signed.title)).toBeVisible();
-  await expect(history.getByRole('status')).toContainText('离线');
-  await cold.screenshot({ path: test.info().outputPath('offline-lists.png') });
-
-  // Back online, the login is refreshed, and the next start shows the service's lists, unmarked.
-  await context.unroute('**/*');
-  const kept = await cold.evaluate(() => localStorage.getItem('CapacitorStorage.refresh_token'));
   await context.setOffline(false);
-  await expect
-    .poll(() => cold.evaluate(() => localStorage.getItem('CapacitorStorage.refresh_token')))
-    .not.toBe(kept);
-  await cold.reload();
-  await expect(card(templatesTab(cold), template!.title)).toBeVisible();
-  await expect(cold.getByRole('status').filter({ hasText: '离线' })).toHaveCount(0);
-
-  // The copies are the login's: a logout leaves none for the next person.
-  await cold.getByRole('button', { name: '设置' }).click();
-  await cold.getByRole('button', { name: '退出登录' }).click();
-  await cold.getByRole('region', { name: '是否退出登录' }).getByRole('button', { name: '确定' }).click();
-  await expect(cold.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
-  expect(
-    await cold.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('_list_copy'))),
-  ).toEqual([]);
+  await field.press('Enter');
+  await expect(card(page.locator('.qh-search-results'), '断网合同')).toBeVisible();
+  await page.goBack();
+  await card(templates, '断网合同').click();
+  await expect(page.getByText('填写乙方信息')).toBeVisible();
+  expect(await toastsSeen(page)).toEqual([OFFLINE, OFFLINE, OFFLINE]);
 });

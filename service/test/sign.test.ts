@@ -372,6 +372,8 @@ describe('a double signing', () => {
     });
     expect(info.data).toMatchObject({
       sign_type: '双方签署',
+      partyA_name: '赵<b>甲</b>&amp;',
+      partyA_phone: '13600002222',
       signer_name: '钱乙',
       img_explain: '',
       img_card: [],

@@ -259,11 +259,18 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
         evidence.find((row) => row.member_id === member?.id && row.kind === kind)?.sm3 ?? '';
       return { face_hash: of('face'), screen_hash: of('screen') };
     };
+    const partyA = members.find((member) => member.role === PARTY_A);
     const partyB = members.find((member) => member.role === PARTY_B);
     const photos = await photoNames(db, contract.id);
     return {
       sign_hash: contract.sign_hash,
-      ...(contract.type === 1 ? {} : { partyA_hash: hashesOf(PARTY_A) }),
+      ...(contract.type === 1
+        ? {}
+        : {
+            partyA_hash: hashesOf(PARTY_A),
+            partyA_name: partyA?.name ?? '',
+            partyA_phone: partyA?.phone ?? '',
+          }),
       signer_phone: partyB?.phone ?? '',
       partyB_hash: hashesOf(PARTY_B),
       signer_name: partyB?.name ?? '',
