@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { CarrierVerifier } from './carrier.js';
+import type { TemplateConverter } from './conversions.js';
 import type { SmsGateway } from './sms.js';
 
 export type Settings = {
@@ -68,6 +69,8 @@ export type Settings = {
   sealTsaTimeoutMs: number;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
+  /** Turns one uploaded document into a template; a test wraps it to hold a conversion slot on purpose. */
+  convertTemplate?: TemplateConverter;
   /**
    * This machine's clock, in milliseconds since the epoch. `buildServer` (and a worker) replace it
    * with the database's clock, which every comparison with stored times reads.

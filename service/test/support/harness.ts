@@ -11,7 +11,7 @@ import { buildServer } from '../../src/server.js';
 import { settingsFromEnv, type Settings } from '../../src/settings.js';
 import { dropDatabase, freshDatabaseUrl } from './database.js';
 
-export const FIXTURES = '/work/shared/fixtures/documents';
+export { FIXTURES } from './fixtures.js';
 
 export type Envelope<T = unknown> = { code: number; msg: string; data: T };
 
