@@ -37,6 +37,9 @@ export default defineConfig({
     video: 'retain-on-failure',
     screenshot: 'only-on-failure',
     locale: 'zh-CN',
+    // What a service worker answers never reaches `page.route`, and the flows inject their faults there;
+    // the app's worker, and that it leaves those requests to the network, are proven in device-copy.spec.ts.
+    serviceWorkers: 'block',
   },
   projects: [
     {
