@@ -7,8 +7,9 @@ const ENGINE_FREE = [
   'test/hostileDocuments.test.ts',
   'test/storage.test.ts',
   'test/postgres.test.ts',
-  // Starts a PostgreSQL cluster, instances and a worker of its own.
+  // Start a PostgreSQL cluster of their own.
   'test/multiInstance.test.ts',
+  'test/outage.test.ts',
 ];
 
 export default defineConfig({

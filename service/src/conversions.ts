@@ -13,6 +13,7 @@ import {
   type PdfFacts,
 } from './documents.js';
 import { Code, ServiceError } from './errors.js';
+import { ProcessError } from './processes.js';
 import { SandboxUnavailableError } from './sandbox.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage.js';
@@ -51,6 +52,7 @@ export async function convertTemplate(
       } catch (error) {
         settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
         if (error instanceof SandboxUnavailableError) throw sandboxDown();
+        if (error instanceof ProcessError && error.crashed) throw tooLarge();
         throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
       }
     }
@@ -89,6 +91,7 @@ export async function convertTemplate(
       await fsp.rm(folder, { recursive: true, force: true });
       settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
       if (error instanceof SandboxUnavailableError) throw sandboxDown();
+      if (error instanceof ProcessError && error.crashed) throw tooLarge();
       throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
     }
   } finally {

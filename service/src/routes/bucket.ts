@@ -17,7 +17,8 @@ type BucketErrorCode =
   | 'InvalidArgument'
   | 'EntityTooLarge'
   | 'EntityTooSmall'
-  | 'QuotaExceeded';
+  | 'QuotaExceeded'
+  | 'InternalError';
 
 const STATUS: Record<BucketErrorCode, number> = {
   AccessDenied: 403,
@@ -28,6 +29,7 @@ const STATUS: Record<BucketErrorCode, number> = {
   EntityTooLarge: 400,
   EntityTooSmall: 400,
   QuotaExceeded: 403,
+  InternalError: 500,
 };
 
 export class BucketError extends Error {
@@ -44,7 +46,16 @@ function xmlEscape(value: string): string {
   return value.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function sendError(reply: FastifyReply, error: BucketError, requestId: string): FastifyReply {
+/** What a failure of ours (the database away, a full disk) tells the uploader: nothing of where or why. */
+export function internalBucketError(): BucketError {
+  return new BucketError('InternalError', 'We encountered an internal error. Please try again.');
+}
+
+export function sendError(
+  reply: FastifyReply,
+  error: BucketError,
+  requestId = crypto.randomBytes(12).toString('hex').toUpperCase(),
+): FastifyReply {
   return reply
     .status(STATUS[error.code])
     .header('x-oss-request-id', requestId)
