@@ -227,9 +227,11 @@ ${TEMPLATE_INDEX}CREATE TABLE IF NOT EXISTS contracts (
   signed_at INTEGER,
   sign_time TEXT,
   sign_hash TEXT,
-  verify_code TEXT
+  verify_code TEXT,
+  client_id TEXT
 );
 CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
+CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_client_id ON contracts(user_id, client_id);
 ${CONTRACT_INDEX}
 CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_verify_code ON contracts(verify_code);
 CREATE INDEX IF NOT EXISTS contracts_by_sign_hash ON contracts(sign_hash);
@@ -342,8 +344,12 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   },
   // The conversion queue starts empty.
   8: () => {},
+  // Contracts the app started before it named them itself have no name of the app's.
+  9: (db) => {
+    if (hasTable(db, 'contracts')) db.exec('ALTER TABLE contracts ADD COLUMN client_id TEXT');
+  },
 };
-const SCHEMA_VERSION = 9;
+const SCHEMA_VERSION = 10;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every
