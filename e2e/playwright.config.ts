@@ -95,6 +95,8 @@ export default defineConfig({
       // The flows log in many fresh numbers from this one client.
       SMS_SENDS_PER_CLIENT_HOUR: '100000',
       SMS_SENDS_PER_MINUTE: '100000',
+      SMS_WRONG_CODES_PER_CLIENT_HOUR: '100000',
+      LOGIN_ATTEMPTS_PER_CLIENT_HOUR: '100000',
     },
   },
 });

@@ -122,7 +122,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
     smsCodes: new SmsCodes(db, () => settings.now(), {
       codesPerDay: settings.smsCodesPerPhonePerDay,
-      wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
+      wrongCodesBeforePause: settings.smsWrongCodesBeforePause,
     }),
     conversions: new ConversionQueue(db, settings.dataDir, {
       waitMs: settings.conversionQueueWaitMs,

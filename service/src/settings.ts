@@ -44,8 +44,12 @@ export type Settings = {
   conversionQueueWaitMs: number;
   /** Codes one number may be sent in 24 hours. */
   smsCodesPerPhonePerDay: number;
-  /** Wrong codes one number may be tried with in 24 hours; after that its code login pauses. */
-  smsWrongCodesPerPhonePerDay: number;
+  /** Wrong codes one number may be tried with before its code login pauses for minutes. */
+  smsWrongCodesBeforePause: number;
+  /** Wrong codes one client address may try in an hour, whatever numbers they name. */
+  smsWrongCodesPerClientPerHour: number;
+  /** Logins (code or carrier) one client address may attempt in an hour. */
+  loginAttemptsPerClientPerHour: number;
   /** Code requests one client address may make in an hour, whatever numbers they name. */
   smsSendsPerClientPerHour: number;
   /** Codes the whole service sends in a minute, to bound what a flood costs. */
@@ -243,7 +247,9 @@ export function settingsFromEnv(
     convertInService: env.CONVERT_IN_SERVICE !== '0',
     conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),
-    smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
+    smsWrongCodesBeforePause: parseCount(env, 'SMS_WRONG_CODES_BEFORE_PAUSE', 10),
+    smsWrongCodesPerClientPerHour: parseCount(env, 'SMS_WRONG_CODES_PER_CLIENT_HOUR', 30),
+    loginAttemptsPerClientPerHour: parseCount(env, 'LOGIN_ATTEMPTS_PER_CLIENT_HOUR', 60),
     smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
     smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
     verifyLookupsPerClientPerMinute: parseCount(env, 'VERIFY_LOOKUPS_PER_CLIENT_MINUTE', 30),

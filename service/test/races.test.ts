@@ -85,7 +85,7 @@ describe(`state shared through the database on ${ENGINE}`, () => {
 
   it('holds the daily bounds of a number for every service that counts in the same database', async () => {
     let now = Date.now();
-    const limits = { codesPerDay: 3, wrongCodesPerDay: 20 };
+    const limits = { codesPerDay: 3, wrongCodesBeforePause: 10 };
     const [one, two] = [new SmsCodes(db, () => now, limits), new SmsCodes(db, () => now, limits)];
     const phone = nextPhone();
     const code = await one.issue(phone);
