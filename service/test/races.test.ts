@@ -269,6 +269,8 @@ describe(`state shared through the database on ${ENGINE}`, () => {
       signTime: 't',
       signHash: 'h',
       verifyCode: 'CODE1',
+      title: 't',
+      locations: new Map<number, string>(),
       hashes: new Map([['d-face', 'x']]),
     };
     await expect(sealContract(db, contractId, { ...seal, claimedAt: renewedAt })).rejects.toBeInstanceOf(

@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
+import { locationList } from '../signing/location.js';
 import { userEndpoint, type Context } from '../context.js';
 import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
@@ -253,7 +254,8 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     const finishGate = settings.devEndpoints
       ? () => ctx.dev.finishHold?.until ?? Promise.resolve()
       : undefined;
-    const answer = finishContract({ ...ctx, finishGate }, contract, userId, faces, screens);
+    const locations = locationList(body);
+    const answer = finishContract({ ...ctx, finishGate }, contract, userId, faces, screens, locations);
     finishing.set(contract.id, { evidence, answer });
     try {
       return await answer;

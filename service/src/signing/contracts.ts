@@ -317,6 +317,10 @@ export type Seal = {
   signTime: string;
   signHash: string;
   verifyCode: string;
+  /** The title the signed PDF carries, kept when the contract is renamed later. */
+  title: string;
+  /** Each party's location as stored text, by member id. */
+  locations: ReadonlyMap<number, string>;
   /** The SM3 of each claimed object, by its key. */
   hashes: ReadonlyMap<string, string>;
 };
@@ -331,9 +335,17 @@ export async function sealContract(db: Db, contractId: number, seal: Seal): Prom
       );
       if (updated === 0) throw new ClaimLostError();
     }
+    for (const [memberId, location] of seal.locations) {
+      await tx.run('UPDATE members SET location = ? WHERE id = ? AND contract_id = ?', [
+        location,
+        memberId,
+        contractId,
+      ]);
+    }
     await tx.run(
-      'UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ? WHERE id = ?',
-      [seal.signedAt, seal.signTime, seal.signHash, seal.verifyCode, contractId],
+      `UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ?, signed_title = ?
+       WHERE id = ?`,
+      [seal.signedAt, seal.signTime, seal.signHash, seal.verifyCode, seal.title, contractId],
     );
   });
 }
