@@ -25,6 +25,10 @@ const evidence: Evidence = {
     roleName,
     name: index === 0 ? '张三' : '李四',
     phone: `1390000000${index}`,
+    location:
+      index === 0
+        ? '北纬31.230416°，东经121.473701°（精度约15米），设备时间 2026-12-20 09:58:12'
+        : '签署人未授权定位',
     faceFile: `video_record_${index}.mp4`,
     faceHash: hash(`b${index}`),
     screenFile: `screen_record_${index}.mp4`,

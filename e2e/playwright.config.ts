@@ -37,6 +37,9 @@ export default defineConfig({
     video: 'retain-on-failure',
     screenshot: 'only-on-failure',
     locale: 'zh-CN',
+    // What a service worker answers never reaches `page.route`, and the flows inject their faults there;
+    // the app's worker, and that it leaves those requests to the network, are proven in device-copy.spec.ts.
+    serviceWorkers: 'block',
   },
   projects: [
     {
@@ -92,6 +95,8 @@ export default defineConfig({
       // The flows log in many fresh numbers from this one client.
       SMS_SENDS_PER_CLIENT_HOUR: '100000',
       SMS_SENDS_PER_MINUTE: '100000',
+      SMS_WRONG_CODES_PER_CLIENT_HOUR: '100000',
+      LOGIN_ATTEMPTS_PER_CLIENT_HOUR: '100000',
     },
   },
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { fixture } from '../support/fixtures.js';
 import { apiLogin, setBucketRefuses } from '../support/service.js';
 
 // What the check page puts on `window` (app/src/checks/mediaCheck.ts), as far as these tests use it.
@@ -502,8 +503,15 @@ test.describe('media facilities', () => {
       canvas.height = 660;
       const painter = new window.media.ScreenPainter(root, canvas);
       painter.paint();
-      // Background pictures load on first sight; the next frame has them.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Background pictures load on first sight; a later frame has them, once the picture has loaded.
+      const orange = () => {
+        const [red, green, blue] = canvas.getContext('2d')!.getImageData(190 * 2, 120 * 2.2, 1, 1).data;
+        return red > 200 && green > 96 && green < 160 && blue < 64;
+      };
+      for (const until = performance.now() + 10_000; !orange() && performance.now() < until;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        painter.paint();
+      }
       painter.paint();
       painter.paintStamp({ left: r.left + 200, top: r.top + 250, width: 90, height: 40 }, [
         '第 1/2 页',
@@ -637,7 +645,7 @@ test.describe('media facilities', () => {
       photo,
     ]);
 
-    const pdf = '/work/shared/fixtures/documents/two_column.pdf';
+    const pdf = fixture('two_column.pdf');
     const [docChooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.evaluate(() => {

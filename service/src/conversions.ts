@@ -1,7 +1,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-import { ConversionWorker, type ConversionJob, type ConversionOutput } from './conversionQueue.js';
+import {
+  ConversionWorker,
+  JobInterruptedError,
+  type ConversionJob,
+  type ConversionOutput,
+} from './conversionQueue.js';
 import type { Db } from './db/index.js';
 import {
   convertToPdf,
@@ -13,6 +18,7 @@ import {
   type PdfFacts,
 } from './documents.js';
 import { Code, ServiceError } from './errors.js';
+import { ProcessError } from './processes.js';
 import { SandboxUnavailableError } from './sandbox.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage.js';
@@ -51,6 +57,8 @@ export async function convertTemplate(
       } catch (error) {
         settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
         if (error instanceof SandboxUnavailableError) throw sandboxDown();
+        if (error instanceof ProcessError && error.killed) throw new JobInterruptedError(error.message);
+        if (error instanceof ProcessError && error.crashed) throw tooLarge();
         throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
       }
     }
@@ -89,6 +97,8 @@ export async function convertTemplate(
       await fsp.rm(folder, { recursive: true, force: true });
       settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
       if (error instanceof SandboxUnavailableError) throw sandboxDown();
+      if (error instanceof ProcessError && error.killed) throw new JobInterruptedError(error.message);
+      if (error instanceof ProcessError && error.crashed) throw tooLarge();
       throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
     }
   } finally {
@@ -98,10 +108,7 @@ export async function convertTemplate(
 
 export type TemplateConverter = typeof convertTemplate;
 
-/**
- * Claims and runs template conversions from the queue, with this process's settings. `convert` is
- * the conversion itself; a test passes one that wraps it, to hold a slot for exactly as long as it wants.
- */
+/** Claims and runs template conversions from the queue, with this process's settings. */
 export function startConversionWorker(
   db: Db,
   deps: { settings: Settings; storage: Storage },

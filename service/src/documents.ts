@@ -18,7 +18,7 @@ import {
 } from 'pdf-lib';
 
 import { ProcessError, runProgram } from './processes.js';
-import { runSandboxed } from './sandbox.js';
+import { DEFAULT_SANDBOX_LIMITS, runSandboxed, type SandboxLimits } from './sandbox.js';
 
 export type DocumentKind = 'pdf' | 'docx' | 'doc' | 'other';
 
@@ -132,11 +132,26 @@ function libreOfficeVersion(): Promise<string | null> {
 }
 
 /**
+ * The address space one LibreOffice and one pdftoppm may take. Converting the real Word documents
+ * of our fixtures peaks at 0.46–0.72 GB for LibreOffice, drawing their pages at 25–32 MB for
+ * pdftoppm; these leave twice that and more, and stop a document that would take gigabytes.
+ */
+export const CONVERSION_LIMITS = {
+  soffice: { ...DEFAULT_SANDBOX_LIMITS, addressSpaceBytes: 1536 * 1024 ** 2 },
+  pdftoppm: { ...DEFAULT_SANDBOX_LIMITS, addressSpaceBytes: 1024 * 1024 ** 2 },
+} satisfies Record<string, SandboxLimits>;
+
+/**
  * Converts a document to PDF with LibreOffice, in the sandbox, with a folder and profile of its own
  * so that conversions neither share state nor meet a running desktop instance. `input` must lie
  * in `workDir`.
  */
-export async function convertToPdf(input: string, workDir: string, timeoutMs: number): Promise<string> {
+export async function convertToPdf(
+  input: string,
+  workDir: string,
+  timeoutMs: number,
+  limits: SandboxLimits = CONVERSION_LIMITS.soffice,
+): Promise<string> {
   const profile = path.join(workDir, 'profile');
   const outDir = path.join(workDir, 'out');
   await fsp.mkdir(outDir, { recursive: true });
@@ -162,7 +177,7 @@ export async function convertToPdf(input: string, workDir: string, timeoutMs: nu
       outDir,
       input,
     ],
-    { timeoutMs, workDir },
+    { timeoutMs, workDir, limits },
   );
   const output = path.join(outDir, `${path.parse(input).name}.pdf`);
   try {
@@ -414,6 +429,13 @@ export function renderDpi(points: number): number {
   return Math.max(1, Math.min(RENDER_DPI, Math.floor((MAX_PAGE_IMAGE_SIDE * 72) / points)));
 }
 
+/**
+ * Time one pdftoppm run may take: its start, and then each page. A real page draws in well under a
+ * second, even on a busy machine; a page built to take minutes fails in seconds.
+ */
+const RENDER_BASE_MS = 10_000;
+const RENDER_PAGE_MS = 3_000;
+
 /** Pages below this are drawn by one pdftoppm: starting another sandbox costs more than it saves. */
 const MIN_PAGES_PER_PROCESS = 8;
 
@@ -438,6 +460,7 @@ export async function renderPages(
   workDir: string,
   timeoutMs: number,
   processes = 1,
+  limits: SandboxLimits = CONVERSION_LIMITS.pdftoppm,
 ): Promise<number> {
   const renderDir = path.join(workDir, 'render');
   await fsp.mkdir(renderDir, { recursive: true });
@@ -477,7 +500,14 @@ export async function renderPages(
         pdf,
         path.join(renderDir, 'p'),
       ],
-      { timeoutMs: Math.max(1, deadline - Date.now()), workDir },
+      {
+        timeoutMs: Math.max(
+          1,
+          Math.min(deadline - Date.now(), RENDER_BASE_MS + RENDER_PAGE_MS * (run.last - run.first + 1)),
+        ),
+        workDir,
+        limits,
+      },
     );
   // Each worker takes the next piece when its last one is drawn. A failed piece stops the workers
   // from starting more, and the pieces still running are waited for, so no pdftoppm outlives the call.

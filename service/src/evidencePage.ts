@@ -12,6 +12,8 @@ export type EvidenceSigner = {
   roleName: string;
   name: string;
   phone: string;
+  /** Where the party was when their recording started, or why that is not known. */
+  location: string;
   faceFile: string;
   faceHash: string;
   screenFile: string;
@@ -105,6 +107,7 @@ export function evidenceRows(evidence: Evidence): Row[] {
     rows.push(
       { label: `${signer.roleName}姓名`, value: signer.name },
       { label: `${signer.roleName}手机号`, value: signer.phone },
+      { label: `${signer.roleName}签署位置`, value: signer.location },
       { label: `${signer.roleName}录像文件`, value: signer.faceFile, mono: true },
       { label: `${signer.roleName}录像哈希值`, value: signer.faceHash, mono: true },
       { label: `${signer.roleName}录屏文件`, value: signer.screenFile, mono: true },

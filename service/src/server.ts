@@ -18,9 +18,10 @@ import { DatabaseClock } from './clock.js';
 import { databaseRateLimitStore } from './rateLimits.js';
 import { ConversionQueue } from './conversionQueue.js';
 import { startConversionWorker } from './conversions.js';
-import { Code, fail, Msg, ServiceError } from './errors.js';
-import { bucketRoutes } from './routes/bucket.js';
+import { Code, fail, logLineOf, Msg, ServiceError } from './errors.js';
+import { BucketError, bucketRoutes, internalBucketError, sendError } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { signRoutes } from './routes/sign.js';
 import { verifyRoutes } from './routes/verify.js';
@@ -121,7 +122,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
     smsCodes: new SmsCodes(db, () => settings.now(), {
       codesPerDay: settings.smsCodesPerPhonePerDay,
-      wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
+      wrongCodesBeforePause: settings.smsWrongCodesBeforePause,
     }),
     conversions: new ConversionQueue(db, settings.dataDir, {
       waitMs: settings.conversionQueueWaitMs,
@@ -141,7 +142,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // Fastify watches for the end of a response only where an onResponse hook (or its own logger)
   // runs: this empty one, the cheapest kind, has it report every finished request to the log.
   app.addHook('onResponse', (_request, _reply, done) => done());
-  const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
+  const converting = settings.convertInService
+    ? startConversionWorker(db, ctx, settings.convertTemplate)
+    : undefined;
   app.addHook('onClose', async () => {
     await converting?.stop();
     clock.stop();
@@ -163,8 +166,18 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const url = pathOf(request);
     if (!url.startsWith('/face/')) {
-      reply.status(error instanceof ServiceError ? 400 : (error.statusCode ?? 500));
-      return reply.send({ error: error.message });
+      if (error instanceof ServiceError) return reply.status(400).send({ error: error.message });
+      const status = error.statusCode ?? 500;
+      const bucket = url.startsWith('/oss/');
+      if (status >= 400 && status < 500) {
+        if (bucket)
+          return sendError(reply, new BucketError('InvalidArgument', 'The request could not be read.'));
+        return reply.status(status).send({ error: error.message });
+      }
+      // Ours: the client learns nothing of database addresses or server paths.
+      settings.log(`error in ${request.method} ${url}: ${logLineOf(error)}`);
+      if (bucket) return sendError(reply, internalBucketError());
+      return reply.status(500).send({ error: 'internal error' });
     }
     if (error instanceof ServiceError) return reply.status(200).send(fail(error.code, error.message));
     if (isFormError(error)) return reply.status(200).send(fail(Code.badRequest, Msg.badForm));
@@ -174,7 +187,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(200).send(fail(Code.badRequest, Msg.badRequest));
     }
-    settings.log(`error in ${request.method} ${url}: ${error.stack ?? error.message}`);
+    settings.log(`error in ${request.method} ${url}: ${logLineOf(error)}`);
     return reply.status(200).send(fail(Code.internal, Msg.internal));
   });
 
@@ -228,6 +241,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.sendFile(name, ctx.storage.folderPath(folder), { cacheControl: true, maxAge: 3600_000 });
   });
 
+  healthRoutes(app, ctx);
   loginRoutes(app, ctx);
   templateRoutes(app, forms, ctx);
   await signRoutes(app, forms, ctx);

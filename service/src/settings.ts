@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { CarrierVerifier } from './carrier.js';
+import type { TemplateConverter } from './conversions.js';
 import type { SmsGateway } from './sms.js';
 
 export type Settings = {
@@ -26,8 +27,10 @@ export type Settings = {
   conversionTimeoutMs: number;
   /** The largest object the bucket stores, whatever an upload's policy allows. */
   bucketMaxObjectBytes: number;
-  /** The most bytes one user's objects may take in the bucket, finished evidence included. */
+  /** The most bytes one user's objects may take in the bucket, finished evidence aside. */
   bucketUserQuotaBytes: number;
+  /** The most bytes one user may upload to the bucket in an hour, finished evidence included. */
+  bucketUserBytesPerHour: number;
   /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
   abandonedAfterMs: number;
   /**
@@ -43,8 +46,12 @@ export type Settings = {
   conversionQueueWaitMs: number;
   /** Codes one number may be sent in 24 hours. */
   smsCodesPerPhonePerDay: number;
-  /** Wrong codes one number may be tried with in 24 hours; after that its code login pauses. */
-  smsWrongCodesPerPhonePerDay: number;
+  /** Wrong codes one number may be tried with before its code login pauses for minutes. */
+  smsWrongCodesBeforePause: number;
+  /** Wrong codes one client address may try in an hour, whatever numbers they name. */
+  smsWrongCodesPerClientPerHour: number;
+  /** Logins (code or carrier) one client address may attempt in an hour. */
+  loginAttemptsPerClientPerHour: number;
   /** Code requests one client address may make in an hour, whatever numbers they name. */
   smsSendsPerClientPerHour: number;
   /** Codes the whole service sends in a minute, to bound what a flood costs. */
@@ -68,6 +75,8 @@ export type Settings = {
   sealTsaTimeoutMs: number;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
+  /** Turns one uploaded document into a template; a test wraps it to hold a conversion slot on purpose. */
+  convertTemplate?: TemplateConverter;
   /**
    * This machine's clock, in milliseconds since the epoch. `buildServer` (and a worker) replace it
    * with the database's clock, which every comparison with stored times reads.
@@ -234,13 +243,16 @@ export function settingsFromEnv(
     conversionTimeoutMs: 120_000,
     bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
     bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
+    bucketUserBytesPerHour: parseCount(env, 'BUCKET_USER_MB_PER_HOUR', 20 * 1024) * MIB,
     abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
     conversionSlots: parseCount(env, 'CONVERSION_SLOTS', 3),
     conversionLeaseMs: 30_000,
     convertInService: env.CONVERT_IN_SERVICE !== '0',
     conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),
-    smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
+    smsWrongCodesBeforePause: parseCount(env, 'SMS_WRONG_CODES_BEFORE_PAUSE', 10),
+    smsWrongCodesPerClientPerHour: parseCount(env, 'SMS_WRONG_CODES_PER_CLIENT_HOUR', 30),
+    loginAttemptsPerClientPerHour: parseCount(env, 'LOGIN_ATTEMPTS_PER_CLIENT_HOUR', 60),
     smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
     smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
     verifyLookupsPerClientPerMinute: parseCount(env, 'VERIFY_LOOKUPS_PER_CLIENT_MINUTE', 30),

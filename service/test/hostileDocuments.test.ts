@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { pdfBomb, pdfWithoutPages } from './support/documents.js';
-import { formWith, startService, type Service, type Session } from './support/harness.js';
+import { docxBomb, pdfBomb, pdfWithoutPages } from './support/documents.js';
+import { FIXTURES, formWith, startService, type Service, type Session } from './support/harness.js';
 
 let service: Service;
 let owner: Session;
@@ -52,5 +54,17 @@ describe('hostile PDFs', () => {
 
   it('refuses a PDF without pages', async () => {
     expect(await upload('empty.pdf', pdfWithoutPages())).toMatchObject({ code: 415, msg: '文档没有页面' });
+  });
+});
+
+describe('hostile Word documents', () => {
+  it('stops a DOCX bomb at its memory bound and says so', { timeout: 120_000 }, async () => {
+    const bomb = docxBomb();
+    expect(bomb.length).toBeLessThan(200 * 1024);
+    expect(await upload('bomb.docx', bomb)).toMatchObject({ code: 415, msg: '文档过大或已损坏，无法转换' });
+    // The one conversion slot of the user is free again for a real document.
+    expect(
+      (await upload('real.docx', fs.readFileSync(path.join(FIXTURES, 'tbl-having-tables.docx')))).code,
+    ).toBe(200);
   });
 });

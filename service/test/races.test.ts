@@ -85,7 +85,7 @@ describe(`state shared through the database on ${ENGINE}`, () => {
 
   it('holds the daily bounds of a number for every service that counts in the same database', async () => {
     let now = Date.now();
-    const limits = { codesPerDay: 3, wrongCodesPerDay: 20 };
+    const limits = { codesPerDay: 3, wrongCodesBeforePause: 10 };
     const [one, two] = [new SmsCodes(db, () => now, limits), new SmsCodes(db, () => now, limits)];
     const phone = nextPhone();
     const code = await one.issue(phone);
@@ -139,14 +139,22 @@ describe(`state shared through the database on ${ENGINE}`, () => {
     await db.run('CREATE TABLE test_jobs (id INTEGER PRIMARY KEY, taken INTEGER NOT NULL DEFAULT 0)');
     await db.run('INSERT INTO test_jobs (id) VALUES (1), (2), (3)');
     const skipLocked = db.engine === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+    let holding = 0;
+    let bothHold = () => {};
+    const both = new Promise<void>((resolve) => (bothHold = resolve));
     const take = () =>
       db.transaction(
         async (tx) => {
           const job = await tx.get<{ id: number }>(
             `SELECT id FROM test_jobs WHERE taken = 0 ORDER BY id LIMIT 1 ${skipLocked}`,
           );
-          // Both hold their row at once on PostgreSQL.
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          // Both hold their row at once on PostgreSQL (SQLite runs one transaction at a time): each
+          // waits here for the other, so a second claimer blocked behind the first never gets by.
+          if (db.engine === 'postgres') {
+            holding += 1;
+            if (holding === 2) bothHold();
+            await both;
+          }
           await tx.run('UPDATE test_jobs SET taken = 1 WHERE id = ?', [job!.id]);
           return job!.id;
         },
@@ -261,6 +269,8 @@ describe(`state shared through the database on ${ENGINE}`, () => {
       signTime: 't',
       signHash: 'h',
       verifyCode: 'CODE1',
+      title: 't',
+      locations: new Map<number, string>(),
       hashes: new Map([['d-face', 'x']]),
     };
     await expect(sealContract(db, contractId, { ...seal, claimedAt: renewedAt })).rejects.toBeInstanceOf(

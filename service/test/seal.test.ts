@@ -27,7 +27,12 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(ca.dir, { recursive: true, force: true }));
 
 /** Signs a one-party contract through the API and answers the signed PDF's bytes. */
-async function signedPdf(service: Service, owner: Session, title = '房屋租赁合同'): Promise<Buffer> {
+async function signedPdf(
+  service: Service,
+  owner: Session,
+  title = '房屋租赁合同',
+  location?: Record<string, unknown>,
+): Promise<Buffer> {
   const document = await PDFDocument.create();
   document.addPage([300, 400]);
   const auth = owner.authorization;
@@ -69,6 +74,7 @@ async function signedPdf(service: Service, owner: Session, title = '房屋租赁
       sign_id: signId,
       face_video: [{ members_id: membersId, file: face }],
       screen_video: [{ members_id: membersId, file: screen }],
+      ...(location ? { locations: [{ members_id: membersId, ...location }] } : {}),
     },
     auth,
   );
@@ -161,6 +167,51 @@ it('keeps the development seal over a restart of the same data folder', async ()
     await again.close();
     await first.close();
   }
+});
+
+describe("each party's place", () => {
+  let service: Service;
+  let owner: Session;
+  beforeAll(async () => {
+    service = await startService();
+    owner = await service.login();
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    [
+      'located',
+      {
+        status: 'located',
+        latitude: 31.2304161,
+        longitude: 121.4737012,
+        accuracy: 14.6,
+        device_time: Date.UTC(2027, 0, 3, 8, 2, 41),
+      },
+      '北纬31.230416°，东经121.473701°（精度约15米），设备时间 2027-01-03 16:02:41',
+    ],
+    ['refused', { status: 'denied' }, '签署人未授权定位'],
+    ['unavailable or timed out', { status: 'unavailable' }, '定位不可用'],
+    ['never sent', undefined, '定位不可用'],
+  ])(
+    'is printed on the evidence page when %s, and the signing completes',
+    async (_case, location, printed) => {
+      const text = await pdfText(await signedPdf(service, owner, '定位合同', location));
+      expect(text.replace(/\s+/g, '')).toContain(`乙方签署位置${printed.replace(/\s+/g, '')}`);
+    },
+  );
+
+  it('refuses a location that is no place on earth', async () => {
+    await expect(
+      signedPdf(service, owner, '定位合同', {
+        status: 'located',
+        latitude: 91,
+        longitude: 0,
+        accuracy: 5,
+        device_time: 1,
+      }),
+    ).rejects.toThrow();
+  });
 });
 
 describe("the operator's seal with timestamp authorities", () => {

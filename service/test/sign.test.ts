@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import { runProgram } from '../src/processes.js';
 import { FINISH_LEASE_MS } from '../src/signing/contracts.js';
+import { ENGINE } from './support/database.js';
 import { download, formWith, sm3, startService, type Service, type Session } from './support/harness.js';
 import { activeContent, pdfWithActiveContent } from './support/documents.js';
 import { AUDIO_ONLY, HEIC, mp4, png } from './support/media.js';
@@ -496,7 +498,19 @@ describe('finish refusals', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ hold: on }),
       });
-    const db = await openDatabase(service.settings);
+    // The service holds its SQLite file for itself: read it as a bystander would.
+    const db =
+      ENGINE === 'sqlite'
+        ? new SqliteDatabase(path.join(service.dataDir, 'service.db'), { readonly: true })
+        : await openDatabase(service.settings);
+    const claimedAt = async () => {
+      const sql = 'SELECT MIN(claimed_at) AS at FROM evidence WHERE contract_id = ?';
+      const row =
+        db instanceof SqliteDatabase
+          ? (db.prepare(sql).get(signId) as { at: number | null } | undefined)
+          : await db.get<{ at: number | null }>(sql, [signId]);
+      return row?.at ?? 0;
+    };
     try {
       await hold(true);
       const finishing = service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization);
@@ -506,18 +520,7 @@ describe('finish refusals', () => {
       // Two leases pass for the whole deployment; the running finish renews its claim meanwhile.
       service.advance(FINISH_LEASE_MS * 2);
       const renewed = service.settings.now();
-      await expect
-        .poll(
-          async () => {
-            const row = await db.get<{ at: number }>(
-              'SELECT MIN(claimed_at) AS at FROM evidence WHERE contract_id = ?',
-              [signId],
-            );
-            return (row?.at ?? 0) >= renewed;
-          },
-          { timeout: FINISH_LEASE_MS },
-        )
-        .toBe(true);
+      await expect.poll(async () => (await claimedAt()) >= renewed, { timeout: FINISH_LEASE_MS }).toBe(true);
       expect((await edit()).msg).toBe('合同正在完成签署，请稍候');
       await hold(false);
       expect((await finishing).code).toBe(200);

@@ -11,6 +11,7 @@ import { sealPdf } from '../seal/sealPdf.js';
 import type { Settings } from '../settings.js';
 import { copyFileAtomic, type Storage } from '../storage.js';
 import { newVerifyCode, verifyUrl } from '../routes/verify.js';
+import { locationText, type PartyLocation } from './location.js';
 import { modeText, requiredRoles, ROLE_NAMES } from './terms.js';
 import {
   claimEvidence,
@@ -191,6 +192,7 @@ export async function finishContract(
   userId: number,
   faces: readonly VideoEntry[],
   screens: readonly VideoEntry[],
+  locations: ReadonlyMap<number, PartyLocation> = new Map(),
 ): Promise<SignAnswer> {
   const videos = chooseEvidence(contract, await membersOf(db, contract.id), faces, screens);
   const { names, claimedAt } = await claimEvidence(
@@ -204,7 +206,15 @@ export async function finishContract(
   const hold = new ClaimHold(db, contract.id, claimedAt, () => settings.now());
   try {
     await finishGate?.();
-    return await signClaimed({ db, storage, settings, seal }, contract, userId, videos, names, hold);
+    return await signClaimed(
+      { db, storage, settings, seal },
+      contract,
+      userId,
+      videos,
+      names,
+      hold,
+      locations,
+    );
   } catch (error) {
     await hold.stop();
     // A claim taken over belongs to the finish that took it.
@@ -228,6 +238,7 @@ async function signClaimed(
   videos: readonly ChosenVideo[],
   storageNames: readonly string[],
   hold: ClaimHold,
+  locations: ReadonlyMap<number, PartyLocation>,
 ): Promise<SignAnswer> {
   // The programs that check and hash the videos read files: a store elsewhere hands out local copies.
   const files = await Promise.all(storageNames.map((name) => storage.objects.localFile(name)));
@@ -262,6 +273,9 @@ async function signClaimed(
       roleName: ROLE_NAMES[role],
       name: member.name,
       phone: member.phone,
+      location: locationText(locations.get(member.id) ?? null, (ms) =>
+        formatSignTime(ms, settings.signTimeZone),
+      ),
       faceFile: face?.file ?? '',
       faceHash: (face && hashes.get(face.file)) ?? '',
       screenFile: screen?.file ?? '',
@@ -315,6 +329,12 @@ async function signClaimed(
       signTime,
       signHash,
       verifyCode,
+      title: contract.title,
+      locations: new Map(
+        members
+          .filter((member) => locations.has(member.id))
+          .map((member) => [member.id, JSON.stringify(locations.get(member.id))]),
+      ),
       hashes,
     });
   } catch (error) {

@@ -14,6 +14,9 @@ import {
 
 const RELS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
+const CONTENT_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
+const PACKAGE_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELS}/officeDocument" Target="word/document.xml"/></Relationships>`;
+
 /**
  * A one-paragraph DOCX whose only picture is not inside the file but linked: LibreOffice fetches
  * such a picture from `target` (a web address or a file:// path) when it opens the document.
@@ -33,15 +36,26 @@ export function docxWithLinkedImage(target: string, text: string): Uint8Array {
 </pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>
 <w:sectPr/></w:body></w:document>`;
   return zipSync({
-    '[Content_Types].xml': strToU8(
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
-    ),
-    '_rels/.rels': strToU8(
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELS}/officeDocument" Target="word/document.xml"/></Relationships>`,
-    ),
+    '[Content_Types].xml': strToU8(CONTENT_TYPES),
+    '_rels/.rels': strToU8(PACKAGE_RELS),
     'word/document.xml': strToU8(document),
     'word/_rels/document.xml.rels': strToU8(
       `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdImage" Type="${RELS}/image" Target="${target}" TargetMode="External"/></Relationships>`,
+    ),
+  });
+}
+
+/**
+ * A DOCX bomb: a hundred kilobytes holding a million one-letter paragraphs, which a word processor
+ * lays out into tens of thousands of pages, taking gigabytes and minutes.
+ */
+export function docxBomb(paragraphs = 1_000_000): Uint8Array {
+  const body = '<w:p><w:r><w:t>x</w:t></w:r></w:p>'.repeat(paragraphs);
+  return zipSync({
+    '[Content_Types].xml': strToU8(CONTENT_TYPES),
+    '_rels/.rels': strToU8(PACKAGE_RELS),
+    'word/document.xml': strToU8(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}<w:sectPr/></w:body></w:document>`,
     ),
   });
 }
@@ -153,24 +167,38 @@ function handWrittenPdf(extra: Buffer[]): Buffer {
  * to `inflatedMb` megabytes of blanks, which a reader decodes whole before it can use any object in it.
  */
 export async function pdfBomb(inflatedMb: number): Promise<Buffer> {
-  const chunk = Buffer.alloc(1024 * 1024, 0x20);
-  const deflate = zlib.createDeflate({ level: 9 });
-  const compressed: Buffer[] = [];
-  deflate.on('data', (piece: Buffer) => compressed.push(piece));
-  const done = new Promise((resolve, reject) => deflate.on('end', resolve).on('error', reject));
-  deflate.write(Buffer.from('5 0 '));
-  for (let i = 0; i < inflatedMb; i += 1) {
-    if (!deflate.write(chunk)) await new Promise((resolve) => deflate.once('drain', resolve));
-  }
-  deflate.end(Buffer.from('<< /Bomb true >>'));
-  await done;
-  const data = Buffer.concat(compressed);
+  const data = await deflateRepeated(
+    Buffer.from('5 0 '),
+    Buffer.alloc(1024 * 1024, 0x20),
+    inflatedMb,
+    Buffer.from('<< /Bomb true >>'),
+  );
   const stream = Buffer.concat([
     Buffer.from(`<< /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode /Length ${data.length} >>\nstream\n`),
     data,
     Buffer.from('\nendstream'),
   ]);
   return handWrittenPdf([stream]);
+}
+
+/** `prefix`, `times` copies of `chunk` and `suffix`, deflated without ever being held whole. */
+async function deflateRepeated(
+  prefix: Buffer,
+  chunk: Buffer,
+  times: number,
+  suffix: Buffer,
+): Promise<Buffer> {
+  const deflate = zlib.createDeflate({ level: 9 });
+  const compressed: Buffer[] = [];
+  deflate.on('data', (piece: Buffer) => compressed.push(piece));
+  const done = new Promise((resolve, reject) => deflate.on('end', resolve).on('error', reject));
+  deflate.write(prefix);
+  for (let i = 0; i < times; i += 1) {
+    if (!deflate.write(chunk)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end(suffix);
+  await done;
+  return Buffer.concat(compressed);
 }
 
 /** A PDF whose page tree has no pages at all. */

@@ -11,7 +11,7 @@ import { buildServer } from '../../src/server.js';
 import { settingsFromEnv, type Settings } from '../../src/settings.js';
 import { dropDatabase, freshDatabaseUrl } from './database.js';
 
-export const FIXTURES = '/work/shared/fixtures/documents';
+export { FIXTURES } from './fixtures.js';
 
 export type Envelope<T = unknown> = { code: number; msg: string; data: T };
 
@@ -79,6 +79,8 @@ export async function startService(options: StartOptions = {}): Promise<Service>
         // Every test logs in fresh numbers from this one client.
         SMS_SENDS_PER_CLIENT_HOUR: '100000',
         SMS_SENDS_PER_MINUTE: '100000',
+        SMS_WRONG_CODES_PER_CLIENT_HOUR: '100000',
+        LOGIN_ATTEMPTS_PER_CLIENT_HOUR: '100000',
         DATABASE_URL: databaseUrl,
         ...options.env,
       },

@@ -49,12 +49,12 @@ export function VideoConfirmStep() {
   );
 
   useEffect(() => {
-    logic?._loadVideo(args);
+    logic._loadVideo(args);
   }, [logic, args]);
 
-  useBackInterceptor(() => logic?._resign() ?? false);
+  useBackInterceptor(() => logic._resign());
 
-  const player = state?.videoReady ? state.playerController : null;
+  const player = state.videoReady ? state.playerController : null;
   return (
     <Scaffold appBar={<AppBar showBack />}>
       <div className="qh-fit-square-slot">
@@ -68,14 +68,14 @@ export function VideoConfirmStep() {
         <Button
           text="重签"
           type={ButtonType.Info}
-          onPressed={() => logic?._resign()}
+          onPressed={() => logic._resign()}
           style={{ flex: '0 1 140px' }}
         />
         <Button
           text="完成签署"
           type={ButtonType.Primary}
-          disabled={!state?.videoReady || state.isCompleting}
-          onPressed={() => void logic?._complete()}
+          disabled={!state.videoReady || state.isCompleting}
+          onPressed={() => void logic._complete()}
           style={{ flex: '0 1 140px' }}
         />
       </div>

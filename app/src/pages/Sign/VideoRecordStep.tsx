@@ -29,14 +29,12 @@ export function VideoRecordStep() {
     (l) => void l._init(),
     (l) => void l.dispose(),
   );
-  const controller = state?.cameraController;
+  const controller = state.cameraController;
 
   return (
-    <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
+    <SignPageWrapper onExit={() => logic._existCurrentSign()}>
       <Scaffold
-        appBar={
-          <AppBar title="栖禾电签录屏取证中" actions={<RecordTimeText text={state?.timeText ?? '00:00'} />} />
-        }
+        appBar={<AppBar title="栖禾电签录屏取证中" actions={<RecordTimeText text={state.timeText} />} />}
       >
         <RecordSignHint />
         <div className="qh-fit-square-slot">
@@ -63,8 +61,8 @@ export function VideoRecordStep() {
           <Button
             text="我已说完"
             type={ButtonType.Primary}
-            disabled={!state?.isRecording}
-            onPressed={() => void logic?._confirm()}
+            disabled={!state.isRecording}
+            onPressed={() => void logic._confirm()}
           />
         </div>
       </Scaffold>
