@@ -7,7 +7,17 @@ import { userEndpoint, type Context } from '../context.js';
 import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
 import { sm3File } from '../hashing.js';
-import { id, optionalInt, optionalText, personName, phone, title, type Body } from '../input.js';
+import {
+  hasUnprintableInLines,
+  id,
+  optionalInt,
+  optionalText,
+  personName,
+  phone,
+  searchText,
+  title,
+  type Body,
+} from '../input.js';
 import { photoSuffix } from '../media.js';
 import { pageOf } from '../paging.js';
 import {
@@ -219,6 +229,10 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     const contract = await draftOf(userId, body);
     const explain = optionalText(body, 'explain', '存证描述不正确').trim();
     if ([...explain].length > 500) throw new ServiceError(Code.badRequest, '存证描述不能超过500个字');
+    // Printed on the evidence page: "\u202e" would turn what follows around.
+    if (hasUnprintableInLines(explain)) {
+      throw new ServiceError(Code.badRequest, '存证描述不能包含控制字符或文字方向符');
+    }
     await setExplain(db, contract.id, explain);
     return null;
   });
@@ -266,7 +280,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
 
   userEndpoint(app, ctx, '/face/sign/list', async ({ userId, body }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
-    const search = optionalText(body, 'search', '搜索内容不正确').trim();
+    const search = searchText(body);
     const { rows, total } = await listSigned(db, userId, pageIndex, search);
     return {
       list: rows.map((row) => ({
