@@ -197,12 +197,12 @@ describe("the device's time of a signing it did on its own", () => {
     const body = await readyToFinish();
     const finish = await service.post<{ sign_url: string }>('/face/sign/finish', body, owner.authorization);
     expect(finish.code, finish.msg).toBe(200);
-    const detail = await service.post<{ device_sign_time: string | null }>(
+    const detail = await service.post<Record<string, unknown>>(
       '/face/sign/info',
       { sign_id: body.sign_id },
       owner.authorization,
     );
-    expect(detail.data.device_sign_time).toBeNull();
+    expect(detail.data).not.toHaveProperty('device_sign_time');
     const text = await evidencePage(finish.data.sign_url);
     expect(text).toContain('签署时间');
     expect(text).not.toContain('设备时钟');

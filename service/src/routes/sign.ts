@@ -330,10 +330,10 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       signer_name: partyB?.name ?? '',
       sign_type: modeText(contract.type),
       sign_time: contract.sign_time,
-      device_sign_time:
-        contract.device_signed_at === null
-          ? null
-          : formatSignTime(Number(contract.device_signed_at), settings.signTimeZone),
+      // Only a signing done on the device has it; the answer of every other stays as it always was.
+      ...(contract.device_signed_at === null
+        ? {}
+        : { device_sign_time: formatSignTime(Number(contract.device_signed_at), settings.signTimeZone) }),
       pdf_url: storage.fileUrl(contract.folder, CONTRACT_PDF_NAME),
       template_id: contract.template_id,
       sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME),
