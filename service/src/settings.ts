@@ -27,8 +27,12 @@ export type Settings = {
   conversionTimeoutMs: number;
   /** The largest object the bucket stores, whatever an upload's policy allows. */
   bucketMaxObjectBytes: number;
-  /** The most bytes one user's objects may take in the bucket, finished evidence included. */
+  /** The most bytes one user's objects may take in the bucket, finished evidence aside. */
   bucketUserQuotaBytes: number;
+  /** The most bytes one user may upload to the bucket in an hour, finished evidence included. */
+  bucketUserBytesPerHour: number;
+  /** The most bytes one user's templates may take, their PDFs and page images together. */
+  templateUserQuotaBytes: number;
   /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
   abandonedAfterMs: number;
   /**
@@ -241,6 +245,8 @@ export function settingsFromEnv(
     conversionTimeoutMs: 120_000,
     bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
     bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
+    bucketUserBytesPerHour: parseCount(env, 'BUCKET_USER_MB_PER_HOUR', 20 * 1024) * MIB,
+    templateUserQuotaBytes: parseCount(env, 'TEMPLATE_USER_QUOTA_MB', 2048) * MIB,
     abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
     conversionSlots: parseCount(env, 'CONVERSION_SLOTS', 3),
     conversionLeaseMs: 30_000,

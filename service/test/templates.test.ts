@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { openDatabase } from '../src/db/index.js';
+import { ENGINE } from './support/database.js';
 import { download, FIXTURES, formWith, startService, type Service, type Session } from './support/harness.js';
 import { runProgram } from '../src/processes.js';
 
@@ -101,8 +104,9 @@ describe('template upload', () => {
       const url = `${String(start.data.oss_url)}${String(start.data.file_name)}-${i}${String(start.data.mime)}`;
       widths.push(jpegWidth(await download(url)));
     }
+    // The large pages at 43 dpi, the most that keeps 4000 points within 2400 pixels.
     expect(widths).toEqual(
-      Array.from({ length: 40 }, (_, i) => (i === 9 || i === 10 ? 4000 : (100 + 5 * i) * 2)),
+      Array.from({ length: 40 }, (_, i) => (i === 9 || i === 10 ? 2389 : (100 + 5 * i) * 2)),
     );
   });
 
@@ -174,6 +178,42 @@ describe('template upload', () => {
     expect(await service.upload('/face/template/upload', noFile, owner.authorization)).toMatchObject({
       msg: '请选择要上传的文件',
     });
+  });
+});
+
+describe("one user's templates on disk", () => {
+  it('stops at the quota, counting what a conversion made, and frees what a deletion frees', async () => {
+    const user = await service.login();
+    const saved = service.settings.templateUserQuotaBytes;
+    try {
+      const first = await upload('一.pdf', await pdfWithPages(3), '1', user.authorization);
+      expect(first.code).toBe(200);
+      const folder = path.join(service.dataDir, 'files', new URL(first.data.pdf_url).pathname.split('/')[2]);
+      const size = fs
+        .readdirSync(folder)
+        .reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
+      // Room for half of another: it is converted, found too big, and its files go again.
+      service.settings.templateUserQuotaBytes = Math.round(size * 1.5);
+      const full = { code: 413, msg: '您的模板已占满1MB空间，请删除不用的模板后再上传', data: null };
+      const folders = () => fs.readdirSync(path.join(service.dataDir, 'files')).length;
+      const before = folders();
+      expect(await upload('二.pdf', await pdfWithPages(3), '1', user.authorization)).toEqual(full);
+      expect(folders()).toBe(before);
+      // Full: refused before any conversion. Others are not affected.
+      service.settings.templateUserQuotaBytes = size;
+      expect(await upload('三.pdf', await pdfWithPages(3), '1', user.authorization)).toEqual(full);
+      expect(
+        (await upload('别人.pdf', await pdfWithPages(3), '1', (await service.login()).authorization)).code,
+      ).toBe(200);
+      await service.post(
+        '/face/template/delete',
+        { template_id: first.data.template_id },
+        user.authorization,
+      );
+      expect((await upload('四.pdf', await pdfWithPages(3), '1', user.authorization)).code).toBe(200);
+    } finally {
+      service.settings.templateUserQuotaBytes = saved;
+    }
   });
 });
 
@@ -280,5 +320,97 @@ describe('template list, rename and delete', () => {
       code: 400,
       msg: '请指定模板',
     });
+  });
+});
+
+/** Live processes named `name` that work on files of this service's data folder. */
+function programsOnData(name: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const zombie = stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z';
+        return (
+          !zombie &&
+          fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name &&
+          fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(service.dataDir)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('a drawing program killed from outside (out of memory)', () => {
+  it('is run again on another attempt, and the upload succeeds instead of calling the file damaged', async () => {
+    // Big pages: seconds of drawing, so the kill surely comes while pdftoppm is at work.
+    const document = await PDFDocument.create();
+    for (let i = 0; i < 40; i += 1)
+      document.addPage([2000, 2000]).drawText(`page ${i}`, { x: 100, y: 100, size: 400 });
+    const uploading = upload('poster.pdf', await document.save());
+    await expect.poll(() => programsOnData('pdftoppm').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const pid of programsOnData('pdftoppm')) process.kill(pid, 'SIGKILL');
+    const answer = await uploading;
+    expect(answer.code, answer.msg).toBe(200);
+    expect(service.logs.join('\n')).toMatch(/conversion interrupted, queued again/);
+  });
+});
+
+describe('uploads with conversions left to workers and no worker running', () => {
+  let lonely: Service;
+  beforeAll(async () => {
+    lonely = await startService({
+      env: { CONVERT_IN_SERVICE: '0' },
+      settings: { conversionQueueWaitMs: 3_000 },
+    });
+  });
+  afterAll(() => lonely.close());
+
+  const jobs = async (): Promise<number> => {
+    // The service holds its SQLite file for itself: read it as a bystander would.
+    if (ENGINE === 'sqlite') {
+      const db = new SqliteDatabase(path.join(lonely.dataDir, 'service.db'), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM conversion_jobs').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    }
+    const db = await openDatabase(lonely.settings);
+    try {
+      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversion_jobs'))?.n ?? 0;
+    } finally {
+      await db.close();
+    }
+  };
+
+  it('are turned away once the bounded wait is over', async () => {
+    const session = await lonely.login();
+    const answer = await lonely.upload(
+      '/face/template/upload',
+      formWith('file', 'a.pdf', await pdfWithPages(1), { type: '1' }),
+      session.authorization,
+    );
+    expect(answer).toEqual({ code: 503, msg: '服务器正忙，请稍后再上传', data: null });
+    expect(await jobs()).toBe(0);
+  });
+
+  it('withdraw the job of an uploader who closed the connection', async () => {
+    const session = await lonely.login();
+    const left = new AbortController();
+    const uploading = fetch(`${lonely.url}/face/template/upload`, {
+      method: 'POST',
+      headers: { Authorization: session.authorization },
+      body: formWith('file', 'a.pdf', await pdfWithPages(1), { type: '1' }),
+      signal: left.signal,
+    }).catch(() => null);
+    await expect.poll(jobs).toBe(1);
+    left.abort();
+    await uploading;
+    // Gone well before the wait would have ended it.
+    await expect.poll(jobs, { timeout: 2_000 }).toBe(0);
   });
 });

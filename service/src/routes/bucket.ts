@@ -168,13 +168,27 @@ async function refusedByDevSwitch(ctx: Context, userId: number): Promise<boolean
   return user !== undefined && ctx.dev.bucketRefusesPhones.has(user.phone);
 }
 
-/** Bytes left of the user's quota if `key` is (re)written; the object it replaces does not count. */
+/**
+ * Bytes the user may still write to `key`: what is left of the quota of unfinished objects (the
+ * object `key` replaces does not count), and of the bytes one user may upload in an hour. Evidence
+ * of a finished contract is kept for good, so it counts against neither: a user who has signed
+ * often may still sign, and how much one user can add in an hour stays bounded.
+ */
 async function quotaLeft(ctx: Context, db: Queries, userId: number, key: string): Promise<number> {
-  const row = await db.get<{ used: number }>(
-    'SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE user_id = ? AND key <> ?',
+  const unfinished = await db.get<{ used: number }>(
+    `SELECT COALESCE(SUM(o.size), 0) AS used FROM objects o WHERE o.user_id = ? AND o.key <> ?
+     AND NOT EXISTS (SELECT 1 FROM evidence e JOIN contracts c ON c.id = e.contract_id
+                     WHERE e.object_key = o.key AND c.signed_at IS NOT NULL)`,
     [userId, key],
   );
-  return ctx.settings.bucketUserQuotaBytes - (row?.used ?? 0);
+  const lastHour = await db.get<{ used: number }>(
+    'SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE user_id = ? AND key <> ? AND uploaded_at > ?',
+    [userId, key, ctx.settings.now() - 3600_000],
+  );
+  return Math.min(
+    ctx.settings.bucketUserQuotaBytes - (unfinished?.used ?? 0),
+    ctx.settings.bucketUserBytesPerHour - (lastHour?.used ?? 0),
+  );
 }
 
 /**

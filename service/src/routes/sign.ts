@@ -7,11 +7,22 @@ import { userEndpoint, type Context } from '../context.js';
 import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
 import { sm3File } from '../hashing.js';
-import { id, optionalInt, optionalText, personName, phone, title, type Body } from '../input.js';
+import {
+  hasUnprintableInLines,
+  id,
+  optionalInt,
+  optionalText,
+  personName,
+  phone,
+  searchText,
+  title,
+  type Body,
+} from '../input.js';
 import { photoSuffix } from '../media.js';
 import { pageOf } from '../paging.js';
 import {
   assertDraft,
+  contractByClientId,
   dropUnfinishedClaims,
   evidenceOf,
   insertContract,
@@ -31,6 +42,7 @@ import {
   CONTRACT_PDF_NAME,
   evidenceText,
   finishContract,
+  formatSignTime,
   SIGNED_PDF_NAME,
   signAnswer,
   storedEvidenceText,
@@ -79,6 +91,31 @@ function videoList(body: Body, key: string): VideoEntry[] {
   });
 }
 
+/** A version-4 UUID in text form, as the app names what it makes on its own. */
+const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The optional "client_id": the app's own name for a contract it started; absent or null: none. */
+function clientContractId(body: Body): string | null {
+  const value = body.client_id;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_ID.test(value.toLowerCase()))
+    throw new ServiceError(Code.badRequest, '合同编号格式不正确');
+  return value.toLowerCase();
+}
+
+/**
+ * The optional "device_signed_at": when the device finished the signing by its own clock, in
+ * milliseconds since the epoch, sent by a signing done with no network. Kept as the device says it,
+ * beside the service's own time: a device's clock may be wrong, and the record says whose clock it is.
+ */
+function deviceSignedAt(body: Body): number | null {
+  const value = body.device_signed_at;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
+    throw new ServiceError(Code.badRequest, '设备签署时间不正确');
+  return value;
+}
+
 /** `forms` is where routes that take a form live. */
 export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): Promise<void> {
   const { db, storage, settings } = ctx;
@@ -109,7 +146,23 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     return contract;
   };
 
+  const startAnswer = (contract: { id: number; folder: string; page_count: number }) => ({
+    sign_id: contract.id,
+    pdf_url: storage.fileUrl(contract.folder, CONTRACT_PDF_NAME),
+    file_name: PAGE_IMAGE_BASE,
+    mime: PAGE_IMAGE_SUFFIX,
+    oss_url: storage.folderUrl(contract.folder),
+    page_number: String(contract.page_count),
+  });
+
   userEndpoint(app, ctx, '/face/sign/start', async ({ userId, body }) => {
+    // A signing the app began on its own (with no network) carries the name it gave the contract, and
+    // is sent until an answer arrives: every repeat answers the contract the first one made.
+    const clientId = clientContractId(body);
+    if (clientId !== null) {
+      const started = await contractByClientId(db, userId, clientId);
+      if (started) return startAnswer(started);
+    }
     const template = await ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
     const folder = await storage.newFolder();
     // Links, not copies: a contract keeps its pages even if the template is deleted later.
@@ -121,14 +174,15 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       const name = `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`;
       await linkOrCopy(storage.filePath(template.folder, name), storage.filePath(folder, name));
     }
-    return {
-      sign_id: await insertContract(db, userId, template, folder, settings.now()),
-      pdf_url: storage.fileUrl(folder, CONTRACT_PDF_NAME),
-      file_name: PAGE_IMAGE_BASE,
-      mime: PAGE_IMAGE_SUFFIX,
-      oss_url: storage.folderUrl(folder),
-      page_number: String(template.page_count),
-    };
+    const signId = await insertContract(db, userId, template, folder, settings.now(), clientId);
+    if (signId === null) {
+      // A repeat sent at the same time made it first.
+      await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
+      const started = await contractByClientId(db, userId, clientId!);
+      if (!started) throw new ServiceError(Code.conflict, '合同正在创建，请稍候');
+      return startAnswer(started);
+    }
+    return startAnswer({ id: signId, folder, page_count: template.page_count });
   });
 
   userEndpoint(app, ctx, '/face/sign/add/members', async ({ userId, body }) => {
@@ -189,6 +243,10 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     const contract = await draftOf(userId, body);
     const explain = optionalText(body, 'explain', '存证描述不正确').trim();
     if ([...explain].length > 500) throw new ServiceError(Code.badRequest, '存证描述不能超过500个字');
+    // Printed on the evidence page: "\u202e" would turn what follows around.
+    if (hasUnprintableInLines(explain)) {
+      throw new ServiceError(Code.badRequest, '存证描述不能包含控制字符或文字方向符');
+    }
     await setExplain(db, contract.id, explain);
     return null;
   });
@@ -225,7 +283,15 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       ? () => ctx.dev.finishHold?.until ?? Promise.resolve()
       : undefined;
     const locations = locationList(body);
-    const answer = finishContract({ ...ctx, finishGate }, contract, userId, faces, screens, locations);
+    const answer = finishContract(
+      { ...ctx, finishGate },
+      contract,
+      userId,
+      faces,
+      screens,
+      locations,
+      deviceSignedAt(body),
+    );
     finishing.set(contract.id, { evidence, answer });
     try {
       return await answer;
@@ -236,7 +302,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
 
   userEndpoint(app, ctx, '/face/sign/list', async ({ userId, body }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
-    const search = optionalText(body, 'search', '搜索内容不正确').trim();
+    const search = searchText(body);
     const { rows, total } = await listSigned(db, userId, pageIndex, search);
     return {
       list: rows.map((row) => ({
@@ -278,6 +344,10 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       signer_name: partyB?.name ?? '',
       sign_type: modeText(contract.type),
       sign_time: contract.sign_time,
+      // Only a signing done on the device has it; the answer of every other stays as it always was.
+      ...(contract.device_signed_at === null
+        ? {}
+        : { device_sign_time: formatSignTime(Number(contract.device_signed_at), settings.signTimeZone) }),
       pdf_url: storage.fileUrl(contract.folder, CONTRACT_PDF_NAME),
       template_id: contract.template_id,
       sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME),

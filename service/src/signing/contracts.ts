@@ -17,6 +17,7 @@ export type ContractRow = {
   signed_at: number | null;
   sign_time: string | null;
   sign_hash: string | null;
+  device_signed_at: number | null;
 };
 
 export type MemberRow = { id: number; role: number; name: string; phone: string };
@@ -26,7 +27,7 @@ export type EvidenceKind = 'face' | 'screen';
 /** Photos in the order they were picked (their "img_index"); any sent without one after, as they came. */
 const PHOTO_ORDER = 'ORDER BY position IS NULL, position, id';
 const CONTRACT_COLUMNS =
-  'id, user_id, template_id, title, type, folder, page_count, img_explain, signed_at, sign_time, sign_hash';
+  'id, user_id, template_id, title, type, folder, page_count, img_explain, signed_at, sign_time, sign_hash, device_signed_at';
 
 export async function ownContract(db: Queries, userId: number, signId: number): Promise<ContractRow> {
   const row = await db.get<ContractRow>(
@@ -59,19 +60,36 @@ export async function assertStillDraft(db: Queries, contractId: number): Promise
   await assertDraft(db, row);
 }
 
+/**
+ * Records a new contract and answers its id. With the app's own name for it (`clientId`) a second
+ * start under that name records nothing and answers null: the contract is the one already there.
+ */
 export async function insertContract(
   db: Queries,
   userId: number,
   template: { id: number; title: string; type: number; page_count: number },
   folder: string,
   now: number,
-): Promise<number> {
+  clientId: string | null = null,
+): Promise<number | null> {
   const row = await db.get<{ id: number }>(
-    `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [userId, template.id, template.title, template.type, folder, template.page_count, now],
+    `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_id) DO NOTHING RETURNING id`,
+    [userId, template.id, template.title, template.type, folder, template.page_count, now, clientId],
   );
-  return row!.id;
+  return row?.id ?? null;
+}
+
+/** The user's contract the app named `clientId` when it started it, if there is one. */
+export function contractByClientId(
+  db: Queries,
+  userId: number,
+  clientId: string,
+): Promise<{ id: number; folder: string; page_count: number } | undefined> {
+  return db.get('SELECT id, folder, page_count FROM contracts WHERE user_id = ? AND client_id = ?', [
+    userId,
+    clientId,
+  ]);
 }
 
 /** Entering a party again replaces what was entered before; the member keeps its id. */
@@ -306,6 +324,8 @@ export type Seal = {
   locations: ReadonlyMap<number, string>;
   /** The SM3 of each claimed object, by its key. */
   hashes: ReadonlyMap<string, string>;
+  /** When the device says the signing was done, by its own clock; null when it did not say. */
+  deviceSignedAt?: number | null;
 };
 
 /** Records the finish: the evidence hashes and the signed state, together, if the claim is still its own. */
@@ -326,9 +346,17 @@ export async function sealContract(db: Db, contractId: number, seal: Seal): Prom
       ]);
     }
     await tx.run(
-      `UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ?, signed_title = ?
-       WHERE id = ?`,
-      [seal.signedAt, seal.signTime, seal.signHash, seal.verifyCode, seal.title, contractId],
+      `UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ?, signed_title = ?,
+       device_signed_at = ? WHERE id = ?`,
+      [
+        seal.signedAt,
+        seal.signTime,
+        seal.signHash,
+        seal.verifyCode,
+        seal.title,
+        seal.deviceSignedAt ?? null,
+        contractId,
+      ],
     );
   });
 }
