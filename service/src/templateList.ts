@@ -1,4 +1,5 @@
 import { SEARCH_MARK, type Db, type Param, type ReadView } from './db/index.js';
+import { pageStartsOf, type PageStarts } from './pageStarts.js';
 import { containsPattern, PAGE_SIZE, PAGE_WINDOW } from './paging.js';
 
 export type TemplateRow = {
@@ -76,9 +77,16 @@ function sqliteQuery(user: number, search: string): ListQuery {
   };
 }
 
-/** LIKE over ASCII-lowered titles, which the trigram index of live titles serves. */
-const POSTGRES_LIKE = `t.user_id = ? AND t.deleted_at IS NULL
-  AND lower_ascii(t.title) LIKE lower_ascii(?) ESCAPE '\\'`;
+/**
+ * The user's live templates whose grams hold the keyword's, from the grams index of live titles (the
+ * owner is part of each gram). For a keyword of up to three characters that is the answer; a longer
+ * one is checked with LIKE on the rows found.
+ */
+const POSTGRES_GRAMS = `t.deleted_at IS NULL AND search_grams(t.user_id::text, t.title) @> keyword_grams(?::text, ?)`;
+const POSTGRES_LIKE = `AND lower_ascii(t.title) LIKE lower_ascii(?) ESCAPE '\\'`;
+
+/** Whether a keyword is a gram of its own: every text holding its grams holds it. */
+export const isOwnGram = (search: string) => [...search].length <= 3;
 
 function postgresQuery(user: number, search: string): ListQuery {
   if (search === '') {
@@ -90,13 +98,89 @@ function postgresQuery(user: number, search: string): ListQuery {
     };
   }
   const like = containsPattern(search);
+  const exact = isOwnGram(search);
   return {
-    count: `SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_LIKE}`,
-    countArgs: [user, like],
-    page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-           WHERE ${POSTGRES_LIKE} ORDER BY t.id DESC ${PAGE_WINDOW}`,
-    pageArgs: [user, like],
+    count: `SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_GRAMS} ${exact ? '' : POSTGRES_LIKE}`,
+    countArgs: exact ? [user, search] : [user, search, like],
+    // The page keeps the LIKE, which changes nothing: where the plan walks the user's templates newest
+    // first, it is the cheap check that spares making the grams of the rows it passes over. The
+    // sender is looked up for the page's rows only, not for every hit before the sort.
+    page: `SELECT ${COLUMNS} FROM (
+             SELECT t.id, t.user_id, t.title, t.type, t.folder, t.page_count FROM templates t
+             WHERE t.user_id = ? AND ${POSTGRES_GRAMS} ${POSTGRES_LIKE} ORDER BY t.id DESC ${PAGE_WINDOW}) t
+           JOIN users u ON u.id = t.user_id ORDER BY t.id DESC`,
+    pageArgs: [user, user, search, like],
   };
+}
+
+/**
+ * How many live templates the user has and the newest one's id: the live list's shape. New templates
+ * take ids above all before, so a template joining or leaving the list changes one or the other.
+ */
+const LIVE_SHAPE = {
+  sqlite: `SELECT coalesce((SELECT live FROM template_counts WHERE user_id = ?), 0) AS n,
+             (SELECT max(id) FROM templates WHERE user_id = ? AND deleted_at IS NULL) AS newest`,
+  postgres: `SELECT COUNT(*) AS n, max(id) AS newest FROM templates WHERE user_id = ? AND deleted_at IS NULL`,
+};
+
+/**
+ * The live list's shape and one page in one statement, so both are of the same moment: a page is
+ * read from the start a page read earlier left (`t.id <= ?`) or from the list's head.
+ */
+function livePageQuery(engine: Db['engine'], from: boolean): string {
+  return `WITH shape AS (${LIVE_SHAPE[engine]})
+    SELECT shape.n, shape.newest, page.* FROM shape LEFT JOIN (
+      SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
+      WHERE t.user_id = ? AND t.deleted_at IS NULL ${from ? 'AND t.id <= ?' : ''}
+      ORDER BY t.id DESC ${PAGE_WINDOW}) page ON 1 = 1
+    ORDER BY page.id DESC`;
+}
+
+type ShapedRow = TemplateRow & { n: number; newest: number | null };
+
+async function readLivePage(
+  db: Db,
+  userId: number,
+  pageIndex: number,
+  from: { page: number; start: number } | null,
+): Promise<{ rows: TemplateRow[]; total: number; shape: string }> {
+  const args: Param[] = db.engine === 'sqlite' ? [userId, userId, userId] : [userId, userId];
+  if (from) args.push(from.start, (pageIndex - from.page) * PAGE_SIZE);
+  else args.push((pageIndex - 1) * PAGE_SIZE);
+  const found = await db.all<ShapedRow>(livePageQuery(db.engine, from !== null), args);
+  const total = found[0]?.n ?? 0;
+  const rows = found
+    .filter((row) => row.id !== null)
+    .map(({ id, title, type, folder, page_count, sender_name }) => ({
+      id,
+      title,
+      type,
+      folder,
+      page_count,
+      sender_name,
+    }));
+  return { rows, total, shape: `${total} ${found[0]?.newest}` };
+}
+
+/**
+ * A page of the live list. A deep page asked again, or the page after one just read, starts where
+ * that read left off instead of passing over every template before it; the answer is what the
+ * offset would give, since the starts are of the list as it still is.
+ */
+async function livePage(
+  db: Db,
+  userId: number,
+  pageIndex: number,
+): Promise<{ rows: TemplateRow[]; total: number }> {
+  const starts: PageStarts<number> = pageStartsOf(db, 'templates');
+  const list = String(userId);
+  const from = pageIndex > 1 ? starts.nearest(list, pageIndex) : null;
+  let read = await readLivePage(db, userId, pageIndex, from);
+  if (from && from.shape !== read.shape) read = await readLivePage(db, userId, pageIndex, null);
+  const { rows, total, shape } = read;
+  if (rows.length > 0) starts.learn(list, shape, pageIndex, rows[0].id);
+  if (rows.length === PAGE_SIZE) starts.learn(list, shape, pageIndex + 1, rows[PAGE_SIZE - 1].id - 1);
+  return { rows, total };
 }
 
 /** A page of the user's live templates, newest first, of those whose title holds `search` if any. */
@@ -108,6 +192,7 @@ export async function listTemplates(
   reads: ReadView = db.readView(),
 ): Promise<{ rows: TemplateRow[]; total: number }> {
   return reads.remember(`templates ${userId} ${pageIndex} ${search}`, async () => {
+    if (search === '') return livePage(db, userId, pageIndex);
     const query = db.engine === 'sqlite' ? sqliteQuery(userId, search) : postgresQuery(userId, search);
     const total = (await db.get<{ n: number }>(query.count, query.countArgs))?.n ?? 0;
     const offset = (pageIndex - 1) * PAGE_SIZE;
