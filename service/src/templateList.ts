@@ -35,24 +35,14 @@ export function titleQuery(keyword: string): TitleQuery {
 }
 
 const COLUMNS = 't.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name';
-const LIVE_PAGE = `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-  WHERE t.user_id = ? AND t.deleted_at IS NULL ORDER BY t.id DESC ${PAGE_WINDOW}`;
-
 type ListQuery = { count: string; countArgs: Param[]; page: string; pageArgs: Param[] };
 
 /** One user's entries in the index: their row ids are the user's id shifted left by 32 plus the template's. */
 const OWN_ENTRIES = 'rowid BETWEEN (? << 32) AND (? << 32) + 4294967295';
 const SQLITE_LIKE = `t.user_id = ? AND t.deleted_at IS NULL AND t.title LIKE ? ESCAPE '\\'`;
 
+/** The SQLite queries of a search (`search` not empty). */
 function sqliteQuery(user: number, search: string): ListQuery {
-  if (search === '') {
-    return {
-      count: 'SELECT live AS n FROM template_counts WHERE user_id = ?',
-      countArgs: [user],
-      page: LIVE_PAGE,
-      pageArgs: [user],
-    };
-  }
   const query = titleQuery(search);
   if ('match' in query) {
     return {
@@ -85,32 +75,50 @@ function sqliteQuery(user: number, search: string): ListQuery {
 const POSTGRES_GRAMS = `t.deleted_at IS NULL AND search_grams(t.user_id::text, t.title) @> keyword_grams(?::text, ?)`;
 const POSTGRES_LIKE = `AND lower_ascii(t.title) LIKE lower_ascii(?) ESCAPE '\\'`;
 
+/** Hits up to this many are found through the grams index and sorted, however long the list. */
+const FEW_HITS = 100;
+
 /** Whether a keyword is a gram of its own: every text holding its grams holds it. */
 export const isOwnGram = (search: string) => [...search].length <= 3;
 
-function postgresQuery(user: number, search: string): ListQuery {
-  if (search === '') {
-    return {
-      count: 'SELECT COUNT(*) AS n FROM templates WHERE user_id = ? AND deleted_at IS NULL',
-      countArgs: [user],
-      page: LIVE_PAGE,
-      pageArgs: [user],
-    };
-  }
+/**
+ * A page of the user's templates whose title holds `search` (not empty). With many hits, walking the
+ * list newest first with the LIKE finds a page after passing over about live ÷ hits templates for
+ * each row; with few, the grams index finds them all at a row each and they are sorted. Which costs
+ * less follows from the two counts, read together first.
+ */
+async function postgresSearch(
+  db: Db,
+  user: number,
+  pageIndex: number,
+  search: string,
+): Promise<{ rows: TemplateRow[]; total: number }> {
   const like = containsPattern(search);
   const exact = isOwnGram(search);
-  return {
-    count: `SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_GRAMS} ${exact ? '' : POSTGRES_LIKE}`,
-    countArgs: exact ? [user, search] : [user, search, like],
-    // The page keeps the LIKE, which changes nothing: where the plan walks the user's templates newest
-    // first, it is the cheap check that spares making the grams of the rows it passes over. The
-    // sender is looked up for the page's rows only, not for every hit before the sort.
-    page: `SELECT ${COLUMNS} FROM (
-             SELECT t.id, t.user_id, t.title, t.type, t.folder, t.page_count FROM templates t
-             WHERE t.user_id = ? AND ${POSTGRES_GRAMS} ${POSTGRES_LIKE} ORDER BY t.id DESC ${PAGE_WINDOW}) t
-           JOIN users u ON u.id = t.user_id ORDER BY t.id DESC`,
-    pageArgs: [user, user, search, like],
-  };
+  // A few hits are sorted at once whatever the list's length, which is then not counted.
+  const counts = await db.get<{ n: number; live: number | null }>(
+    `SELECT hits.n, CASE WHEN hits.n >= ${FEW_HITS} THEN
+              (SELECT COUNT(*) FROM templates WHERE user_id = ? AND deleted_at IS NULL) END AS live
+     FROM (SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_GRAMS} ${exact ? '' : POSTGRES_LIKE}) hits`,
+    exact ? [user, user, search] : [user, user, search, like],
+  );
+  const total = counts?.n ?? 0;
+  const offset = (pageIndex - 1) * PAGE_SIZE;
+  if (offset >= total) return { rows: [], total };
+  const live = counts?.live ?? null;
+  const walk = live !== null && (offset + PAGE_SIZE) * (live / total) < total;
+  const where = walk
+    ? `t.user_id = ? AND t.deleted_at IS NULL ${POSTGRES_LIKE}`
+    : `t.user_id = ? AND ${POSTGRES_GRAMS} ${POSTGRES_LIKE}`;
+  // The sender is looked up for the page's rows only, not for every hit before the sort.
+  const rows = await db.all<TemplateRow>(
+    `SELECT ${COLUMNS} FROM (
+       SELECT t.id, t.user_id, t.title, t.type, t.folder, t.page_count FROM templates t
+       WHERE ${where} ORDER BY t.id DESC ${PAGE_WINDOW}) t
+     JOIN users u ON u.id = t.user_id ORDER BY t.id DESC`,
+    walk ? [user, like, offset] : [user, user, search, like, offset],
+  );
+  return { rows, total };
 }
 
 /**
@@ -193,7 +201,8 @@ export async function listTemplates(
 ): Promise<{ rows: TemplateRow[]; total: number }> {
   return reads.remember(`templates ${userId} ${pageIndex} ${search}`, async () => {
     if (search === '') return livePage(db, userId, pageIndex);
-    const query = db.engine === 'sqlite' ? sqliteQuery(userId, search) : postgresQuery(userId, search);
+    if (db.engine === 'postgres') return postgresSearch(db, userId, pageIndex, search);
+    const query = sqliteQuery(userId, search);
     const total = (await db.get<{ n: number }>(query.count, query.countArgs))?.n ?? 0;
     const offset = (pageIndex - 1) * PAGE_SIZE;
     if (offset >= total) return { rows: [], total };

@@ -198,6 +198,18 @@ describe(`the template list on ${ENGINE}`, () => {
     await check([3, 4, 5]);
   });
 
+  it('finds what LIKE finds where hits are many, the many and the rare in one list', async () => {
+    const user = await addUser('13900000079');
+    for (let i = 0; i < 260; i += 1) await addTemplate(user, i % 5 === 4 ? `借款协议${i}` : `租赁合同${i}号`);
+    await addTemplate(user, '租赁合同（稀有）');
+    for (const keyword of ['合同', '租', '租赁合', '合同1', '借款协议', '稀有', '）']) {
+      const want = await expected(user, keyword);
+      const got = await listed(user, keyword);
+      expect(got.ids, keyword).toEqual(want);
+      expect(new Set(got.totals), keyword).toEqual(new Set([want.length]));
+    }
+  });
+
   it('answers a page past the end, and a page number far past it, with an empty list', async () => {
     const total = (await expected(owner, '')).length;
     for (const page of [Math.ceil(total / PAGE_SIZE) + 1, 999_999_999_999_999]) {
