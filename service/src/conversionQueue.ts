@@ -62,6 +62,8 @@ export type QueueOptions = {
   leaseMs: number;
   /** How often a waiting upload and an idle worker look at the queue. */
   pollMs: number;
+  /** The deployment's one clock (see `DatabaseClock`), which leases are counted in; the machine's by default. */
+  now?: () => number;
 };
 
 /** A job that made its process die this often is not tried again. */
@@ -82,6 +84,10 @@ export class ConversionQueue {
     private readonly options: QueueOptions,
   ) {}
 
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
   /**
    * Converts `file` (which is moved away) for `userId`. Throws PoolBusyError when the user has a
    * job already or no slot came free in time, and the job's ServiceError when it failed.
@@ -90,7 +96,7 @@ export class ConversionQueue {
     const dir = jobsDir(this.dataDir);
     await fsp.mkdir(dir, { recursive: true });
     const input = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
-    const now = Date.now();
+    const now = this.now();
     const created = await this.db.get<{ id: number }>(
       `INSERT INTO conversion_jobs (user_id, kind, input, state, attempts, wanted_until, created_at)
        VALUES (?, ?, ?, 'queued', 0, ?, ?)
@@ -113,7 +119,7 @@ export class ConversionQueue {
   }
 
   private async wait(id: number, startBy: number): Promise<Outcome> {
-    let renewedAt = Date.now();
+    let renewedAt = this.now();
     for (;;) {
       const row = await this.db.get<{ state: string; result: string | null }>(
         'SELECT state, result FROM conversion_jobs WHERE id = ?',
@@ -121,7 +127,7 @@ export class ConversionQueue {
       );
       if (!row) throw new ServiceError(Code.internal, '文档处理中断，请重新上传');
       if (row.state === 'done' || row.state === 'failed') return JSON.parse(row.result ?? '{}') as Outcome;
-      const now = Date.now();
+      const now = this.now();
       if (row.state === 'queued' && now >= startBy) {
         // Taken back unless a worker claimed it this very moment.
         const withdrawn = await this.db.run("DELETE FROM conversion_jobs WHERE id = ? AND state = 'queued'", [
@@ -177,6 +183,10 @@ export class ConversionWorker {
     private readonly options: WorkerOptions,
   ) {}
 
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
@@ -219,7 +229,7 @@ export class ConversionWorker {
   private claim(): Promise<ClaimedJob | undefined> {
     const skipLocked = this.db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     return this.db.transaction(async (tx: Queries) => {
-      const now = Date.now();
+      const now = this.now();
       const busy = await tx.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM conversion_jobs WHERE state = 'running' AND host = ? AND lease_until > ?",
         [this.host, now],
@@ -262,7 +272,7 @@ export class ConversionWorker {
       void this.db
         .run(
           "UPDATE conversion_jobs SET lease_until = ? WHERE id = ? AND claimed_by = ? AND state = 'running'",
-          [Date.now() + this.options.leaseMs, row.id, this.id],
+          [this.now() + this.options.leaseMs, row.id, this.id],
         )
         .catch(() => 0);
     }, this.options.leaseMs / 3);
@@ -311,11 +321,12 @@ export async function sweepConversionJobs(
   dataDir: string,
   cutoff: number,
   removeFolder: (folder: string) => Promise<void>,
+  now = Date.now(),
 ): Promise<number> {
   const gone = await db.all<{ input: string; folder: string | null }>(
     `DELETE FROM conversion_jobs WHERE created_at < ? AND (state <> 'running' OR lease_until < ?)
      RETURNING input, folder`,
-    [cutoff, Date.now()],
+    [cutoff, now],
   );
   const dir = jobsDir(dataDir);
   for (const job of gone) {

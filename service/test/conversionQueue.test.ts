@@ -13,7 +13,7 @@ import {
 } from '../src/conversionQueue.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { ServiceError } from '../src/errors.js';
-import { dropDatabase, freshDatabaseUrl } from './support/database.js';
+import { dropDatabase, ENGINE, freshDatabaseUrl } from './support/database.js';
 
 let db: Db;
 let databaseUrl: string;
@@ -136,39 +136,43 @@ describe('the conversion queue', () => {
     }
   });
 
-  it('takes a job again when the process that claimed it dies, once its lease runs out', async () => {
-    // A worker process that claims jobs and never finishes them.
-    const hanging = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
-      {
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise((resolve) => hanging.stdout.once('data', resolve));
-    const converting = queue().convert(31, 'pdf', upload());
-    const outcome = converting.then(
-      (value) => value,
-      (error: unknown) => error,
-    );
-    await expect
-      .poll(
-        async () =>
-          (await db.get<{ state: string }>('SELECT state FROM conversion_jobs WHERE user_id = 31'))?.state,
+  // The embedded database belongs to one process, which is the one that both waits and converts.
+  it.skipIf(ENGINE === 'sqlite')(
+    'takes a job again when the process that claimed it dies, once its lease runs out',
+    async () => {
+      // A worker process that claims jobs and never finishes them.
+      const hanging = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
         {
-          timeout: 20_000,
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+          stdio: ['ignore', 'pipe', 'inherit'],
         },
-      )
-      .toBe('running');
-    hanging.kill('SIGKILL');
-    const rescuer = worker(async (job) => ({ folder: job.folder, pageCount: 7 }));
-    try {
-      expect(await outcome).toEqual({ folder: expect.stringMatching(/^[0-9a-f]{32}$/), pageCount: 7 });
-    } finally {
-      await rescuer.stop();
-    }
-  });
+      );
+      await new Promise((resolve) => hanging.stdout.once('data', resolve));
+      const converting = queue().convert(31, 'pdf', upload());
+      const outcome = converting.then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      await expect
+        .poll(
+          async () =>
+            (await db.get<{ state: string }>('SELECT state FROM conversion_jobs WHERE user_id = 31'))?.state,
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe('running');
+      hanging.kill('SIGKILL');
+      const rescuer = worker(async (job) => ({ folder: job.folder, pageCount: 7 }));
+      try {
+        expect(await outcome).toEqual({ folder: expect.stringMatching(/^[0-9a-f]{32}$/), pageCount: 7 });
+      } finally {
+        await rescuer.stop();
+      }
+    },
+  );
 
   it('does not start a job nobody waits for any more', async () => {
     const now = Date.now();

@@ -13,7 +13,7 @@ import { ENGINE } from './support/database.js';
 /** The migrated folder, opened as the service opens it; `prepare` reads its tables directly. */
 function openDb(dir: string) {
   const db = openSqlite(dir);
-  return { db, prepare: (sql: string) => db.handle.prepare(sql), close: () => db.handle.close() };
+  return { db, prepare: (sql: string) => db.handle.prepare(sql), close: () => db.closeNow() };
 }
 
 const dirs: string[] = [];
@@ -136,7 +136,7 @@ describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
 
   it('lists and searches the signed contracts of a folder from before the signed list had its index', async () => {
     const dir = dataDir();
-    openSqlite(dir).handle.close();
+    openSqlite(dir).closeNow();
     const old = new Database(path.join(dir, 'service.db'));
     // A folder of the previous version: its tables as they were, without the signed list's index.
     old.exec(`

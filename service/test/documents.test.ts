@@ -5,12 +5,10 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { convertTemplate, startConversionWorker } from '../src/conversions.js';
-import { openDatabase } from '../src/db/index.js';
+import { convertTemplate } from '../src/conversions.js';
 import { convertToPdf } from '../src/documents.js';
 import { runProgram } from '../src/processes.js';
 import { runSandboxed } from '../src/sandbox.js';
-import { Storage } from '../src/storage.js';
 import { activeContent, docxWithLinkedImage, pdfWithActiveContent } from './support/documents.js';
 import { download, FIXTURES, formWith, startService, type Service, type Session } from './support/harness.js';
 
@@ -136,25 +134,23 @@ describe('a conversion', () => {
 
 describe('document work', () => {
   it('takes one document at a time per user and turns others away after a bounded wait', async () => {
-    // The service converts nothing itself: the worker below does, and its first conversion waits
-    // until the test lets it go, so the one slot is taken for exactly as long as the test needs.
-    const busy = await startService({
-      settings: { conversionSlots: 1, conversionQueueWaitMs: 300, convertInService: false },
-    });
-    const db = await openDatabase(busy.settings);
+    // The first conversion waits until the test lets it go, so the one slot is taken for exactly as
+    // long as the test needs.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let started = () => {};
     const firstStarted = new Promise<void>((resolve) => (started = resolve));
-    const converting = startConversionWorker(
-      db,
-      { settings: busy.settings, storage: new Storage(busy.dataDir, () => busy.settings.publicUrl) },
-      async (deps, job) => {
-        started();
-        await held;
-        return convertTemplate(deps, job);
+    const busy = await startService({
+      settings: {
+        conversionSlots: 1,
+        conversionQueueWaitMs: 300,
+        convertTemplate: async (deps, job) => {
+          started();
+          await held;
+          return convertTemplate(deps, job);
+        },
       },
-    );
+    });
     try {
       const first = await busy.login();
       const second = await busy.login();
@@ -178,8 +174,6 @@ describe('document work', () => {
       expect((await send(second)).code).toBe(200);
     } finally {
       release();
-      await converting.stop();
-      await db.close();
       await busy.close();
     }
   });

@@ -231,10 +231,10 @@ describe.runIf(ENGINE === 'postgres')(
       await client.connect();
       let opened: Db | null = null;
       try {
-        for (const step of POSTGRES_MIGRATIONS.slice(0, 2)) await client.query(step);
-        await client.query(
-          'CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (2)',
-        );
+        // Every step but the last, the one that brought the grams.
+        const before = POSTGRES_MIGRATIONS.length - 1;
+        for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await client.query(step);
+        await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
         const { rows } = await client.query<{ id: string }>(
           "INSERT INTO users (phone, name, created_at) VALUES ('13900000009', '用户0009', 1) RETURNING id",
         );

@@ -171,6 +171,10 @@ CREATE UNIQUE INDEX conversion_jobs_one_per_user ON conversion_jobs(user_id) WHE
 CREATE INDEX conversion_jobs_by_state ON conversion_jobs(state, id);
 `,
   `
+ALTER TABLE contracts ADD COLUMN signed_title TEXT;
+ALTER TABLE members ADD COLUMN location TEXT;
+`,
+  `
 CREATE FUNCTION search_grams(owner text, body text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
   AS $$ SELECT coalesce(array_agg(DISTINCT owner || ' ' || gram), '{}')
         FROM (SELECT lower_ascii(body) AS t) AS lowered, generate_series(1, length(lowered.t)) AS i,

@@ -227,7 +227,8 @@ ${TEMPLATE_INDEX}CREATE TABLE IF NOT EXISTS contracts (
   signed_at INTEGER,
   sign_time TEXT,
   sign_hash TEXT,
-  verify_code TEXT
+  verify_code TEXT,
+  signed_title TEXT
 );
 CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
 ${CONTRACT_INDEX}
@@ -239,6 +240,7 @@ CREATE TABLE IF NOT EXISTS members (
   role INTEGER NOT NULL,
   name TEXT NOT NULL,
   phone TEXT NOT NULL,
+  location TEXT,
   UNIQUE (contract_id, role)
 );
 CREATE TABLE IF NOT EXISTS photos (
@@ -299,6 +301,15 @@ function hasTable(db: SqliteHandle, table: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
 
+/** Adds a column to a table that exists and lacks it. */
+function addColumn(db: SqliteHandle, table: string, definition: string): void {
+  if (!hasTable(db, table)) return;
+  const name = definition.split(' ')[0];
+  const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+  if (!columns.some((column) => column.name === name))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+}
+
 /** Steps from each older schema version to the next; the schema above is the newest. */
 const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   1: (db) => db.exec("ALTER TABLE photos ADD COLUMN sm3 TEXT NOT NULL DEFAULT ''"),
@@ -342,8 +353,13 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   },
   // The conversion queue starts empty.
   8: () => {},
+  // Contracts signed before keep no title of their own, nor their parties a place.
+  9: (db) => {
+    addColumn(db, 'contracts', 'signed_title TEXT');
+    addColumn(db, 'members', 'location TEXT');
+  },
 };
-const SCHEMA_VERSION = 9;
+const SCHEMA_VERSION = 10;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every

@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
+import { locationList } from '../signing/location.js';
 import { userEndpoint, type Context } from '../context.js';
 import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
@@ -14,6 +15,7 @@ import {
   dropUnfinishedClaims,
   evidenceOf,
   insertContract,
+  releaseStaleClaim,
   keepPhoto,
   listSigned,
   membersOf,
@@ -81,14 +83,24 @@ function videoList(body: Body, key: string): VideoEntry[] {
 export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): Promise<void> {
   const { db, storage, settings } = ctx;
   // The SQLite file belongs to this process alone: any claim in it is one a stop cut short. On a
-  // shared database another instance may be finishing right now; the sweep gives stale claims back.
+  // shared database another instance may be finishing right now; a claim nobody renews for a lease
+  // is given back by the next finish or edit of its contract.
   if (db.engine === 'sqlite') await dropUnfinishedClaims(db, Number.MAX_SAFE_INTEGER);
 
   const contractOf = (userId: number, body: Body) =>
     ownContract(db, userId, id(body, 'sign_id', '请指定合同'));
   const draftOf = async (userId: number, body: Body): Promise<ContractRow> => {
     const contract = await contractOf(userId, body);
-    await assertDraft(db, contract);
+    try {
+      await assertDraft(db, contract);
+    } catch (error) {
+      // Held by a finish that died: given back, the draft may be changed again.
+      if (!(error instanceof ServiceError) || error.code !== Code.conflict || contract.signed_at !== null) {
+        throw error;
+      }
+      if (!(await releaseStaleClaim(db, contract.id, settings.now()))) throw error;
+      await assertDraft(db, contract);
+    }
     return contract;
   };
   const signedOf = async (userId: number, body: Body): Promise<ContractRow> => {
@@ -209,7 +221,11 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       if (running.evidence === evidence) return running.answer;
       throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
     }
-    const answer = finishContract(ctx, contract, userId, faces, screens);
+    const finishGate = settings.devEndpoints
+      ? () => ctx.dev.finishHold?.until ?? Promise.resolve()
+      : undefined;
+    const locations = locationList(body);
+    const answer = finishContract({ ...ctx, finishGate }, contract, userId, faces, screens, locations);
     finishing.set(contract.id, { evidence, answer });
     try {
       return await answer;
@@ -245,11 +261,18 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
         evidence.find((row) => row.member_id === member?.id && row.kind === kind)?.sm3 ?? '';
       return { face_hash: of('face'), screen_hash: of('screen') };
     };
+    const partyA = members.find((member) => member.role === PARTY_A);
     const partyB = members.find((member) => member.role === PARTY_B);
     const photos = await photoNames(db, contract.id);
     return {
       sign_hash: contract.sign_hash,
-      ...(contract.type === 1 ? {} : { partyA_hash: hashesOf(PARTY_A) }),
+      ...(contract.type === 1
+        ? {}
+        : {
+            partyA_hash: hashesOf(PARTY_A),
+            partyA_name: partyA?.name ?? '',
+            partyA_phone: partyA?.phone ?? '',
+          }),
       signer_phone: partyB?.phone ?? '',
       partyB_hash: hashesOf(PARTY_B),
       signer_name: partyB?.name ?? '',
