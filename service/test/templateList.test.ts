@@ -235,6 +235,7 @@ describe.runIf(ENGINE === 'postgres')(
         const before = POSTGRES_MIGRATIONS.length - 1;
         for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await client.query(step);
         await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+        await client.query('INSERT INTO schema_version VALUES ($1)', [before]);
         const { rows } = await client.query<{ id: string }>(
           "INSERT INTO users (phone, name, created_at) VALUES ('13900000009', '用户0009', 1) RETURNING id",
         );
