@@ -26,6 +26,19 @@ export class PoolBusyError extends Error {
   }
 }
 
+/**
+ * The job's program was killed from outside (out of memory on its machine): not the document's
+ * fault, so the job goes back to the queue for another attempt instead of failing.
+ */
+export class JobInterruptedError extends Error {
+  override name = 'JobInterruptedError';
+}
+
+/** The uploader went away (its request was closed): the job was withdrawn. */
+export class UploaderGoneError extends Error {
+  override name = 'UploaderGoneError';
+}
+
 export type ConversionJob = {
   id: number;
   userId: number;
@@ -90,9 +103,10 @@ export class ConversionQueue {
 
   /**
    * Converts `file` (which is moved away) for `userId`. Throws PoolBusyError when the user has a
-   * job already or no slot came free in time, and the job's ServiceError when it failed.
+   * job already or no slot came free in time, the job's ServiceError when it failed, and
+   * UploaderGoneError once `gone` aborts: the job is withdrawn then, so the user may upload again.
    */
-  async convert(userId: number, kind: string, file: string): Promise<ConversionOutput> {
+  async convert(userId: number, kind: string, file: string, gone?: AbortSignal): Promise<ConversionOutput> {
     const dir = jobsDir(this.dataDir);
     await fsp.mkdir(dir, { recursive: true });
     const input = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
@@ -109,7 +123,7 @@ export class ConversionQueue {
       // Moved in after the row exists: a refused upload leaves nothing in the shared folder.
       await fsp.rename(file, path.join(dir, input));
       local.emit('queued');
-      const outcome = await this.wait(id, now + this.options.waitMs);
+      const outcome = await this.wait(id, now + this.options.waitMs, gone);
       if ('error' in outcome) throw new ServiceError(outcome.error.code, outcome.error.msg);
       return outcome.ok;
     } finally {
@@ -118,32 +132,50 @@ export class ConversionQueue {
     }
   }
 
-  private async wait(id: number, startBy: number): Promise<Outcome> {
+  /**
+   * Waits for the job's result. No process holding it with a live lease (none took it, or the one
+   * that did died and none took it again) for the bounded wait: it is withdrawn and the upload
+   * turned away, so an upload never waits for ever on workers that are not there.
+   */
+  private async wait(id: number, startBy: number, gone?: AbortSignal): Promise<Outcome> {
     let renewedAt = this.now();
-    for (;;) {
-      const row = await this.db.get<{ state: string; result: string | null }>(
-        'SELECT state, result FROM conversion_jobs WHERE id = ?',
-        [id],
-      );
-      if (!row) throw new ServiceError(Code.internal, '文档处理中断，请重新上传');
-      if (row.state === 'done' || row.state === 'failed') return JSON.parse(row.result ?? '{}') as Outcome;
-      const now = this.now();
-      if (row.state === 'queued' && now >= startBy) {
-        // Taken back unless a worker claimed it this very moment.
-        const withdrawn = await this.db.run("DELETE FROM conversion_jobs WHERE id = ? AND state = 'queued'", [
-          id,
-        ]);
-        if (withdrawn > 0) throw new PoolBusyError('queue');
+    let deadline = startBy;
+    const wake = () => local.emit(`finished:${id}`);
+    gone?.addEventListener('abort', wake);
+    try {
+      for (;;) {
+        if (gone?.aborted) throw new UploaderGoneError('the uploader went away');
+        const row = await this.db.get<{ state: string; result: string | null; lease_until: number | null }>(
+          'SELECT state, result, lease_until FROM conversion_jobs WHERE id = ?',
+          [id],
+        );
+        if (!row) throw new ServiceError(Code.internal, '文档处理中断，请重新上传');
+        if (row.state === 'done' || row.state === 'failed') return JSON.parse(row.result ?? '{}') as Outcome;
+        const now = this.now();
+        const held = row.state === 'running' && (row.lease_until ?? 0) > now;
+        // A live process at work: the wait for a taker starts again should it die.
+        if (held) deadline = Math.max(deadline, now + this.options.waitMs);
+        else if (now >= deadline) {
+          // Taken back unless a process claimed it this very moment.
+          const withdrawn = await this.db.run(
+            `DELETE FROM conversion_jobs WHERE id = ?
+             AND (state = 'queued' OR (state = 'running' AND lease_until <= ?))`,
+            [id, now],
+          );
+          if (withdrawn > 0) throw new PoolBusyError('queue');
+        }
+        // Workers start only jobs someone still waits for.
+        if (now - renewedAt > this.options.leaseMs / 3) {
+          await this.db.run('UPDATE conversion_jobs SET wanted_until = ? WHERE id = ?', [
+            now + this.options.leaseMs,
+            id,
+          ]);
+          renewedAt = now;
+        }
+        await waitFor(`finished:${id}`, this.options.pollMs);
       }
-      // Workers start only jobs someone still waits for.
-      if (now - renewedAt > this.options.leaseMs / 3) {
-        await this.db.run('UPDATE conversion_jobs SET wanted_until = ? WHERE id = ?', [
-          now + this.options.leaseMs,
-          id,
-        ]);
-        renewedAt = now;
-      }
-      await waitFor(`finished:${id}`, this.options.pollMs);
+    } finally {
+      gone?.removeEventListener('abort', wake);
     }
   }
 }
@@ -288,6 +320,20 @@ export class ConversionWorker {
         }),
       };
     } catch (error) {
+      if (error instanceof JobInterruptedError) {
+        clearInterval(renew);
+        this.options.log(`conversion interrupted, queued again: ${error.message}`);
+        await this.db
+          .run(
+            `UPDATE conversion_jobs SET state = 'queued', claimed_by = NULL, lease_until = NULL
+             WHERE id = ? AND claimed_by = ? AND state = 'running'`,
+            [row.id, this.id],
+          )
+          .catch(() => 0);
+        await this.options.removeFolder(row.folder).catch(() => {});
+        local.emit('queued');
+        return;
+      }
       if (error instanceof ServiceError) {
         outcome = { error: { code: error.code, msg: error.message } };
       } else {

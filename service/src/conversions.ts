@@ -1,7 +1,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-import { ConversionWorker, type ConversionJob, type ConversionOutput } from './conversionQueue.js';
+import {
+  ConversionWorker,
+  JobInterruptedError,
+  type ConversionJob,
+  type ConversionOutput,
+} from './conversionQueue.js';
 import type { Db } from './db/index.js';
 import {
   convertToPdf,
@@ -52,6 +57,7 @@ export async function convertTemplate(
       } catch (error) {
         settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
         if (error instanceof SandboxUnavailableError) throw sandboxDown();
+        if (error instanceof ProcessError && error.killed) throw new JobInterruptedError(error.message);
         if (error instanceof ProcessError && error.crashed) throw tooLarge();
         throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
       }
@@ -91,6 +97,7 @@ export async function convertTemplate(
       await fsp.rm(folder, { recursive: true, force: true });
       settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
       if (error instanceof SandboxUnavailableError) throw sandboxDown();
+      if (error instanceof ProcessError && error.killed) throw new JobInterruptedError(error.message);
       if (error instanceof ProcessError && error.crashed) throw tooLarge();
       throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
     }

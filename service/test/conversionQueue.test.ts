@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ConversionQueue,
   ConversionWorker,
+  JobInterruptedError,
   PoolBusyError,
+  UploaderGoneError,
   type ConversionJob,
   type ConversionOutput,
 } from '../src/conversionQueue.js';
@@ -196,4 +198,70 @@ describe('the conversion queue', () => {
       await converting.stop();
     }
   });
+
+  it('turns an upload away within the wait when no worker runs at all, and leaves no job behind', async () => {
+    const started = Date.now();
+    await expect(queue(800).convert(51, 'pdf', upload())).rejects.toEqual(new PoolBusyError('queue'));
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await db.get('SELECT id FROM conversion_jobs WHERE user_id = 51')).toBeUndefined();
+  });
+
+  it('withdraws the job of an uploader who left, so the user may upload again at once', async () => {
+    const runner = gatedRunner();
+    const converting = worker(runner.run);
+    try {
+      const left = new AbortController();
+      const waiting = queue().convert(61, 'pdf', upload(), left.signal);
+      await expect.poll(() => runner.started.length, { timeout: 15_000 }).toBe(1);
+      left.abort();
+      await expect(waiting).rejects.toBeInstanceOf(UploaderGoneError);
+      expect(await db.get('SELECT id FROM conversion_jobs WHERE user_id = 61')).toBeUndefined();
+      const again = queue().convert(61, 'pdf', upload());
+      await runner.open(61);
+      await runner.open(61);
+      expect((await again).pageCount).toBeGreaterThan(0);
+    } finally {
+      runner.openAll();
+      await converting.stop();
+    }
+  });
+
+  it('runs a job again whose program was killed under it, instead of blaming the document', async () => {
+    let runs = 0;
+    const converting = worker(async (job) => {
+      runs += 1;
+      if (runs === 1) throw new JobInterruptedError('pdftoppm failed (SIGKILL)');
+      return { folder: job.folder, pageCount: 3 };
+    });
+    try {
+      expect(await queue().convert(71, 'pdf', upload())).toMatchObject({ pageCount: 3 });
+      expect(runs).toBe(2);
+    } finally {
+      await converting.stop();
+    }
+  });
+
+  it.skipIf(ENGINE === 'sqlite')(
+    'turns an upload away within the wait when its worker died and no other takes the job',
+    async () => {
+      const hanging = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
+        {
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      await new Promise((resolve) => hanging.stdout.once('data', resolve));
+      const outcome = queue(1_000)
+        .convert(81, 'pdf', upload())
+        .catch((error: unknown) => error);
+      const state = async () =>
+        (await db.get<{ state: string }>('SELECT state FROM conversion_jobs WHERE user_id = 81'))?.state;
+      await expect.poll(state, { timeout: 20_000 }).toBe('running');
+      hanging.kill('SIGKILL');
+      expect(await outcome).toEqual(new PoolBusyError('queue'));
+      expect(await state()).toBeUndefined();
+    },
+  );
 });

@@ -142,6 +142,7 @@ describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
     old.exec(`
       DROP TRIGGER contract_changed; DROP TRIGGER contract_removed;
       DROP TABLE contract_search; DROP TABLE contract_counts; ALTER TABLE evidence DROP COLUMN claimed_at;
+      DROP INDEX contracts_by_client_id; ALTER TABLE contracts DROP COLUMN client_id;
       INSERT INTO users (phone, name, created_at) VALUES ('13800000000', '用户0000', 1);
       INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (1, 't', 1, 'f', 1, 1);
       INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, signed_at) VALUES

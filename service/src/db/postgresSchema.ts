@@ -175,6 +175,10 @@ ALTER TABLE contracts ADD COLUMN signed_title TEXT;
 ALTER TABLE members ADD COLUMN location TEXT;
 `,
   `
+ALTER TABLE contracts ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX contracts_by_client_id ON contracts(user_id, client_id);
+`,
+  `
 CREATE FUNCTION search_grams(owner text, body text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
   AS $$ SELECT coalesce(array_agg(DISTINCT owner || ' ' || gram), '{}')
         FROM (SELECT lower_ascii(body) AS t) AS lowered, generate_series(1, length(lowered.t)) AS i,

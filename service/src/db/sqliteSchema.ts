@@ -228,9 +228,11 @@ ${TEMPLATE_INDEX}CREATE TABLE IF NOT EXISTS contracts (
   sign_time TEXT,
   sign_hash TEXT,
   verify_code TEXT,
-  signed_title TEXT
+  signed_title TEXT,
+  client_id TEXT
 );
 CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
+CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_client_id ON contracts(user_id, client_id);
 ${CONTRACT_INDEX}
 CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_verify_code ON contracts(verify_code);
 CREATE INDEX IF NOT EXISTS contracts_by_sign_hash ON contracts(sign_hash);
@@ -358,8 +360,10 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
     addColumn(db, 'contracts', 'signed_title TEXT');
     addColumn(db, 'members', 'location TEXT');
   },
+  // Contracts the app started before it named them itself have no name of the app's.
+  10: (db) => addColumn(db, 'contracts', 'client_id TEXT'),
 };
-const SCHEMA_VERSION = 10;
+const SCHEMA_VERSION = 11;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every

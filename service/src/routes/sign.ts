@@ -12,6 +12,7 @@ import { photoSuffix } from '../media.js';
 import { pageOf } from '../paging.js';
 import {
   assertDraft,
+  contractByClientId,
   dropUnfinishedClaims,
   evidenceOf,
   insertContract,
@@ -79,6 +80,18 @@ function videoList(body: Body, key: string): VideoEntry[] {
   });
 }
 
+/** A version-4 UUID in text form, as the app names what it makes on its own. */
+const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The optional "client_id": the app's own name for a contract it started; absent or null: none. */
+function clientContractId(body: Body): string | null {
+  const value = body.client_id;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_ID.test(value.toLowerCase()))
+    throw new ServiceError(Code.badRequest, '合同编号格式不正确');
+  return value.toLowerCase();
+}
+
 /** `forms` is where routes that take a form live. */
 export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): Promise<void> {
   const { db, storage, settings } = ctx;
@@ -109,7 +122,23 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     return contract;
   };
 
+  const startAnswer = (contract: { id: number; folder: string; page_count: number }) => ({
+    sign_id: contract.id,
+    pdf_url: storage.fileUrl(contract.folder, CONTRACT_PDF_NAME),
+    file_name: PAGE_IMAGE_BASE,
+    mime: PAGE_IMAGE_SUFFIX,
+    oss_url: storage.folderUrl(contract.folder),
+    page_number: String(contract.page_count),
+  });
+
   userEndpoint(app, ctx, '/face/sign/start', async ({ userId, body }) => {
+    // A signing the app began on its own (with no network) carries the name it gave the contract, and
+    // is sent until an answer arrives: every repeat answers the contract the first one made.
+    const clientId = clientContractId(body);
+    if (clientId !== null) {
+      const started = await contractByClientId(db, userId, clientId);
+      if (started) return startAnswer(started);
+    }
     const template = await ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
     const folder = await storage.newFolder();
     // Links, not copies: a contract keeps its pages even if the template is deleted later.
@@ -121,14 +150,15 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       const name = `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`;
       await linkOrCopy(storage.filePath(template.folder, name), storage.filePath(folder, name));
     }
-    return {
-      sign_id: await insertContract(db, userId, template, folder, settings.now()),
-      pdf_url: storage.fileUrl(folder, CONTRACT_PDF_NAME),
-      file_name: PAGE_IMAGE_BASE,
-      mime: PAGE_IMAGE_SUFFIX,
-      oss_url: storage.folderUrl(folder),
-      page_number: String(template.page_count),
-    };
+    const signId = await insertContract(db, userId, template, folder, settings.now(), clientId);
+    if (signId === null) {
+      // A repeat sent at the same time made it first.
+      await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
+      const started = await contractByClientId(db, userId, clientId!);
+      if (!started) throw new ServiceError(Code.conflict, '合同正在创建，请稍候');
+      return startAnswer(started);
+    }
+    return startAnswer({ id: signId, folder, page_count: template.page_count });
   });
 
   userEndpoint(app, ctx, '/face/sign/add/members', async ({ userId, body }) => {

@@ -60,19 +60,36 @@ export async function assertStillDraft(db: Queries, contractId: number): Promise
   await assertDraft(db, row);
 }
 
+/**
+ * Records a new contract and answers its id. With the app's own name for it (`clientId`) a second
+ * start under that name records nothing and answers null: the contract is the one already there.
+ */
 export async function insertContract(
   db: Queries,
   userId: number,
   template: { id: number; title: string; type: number; page_count: number },
   folder: string,
   now: number,
-): Promise<number> {
+  clientId: string | null = null,
+): Promise<number | null> {
   const row = await db.get<{ id: number }>(
-    `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [userId, template.id, template.title, template.type, folder, template.page_count, now],
+    `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_id) DO NOTHING RETURNING id`,
+    [userId, template.id, template.title, template.type, folder, template.page_count, now, clientId],
   );
-  return row!.id;
+  return row?.id ?? null;
+}
+
+/** The user's contract the app named `clientId` when it started it, if there is one. */
+export function contractByClientId(
+  db: Queries,
+  userId: number,
+  clientId: string,
+): Promise<{ id: number; folder: string; page_count: number } | undefined> {
+  return db.get('SELECT id, folder, page_count FROM contracts WHERE user_id = ? AND client_id = ?', [
+    userId,
+    clientId,
+  ]);
 }
 
 /** Entering a party again replaces what was entered before; the member keeps its id. */
