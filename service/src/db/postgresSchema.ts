@@ -179,6 +179,9 @@ ALTER TABLE contracts ADD COLUMN client_id TEXT;
 CREATE UNIQUE INDEX contracts_by_client_id ON contracts(user_id, client_id);
 `,
   `
+ALTER TABLE contracts ADD COLUMN device_signed_at BIGINT;
+`,
+  `
 CREATE FUNCTION search_grams(owner text, body text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
   AS $$ SELECT coalesce(array_agg(DISTINCT owner || ' ' || gram), '{}')
         FROM (SELECT lower_ascii(body) AS t) AS lowered, generate_series(1, length(lowered.t)) AS i,
