@@ -171,6 +171,10 @@ export class Apis {
       );
     }
     signInfo.pdfImgCount = count;
+    // Whose the signing is, so a kept signing is offered to nobody else; the home page has usually
+    // loaded the profile already.
+    const profile = Global.userInfo ?? (await Apis.getUserInfo().catch(() => null));
+    signInfo.owner = profile?.phone ?? null;
   }
 
   /** Adds a signer and completes, one event-loop turn later, with the member id (null if none came). */
