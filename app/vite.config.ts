@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { resolve } from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import { loginShell } from './build/loginShell';
+import { appCache } from './build/appCache';
 
 // The local service (npm start) serves the built app; during `vite` development the API goes to it.
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -73,6 +74,7 @@ export default defineConfig({
         defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
       ],
     }),
+    appCache(),
   ],
   build: {
     outDir: 'dist',

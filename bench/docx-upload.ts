@@ -15,11 +15,10 @@ import { refusingCarrierVerifier } from '../service/src/carrier.js';
 import { openSqliteFile as openDb } from '../service/src/db/sqliteSchema.js';
 import { buildServer } from '../service/src/server.js';
 import { settingsFromEnv } from '../service/src/settings.js';
-import { median } from './support';
+import { FIXTURES, median } from './support';
 
 const run = promisify(execFile);
 const rounds = Number(process.env.BENCH_DOCX_ROUNDS ?? 5);
-const FIXTURES = '/work/shared/fixtures/documents';
 const files = (
   process.env.BENCH_DOCX_FILES ??
   [

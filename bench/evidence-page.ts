@@ -25,6 +25,10 @@ const evidence: Evidence = {
     roleName,
     name: index === 0 ? '张三' : '李四',
     phone: `1390000000${index}`,
+    location:
+      index === 0
+        ? '北纬31.230416°，东经121.473701°（精度约15米），设备时间 2026-12-20 09:58:12'
+        : '签署人未授权定位',
     faceFile: `video_record_${index}.mp4`,
     faceHash: hash(`b${index}`),
     screenFile: `screen_record_${index}.mp4`,
@@ -34,7 +38,12 @@ const evidence: Evidence = {
   explain: '现场拍摄身份证正反面照片，签署人已确认无误。',
   verifyCode: 'K7M2Q9XW4HPT',
   verifyUrl: 'https://sign.example.cn/verify?code=K7M2Q9XW4HPT',
+  seal: { isDevelopment: true, subject: '', issuer: '', operatorName: '开发用签章', timestamp: 'none' },
 };
+
+async function buildSignedPdfFile(contractPdf: string, output: string): Promise<void> {
+  fs.writeFileSync(output, await buildSignedPdf(fs.readFileSync(contractPdf), evidence));
+}
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -74,11 +83,11 @@ document.addPage([595, 842]);
 document.addPage([595, 842]);
 fs.writeFileSync(contract, await document.save());
 
-const cold = await timed(() => buildSignedPdf(contract, evidence, path.join(root, 'cold.pdf')));
+const cold = await timed(() => buildSignedPdfFile(contract, path.join(root, 'cold.pdf')));
 const drawn: number[] = [];
 const converted: number[] = [];
 for (let round = 0; round < rounds; round += 1) {
-  drawn.push(await timed(() => buildSignedPdf(contract, evidence, path.join(root, `drawn-${round}.pdf`))));
+  drawn.push(await timed(() => buildSignedPdfFile(contract, path.join(root, `drawn-${round}.pdf`))));
   const work = fs.mkdtempSync(path.join(root, 'work-'));
   converted.push(
     await timed(() => throughLibreOffice(contract, path.join(root, `converted-${round}.pdf`), work)),

@@ -1,6 +1,8 @@
-// What the benchmarks share: running a command, building the app they measure, a free port, a median.
+// What the benchmarks share: running a command, building the app they measure, a free port, a median,
+// the shared document fixtures.
 import { spawn } from 'node:child_process';
 import autocannon from 'autocannon';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -40,6 +42,15 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * The real Word and PDF files: in the `shared` folder beside the checkout, or, for a checkout without
+ * one beside it, in /work/shared.
+ */
+export const FIXTURES = ((): string => {
+  const beside = path.resolve(import.meta.dirname, '../../shared/fixtures/documents');
+  return fs.existsSync(beside) ? beside : '/work/shared/fixtures/documents';
+})();
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

@@ -37,6 +37,9 @@ export default defineConfig({
     video: 'retain-on-failure',
     screenshot: 'only-on-failure',
     locale: 'zh-CN',
+    // What a service worker answers never reaches `page.route`, and the flows inject their faults there;
+    // the app's worker, and that it leaves those requests to the network, are proven in device-copy.spec.ts.
+    serviceWorkers: 'block',
   },
   projects: [
     {
@@ -53,6 +56,19 @@ export default defineConfig({
       name: 'tablet',
       use: {
         viewport: { width: 820, height: 1180 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        launchOptions,
+      },
+    },
+    {
+      // The tablet turned on its side; only the flows whose layout or failures depend on the screen's
+      // shape run here, the rest behave as on the upright tablet.
+      name: 'tablet-landscape',
+      testMatch: /(layout|offline|detail|engines)\.spec\.ts$/,
+      use: {
+        viewport: { width: 1180, height: 820 },
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
@@ -79,6 +95,8 @@ export default defineConfig({
       // The flows log in many fresh numbers from this one client.
       SMS_SENDS_PER_CLIENT_HOUR: '100000',
       SMS_SENDS_PER_MINUTE: '100000',
+      SMS_WRONG_CODES_PER_CLIENT_HOUR: '100000',
+      LOGIN_ATTEMPTS_PER_CLIENT_HOUR: '100000',
     },
   },
 });

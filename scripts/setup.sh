@@ -30,6 +30,8 @@ if [ "$mode" = test ]; then
   need+=("WebKitWebDriver webkit2gtk-driver" "Xvfb xvfb" "xauth xauth")
   # Its runner waits for the service and the driver by polling them over HTTP.
   need+=("curl curl")
+  # The seal's tests trust the development root through an NSS database that pdfsig reads.
+  need+=("certutil libnss3-tools")
   need+=("/usr/lib/python3/dist-packages/gi/__init__.py python3-gi" "typelib:WebKit2-4.1 gir1.2-webkit2-4.1")
   # The service suite also runs on a throw-away PostgreSQL cluster of its own (initdb, pg_ctl, pg_trgm).
   need+=("glob:/usr/lib/postgresql/*/bin/initdb postgresql" "glob:/usr/share/postgresql/*/extension/pg_trgm.control postgresql-contrib")

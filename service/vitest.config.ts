@@ -4,10 +4,12 @@ import { defineConfig } from 'vitest/config';
 const ENGINE_FREE = [
   'test/input.test.ts',
   'test/processes.test.ts',
+  'test/hostileDocuments.test.ts',
   'test/storage.test.ts',
   'test/postgres.test.ts',
-  // Starts a PostgreSQL cluster, instances and a worker of its own.
+  // Start a PostgreSQL cluster of their own.
   'test/multiInstance.test.ts',
+  'test/outage.test.ts',
 ];
 
 export default defineConfig({
@@ -16,6 +18,9 @@ export default defineConfig({
     // LibreOffice conversions take a few seconds each, more on a busy machine.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A polled condition is met when the service gets there, however busy the machine: the bound only
+    // ends a test that would never pass.
+    expect: { poll: { timeout: 30_000 } },
     // The suite runs on each engine: the embedded SQLite, and a throw-away PostgreSQL cluster that
     // the run starts and removes (test/support/postgres.ts).
     projects: [

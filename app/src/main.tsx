@@ -9,6 +9,7 @@ import { ThemeMetaData } from './common/theme/ThemeMetaData';
 import { HighContrast } from './common/theme/HighContrast';
 import { LogUtil } from './utils/LogUtil';
 import { Orientation } from './platform/orientation';
+import { AppCache } from './platform/app-cache';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
 import { ServiceSession } from './apis/serviceSession';
@@ -135,6 +136,8 @@ async function start(root: Root): Promise<void> {
     }
   }
   RouterMap.prefetchAll();
+  // After the first screen, whose files it fetches again for the device.
+  void AppCache.keepAppOnDevice();
 }
 
 async function main(): Promise<void> {

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
+import { fixture } from '../support/fixtures.js';
 import { uniquePhone } from '../support/service.js';
 import {
   PHONE,
@@ -28,7 +29,7 @@ const run = promisify(execFile);
 // After the Chromium flows, on their port unless told otherwise.
 const port = Number(process.env.E2E_FIREFOX_PORT ?? process.env.E2E_PORT ?? 18080);
 const shots = process.env.SHOTS_DIR ?? '/tmp/shots-firefox';
-const docx = '/work/shared/fixtures/documents/tbl-having-tables.docx';
+const docx = fixture('tbl-having-tables.docx');
 
 let service: Service;
 

@@ -43,3 +43,15 @@ export async function pullUp(scope: Locator) {
     send('touchend', from - 120);
   });
 }
+
+/** A one-finger pull downwards from the top of the list inside `scope` (the pull-to-refresh gesture). */
+export async function pullDown(page: Page, scope: Locator) {
+  const box = await scope.locator('ion-content').boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const x = box.x + box.width / 2;
+  const from = box.y + 30;
+  await page.mouse.move(x, from);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, from + step * 25);
+  await page.mouse.up();
+}

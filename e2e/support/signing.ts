@@ -4,6 +4,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import { fixture } from './fixtures.js';
+import { navigationSettled } from './navigation.js';
 import { apiLogin, loginInApp, uniquePhone, uploadTemplate } from './service.js';
 
 /** Steps of a signing in the app as a person takes them, for the signing flows. */
@@ -11,7 +13,7 @@ import { apiLogin, loginInApp, uniquePhone, uploadTemplate } from './service.js'
 const run = promisify(execFile);
 export const shotsDir = process.env.SHOTS_DIR ?? '/tmp/shots-signing';
 /** A real two-page contract, so the page images show what a signer reads. */
-export const contractPdf = '/work/shared/fixtures/documents/raw_text.pdf';
+export const contractPdf = fixture('raw_text.pdf');
 
 export function shot(page: Page, info: TestInfo, name: string) {
   return page.screenshot({ path: path.join(shotsDir, `${info.project.name}-${name}.png`) });
@@ -44,6 +46,7 @@ export async function readUnderRecording(page: Page, seconds = 3) {
   await expect(page.getByRole('img', { name: '第1页' })).toBeVisible();
   await expect(page.getByTestId('camera-preview')).toBeVisible();
   await expect(page.getByRole('timer')).toHaveText(atLeast(seconds), { timeout: 20_000 });
+  await navigationSettled(page);
 }
 
 /** Speaks the sentence for a few seconds; `whileRecording` runs just before "我已说完" (e.g. a screenshot). */

@@ -12,6 +12,8 @@ import {
 import { contractPdf } from '../support/signing';
 import { fillParty, readUnderRecording, sayConsent, startFromTemplate } from '../support/signing';
 import { card, templatesTab } from '../support/lists';
+import { fixture } from '../support/fixtures';
+import { navigationSettled } from '../support/navigation';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -51,6 +53,7 @@ for (const scheme of ['light', 'dark'] as const) {
         .getByRole('button', { name: '横幅下的合同', exact: true })
         .click();
       await expect(page.getByRole('button', { name: '照片1' })).toBeVisible();
+      await navigationSettled(page);
 
       for (const icon of [
         page.getByRole('button', { name: '返回' }),
@@ -86,6 +89,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: '完成签署' }).click();
       const again = page.getByRole('button', { name: '再签一份' });
       await expect(again).toBeVisible({ timeout: 90_000 });
+      await navigationSettled(page);
 
       // The picture is 375 × 320 drawn to the width; the tick's halo spans 254–346 across and ends 161.2 down.
       const width = page.viewportSize()!.width;
@@ -169,14 +173,14 @@ test.describe('tablet cards and forms', () => {
 
   test('the login and party forms keep a centred readable width', async ({ page, request }) => {
     const width = page.viewportSize()!.width;
-    // Polled: a pushed page slides in from the side.
-    const centred = (locator: Locator) =>
-      expect(async () => {
-        const { left, right } = await box(locator);
-        expect(right - left, `${locator}`).toBeLessThanOrEqual(480);
-        expect(Math.abs(left - (width - right)), `${locator} from ${left} to ${right}`).toBeLessThan(2);
-      }).toPass({ timeout: 10_000 });
+    const centred = async (locator: Locator) => {
+      const { left, right } = await box(locator);
+      expect(right - left, `${locator}`).toBeLessThanOrEqual(480);
+      expect(Math.abs(left - (width - right)), `${locator} from ${left} to ${right}`).toBeLessThan(2);
+    };
     await page.goto('/');
+    await expect(page.getByLabel('请输入手机号码')).toBeVisible();
+    await navigationSettled(page);
     await centred(page.locator('ion-input').filter({ has: page.getByLabel('请输入手机号码') }));
     await centred(page.getByRole('button', { name: '下一步' }));
 
@@ -185,6 +189,8 @@ test.describe('tablet cards and forms', () => {
     await loginInApp(page, request, session);
     await card(templatesTab(page), '宽屏表单合同').click();
     await expect(page.getByText('填写甲方信息')).toBeVisible();
+    // A pushed page slides in from the side.
+    await navigationSettled(page);
     // The field is the whole Ionic input around the text box (its label floats beside the box).
     const field = (name: string) =>
       page.locator('ion-input').filter({ has: page.getByRole('textbox', { name }) });
@@ -284,6 +290,7 @@ test('the preview zooms with two fingers and snaps page by page again at zoom 1'
   const firstPage = page.getByRole('img', { name: '第1页' });
   await expect(firstPage).toHaveAttribute('data-drawn', 'true');
   await expect(view).toHaveCSS('scroll-snap-type', 'y mandatory');
+  await navigationSettled(page);
   const before = await box(firstPage);
 
   await pinch(page, view, 2);
@@ -311,7 +318,7 @@ test('a Word document, once sent, reads as being converted until the service ans
   await loginInApp(page, request);
   const chooser = page.waitForEvent('filechooser');
   await templatesTab(page).getByRole('button', { name: '从本机文件创建新合同' }).first().click();
-  await (await chooser).setFiles('/work/shared/fixtures/documents/tbl-having-tables.docx');
+  await (await chooser).setFiles(fixture('tbl-having-tables.docx'));
   await page.getByRole('button', { name: '乙方签', exact: true }).click();
   // The service takes seconds to convert and draw the document, long after the file has gone out.
   await expect(page.getByRole('status')).toHaveText('正在转换文档');

@@ -32,8 +32,12 @@ const loginHeading = (page: Page) => page.getByRole('heading', { name: '欢迎�
 async function logInThroughSms(page: Page, request: APIRequestContext, phone: string) {
   await expect(loginHeading(page)).toBeVisible();
   await page.getByLabel('请输入手机号码').fill(phone);
-  await page.getByRole('button', { name: '下一步' }).click();
-  await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible();
+  // The service sends one code a minute to a number; the flow logged this one in moments ago.
+  await expect(async () => {
+    if (await page.getByText(`已向${phone}发送验证码`).isVisible()) return;
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 120_000, intervals: [5000] });
   await page.getByLabel('验证码').pressSequentially(await devSmsCode(request, phone));
   await expect(page.getByRole('tabpanel', { name: '合同模板' })).toBeVisible();
 }
@@ -54,7 +58,9 @@ async function finishAndCheck(page: Page, request: APIRequestContext, session: A
   await expect(complete).toBeEnabled();
   await complete.click();
   await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 120_000 });
-  expect(await evidenceInOpfs(page)).toEqual([]);
+  // The signing's files are gone from the device (another user's kept signing may stay).
+  const left = (await evidenceInOpfs(page)).map(baseName).map((n) => n.replace(/_compressed_.*$/, ''));
+  expect(left.filter((name) => keys.includes(name))).toEqual([]);
   const objects = (await storedObjects(request, session.phone)).filter((o) => keys.includes(o.key));
   expect(objects.map((o) => o.key).sort()).toEqual([...keys].sort());
   await page.getByRole('button', { name: '详情' }).click();
@@ -179,11 +185,18 @@ test.describe('a lapsed or refused login keeps the signing for its owner', () =>
     const recorded = await keptKeys(page);
     await page.close();
 
-    // No network at launch: the one refresh fails, the home page's lists are refused, the login page shows.
+    // No network at launch: the one refresh fails; by the time the home page asks for its lists the
+    // login has lapsed and the service refuses it: the login page shows.
     page = await context.newPage();
     let refused = 0;
     await page.route('**/face/refresh', (route) =>
       refused++ === 0 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    let lapsed = 0;
+    await page.route('**/face/template/list', (route) =>
+      lapsed++ === 0
+        ? route.fulfill({ json: { code: 401, msg: '登录已过期，请重新登录', data: null } })
+        : route.continue(),
     );
     await page.goto('/');
     await expect(loginHeading(page)).toBeVisible();
@@ -534,7 +547,8 @@ test.describe('mended paths of the last confirmation', () => {
     await page.getByRole('button', { name: '完成签署' }).click();
     await expect.poll(() => holding, { timeout: 120_000 }).toBe(true);
     await page.goBack();
-    await expect(page.getByText('上传文件中')).toBeVisible();
+    await expect(page.getByRole('button', { name: '完成签署' })).toBeDisabled();
+    await expect(page.getByRole('region', { name: '确定重签？' })).toHaveCount(0);
     release();
     await detailMatches(page, request, session, recorded);
     expect(await page.evaluate(() => sessionStorage.getItem('e2e.resign-seen'))).toBeNull();

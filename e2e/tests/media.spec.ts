@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { fixture } from '../support/fixtures.js';
 import { apiLogin, setBucketRefuses } from '../support/service.js';
 
 // What the check page puts on `window` (app/src/checks/mediaCheck.ts), as far as these tests use it.
@@ -637,7 +638,7 @@ test.describe('media facilities', () => {
       photo,
     ]);
 
-    const pdf = '/work/shared/fixtures/documents/two_column.pdf';
+    const pdf = fixture('two_column.pdf');
     const [docChooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.evaluate(() => {

@@ -40,7 +40,7 @@ test('a stored login the service refuses at start opens the login page after its
   expect(lists).toEqual([]);
 });
 
-test('a start whose refresh gets no answer still opens the home page, and the next start the login', async ({
+test('a start whose refresh gets no answer keeps the stored login, and the next start refreshes it', async ({
   page,
   request,
 }) => {
@@ -49,9 +49,15 @@ test('a start whose refresh gets no answer still opens the home page, and the ne
   await loginInApp(page, request, session);
   await expect(page.getByRole('tabpanel', { name: '合同模板' })).toBeVisible();
   await expect(page).toHaveURL(/\/homepage$/);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBe(
+    session.authorization,
+  );
   await page.unroute('**/face/**');
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/face/refresh') && r.ok());
   await page.reload();
-  await expect(loginHeading(page)).toBeVisible();
+  await refreshed;
+  await expect(page.getByRole('tabpanel', { name: '合同模板' })).toBeVisible();
+  await expect(page).toHaveURL(/\/homepage$/);
 });
 
 test('a login the service refuses later leads to the login page as the only route', async ({

@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { navigationSettled } from '../support/navigation.js';
 import { loginInApp } from '../support/service.js';
 
 type HTMLIonContentLike = HTMLElement & { getScrollElement(): Promise<HTMLElement> };
@@ -223,9 +224,42 @@ test.describe('navigation and shared screen parts', () => {
     await expect(sheet).toBeHidden();
   });
 
+  test('the stack says "settled" only once a push or a pop has stopped sliding', async ({ page }) => {
+    const stack = page.locator('.qh-stack');
+    await expect(stack).toHaveAttribute('data-navigation', 'settled');
+    // Every mark the stack sets, with how many page slides were running when it set it.
+    await stack.evaluate((el) => {
+      const marks: { mark: string | undefined; sliding: number }[] = [];
+      (window as unknown as { marks: typeof marks }).marks = marks;
+      new MutationObserver(() => {
+        const sliding = el
+          .getAnimations({ subtree: true })
+          .filter(
+            (a) => (a.effect as KeyframeEffect).target?.parentElement === el && a.playState === 'running',
+          ).length;
+        marks.push({ mark: (el as HTMLElement).dataset.navigation, sliding });
+      }).observe(el, { attributes: true, attributeFilter: ['data-navigation'] });
+    });
+    const marks = () =>
+      page.evaluate(() => {
+        const { marks } = window as unknown as { marks: { mark: string; sliding: number }[] };
+        return marks.splice(0);
+      });
+    for (const move of [() => page.getByRole('button', { name: '下一页' }).click(), () => page.goBack()]) {
+      await move();
+      await navigationSettled(page);
+      const seen = await marks();
+      expect(seen[0].mark).toBe('moving');
+      expect(seen.at(-1)).toEqual({ mark: 'settled', sliding: 0 });
+      expect(seen.filter((m) => m.mark === 'settled' && m.sliding > 0)).toEqual([]);
+    }
+    await expect(page.getByRole('heading', { name: '组件' })).toBeVisible();
+  });
+
   test('a drag from the left edge goes back', async ({ page }) => {
     await page.getByRole('button', { name: '下一页' }).click();
     await expect(page.getByRole('heading', { name: '第二页' })).toBeVisible();
+    await navigationSettled(page);
     await drag(page, '.qh-stack', { x: 5, y: 400 }, { x: 300, y: 400 });
     await expect(page).toHaveURL(/\/gallery$/);
     await expect(page.getByRole('heading', { name: '组件' })).toBeVisible();
@@ -235,6 +269,8 @@ test.describe('navigation and shared screen parts', () => {
     page,
   }) => {
     await page.getByRole('button', { name: '下一页' }).click();
+    await expect(page.getByRole('heading', { name: '第二页' })).toBeVisible();
+    await navigationSettled(page);
     await drag(page, 'ion-content.qh-refresh', { x: 200, y: 150 }, { x: 200, y: 450 });
     await expect.poll(() => page.evaluate(() => window.shellCheck.log.length)).toBe(1);
     await expect(page.locator('ion-refresher-content .refresher-refreshing ion-spinner')).toBeVisible();

@@ -377,3 +377,45 @@ test.describe('signing steps under faults', () => {
     await expect(page.getByRole('button', { name: '添加照片', exact: true })).toHaveCount(0);
   });
 });
+
+test.describe('a party form filled the moment it shows', () => {
+  for (const [type, label] of [
+    [1, '乙方'],
+    [2, '甲方'],
+  ] as const) {
+    test(`${label}: values typed (or autofilled) before the page has settled count, and "下一步" leads on`, async ({
+      page,
+      request,
+    }) => {
+      const name = label === '甲方' ? '张甲' : '李乙';
+      const phone = uniquePhone();
+      // Fills each field in the very turn its text box is added to the page, as autofill may.
+      await page.addInitScript(
+        ({ fields }) => {
+          const filled = new Set<string>();
+          new MutationObserver(() => {
+            for (const [field, value] of fields) {
+              const box = document.querySelector<HTMLInputElement>(`input[aria-label="${field}"]`);
+              if (!box || filled.has(field)) continue;
+              filled.add(field);
+              box.value = value;
+              box.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+            }
+          }).observe(document, { childList: true, subtree: true });
+        },
+        {
+          fields: [
+            [`${label}姓名`, name],
+            [`${label}手机号`, phone],
+          ],
+        },
+      );
+      await startFromTemplate(page, request, type, `即填合同${type}`);
+      await expect(page.getByRole('textbox', { name: `${label}姓名` })).toHaveValue(name);
+      await expect(page.getByRole('textbox', { name: `${label}手机号` })).toHaveValue(phone);
+      await expect(page.getByRole('button', { name: '下一步' })).toBeEnabled();
+      await page.getByRole('button', { name: '下一步' }).click();
+      await expect(page.getByText('即将录制视频')).toBeVisible();
+    });
+  }
+});

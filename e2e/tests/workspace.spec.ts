@@ -9,8 +9,9 @@ import {
   seedSignedContract,
   seedTemplates,
 } from '../support/service.js';
+import { documents } from '../support/fixtures.js';
+import { navigationSettled } from '../support/navigation.js';
 
-const documents = '/work/shared/fixtures/documents';
 const shots = '/tmp/shots-workspace';
 
 const templatesTab = (page: Page) => page.getByRole('tabpanel', { name: '合同模板' });
@@ -257,6 +258,7 @@ test('a signed contract shows its hashes, hint balloons and PDF', async ({ page,
   ]);
   expect(detail.sign_hash).toMatch(/^[0-9a-f]{64}$/);
   await expect(page.getByRole('button', { name: '照片1' })).toBeVisible();
+  await navigationSettled(page);
   // The picture runs beside the title card, in the body's side margin, and stops above the headings.
   const titleCard = (await page.locator('.qh-detail-card').boundingBox())!;
   await expect.poll(async () => isBackgroundBlue(await pixel(page, 4, titleCard.y + 10))).toBe(true);
@@ -332,6 +334,7 @@ test('a 300-page contract draws only the pages near the screen and snaps page by
   await expect(view.locator('[data-page]')).toHaveCount(301);
   expect(await view.locator('canvas').count()).toBeLessThanOrEqual(2);
 
+  await navigationSettled(page);
   const box = await view.boundingBox();
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
   await page.mouse.wheel(0, box!.height * 0.6);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { request as playwrightRequest } from '@playwright/test';
 import type { APIRequestContext } from '@playwright/test';
 import { remote } from 'webdriverio';
+import { documents } from '../support/fixtures.js';
 import { apiCall, devSmsCode, seedSignedContract, uniquePhone } from '../support/service.js';
 
 /**
@@ -18,7 +19,6 @@ const baseURL = `http://127.0.0.1:${process.env.WEBKIT_SERVICE_PORT ?? '18080'}`
 const driverPort = Number(process.env.WEBKIT_DRIVER_PORT ?? 18081);
 const profilesDir = process.env.WEBKIT_PROFILES ?? '/tmp/qihe-webkit-profiles';
 const shotsDir = process.env.WEBKIT_SHOTS ?? '/tmp/shots-webkit';
-const documents = '/work/shared/fixtures/documents';
 const timeout = 30_000;
 
 type Browser = WebdriverIO.Browser;

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { authenticate } from './auth.js';
+import type { DatabaseClock } from './clock.js';
 import type { Db, ReadView } from './db/index.js';
 import { ok } from './errors.js';
 import type { ConversionQueue } from './conversionQueue.js';
 import { asBody, type Body } from './input.js';
+import type { Seal } from './seal/seal.js';
 import type { Settings } from './settings.js';
 import type { SmsCodes } from './smsCodes.js';
 import type { Storage } from './storage.js';
@@ -12,12 +14,21 @@ import type { Storage } from './storage.js';
 export type Context = {
   settings: Settings;
   db: Db;
+  /** The database's clock, which `settings.now` reads. */
+  clock: DatabaseClock;
   storage: Storage;
   smsCodes: SmsCodes;
+  /** What signed PDFs are sealed with, read or made at start. */
+  seal: Seal;
   /** Document conversion and page rendering, run by whichever process claims the job. */
   conversions: ConversionQueue;
   /** Switches flipped through the development endpoints. */
-  dev: { bucketRefusesAll: boolean; bucketRefusesPhones: Set<string> };
+  dev: {
+    bucketRefusesAll: boolean;
+    bucketRefusesPhones: Set<string>;
+    /** While set, a finish that took its claim waits here (to stop a process mid-finish). */
+    finishHold?: { until: Promise<void>; release: () => void };
+  };
 };
 
 /** `reads`: the request's remembered reads, the token's among them. */

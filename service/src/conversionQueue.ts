@@ -26,6 +26,19 @@ export class PoolBusyError extends Error {
   }
 }
 
+/**
+ * The job's program was killed from outside (out of memory on its machine): not the document's
+ * fault, so the job goes back to the queue for another attempt instead of failing.
+ */
+export class JobInterruptedError extends Error {
+  override name = 'JobInterruptedError';
+}
+
+/** The uploader went away (its request was closed): the job was withdrawn. */
+export class UploaderGoneError extends Error {
+  override name = 'UploaderGoneError';
+}
+
 export type ConversionJob = {
   id: number;
   userId: number;
@@ -62,6 +75,8 @@ export type QueueOptions = {
   leaseMs: number;
   /** How often a waiting upload and an idle worker look at the queue. */
   pollMs: number;
+  /** The deployment's one clock (see `DatabaseClock`), which leases are counted in; the machine's by default. */
+  now?: () => number;
 };
 
 /** A job that made its process die this often is not tried again. */
@@ -82,15 +97,20 @@ export class ConversionQueue {
     private readonly options: QueueOptions,
   ) {}
 
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
+
   /**
    * Converts `file` (which is moved away) for `userId`. Throws PoolBusyError when the user has a
-   * job already or no slot came free in time, and the job's ServiceError when it failed.
+   * job already or no slot came free in time, the job's ServiceError when it failed, and
+   * UploaderGoneError once `gone` aborts: the job is withdrawn then, so the user may upload again.
    */
-  async convert(userId: number, kind: string, file: string): Promise<ConversionOutput> {
+  async convert(userId: number, kind: string, file: string, gone?: AbortSignal): Promise<ConversionOutput> {
     const dir = jobsDir(this.dataDir);
     await fsp.mkdir(dir, { recursive: true });
     const input = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
-    const now = Date.now();
+    const now = this.now();
     const created = await this.db.get<{ id: number }>(
       `INSERT INTO conversion_jobs (user_id, kind, input, state, attempts, wanted_until, created_at)
        VALUES (?, ?, ?, 'queued', 0, ?, ?)
@@ -103,7 +123,7 @@ export class ConversionQueue {
       // Moved in after the row exists: a refused upload leaves nothing in the shared folder.
       await fsp.rename(file, path.join(dir, input));
       local.emit('queued');
-      const outcome = await this.wait(id, now + this.options.waitMs);
+      const outcome = await this.wait(id, now + this.options.waitMs, gone);
       if ('error' in outcome) throw new ServiceError(outcome.error.code, outcome.error.msg);
       return outcome.ok;
     } finally {
@@ -112,32 +132,50 @@ export class ConversionQueue {
     }
   }
 
-  private async wait(id: number, startBy: number): Promise<Outcome> {
-    let renewedAt = Date.now();
-    for (;;) {
-      const row = await this.db.get<{ state: string; result: string | null }>(
-        'SELECT state, result FROM conversion_jobs WHERE id = ?',
-        [id],
-      );
-      if (!row) throw new ServiceError(Code.internal, '文档处理中断，请重新上传');
-      if (row.state === 'done' || row.state === 'failed') return JSON.parse(row.result ?? '{}') as Outcome;
-      const now = Date.now();
-      if (row.state === 'queued' && now >= startBy) {
-        // Taken back unless a worker claimed it this very moment.
-        const withdrawn = await this.db.run("DELETE FROM conversion_jobs WHERE id = ? AND state = 'queued'", [
-          id,
-        ]);
-        if (withdrawn > 0) throw new PoolBusyError('queue');
+  /**
+   * Waits for the job's result. No process holding it with a live lease (none took it, or the one
+   * that did died and none took it again) for the bounded wait: it is withdrawn and the upload
+   * turned away, so an upload never waits for ever on workers that are not there.
+   */
+  private async wait(id: number, startBy: number, gone?: AbortSignal): Promise<Outcome> {
+    let renewedAt = this.now();
+    let deadline = startBy;
+    const wake = () => local.emit(`finished:${id}`);
+    gone?.addEventListener('abort', wake);
+    try {
+      for (;;) {
+        if (gone?.aborted) throw new UploaderGoneError('the uploader went away');
+        const row = await this.db.get<{ state: string; result: string | null; lease_until: number | null }>(
+          'SELECT state, result, lease_until FROM conversion_jobs WHERE id = ?',
+          [id],
+        );
+        if (!row) throw new ServiceError(Code.internal, '文档处理中断，请重新上传');
+        if (row.state === 'done' || row.state === 'failed') return JSON.parse(row.result ?? '{}') as Outcome;
+        const now = this.now();
+        const held = row.state === 'running' && (row.lease_until ?? 0) > now;
+        // A live process at work: the wait for a taker starts again should it die.
+        if (held) deadline = Math.max(deadline, now + this.options.waitMs);
+        else if (now >= deadline) {
+          // Taken back unless a process claimed it this very moment.
+          const withdrawn = await this.db.run(
+            `DELETE FROM conversion_jobs WHERE id = ?
+             AND (state = 'queued' OR (state = 'running' AND lease_until <= ?))`,
+            [id, now],
+          );
+          if (withdrawn > 0) throw new PoolBusyError('queue');
+        }
+        // Workers start only jobs someone still waits for.
+        if (now - renewedAt > this.options.leaseMs / 3) {
+          await this.db.run('UPDATE conversion_jobs SET wanted_until = ? WHERE id = ?', [
+            now + this.options.leaseMs,
+            id,
+          ]);
+          renewedAt = now;
+        }
+        await waitFor(`finished:${id}`, this.options.pollMs);
       }
-      // Workers start only jobs someone still waits for.
-      if (now - renewedAt > this.options.leaseMs / 3) {
-        await this.db.run('UPDATE conversion_jobs SET wanted_until = ? WHERE id = ?', [
-          now + this.options.leaseMs,
-          id,
-        ]);
-        renewedAt = now;
-      }
-      await waitFor(`finished:${id}`, this.options.pollMs);
+    } finally {
+      gone?.removeEventListener('abort', wake);
     }
   }
 }
@@ -176,6 +214,10 @@ export class ConversionWorker {
     private readonly run: (job: ConversionJob) => Promise<ConversionOutput>,
     private readonly options: WorkerOptions,
   ) {}
+
+  private now(): number {
+    return this.options.now?.() ?? Date.now();
+  }
 
   start(): void {
     if (!this.stopped) return;
@@ -219,7 +261,7 @@ export class ConversionWorker {
   private claim(): Promise<ClaimedJob | undefined> {
     const skipLocked = this.db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     return this.db.transaction(async (tx: Queries) => {
-      const now = Date.now();
+      const now = this.now();
       const busy = await tx.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM conversion_jobs WHERE state = 'running' AND host = ? AND lease_until > ?",
         [this.host, now],
@@ -262,7 +304,7 @@ export class ConversionWorker {
       void this.db
         .run(
           "UPDATE conversion_jobs SET lease_until = ? WHERE id = ? AND claimed_by = ? AND state = 'running'",
-          [Date.now() + this.options.leaseMs, row.id, this.id],
+          [this.now() + this.options.leaseMs, row.id, this.id],
         )
         .catch(() => 0);
     }, this.options.leaseMs / 3);
@@ -278,6 +320,20 @@ export class ConversionWorker {
         }),
       };
     } catch (error) {
+      if (error instanceof JobInterruptedError) {
+        clearInterval(renew);
+        this.options.log(`conversion interrupted, queued again: ${error.message}`);
+        await this.db
+          .run(
+            `UPDATE conversion_jobs SET state = 'queued', claimed_by = NULL, lease_until = NULL
+             WHERE id = ? AND claimed_by = ? AND state = 'running'`,
+            [row.id, this.id],
+          )
+          .catch(() => 0);
+        await this.options.removeFolder(row.folder).catch(() => {});
+        local.emit('queued');
+        return;
+      }
       if (error instanceof ServiceError) {
         outcome = { error: { code: error.code, msg: error.message } };
       } else {
@@ -311,11 +367,12 @@ export async function sweepConversionJobs(
   dataDir: string,
   cutoff: number,
   removeFolder: (folder: string) => Promise<void>,
+  now = Date.now(),
 ): Promise<number> {
   const gone = await db.all<{ input: string; folder: string | null }>(
     `DELETE FROM conversion_jobs WHERE created_at < ? AND (state <> 'running' OR lease_until < ?)
      RETURNING input, folder`,
-    [cutoff, Date.now()],
+    [cutoff, now],
   );
   const dir = jobsDir(dataDir);
   for (const job of gone) {

@@ -1,18 +1,24 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-import { ConversionWorker, type ConversionJob, type ConversionOutput } from './conversionQueue.js';
+import {
+  ConversionWorker,
+  JobInterruptedError,
+  type ConversionJob,
+  type ConversionOutput,
+} from './conversionQueue.js';
 import type { Db } from './db/index.js';
 import {
   convertToPdf,
+  DocumentTooLargeError,
   EncryptedDocumentError,
-  inspectPdf,
+  readUploadedPdf,
   renderPages,
   renderProcesses,
-  storeCleanPdf,
   type PdfFacts,
 } from './documents.js';
 import { Code, ServiceError } from './errors.js';
+import { ProcessError } from './processes.js';
 import { SandboxUnavailableError } from './sandbox.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage.js';
@@ -24,6 +30,11 @@ export const TEMPLATE_MAX_PAGES = 300;
 /** Not the document's fault: the server cannot run its document programs at all. */
 function sandboxDown(): ServiceError {
   return new ServiceError(Code.unavailable, '服务器暂时无法处理文档，请稍后再试');
+}
+
+/** The document asked for more memory or time than a contract needs: a bomb, or broken beyond use. */
+function tooLarge(): ServiceError {
+  return new ServiceError(Code.unsupported, '文档过大或已损坏，无法转换');
 }
 
 /**
@@ -46,30 +57,26 @@ export async function convertTemplate(
       } catch (error) {
         settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
         if (error instanceof SandboxUnavailableError) throw sandboxDown();
+        if (error instanceof ProcessError && error.killed) throw new JobInterruptedError(error.message);
+        if (error instanceof ProcessError && error.crashed) throw tooLarge();
         throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');
       }
     }
     let facts: PdfFacts;
     const clean = path.join(work, 'clean.pdf');
-    const unreadable = (error: unknown) => {
-      if (error instanceof EncryptedDocumentError) {
-        return new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
-      }
-      return new ServiceError(Code.unsupported, '文件已损坏，无法打开');
-    };
     try {
-      facts = await inspectPdf(pdf);
+      facts = await readUploadedPdf(pdf, clean, TEMPLATE_MAX_PAGES);
     } catch (error) {
-      throw unreadable(error);
+      settings.log(`PDF refused: ${error instanceof Error ? error.message : String(error)}`);
+      if (error instanceof EncryptedDocumentError) {
+        throw new ServiceError(Code.unsupported, '不支持加密的PDF文件，请先取消密码');
+      }
+      if (error instanceof DocumentTooLargeError) throw tooLarge();
+      throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
     }
-    if (facts.pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有内容');
+    if (facts.pageCount === 0) throw new ServiceError(Code.unsupported, '文档没有页面');
     if (facts.pageCount > TEMPLATE_MAX_PAGES) {
       throw new ServiceError(Code.unsupported, `文档不能超过${TEMPLATE_MAX_PAGES}页，请拆分后再上传`);
-    }
-    try {
-      await storeCleanPdf(pdf, clean);
-    } catch (error) {
-      throw unreadable(error);
     }
 
     // Pages are drawn once here, where the client waits minutes, not at each signing's start.
@@ -90,6 +97,8 @@ export async function convertTemplate(
       await fsp.rm(folder, { recursive: true, force: true });
       settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
       if (error instanceof SandboxUnavailableError) throw sandboxDown();
+      if (error instanceof ProcessError && error.killed) throw new JobInterruptedError(error.message);
+      if (error instanceof ProcessError && error.crashed) throw tooLarge();
       throw new ServiceError(Code.unsupported, '文件已损坏，无法打开');
     }
   } finally {
@@ -97,17 +106,21 @@ export async function convertTemplate(
   }
 }
 
+export type TemplateConverter = typeof convertTemplate;
+
 /** Claims and runs template conversions from the queue, with this process's settings. */
 export function startConversionWorker(
   db: Db,
   deps: { settings: Settings; storage: Storage },
+  convert: TemplateConverter = convertTemplate,
 ): ConversionWorker {
   const { settings, storage } = deps;
-  const worker = new ConversionWorker(db, (job) => convertTemplate(deps, job), {
+  const worker = new ConversionWorker(db, (job) => convert(deps, job), {
     slots: settings.conversionSlots,
     leaseMs: settings.conversionLeaseMs,
     waitMs: settings.conversionQueueWaitMs,
     pollMs: 200,
+    now: () => settings.now(),
     dataDir: settings.dataDir,
     log: settings.log,
     removeFolder: (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),

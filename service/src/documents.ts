@@ -1,7 +1,8 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   EncryptedPDFError,
   PDFArray,
@@ -9,13 +10,15 @@ import {
   PDFDocument,
   PDFName,
   PDFNumber,
+  ParseSpeeds,
   PDFRawStream,
   PDFRef,
   PDFStream,
   type PDFObject,
 } from 'pdf-lib';
 
-import { runSandboxed } from './sandbox.js';
+import { ProcessError, runProgram } from './processes.js';
+import { DEFAULT_SANDBOX_LIMITS, runSandboxed, type SandboxLimits } from './sandbox.js';
 
 export type DocumentKind = 'pdf' | 'docx' | 'doc' | 'other';
 
@@ -129,11 +132,26 @@ function libreOfficeVersion(): Promise<string | null> {
 }
 
 /**
+ * The address space one LibreOffice and one pdftoppm may take. Converting the real Word documents
+ * of our fixtures peaks at 0.46–0.72 GB for LibreOffice, drawing their pages at 25–32 MB for
+ * pdftoppm; these leave twice that and more, and stop a document that would take gigabytes.
+ */
+export const CONVERSION_LIMITS = {
+  soffice: { ...DEFAULT_SANDBOX_LIMITS, addressSpaceBytes: 1536 * 1024 ** 2 },
+  pdftoppm: { ...DEFAULT_SANDBOX_LIMITS, addressSpaceBytes: 1024 * 1024 ** 2 },
+} satisfies Record<string, SandboxLimits>;
+
+/**
  * Converts a document to PDF with LibreOffice, in the sandbox, with a folder and profile of its own
  * so that conversions neither share state nor meet a running desktop instance. `input` must lie
  * in `workDir`.
  */
-export async function convertToPdf(input: string, workDir: string, timeoutMs: number): Promise<string> {
+export async function convertToPdf(
+  input: string,
+  workDir: string,
+  timeoutMs: number,
+  limits: SandboxLimits = CONVERSION_LIMITS.soffice,
+): Promise<string> {
   const profile = path.join(workDir, 'profile');
   const outDir = path.join(workDir, 'out');
   await fsp.mkdir(outDir, { recursive: true });
@@ -159,7 +177,7 @@ export async function convertToPdf(input: string, workDir: string, timeoutMs: nu
       outDir,
       input,
     ],
-    { timeoutMs, workDir },
+    { timeoutMs, workDir, limits },
   );
   const output = path.join(outDir, `${path.parse(input).name}.pdf`);
   try {
@@ -177,12 +195,56 @@ export class EncryptedDocumentError extends DocumentError {
   override name = 'EncryptedDocumentError';
 }
 
+/** The document would take more memory or time to read than any contract needs. */
+export class DocumentTooLargeError extends DocumentError {
+  override name = 'DocumentTooLargeError';
+}
+
+type DecodeStreamPrototype = {
+  buffer: Uint8Array;
+  ensureBuffer(requested: number): Uint8Array;
+};
+
+/**
+ * Bounds what pdf-lib inflates while it reads a document: compressed object and cross-reference
+ * streams are the only streams it decodes, and a few kilobytes of them can stand for gigabytes.
+ * The parser skips objects it fails on, so once the budget is spent every further stream fails too,
+ * and `exceeded` tells the caller afterwards.
+ */
+export function boundStreamDecoding(perStream: number, total: number): { readonly exceeded: boolean } {
+  const require = createRequire(import.meta.url);
+  const { prototype } = (
+    require('pdf-lib/cjs/core/streams/DecodeStream.js') as { default: { prototype: DecodeStreamPrototype } }
+  ).default;
+  const original = prototype.ensureBuffer;
+  const state = { exceeded: false, inflated: 0 };
+  prototype.ensureBuffer = function (this: DecodeStreamPrototype, requested: number) {
+    const before = this.buffer.byteLength;
+    if (requested > before) {
+      if (state.exceeded || requested > perStream || state.inflated + requested - before > total) {
+        state.exceeded = true;
+        throw new DocumentTooLargeError('a compressed stream inflates past the bound');
+      }
+    }
+    const buffer = original.call(this, requested);
+    state.inflated += buffer.byteLength - before;
+    return buffer;
+  };
+  return {
+    get exceeded() {
+      return state.exceeded;
+    },
+  };
+}
+
 async function loadPdf(file: string): Promise<PDFDocument> {
   const bytes = await fsp.readFile(file);
   try {
-    return await PDFDocument.load(bytes, { updateMetadata: false });
+    // Nothing else shares this process's event loop, so the parser need not pause for it.
+    return await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
   } catch (error) {
     if (error instanceof EncryptedPDFError) throw new EncryptedDocumentError('the PDF is encrypted');
+    if (error instanceof DocumentTooLargeError) throw error;
     throw new DocumentError(
       `the PDF cannot be read: ${error instanceof Error ? error.message : String(error)}`,
     );
@@ -203,14 +265,88 @@ function longSide(document: PDFDocument, index: number): number {
   return Math.max(width || media.width, height || media.height) * scale;
 }
 
-/** Opens the PDF the way the signing will, so a file that cannot be signed is refused early. */
-export async function inspectPdf(file: string): Promise<PdfFacts> {
+/**
+ * Opens the PDF the way the signing will, so a file that cannot be signed is refused early, and,
+ * when it has from 1 to `maxPages` pages, writes it again without its active content to `output`.
+ * Runs only in the child process of `readUploadedPdf`: the bytes are the uploader's.
+ */
+export async function inspectAndClean(file: string, output: string, maxPages: number): Promise<PdfFacts> {
   const document = await loadPdf(file);
   const pageCount = document.getPageCount();
-  return {
-    pageCount,
-    longSides: Array.from({ length: pageCount }, (_, index) => longSide(document, index)),
-  };
+  if (pageCount === 0 || pageCount > maxPages) return { pageCount, longSides: [] };
+  const longSides = Array.from({ length: pageCount }, (_, index) => longSide(document, index));
+  stripActiveContent(document);
+  await fsp.writeFile(output, await document.save());
+  return { pageCount, longSides };
+}
+
+/** What the child process answers on its standard output, one JSON line. */
+export type PdfReadAnswer = { facts: PdfFacts } | { failure: 'encrypted' | 'unreadable' | 'tooLarge' };
+
+/** Memory and time one uploaded PDF may take to be read: far above any real contract's needs. */
+export const PDF_READ_LIMITS = {
+  /**
+   * The child's JavaScript heap. Memory outside it is what the streams inflate to, bounded below;
+   * an address-space limit cannot serve here, as Node's WebAssembly reserves ten gigabytes of it.
+   */
+  heapMb: 512,
+  /** One compressed object stream inflated, and all of a document's together. */
+  streamBytes: 64 * 1024 ** 2,
+  totalInflatedBytes: 256 * 1024 ** 2,
+  timeoutMs: 30_000,
+};
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The program that reads a PDF, and how node is told to run it (the service runs from TypeScript). */
+function pdfReaderCommand(): string[] {
+  const extension = path.extname(fileURLToPath(import.meta.url));
+  const script = path.join(here, `pdfReader${extension}`);
+  if (extension !== '.ts') return [script];
+  return ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, script];
+}
+
+/**
+ * Reads an uploaded PDF and writes its clean copy to `output`, in a child process under a memory,
+ * CPU and time bound, with the child's environment empty: a document built to exhaust the reader
+ * ends that child alone, never the service's event loop.
+ */
+export async function readUploadedPdf(file: string, output: string, maxPages: number): Promise<PdfFacts> {
+  const limits = PDF_READ_LIMITS;
+  let stdout: string;
+  try {
+    ({ stdout } = await runProgram(
+      'prlimit',
+      [
+        `--cpu=${Math.ceil(limits.timeoutMs / 1000)}`,
+        '--core=0',
+        '--',
+        process.execPath,
+        `--max-old-space-size=${limits.heapMb}`,
+        ...pdfReaderCommand(),
+        file,
+        output,
+        String(maxPages),
+        String(limits.streamBytes),
+        String(limits.totalInflatedBytes),
+      ],
+      { timeoutMs: limits.timeoutMs, env: { PATH: '/usr/bin:/bin' } },
+    ));
+  } catch (error) {
+    // Out of memory, out of time or killed: what the document asked for is more than it may have.
+    if (error instanceof ProcessError) throw new DocumentTooLargeError(error.message);
+    throw error;
+  }
+  let answer: PdfReadAnswer;
+  try {
+    answer = JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as PdfReadAnswer;
+  } catch {
+    throw new DocumentError(`the PDF reader answered ${JSON.stringify(stdout.slice(0, 200))}`);
+  }
+  if ('facts' in answer) return answer.facts;
+  if (answer.failure === 'encrypted') throw new EncryptedDocumentError('the PDF is encrypted');
+  if (answer.failure === 'tooLarge') throw new DocumentTooLargeError('the PDF inflates past the bound');
+  throw new DocumentError('the PDF cannot be read');
 }
 
 /** Action types that run code, start programs or send data somewhere when a viewer meets them. */
@@ -280,13 +416,6 @@ export function stripActiveContent(document: PDFDocument): void {
   visit(document.catalog, seen);
 }
 
-/** Writes the PDF at `file` again without its active content, to `output`. */
-export async function storeCleanPdf(file: string, output: string): Promise<void> {
-  const document = await loadPdf(file);
-  stripActiveContent(document);
-  await fsp.writeFile(output, await document.save());
-}
-
 export const PAGE_IMAGE_BASE = 'page';
 export const PAGE_IMAGE_SUFFIX = '.jpg';
 /** Page images are drawn at 144 dpi, two pixels a point... */
@@ -299,6 +428,13 @@ export function renderDpi(points: number): number {
   if (!(points > 0)) return RENDER_DPI;
   return Math.max(1, Math.min(RENDER_DPI, Math.floor((MAX_PAGE_IMAGE_SIDE * 72) / points)));
 }
+
+/**
+ * Time one pdftoppm run may take: its start, and then each page. A real page draws in well under a
+ * second, even on a busy machine; a page built to take minutes fails in seconds.
+ */
+const RENDER_BASE_MS = 10_000;
+const RENDER_PAGE_MS = 3_000;
 
 /** Pages below this are drawn by one pdftoppm: starting another sandbox costs more than it saves. */
 const MIN_PAGES_PER_PROCESS = 8;
@@ -324,6 +460,7 @@ export async function renderPages(
   workDir: string,
   timeoutMs: number,
   processes = 1,
+  limits: SandboxLimits = CONVERSION_LIMITS.pdftoppm,
 ): Promise<number> {
   const renderDir = path.join(workDir, 'render');
   await fsp.mkdir(renderDir, { recursive: true });
@@ -363,7 +500,14 @@ export async function renderPages(
         pdf,
         path.join(renderDir, 'p'),
       ],
-      { timeoutMs: Math.max(1, deadline - Date.now()), workDir },
+      {
+        timeoutMs: Math.max(
+          1,
+          Math.min(deadline - Date.now(), RENDER_BASE_MS + RENDER_PAGE_MS * (run.last - run.first + 1)),
+        ),
+        workDir,
+        limits,
+      },
     );
   // Each worker takes the next piece when its last one is drawn. A failed piece stops the workers
   // from starting more, and the pieces still running are waited for, so no pdftoppm outlives the call.

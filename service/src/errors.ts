@@ -40,3 +40,14 @@ export function ok(data: unknown = null): Envelope {
 export function fail(code: number, msg: string): Envelope {
   return { code, msg, data: null };
 }
+
+/**
+ * A failure as one log line: its kind, code and message, no stack. A database outage fails every
+ * request for a while; one line each keeps the log readable (a stack trace each was megabytes a second).
+ */
+export function logLineOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error).replace(/\s+/g, ' ').slice(0, 500);
+  const code = (error as { code?: unknown }).code;
+  const kind = typeof code === 'string' || typeof code === 'number' ? `${error.name} ${code}` : error.name;
+  return `${kind}: ${error.message.replace(/\s+/g, ' ').slice(0, 500)}`;
+}

@@ -6,11 +6,14 @@ import QRCode from 'qrcode';
 
 import { stripActiveContent } from './documents.js';
 import { subsetFont } from './fontSubset.js';
+import type { SealNote } from './seal/sealPdf.js';
 
 export type EvidenceSigner = {
   roleName: string;
   name: string;
   phone: string;
+  /** Where the party was when their recording started, or why that is not known. */
+  location: string;
   faceFile: string;
   faceHash: string;
   screenFile: string;
@@ -31,6 +34,16 @@ export type Evidence = {
   /** The contract's code on the verification page, and the page's address that carries it. */
   verifyCode: string;
   verifyUrl: string;
+  /** The seal the file is signed with, as far as it is known before signing. */
+  seal: SealNote;
+};
+
+export const DEVELOPMENT_SEAL_TEXT = '开发用签章，仅供测试';
+
+const TIMESTAMP_TEXT: Record<SealNote['timestamp'], string> = {
+  asked: '已加盖，签发机构与时间见本文件的数字签章',
+  none: '未设置时间戳服务，本签章不含可信时间戳',
+  unanswered: '时间戳服务未响应，本签章不含可信时间戳',
 };
 
 /**
@@ -82,11 +95,19 @@ export function evidenceRows(evidence: Evidence): Row[] {
     { label: '发起人', value: `${evidence.senderName}（${evidence.senderPhone}）` },
     { label: '哈希算法', value: 'SM3' },
     { label: '原合同哈希值', value: evidence.contractHash, mono: true },
+    {
+      label: '数字签章',
+      value: evidence.seal.isDevelopment
+        ? DEVELOPMENT_SEAL_TEXT
+        : `${evidence.seal.subject}（${evidence.seal.issuer}签发）`,
+    },
+    { label: '可信时间戳', value: TIMESTAMP_TEXT[evidence.seal.timestamp] },
   ];
   for (const signer of evidence.signers) {
     rows.push(
       { label: `${signer.roleName}姓名`, value: signer.name },
       { label: `${signer.roleName}手机号`, value: signer.phone },
+      { label: `${signer.roleName}签署位置`, value: signer.location },
       { label: `${signer.roleName}录像文件`, value: signer.faceFile, mono: true },
       { label: `${signer.roleName}录像哈希值`, value: signer.faceHash, mono: true },
       { label: `${signer.roleName}录屏文件`, value: signer.screenFile, mono: true },
@@ -273,11 +294,11 @@ function drawQrCode(page: PDFPage, text: string, x: number, y: number, size: num
   }
 }
 
-/** The contract's own pages followed by the evidence page, written to `output`. */
-export async function buildSignedPdf(contractPdf: string, evidence: Evidence, output: string): Promise<void> {
-  const signed = await PDFDocument.load(await fsp.readFile(contractPdf), { updateMetadata: false });
+/** The contract's own pages followed by the evidence page, ready to be sealed. */
+export async function buildSignedPdf(contractPdf: Uint8Array, evidence: Evidence): Promise<Uint8Array> {
+  const signed = await PDFDocument.load(contractPdf, { updateMetadata: false });
   // Contracts stored before their PDFs were cleaned on upload still carry what a viewer would run.
   stripActiveContent(signed);
   await addEvidencePages(signed, evidence);
-  await fsp.writeFile(output, await signed.save());
+  return signed.save();
 }

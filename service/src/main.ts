@@ -1,12 +1,19 @@
 import { buildServer } from './server.js';
 import { refusingCarrierVerifier } from './carrier.js';
-import { DataVersionError } from './db/index.js';
+import { DataFolderInUseError, DataVersionError } from './db/index.js';
+import { SealError } from './seal/seal.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './sms.js';
 
 /** What a person starting the service can act on, in one line, or null for a fault of ours. */
 function startFailure(error: unknown, port: number | undefined): string | null {
-  if (error instanceof SettingsError || error instanceof DataVersionError) return error.message;
+  if (
+    error instanceof SettingsError ||
+    error instanceof DataVersionError ||
+    error instanceof DataFolderInUseError ||
+    error instanceof SealError
+  )
+    return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return `port ${port} is in use; set PORT`;
   return null;

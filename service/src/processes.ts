@@ -2,10 +2,18 @@ import { spawn } from 'node:child_process';
 
 export class ProcessError extends Error {
   override name = 'ProcessError';
+  /** Ended by a signal or aborted (out of memory or time, or crashed), rather than refusing its input. */
+  crashed = false;
+  /**
+   * Killed from outside with SIGKILL (the kernel's out-of-memory killer, an operator), not by our
+   * time bound nor by a limit the input ran into: the input is not to blame, another run may well pass.
+   */
+  killed = false;
 }
 
 export class ProcessTimeoutError extends ProcessError {
   override name = 'ProcessTimeoutError';
+  override crashed = true;
 }
 
 export type RunResult = { stdout: string; stderr: string };
@@ -50,9 +58,13 @@ export function runProgram(
       if (timedOut) {
         reject(new ProcessTimeoutError(`${program} did not finish within ${options.timeoutMs} ms`));
       } else if (code !== 0) {
-        reject(
-          new ProcessError(`${program} failed (${signal ?? `exit ${code}`}): ${stderr.trim().slice(0, 500)}`),
+        const error = new ProcessError(
+          `${program} failed (${signal ?? `exit ${code}`}): ${stderr.trim().slice(0, 500)}`,
         );
+        // A shell or bubblewrap passes on its child's death by a signal as 128 and the signal's number.
+        error.crashed = signal !== null || (code !== null && code >= 128);
+        error.killed = signal === 'SIGKILL' || code === 128 + 9;
+        reject(error);
       } else {
         resolve({ stdout, stderr });
       }

@@ -14,17 +14,20 @@ import fastifyStatic from '@fastify/static';
 import type { Context } from './context.js';
 import { addCors } from './cors.js';
 import { openDatabase } from './db/index.js';
+import { DatabaseClock } from './clock.js';
 import { databaseRateLimitStore } from './rateLimits.js';
 import { ConversionQueue } from './conversionQueue.js';
 import { startConversionWorker } from './conversions.js';
-import { Code, fail, Msg, ServiceError } from './errors.js';
-import { bucketRoutes } from './routes/bucket.js';
+import { Code, fail, logLineOf, Msg, ServiceError } from './errors.js';
+import { BucketError, bucketRoutes, internalBucketError, sendError } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { signRoutes } from './routes/sign.js';
 import { verifyRoutes } from './routes/verify.js';
 import { stsRoutes } from './routes/sts.js';
 import { templateRoutes } from './routes/templates.js';
+import { loadSeal } from './seal/seal.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
 import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
@@ -99,19 +102,33 @@ class RequestLog extends LogController {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  // A seal that cannot sign stops the start, before the database is opened for nothing.
+  const seal = await loadSeal(settings);
   const db = await openDatabase(settings);
+  const clock = new DatabaseClock(db, settings.now, settings.log);
+  try {
+    await clock.start();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  // Every time this process compares with times of the database is the database's.
+  settings.now = () => clock.now();
   const ctx: Context = {
+    seal,
     settings,
     db,
+    clock,
     storage: new Storage(settings.dataDir, () => settings.publicUrl),
-    smsCodes: new SmsCodes(db, settings.now, {
+    smsCodes: new SmsCodes(db, () => settings.now(), {
       codesPerDay: settings.smsCodesPerPhonePerDay,
-      wrongCodesPerDay: settings.smsWrongCodesPerPhonePerDay,
+      wrongCodesBeforePause: settings.smsWrongCodesBeforePause,
     }),
     conversions: new ConversionQueue(db, settings.dataDir, {
       waitMs: settings.conversionQueueWaitMs,
       leaseMs: settings.conversionLeaseMs,
       pollMs: 200,
+      now: () => settings.now(),
     }),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
@@ -120,13 +137,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logger: false,
     logController: new RequestLog(settings.log),
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   });
   // Fastify watches for the end of a response only where an onResponse hook (or its own logger)
   // runs: this empty one, the cheapest kind, has it report every finished request to the log.
   app.addHook('onResponse', (_request, _reply, done) => done());
-  const converting = settings.convertInService ? startConversionWorker(db, ctx) : undefined;
+  const converting = settings.convertInService
+    ? startConversionWorker(db, ctx, settings.convertTemplate)
+    : undefined;
   app.addHook('onClose', async () => {
     await converting?.stop();
+    clock.stop();
     await ctx.db.close();
   });
 
@@ -145,8 +166,18 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     const url = pathOf(request);
     if (!url.startsWith('/face/')) {
-      reply.status(error instanceof ServiceError ? 400 : (error.statusCode ?? 500));
-      return reply.send({ error: error.message });
+      if (error instanceof ServiceError) return reply.status(400).send({ error: error.message });
+      const status = error.statusCode ?? 500;
+      const bucket = url.startsWith('/oss/');
+      if (status >= 400 && status < 500) {
+        if (bucket)
+          return sendError(reply, new BucketError('InvalidArgument', 'The request could not be read.'));
+        return reply.status(status).send({ error: error.message });
+      }
+      // Ours: the client learns nothing of database addresses or server paths.
+      settings.log(`error in ${request.method} ${url}: ${logLineOf(error)}`);
+      if (bucket) return sendError(reply, internalBucketError());
+      return reply.status(500).send({ error: 'internal error' });
     }
     if (error instanceof ServiceError) return reply.status(200).send(fail(error.code, error.message));
     if (isFormError(error)) return reply.status(200).send(fail(Code.badRequest, Msg.badForm));
@@ -156,14 +187,17 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(200).send(fail(Code.badRequest, Msg.badRequest));
     }
-    settings.log(`error in ${request.method} ${url}: ${error.stack ?? error.message}`);
+    settings.log(`error in ${request.method} ${url}: ${logLineOf(error)}`);
     return reply.status(200).send(fail(Code.internal, Msg.internal));
   });
 
   addCors(app, settings.corsOrigins);
   // Only the routes that ask for a limiter get one. Counts are kept in the database, so several
   // instances behind one address share them.
-  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseRateLimitStore(db, () => settings.now()),
+  });
 
   // Forms are read only by the routes that take one, registered on `forms`: the form plugin's hooks
   // would otherwise run on every request. Elsewhere a form reads as an empty body.
@@ -207,6 +241,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     return reply.sendFile(name, ctx.storage.folderPath(folder), { cacheControl: true, maxAge: 3600_000 });
   });
 
+  healthRoutes(app, ctx);
   loginRoutes(app, ctx);
   templateRoutes(app, forms, ctx);
   await signRoutes(app, forms, ctx);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { CarrierVerifier } from './carrier.js';
+import type { TemplateConverter } from './conversions.js';
 import type { SmsGateway } from './sms.js';
 
 export type Settings = {
@@ -26,8 +27,10 @@ export type Settings = {
   conversionTimeoutMs: number;
   /** The largest object the bucket stores, whatever an upload's policy allows. */
   bucketMaxObjectBytes: number;
-  /** The most bytes one user's objects may take in the bucket, finished evidence included. */
+  /** The most bytes one user's objects may take in the bucket, finished evidence aside. */
   bucketUserQuotaBytes: number;
+  /** The most bytes one user may upload to the bucket in an hour, finished evidence included. */
+  bucketUserBytesPerHour: number;
   /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
   abandonedAfterMs: number;
   /**
@@ -43,19 +46,41 @@ export type Settings = {
   conversionQueueWaitMs: number;
   /** Codes one number may be sent in 24 hours. */
   smsCodesPerPhonePerDay: number;
-  /** Wrong codes one number may be tried with in 24 hours; after that its code login pauses. */
-  smsWrongCodesPerPhonePerDay: number;
+  /** Wrong codes one number may be tried with before its code login pauses for minutes. */
+  smsWrongCodesBeforePause: number;
+  /** Wrong codes one client address may try in an hour, whatever numbers they name. */
+  smsWrongCodesPerClientPerHour: number;
+  /** Logins (code or carrier) one client address may attempt in an hour. */
+  loginAttemptsPerClientPerHour: number;
   /** Code requests one client address may make in an hour, whatever numbers they name. */
   smsSendsPerClientPerHour: number;
   /** Codes the whole service sends in a minute, to bound what a flood costs. */
   smsSendsPerMinute: number;
   /** Look-ups one client address may make on the verification page in a minute. */
   verifyLookupsPerClientPerMinute: number;
+  /**
+   * The proxies whose X-Forwarded-For is believed (addresses and CIDR ranges, as Fastify's
+   * `trustProxy` takes them), or false for none, the default. Per-client limits count the client the
+   * nearest untrusted hop names.
+   */
+  trustProxy: false | string[];
   /** IANA time zone of the signing times written into contracts. */
   signTimeZone: string;
+  /** The operator's seal as a PKCS#12 file and its password; both empty for the development seal. */
+  sealP12: string;
+  sealP12Password: string;
+  /** RFC 3161 timestamp authorities, asked in turn at each finish; none set seals without a timestamp. */
+  sealTsaUrls: string[];
+  /** How long one timestamp authority has to answer before the next is asked. */
+  sealTsaTimeoutMs: number;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
-  /** Milliseconds since the epoch; tests move it to reach expiry without waiting. */
+  /** Turns one uploaded document into a template; a test wraps it to hold a conversion slot on purpose. */
+  convertTemplate?: TemplateConverter;
+  /**
+   * This machine's clock, in milliseconds since the epoch. `buildServer` (and a worker) replace it
+   * with the database's clock, which every comparison with stored times reads.
+   */
   now: () => number;
   /** One line per request; stdout by default. */
   log: (line: string) => void;
@@ -103,6 +128,25 @@ function parseCount(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return count;
 }
 
+function parseTsaUrls(text: string | undefined): string[] {
+  const urls = (text ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const url of urls) {
+    if (!/^https?:\/\/[^/\s]/.test(url)) {
+      throw new SettingsError(`SEAL_TSA_URL takes http:// or https:// addresses, not "${url}"`);
+    }
+  }
+  return urls;
+}
+
+function parseSeconds(name: string, text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a number of seconds above 0, not "${text}"`);
+  }
+  return Math.round(value * 1000);
+}
+
 function parseTimeZone(text: string): string {
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
@@ -112,6 +156,34 @@ function parseTimeZone(text: string): string {
 }
 
 const MIB = 1024 * 1024;
+
+const PROXY_ADDRESS = /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/;
+
+/**
+ * TRUST_PROXY: unset for none, or the proxies' addresses (CIDR allowed), comma-separated. A bare hop
+ * count would believe any client that reaches an instance directly and names itself whatever it
+ * likes; Fastify itself trusts nobody on one, so it is refused here rather than ignored.
+ */
+function parseTrustProxy(text: string | undefined): Settings['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '') return false;
+  if (/^\d+$/.test(value)) {
+    throw new SettingsError(
+      `TRUST_PROXY takes the proxies' addresses (such as 10.0.0.1,10.1.0.0/16), not a hop count ("${value}"): a hop count would believe any client that reaches the service directly`,
+    );
+  }
+  const addresses = value
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean);
+  const wrong = addresses.find((address) => !PROXY_ADDRESS.test(address));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be a number of proxy hops or proxy addresses such as 10.0.0.1,10.1.0.0/16, not "${wrong}"`,
+    );
+  }
+  return addresses;
+}
 
 function parseDatabaseUrl(text: string | undefined): string {
   if (!text) return '';
@@ -171,17 +243,25 @@ export function settingsFromEnv(
     conversionTimeoutMs: 120_000,
     bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
     bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
+    bucketUserBytesPerHour: parseCount(env, 'BUCKET_USER_MB_PER_HOUR', 20 * 1024) * MIB,
     abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
     conversionSlots: parseCount(env, 'CONVERSION_SLOTS', 3),
     conversionLeaseMs: 30_000,
     convertInService: env.CONVERT_IN_SERVICE !== '0',
     conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),
-    smsWrongCodesPerPhonePerDay: parseCount(env, 'SMS_WRONG_CODES_PER_PHONE_DAY', 20),
+    smsWrongCodesBeforePause: parseCount(env, 'SMS_WRONG_CODES_BEFORE_PAUSE', 10),
+    smsWrongCodesPerClientPerHour: parseCount(env, 'SMS_WRONG_CODES_PER_CLIENT_HOUR', 30),
+    loginAttemptsPerClientPerHour: parseCount(env, 'LOGIN_ATTEMPTS_PER_CLIENT_HOUR', 60),
     smsSendsPerClientPerHour: parseCount(env, 'SMS_SENDS_PER_CLIENT_HOUR', 20),
     smsSendsPerMinute: parseCount(env, 'SMS_SENDS_PER_MINUTE', 60),
     verifyLookupsPerClientPerMinute: parseCount(env, 'VERIFY_LOOKUPS_PER_CLIENT_MINUTE', 30),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     signTimeZone: parseTimeZone(env.SIGN_TIME_ZONE || 'Asia/Shanghai'),
+    sealP12: env.SEAL_P12 ? path.resolve(env.SEAL_P12) : '',
+    sealP12Password: env.SEAL_P12_PASSWORD ?? '',
+    sealTsaUrls: parseTsaUrls(env.SEAL_TSA_URL),
+    sealTsaTimeoutMs: parseSeconds('SEAL_TSA_TIMEOUT_SECONDS', env.SEAL_TSA_TIMEOUT_SECONDS, 5000),
     now: () => Date.now(),
     log: logLine,
     ...parts,

@@ -12,9 +12,17 @@ const SWEEP_INTERVAL_MS = 60_000;
 export type SmsCodeLimits = {
   /** Codes one number may be sent in 24 hours. */
   codesPerDay: number;
-  /** Wrong codes one number may be tried with in 24 hours. */
-  wrongCodesPerDay: number;
+  /** Wrong codes one number may be tried with before its code login pauses. */
+  wrongCodesBeforePause: number;
 };
+
+/**
+ * A number's first pause, doubled at each pause after it within 24 hours, up to the longest: long
+ * enough to make guessing hopeless (a few tries a pause among 10,000 codes), short enough that
+ * whoever pauses someone else's number keeps its owner out for minutes, not for the day.
+ */
+const FIRST_PAUSE_MS = 5 * 60_000;
+const LONGEST_PAUSE_MS = 60 * 60_000;
 
 type Pending = { code: string; sent_at: number; expires_at: number; wrong_tries: number; voided: number };
 
@@ -43,7 +51,7 @@ export class SmsCodes {
     private readonly limits: SmsCodeLimits,
   ) {}
 
-  private async recent(tx: Queries, phone: string, kind: 'send' | 'wrong', now: number): Promise<Recent> {
+  private async recent(tx: Queries, phone: string, kind: 'send', now: number): Promise<Recent> {
     const row = await tx.get<Recent>(
       'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM sms_events WHERE phone = ? AND kind = ? AND at > ?',
       [phone, kind, now - DAY_MS],
@@ -66,17 +74,40 @@ export class SmsCodes {
     await tx.run('DELETE FROM sms_codes WHERE sent_at <= ?', [now - DAY_MS]);
   }
 
-  private lockedOut(wrong: Recent, now: number): ServiceError | null {
-    if (wrong.count < this.limits.wrongCodesPerDay) return null;
-    const hours = hoursUntil((wrong.oldest ?? now) + DAY_MS - now);
+  /**
+   * When the number's code login is paused until, or null. Worked out from its wrong tries of the
+   * last 24 hours: every so many start a pause, each one twice as long as the one before it.
+   */
+  private async pausedUntil(tx: Queries, phone: string, now: number): Promise<number | null> {
+    const tries = await tx.all<{ at: number }>(
+      "SELECT at FROM sms_events WHERE phone = ? AND kind = 'wrong' AND at > ? ORDER BY at",
+      [phone, now - DAY_MS],
+    );
+    let counted = 0;
+    let pauses = 0;
+    let until = 0;
+    for (const { at } of tries) {
+      counted += 1;
+      if (counted < this.limits.wrongCodesBeforePause) continue;
+      pauses += 1;
+      until = at + Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (pauses - 1));
+      counted = 0;
+    }
+    return until > now ? until : null;
+  }
+
+  private async lockedOut(tx: Queries, phone: string, now: number): Promise<ServiceError | null> {
+    const until = await this.pausedUntil(tx, phone, now);
+    if (until === null) return null;
+    const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
     return new ServiceError(
       Code.tooMany,
-      `验证码错误次数过多，该手机号已暂停验证码登录，请${hours}小时后再试`,
+      `验证码错误次数过多，该手机号已暂停验证码登录，请${minutes}分钟后再试`,
     );
   }
 
   private async refusal(tx: Queries, phone: string, now: number): Promise<ServiceError | null> {
-    const locked = this.lockedOut(await this.recent(tx, phone, 'wrong', now), now);
+    const locked = await this.lockedOut(tx, phone, now);
     if (locked) return locked;
     const previous = await this.pending(tx, phone);
     if (previous && now - previous.sent_at < RESEND_INTERVAL_MS) {
@@ -116,15 +147,18 @@ export class SmsCodes {
     });
   }
 
-  /** Spends the code on success; every wrong try counts, and the fifth voids the code. */
-  async consume(phone: string, code: string): Promise<void> {
+  /**
+   * Spends the code on success; every wrong try counts, and the fifth voids the code. `onWrong` counts
+   * a wrong try elsewhere too, in the same transaction.
+   */
+  async consume(phone: string, code: string, onWrong?: (tx: Queries) => Promise<void>): Promise<void> {
     const outcome = await this.db.transaction(async (tx): Promise<Outcome> => {
       const now = this.now();
       const entry = await this.pending(tx, phone);
       const fail = (error: ServiceError): Outcome => ({ ok: false, error });
       if (!entry) return fail(new ServiceError(Code.badRequest, '请先获取验证码'));
       // Checked before the code itself, or the bound would stop no one: the right guess would still pass.
-      const locked = this.lockedOut(await this.recent(tx, phone, 'wrong', now), now);
+      const locked = await this.lockedOut(tx, phone, now);
       if (locked) return fail(locked);
       if (entry.voided) return fail(new ServiceError(Code.badRequest, '验证码已失效，请重新获取'));
       if (now >= entry.expires_at) return fail(new ServiceError(Code.badRequest, '验证码已过期，请重新获取'));
@@ -140,7 +174,8 @@ export class SmsCodes {
       const tries = entry.wrong_tries + 1;
       await tx.run('UPDATE sms_codes SET wrong_tries = ? WHERE phone = ?', [tries, phone]);
       await tx.run("INSERT INTO sms_events (phone, kind, at) VALUES (?, 'wrong', ?)", [phone, now]);
-      const nowLocked = this.lockedOut(await this.recent(tx, phone, 'wrong', now), now);
+      await onWrong?.(tx);
+      const nowLocked = await this.lockedOut(tx, phone, now);
       if (nowLocked) {
         await voidCode();
         return fail(nowLocked);

@@ -4,10 +4,20 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from './context.js';
 import { sweepConversionJobs } from './conversionQueue.js';
 import { sweepRateCounts } from './rateLimits.js';
-import { dropUnfinishedClaims, FINISH_CLAIM_MAX_MS } from './signing/contracts.js';
+import { dropUnfinishedClaims, FINISH_LEASE_MS } from './signing/contracts.js';
 import { removeRetiredTemplateFiles } from './routes/templates.js';
 
 export type SweepResult = { contracts: number; objects: number; scratch: number; jobs: number };
+
+/** Finished contracts' evidence in the bucket: kept for good, so the operator watches it grow. */
+export async function finishedEvidence(ctx: Context): Promise<{ objects: number; bytes: number }> {
+  const row = await ctx.db.get<{ objects: number; bytes: number }>(
+    `SELECT COUNT(*) AS objects, COALESCE(SUM(o.size), 0) AS bytes FROM objects o
+     JOIN evidence e ON e.object_key = o.key JOIN contracts c ON c.id = e.contract_id
+     WHERE c.signed_at IS NOT NULL`,
+  );
+  return { objects: Number(row?.objects ?? 0), bytes: Number(row?.bytes ?? 0) };
+}
 
 /**
  * Removes what signings left behind once they are older than the setting: contracts never
@@ -24,7 +34,7 @@ export async function sweepAbandoned(
   const ownClause = (column: string) => (only ? ` AND ${column} = ${Number(only.userId)}` : '');
   await db.maintain();
   await sweepRateCounts(db, settings.now());
-  await dropUnfinishedClaims(db, settings.now() - FINISH_CLAIM_MAX_MS);
+  await dropUnfinishedClaims(db, settings.now() - FINISH_LEASE_MS);
 
   // A finish under way holds evidence rows of its contract, so such a contract is never taken.
   const contracts = await db.transaction(async (tx) => {
@@ -59,12 +69,12 @@ export async function sweepAbandoned(
 
   if (only) return { contracts: contracts.length, objects: objects.length, scratch: 0, jobs: 0 };
   const scratch = await storage.removeScratchBefore(cutoff);
-  // Conversion jobs count leases in the machines' own time, so their age does too.
   const jobs = await sweepConversionJobs(
     db,
     settings.dataDir,
-    Date.now() - settings.abandonedAfterMs,
+    cutoff,
     (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),
+    settings.now(),
   );
   return { contracts: contracts.length, objects: objects.length, scratch, jobs };
 }
@@ -72,17 +82,21 @@ export async function sweepAbandoned(
 /** Sweeps at start and then every hour (or more often when the setting is short). */
 export function startSweeper(app: FastifyInstance, ctx: Context): void {
   const sweep = () => {
-    sweepAbandoned(ctx).then(
-      (result) => {
+    sweepAbandoned(ctx)
+      .then(async (result) => {
         if (result.contracts + result.objects + result.scratch + result.jobs > 0) {
           ctx.settings.log(
             `swept ${result.contracts} unfinished contracts, ${result.objects} unused uploads, ${result.scratch} scratch folders, ${result.jobs} conversion jobs`,
           );
         }
-      },
-      (error: unknown) =>
+        const kept = await finishedEvidence(ctx);
+        ctx.settings.log(
+          `finished evidence kept: ${kept.objects} objects, ${(kept.bytes / 1024 ** 2).toFixed(1)} MB`,
+        );
+      })
+      .catch((error: unknown) =>
         ctx.settings.log(`sweep failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+      );
   };
   const timer = setInterval(sweep, Math.min(3600_000, Math.max(1000, ctx.settings.abandonedAfterMs / 4)));
   timer.unref();

@@ -2,8 +2,9 @@
 // them, beside or instead of the service processes. Started by `npm run worker --workspace service`
 // with the same DATABASE_URL and DATA_DIR as the service.
 import { refusingCarrierVerifier } from './carrier.js';
+import { DatabaseClock } from './clock.js';
 import { startConversionWorker } from './conversions.js';
-import { DataVersionError, openDatabase } from './db/index.js';
+import { DataFolderInUseError, DataVersionError, openDatabase } from './db/index.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './sms.js';
 import { Storage } from './storage.js';
@@ -14,6 +15,9 @@ try {
     carrierVerifier: refusingCarrierVerifier,
   });
   const db = await openDatabase(settings);
+  const clock = new DatabaseClock(db, settings.now, settings.log);
+  await clock.start();
+  settings.now = () => clock.now();
   const storage = new Storage(settings.dataDir, () => settings.publicUrl);
   const worker = startConversionWorker(db, { settings, storage });
   console.log(
@@ -23,12 +27,18 @@ try {
     process.once(signal, () => {
       void worker
         .stop()
+        .then(() => clock.stop())
         .then(() => db.close())
         .then(() => process.exit(0));
     });
   }
 } catch (error) {
-  if (!(error instanceof SettingsError || error instanceof DataVersionError)) throw error;
+  if (!(
+    error instanceof SettingsError ||
+    error instanceof DataVersionError ||
+    error instanceof DataFolderInUseError
+  ))
+    throw error;
   console.error(error.message);
   process.exit(1);
 }

@@ -1,8 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { sm3, startService, type Service, type Session } from './support/harness.js';
+import { PDFDocument } from 'pdf-lib';
+
+import { formWith, sm3, startService, type Service, type Session } from './support/harness.js';
+import { mp4 } from './support/media.js';
 import { policyFor, postObjectForm, sign, type AlyOssToken } from './support/oss.js';
 
 let service: Service;
@@ -217,16 +221,18 @@ describe("the bucket's own limits", () => {
   });
   afterAll(() => limited.close());
 
-  async function put(session: Session, key: string, size: number): Promise<[number, string]> {
+  async function putBytes(session: Session, key: string, bytes: Buffer): Promise<[number, string]> {
     const response = await fetch(`${limited.url}/face/stsServer`, {
       method: 'POST',
       headers: { Authorization: session.authorization },
     });
     const credentials = (await response.json()) as AlyOssToken;
     // The policy the app writes allows 1000 MiB; the bucket's own limits hold all the same.
-    const form = postObjectForm(credentials, key, Buffer.alloc(size, 1));
+    const form = postObjectForm(credentials, key, bytes);
     return errorCode(await fetch(`${limited.url}/oss/evidence`, { method: 'POST', body: form }));
   }
+
+  const put = (session: Session, key: string, size: number) => putBytes(session, key, Buffer.alloc(size, 1));
 
   it('refuses an object over its own maximum whatever the policy allows', async () => {
     const user = await limited.login();
@@ -256,5 +262,68 @@ describe("the bucket's own limits", () => {
     const answers = await Promise.all(['c1', 'c2', 'c3', 'c4'].map((key) => put(user, `${key}.mp4`, 8_000)));
     expect(answers.filter(([status]) => status === 200)).toHaveLength(3);
     expect(answers.filter(([, code]) => code === 'QuotaExceeded')).toHaveLength(1);
+  });
+
+  it('leaves finished evidence out of the quota, so a user who has signed may sign again', async () => {
+    const user = await limited.login();
+    const post = <T>(apiPath: string, body: unknown) => limited.post<T>(apiPath, body, user.authorization);
+    const document = await PDFDocument.create();
+    document.addPage([300, 400]);
+    const template = await limited.upload<{ template_id: number }>(
+      '/face/template/upload',
+      formWith('file', '合同.pdf', await document.save(), { type: '1' }),
+      user.authorization,
+    );
+    // Each signing's two videos take 16 of the 25 kB.
+    const signOnce = async () => {
+      const signId = (
+        await post<{ sign_id: number }>('/face/sign/start', { template_id: template.data.template_id })
+      ).data.sign_id;
+      const member = await post<{ members_id: number }>('/face/sign/add/members', {
+        name: '张三',
+        phone: user.phone,
+        sign_id: signId,
+        type: 2,
+      });
+      const [face, screen] = [
+        `video_record_${crypto.randomUUID()}.mp4`,
+        `screen_record_${crypto.randomUUID()}.mp4`,
+      ];
+      expect(await putBytes(user, face, mp4())).toEqual([200, expect.any(String)]);
+      expect(await putBytes(user, screen, mp4(2000))).toEqual([200, expect.any(String)]);
+      const finished = await post('/face/sign/finish', {
+        sign_id: signId,
+        face_video: [{ members_id: member.data.members_id, file: face }],
+        screen_video: [{ members_id: member.data.members_id, file: screen }],
+      });
+      expect(finished.code, finished.msg).toBe(200);
+    };
+    await signOnce();
+    await signOnce();
+    expect(limited.logs).toContainEqual(expect.stringMatching(/^finished evidence kept: \d+ objects/));
+  });
+});
+
+describe("the bucket's bound on one user's uploads an hour", () => {
+  it('counts every upload of the last hour, finished or not', async () => {
+    const hourly = await startService({ settings: { bucketUserBytesPerHour: 20_000 } });
+    try {
+      const user = await hourly.login();
+      const send = async (key: string) => {
+        const sts = await fetch(`${hourly.url}/face/stsServer`, {
+          method: 'POST',
+          headers: { Authorization: user.authorization },
+        });
+        const form = postObjectForm((await sts.json()) as AlyOssToken, key, Buffer.alloc(9_000, 1));
+        return errorCode(await fetch(`${hourly.url}/oss/evidence`, { method: 'POST', body: form }));
+      };
+      expect((await send('h1.mp4'))[0]).toBe(200);
+      expect((await send('h2.mp4'))[0]).toBe(200);
+      expect(await send('h3.mp4')).toEqual([403, 'QuotaExceeded']);
+      hourly.advance(3600_000);
+      expect((await send('h3.mp4'))[0]).toBe(200);
+    } finally {
+      await hourly.close();
+    }
   });
 });

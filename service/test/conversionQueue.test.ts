@@ -7,13 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ConversionQueue,
   ConversionWorker,
+  JobInterruptedError,
   PoolBusyError,
+  UploaderGoneError,
   type ConversionJob,
   type ConversionOutput,
 } from '../src/conversionQueue.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { ServiceError } from '../src/errors.js';
-import { dropDatabase, freshDatabaseUrl } from './support/database.js';
+import { dropDatabase, ENGINE, freshDatabaseUrl } from './support/database.js';
 
 let db: Db;
 let databaseUrl: string;
@@ -136,39 +138,43 @@ describe('the conversion queue', () => {
     }
   });
 
-  it('takes a job again when the process that claimed it dies, once its lease runs out', async () => {
-    // A worker process that claims jobs and never finishes them.
-    const hanging = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
-      {
-        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise((resolve) => hanging.stdout.once('data', resolve));
-    const converting = queue().convert(31, 'pdf', upload());
-    const outcome = converting.then(
-      (value) => value,
-      (error: unknown) => error,
-    );
-    await expect
-      .poll(
-        async () =>
-          (await db.get<{ state: string }>('SELECT state FROM conversion_jobs WHERE user_id = 31'))?.state,
+  // The embedded database belongs to one process, which is the one that both waits and converts.
+  it.skipIf(ENGINE === 'sqlite')(
+    'takes a job again when the process that claimed it dies, once its lease runs out',
+    async () => {
+      // A worker process that claims jobs and never finishes them.
+      const hanging = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
         {
-          timeout: 20_000,
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+          stdio: ['ignore', 'pipe', 'inherit'],
         },
-      )
-      .toBe('running');
-    hanging.kill('SIGKILL');
-    const rescuer = worker(async (job) => ({ folder: job.folder, pageCount: 7 }));
-    try {
-      expect(await outcome).toEqual({ folder: expect.stringMatching(/^[0-9a-f]{32}$/), pageCount: 7 });
-    } finally {
-      await rescuer.stop();
-    }
-  });
+      );
+      await new Promise((resolve) => hanging.stdout.once('data', resolve));
+      const converting = queue().convert(31, 'pdf', upload());
+      const outcome = converting.then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      await expect
+        .poll(
+          async () =>
+            (await db.get<{ state: string }>('SELECT state FROM conversion_jobs WHERE user_id = 31'))?.state,
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe('running');
+      hanging.kill('SIGKILL');
+      const rescuer = worker(async (job) => ({ folder: job.folder, pageCount: 7 }));
+      try {
+        expect(await outcome).toEqual({ folder: expect.stringMatching(/^[0-9a-f]{32}$/), pageCount: 7 });
+      } finally {
+        await rescuer.stop();
+      }
+    },
+  );
 
   it('does not start a job nobody waits for any more', async () => {
     const now = Date.now();
@@ -192,4 +198,70 @@ describe('the conversion queue', () => {
       await converting.stop();
     }
   });
+
+  it('turns an upload away within the wait when no worker runs at all, and leaves no job behind', async () => {
+    const started = Date.now();
+    await expect(queue(800).convert(51, 'pdf', upload())).rejects.toEqual(new PoolBusyError('queue'));
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await db.get('SELECT id FROM conversion_jobs WHERE user_id = 51')).toBeUndefined();
+  });
+
+  it('withdraws the job of an uploader who left, so the user may upload again at once', async () => {
+    const runner = gatedRunner();
+    const converting = worker(runner.run);
+    try {
+      const left = new AbortController();
+      const waiting = queue().convert(61, 'pdf', upload(), left.signal);
+      await expect.poll(() => runner.started.length, { timeout: 15_000 }).toBe(1);
+      left.abort();
+      await expect(waiting).rejects.toBeInstanceOf(UploaderGoneError);
+      expect(await db.get('SELECT id FROM conversion_jobs WHERE user_id = 61')).toBeUndefined();
+      const again = queue().convert(61, 'pdf', upload());
+      await runner.open(61);
+      await runner.open(61);
+      expect((await again).pageCount).toBeGreaterThan(0);
+    } finally {
+      runner.openAll();
+      await converting.stop();
+    }
+  });
+
+  it('runs a job again whose program was killed under it, instead of blaming the document', async () => {
+    let runs = 0;
+    const converting = worker(async (job) => {
+      runs += 1;
+      if (runs === 1) throw new JobInterruptedError('pdftoppm failed (SIGKILL)');
+      return { folder: job.folder, pageCount: 3 };
+    });
+    try {
+      expect(await queue().convert(71, 'pdf', upload())).toMatchObject({ pageCount: 3 });
+      expect(runs).toBe(2);
+    } finally {
+      await converting.stop();
+    }
+  });
+
+  it.skipIf(ENGINE === 'sqlite')(
+    'turns an upload away within the wait when its worker died and no other takes the job',
+    async () => {
+      const hanging = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
+        {
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      await new Promise((resolve) => hanging.stdout.once('data', resolve));
+      const outcome = queue(1_000)
+        .convert(81, 'pdf', upload())
+        .catch((error: unknown) => error);
+      const state = async () =>
+        (await db.get<{ state: string }>('SELECT state FROM conversion_jobs WHERE user_id = 81'))?.state;
+      await expect.poll(state, { timeout: 20_000 }).toBe('running');
+      hanging.kill('SIGKILL');
+      expect(await outcome).toEqual(new PoolBusyError('queue'));
+      expect(await state()).toBeUndefined();
+    },
+  );
 });

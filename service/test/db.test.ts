@@ -13,7 +13,7 @@ import { ENGINE } from './support/database.js';
 /** The migrated folder, opened as the service opens it; `prepare` reads its tables directly. */
 function openDb(dir: string) {
   const db = openSqlite(dir);
-  return { db, prepare: (sql: string) => db.handle.prepare(sql), close: () => db.handle.close() };
+  return { db, prepare: (sql: string) => db.handle.prepare(sql), close: () => db.closeNow() };
 }
 
 const dirs: string[] = [];
@@ -136,12 +136,13 @@ describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
 
   it('lists and searches the signed contracts of a folder from before the signed list had its index', async () => {
     const dir = dataDir();
-    openSqlite(dir).handle.close();
+    openSqlite(dir).closeNow();
     const old = new Database(path.join(dir, 'service.db'));
     // A folder of the previous version: its tables as they were, without the signed list's index.
     old.exec(`
       DROP TRIGGER contract_changed; DROP TRIGGER contract_removed;
       DROP TABLE contract_search; DROP TABLE contract_counts; ALTER TABLE evidence DROP COLUMN claimed_at;
+      DROP INDEX contracts_by_client_id; ALTER TABLE contracts DROP COLUMN client_id;
       INSERT INTO users (phone, name, created_at) VALUES ('13800000000', '用户0000', 1);
       INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (1, 't', 1, 'f', 1, 1);
       INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, signed_at) VALUES

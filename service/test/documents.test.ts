@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { convertTemplate } from '../src/conversions.js';
 import { convertToPdf } from '../src/documents.js';
 import { runProgram } from '../src/processes.js';
 import { runSandboxed } from '../src/sandbox.js';
@@ -133,11 +134,27 @@ describe('a conversion', () => {
 
 describe('document work', () => {
   it('takes one document at a time per user and turns others away after a bounded wait', async () => {
-    const busy = await startService({ settings: { conversionSlots: 1, conversionQueueWaitMs: 300 } });
+    // The first conversion waits until the test lets it go, so the one slot is taken for exactly as
+    // long as the test needs.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started = () => {};
+    const firstStarted = new Promise<void>((resolve) => (started = resolve));
+    const busy = await startService({
+      settings: {
+        conversionSlots: 1,
+        conversionQueueWaitMs: 300,
+        convertTemplate: async (deps, job) => {
+          started();
+          await held;
+          return convertTemplate(deps, job);
+        },
+      },
+    });
     try {
       const first = await busy.login();
       const second = await busy.login();
-      const docx = docxWithLinkedImage('http://127.0.0.1:9/x.png', 'slow enough');
+      const docx = docxWithLinkedImage('http://127.0.0.1:9/x.png', 'one at a time');
       const send = (user: Session) =>
         busy.upload<Upload>(
           '/face/template/upload',
@@ -145,25 +162,18 @@ describe('document work', () => {
           user.authorization,
         );
       const running = send(first);
-      // Once LibreOffice runs for the first user, the one slot is taken.
-      await expect
-        .poll(
-          () =>
-            fs
-              .readdirSync(path.join(busy.dataDir, 'tmp'), { recursive: true, encoding: 'utf8' })
-              .some((entry) => path.basename(entry) === 'profile'),
-          { timeout: 20_000 },
-        )
-        .toBe(true);
+      await firstStarted;
       expect(await send(first)).toEqual({
         code: 429,
         msg: '您有文件正在处理，请等它完成后再上传',
         data: null,
       });
       expect(await send(second)).toEqual({ code: 503, msg: '服务器正忙，请稍后再上传', data: null });
+      release();
       expect((await running).code).toBe(200);
       expect((await send(second)).code).toBe(200);
     } finally {
+      release();
       await busy.close();
     }
   });

@@ -209,10 +209,22 @@ describe('settings', () => {
     expect(formatSignTime(instant, newYork)).toBe('2024-01-01 11:00:05');
   });
 
+  it("trust no proxy unless told the proxies' addresses", () => {
+    const trust = (value?: string) => settingsFromEnv({ TRUST_PROXY: value }, parts).trustProxy;
+    expect([trust(), trust(''), trust('10.0.0.1, 10.1.0.0/16,::1')]).toEqual([
+      false,
+      false,
+      ['10.0.0.1', '10.1.0.0/16', '::1'],
+    ]);
+  });
+
   it.each([
     ['SIGN_TIME_ZONE', 'Beijing'],
     ['SMS_CODES_PER_PHONE_DAY', '0'],
     ['SMS_SENDS_PER_MINUTE', 'many'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', '10.0.0.1,proxy.example'],
   ])('refuse %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value }, parts)).toThrow(SettingsError);
   });

@@ -125,37 +125,77 @@ describe('SMS abuse bounds', () => {
     expect((await sendCode(phone)).answer.code).toBe(200);
   });
 
-  it('pauses code login for a number after 20 wrong codes in 24 hours, the right code included', async () => {
+  it('pauses code login for a number after 10 wrong codes, for minutes that grow with each pause', async () => {
     const phone = nextPhone();
-    const answers: string[] = [];
-    for (let round = 0; round < 4; round += 1) {
-      const { code } = await sendCode(phone);
-      for (let i = 0; i < 5; i += 1)
-        answers.push((await service.post('/face/login', { phone, code: wrongFor(code) })).msg);
-      service.advance(60_000);
-    }
-    const paused = '验证码错误次数过多，该手机号已暂停验证码登录，请24小时后再试';
-    expect(answers.slice(-6)).toEqual([
-      '验证码错误次数过多，请重新获取',
-      ...Array(4).fill('验证码错误'),
-      paused,
-    ]);
-    // Neither a new code nor a right one gets through while paused.
+    /** Ten wrong codes over two codes; answers the last two answers. */
+    const tenWrong = async () => {
+      const answers: string[] = [];
+      for (let round = 0; round < 2; round += 1) {
+        const { code } = await sendCode(phone);
+        for (let i = 0; i < 5 && !answers.at(-1)?.includes('暂停'); i += 1)
+          answers.push((await service.post('/face/login', { phone, code: wrongFor(code) })).msg);
+        service.advance(60_000);
+      }
+      return answers.slice(-2);
+    };
+    const paused = (minutes: number) =>
+      `验证码错误次数过多，该手机号已暂停验证码登录，请${minutes}分钟后再试`;
+    expect(await tenWrong()).toEqual(['验证码错误', paused(5)]);
+    // Neither a new code nor the right one gets through while paused.
     expect(await service.post('/face/sms/send/code', { phone, type: 'login' })).toMatchObject({
       code: 429,
-      msg: paused,
+      msg: paused(4),
     });
-    service.advance(-60_000);
     const last = service.sms.filter((m) => m.phone === phone).at(-1)?.code ?? '';
     expect(await service.post('/face/login', { phone, code: last })).toMatchObject({
       code: 429,
-      msg: paused,
+      msg: paused(4),
     });
 
-    service.advance(24 * HOUR);
+    service.advance(4 * 60_000);
+    expect(await tenWrong()).toEqual(['验证码错误', paused(10)]);
+    service.advance(10 * 60_000);
+    expect(await tenWrong()).toEqual(['验证码错误', paused(20)]);
+    service.advance(20 * 60_000);
     const { answer, code } = await sendCode(phone);
     expect(answer.code).toBe(200);
     expect((await service.post('/face/login', { phone, code })).code).toBe(200);
+  });
+
+  it('bounds the wrong codes and the logins one client tries, whatever numbers it names', async () => {
+    const limited = await startService({
+      env: { SMS_WRONG_CODES_PER_CLIENT_HOUR: '3', LOGIN_ATTEMPTS_PER_CLIENT_HOUR: '6' },
+    });
+    try {
+      const login = (phone: string, code: string) => limited.post('/face/login', { phone, code });
+      const codeOf = async (phone: string) => {
+        await limited.post('/face/sms/send/code', { phone, type: 'login' });
+        return limited.sms.filter((m) => m.phone === phone).at(-1)?.code ?? '';
+      };
+      const phones = [nextPhone(), nextPhone(), nextPhone()];
+      for (const phone of phones)
+        expect((await login(phone, wrongFor(await codeOf(phone)))).msg).toBe('验证码错误');
+      // The fourth number's owner from the same address, even with the right code.
+      const owner = nextPhone();
+      const right = await codeOf(owner);
+      const guessing = '当前网络验证码错误次数过多，请60分钟后再试';
+      expect(await login(owner, right)).toMatchObject({ code: 429, msg: guessing });
+      // An hour later both counts start again.
+      limited.advance(HOUR);
+      expect((await login(owner, await codeOf(owner))).code).toBe(200);
+      // Six attempts an hour, whatever their outcome (the code is spent now); the carrier login counts too.
+      for (let i = 0; i < 5; i += 1) expect((await login(owner, right)).code).toBe(400);
+      expect(await login(owner, right)).toMatchObject({
+        code: 429,
+        msg: '当前网络登录过于频繁，请60分钟后再试',
+      });
+      expect(await limited.post('/face/login/jiguang', { loginToken: 'x' })).toMatchObject({
+        code: 429,
+        msg: '当前网络登录过于频繁，请60分钟后再试',
+      });
+    } finally {
+      await limited.close();
+    }
   });
 
   it('bounds the codes one client asks for, whatever numbers it names', async () => {
@@ -170,6 +210,34 @@ describe('SMS abuse bounds', () => {
         data: null,
       });
       expect(limited.sms.map((m) => m.phone)).not.toContain(refused);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['off, the default: every forwarded client is the proxy', undefined, false],
+    ["on for the proxy's address: each forwarded client counts alone", '127.0.0.1', true],
+    ['on for a range holding the proxy', '10.0.0.0/8,127.0.0.0/8', true],
+    ['on for another proxy only: this peer is not believed', '10.0.0.1', false],
+  ])('behind a proxy, with trust %s', async (_case, trust, perClient) => {
+    const limited = await startService({
+      env: { SMS_SENDS_PER_CLIENT_HOUR: '2', ...(trust ? { TRUST_PROXY: trust } : {}) },
+    });
+    try {
+      // What the proxy appends after whatever the client claimed itself.
+      const send = async (client: string) => {
+        const response = await fetch(`${limited.url}/face/sms/send/code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.9.9, ${client}` },
+          body: JSON.stringify({ phone: nextPhone(), type: 'login' }),
+        });
+        return ((await response.json()) as { code: number }).code;
+      };
+      expect([await send('203.0.113.1'), await send('203.0.113.1'), await send('203.0.113.1')]).toEqual([
+        200, 200, 429,
+      ]);
+      expect(await send('203.0.113.2')).toBe(perClient ? 200 : 429);
     } finally {
       await limited.close();
     }

@@ -4,7 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { spawnReady } from './support/spawnReady.js';
 
 const run = promisify(execFile);
 const serviceDir = path.resolve(import.meta.dirname, '..');
@@ -51,5 +54,35 @@ describe('starting the service', { timeout: 60_000 }, () => {
       code: 1,
       stderr: 'SIGN_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "Beijing"\n',
     });
+  });
+
+  // Only the embedded database lives in the folder; services on PostgreSQL share one by design.
+  it('refuses to start on a data folder another service holds, and starts once that one has ended', async () => {
+    const children: ChildProcess[] = [];
+    try {
+      const { child } = await spawnReady(
+        ['src/main.ts'],
+        { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' },
+        /is running at/,
+        children,
+      );
+      expect(await start({ PORT: '0', DATABASE_URL: '' })).toEqual({
+        code: 1,
+        stderr: `数据目录已被另一个服务使用 (the data folder ${dataDir} is in use by another service process)\n`,
+      });
+      // Killed outright, the first leaves the folder free at once.
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await ended;
+      const { child: second } = await spawnReady(
+        ['src/main.ts'],
+        { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' },
+        /is running at/,
+        children,
+      );
+      expect(second.exitCode).toBeNull();
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+    }
   });
 });

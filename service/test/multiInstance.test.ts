@@ -13,6 +13,7 @@ import { mp4, png } from './support/media.js';
 import { postObjectForm, type AlyOssToken } from './support/oss.js';
 import { startPostgres, type PgCluster } from './support/postgres.js';
 import { spawnReady } from './support/spawnReady.js';
+import { FINISH_LEASE_MS } from '../src/signing/contracts.js';
 
 const here = import.meta.dirname;
 let cluster: PgCluster;
@@ -239,6 +240,40 @@ describe('two instances and a worker on one PostgreSQL', () => {
     }
     const detail = await post<{ sign_hash: string }>(a, '/face/sign/info', { sign_id: signId }, auth);
     const signed = await download(won[0].data.sign_url);
+    expect(detail.data.sign_hash).toBe(crypto.createHash('sm3').update(signed).digest('hex'));
+  });
+
+  it('let a retry complete, within a lease, a finish whose instance was killed midway', async () => {
+    const doomed = await instance();
+    const { signId, finish } = await readySigning(auth, templateId);
+    // The finish takes its claim on the doomed instance and stops there, as if the machine froze.
+    const held = await fetch(`${doomed.url}/__dev/finish`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ hold: true }),
+    });
+    expect(held.status).toBe(200);
+    void post(doomed, '/face/sign/finish', finish, auth).catch(() => null);
+    // Edits of a contract a finish holds are refused.
+    const edit = () => post(a, '/face/sign/add/imgExplain', { sign_id: signId, explain: '现场' }, auth);
+    await expect.poll(async () => (await edit()).msg, { timeout: 10_000 }).toBe('合同正在完成签署，请稍候');
+    doomed.child.kill('SIGKILL');
+    const killedAt = Date.now();
+
+    // Nobody renews the dead finish's claim: once its lease ran out, the retry takes it over.
+    let answer: Envelope<{ sign_url: string }> | undefined;
+    await expect
+      .poll(
+        async () => {
+          answer = await post<{ sign_url: string }>(b, '/face/sign/finish', finish, auth);
+          return answer.code;
+        },
+        { timeout: FINISH_LEASE_MS * 2, interval: 500 },
+      )
+      .toBe(200);
+    expect(Date.now() - killedAt).toBeLessThan(FINISH_LEASE_MS * 2);
+    const detail = await post<{ sign_hash: string }>(a, '/face/sign/info', { sign_id: signId }, auth);
+    const signed = await download(answer!.data.sign_url.replace(b.url, a.url));
     expect(detail.data.sign_hash).toBe(crypto.createHash('sm3').update(signed).digest('hex'));
   });
 

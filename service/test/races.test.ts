@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Db, Queries } from '../src/db/index.js';
 import { ServiceError } from '../src/errors.js';
-import { claimEvidence, dropUnfinishedClaims, type WantedVideo } from '../src/signing/contracts.js';
+import {
+  claimEvidence,
+  ClaimLostError,
+  FINISH_LEASE_MS,
+  releaseEvidence,
+  renewClaim,
+  sealContract,
+  type WantedVideo,
+} from '../src/signing/contracts.js';
 import { SmsCodes } from '../src/smsCodes.js';
 import { ENGINE, testDatabase } from './support/database.js';
 import { nextPhone, startService, type Service } from './support/harness.js';
@@ -77,7 +85,7 @@ describe(`state shared through the database on ${ENGINE}`, () => {
 
   it('holds the daily bounds of a number for every service that counts in the same database', async () => {
     let now = Date.now();
-    const limits = { codesPerDay: 3, wrongCodesPerDay: 20 };
+    const limits = { codesPerDay: 3, wrongCodesBeforePause: 10 };
     const [one, two] = [new SmsCodes(db, () => now, limits), new SmsCodes(db, () => now, limits)];
     const phone = nextPhone();
     const code = await one.issue(phone);
@@ -131,14 +139,22 @@ describe(`state shared through the database on ${ENGINE}`, () => {
     await db.run('CREATE TABLE test_jobs (id INTEGER PRIMARY KEY, taken INTEGER NOT NULL DEFAULT 0)');
     await db.run('INSERT INTO test_jobs (id) VALUES (1), (2), (3)');
     const skipLocked = db.engine === 'postgres' ? 'FOR UPDATE SKIP LOCKED' : '';
+    let holding = 0;
+    let bothHold = () => {};
+    const both = new Promise<void>((resolve) => (bothHold = resolve));
     const take = () =>
       db.transaction(
         async (tx) => {
           const job = await tx.get<{ id: number }>(
             `SELECT id FROM test_jobs WHERE taken = 0 ORDER BY id LIMIT 1 ${skipLocked}`,
           );
-          // Both hold their row at once on PostgreSQL.
-          await new Promise((resolve) => setTimeout(resolve, 50));
+          // Both hold their row at once on PostgreSQL (SQLite runs one transaction at a time): each
+          // waits here for the other, so a second claimer blocked behind the first never gets by.
+          if (db.engine === 'postgres') {
+            holding += 1;
+            if (holding === 2) bothHold();
+            await both;
+          }
           await tx.run('UPDATE test_jobs SET taken = 1 WHERE id = ?', [job!.id]);
           return job!.id;
         },
@@ -181,40 +197,93 @@ describe(`state shared through the database on ${ENGINE}`, () => {
       );
     }
     const present = async () => true;
+    const now = Date.now();
+    const won = (outcome: unknown) => typeof outcome === 'object' && outcome !== null;
 
     const first = await contract();
     const twice = await outcomes([
-      claimEvidence(db, first.id, user, videos(first.member, 'a'), present),
-      claimEvidence(db, first.id, user, videos(first.member, 'a'), present),
+      claimEvidence(db, first.id, user, videos(first.member, 'a'), present, now),
+      claimEvidence(db, first.id, user, videos(first.member, 'a'), present, now),
     ]);
-    expect(twice.filter((outcome) => Array.isArray(outcome))).toHaveLength(1);
+    expect(twice.filter(won)).toHaveLength(1);
     expect(twice.filter((outcome) => outcome === 409)).toHaveLength(1);
 
     const [second, third] = [await contract(), await contract()];
     const rivals = await outcomes([
-      claimEvidence(db, second.id, user, videos(second.member, 'b'), present),
-      claimEvidence(db, third.id, user, videos(third.member, 'b'), present),
+      claimEvidence(db, second.id, user, videos(second.member, 'b'), present, now),
+      claimEvidence(db, third.id, user, videos(third.member, 'b'), present, now),
     ]);
-    expect(rivals.filter((outcome) => Array.isArray(outcome))).toHaveLength(1);
+    expect(rivals.filter(won)).toHaveLength(1);
     expect(rivals.filter((outcome) => outcome === 409)).toHaveLength(1);
     const claimed = await db.all<{ contract_id: number }>(
       "SELECT DISTINCT contract_id FROM evidence WHERE object_key LIKE 'b-%'",
     );
     expect(claimed).toHaveLength(1);
+  });
 
-    // A claim is given back only once it is older than the bound: a running finish keeps its own.
-    const at = Date.now() + 3600_000;
-    const late = await contract();
-    await db.run(
-      "INSERT INTO objects (key, user_id, storage_name, size, uploaded_at) VALUES ('c-face', ?, 'c', 1, 1), ('c-screen', ?, 'c', 1, 1)",
-      [user, user],
+  it('lets a finish take over a claim whose lease ran out, and fences off the finish that lost it', async () => {
+    const user = (await db.get<{ id: number }>(
+      "INSERT INTO users (phone, name, created_at) VALUES ('13700000003', '用户0003', 1) RETURNING id",
+    ))!.id;
+    const template = (await db.get<{ id: number }>(
+      "INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, '合同', 1, 'f', 1, 1) RETURNING id",
+      [user],
+    ))!.id;
+    const contractId = (await db.get<{ id: number }>(
+      `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at)
+       VALUES (?, ?, '合同', 1, 'c', 1, 1) RETURNING id`,
+      [user, template],
+    ))!.id;
+    const member = (await db.get<{ id: number }>(
+      "INSERT INTO members (contract_id, role, name, phone) VALUES (?, 2, '乙方', '13700000004') RETURNING id",
+      [contractId],
+    ))!.id;
+    for (const key of ['d-face', 'd-screen']) {
+      await db.run(
+        'INSERT INTO objects (key, user_id, storage_name, size, uploaded_at) VALUES (?, ?, ?, 1, 1)',
+        [key, user, key],
+      );
+    }
+    const videos: WantedVideo[] = (['face', 'screen'] as const).map((kind) => ({
+      kind,
+      membersId: member,
+      file: `d-${kind}`,
+      what: kind,
+    }));
+    const claim = (at: number) => claimEvidence(db, contractId, user, videos, async () => true, at);
+    const start = Date.now();
+    const dead = await claim(start);
+
+    // Renewed within its lease, a claim holds however old it is.
+    const renewedAt = start + FINISH_LEASE_MS - 1;
+    expect(await renewClaim(db, contractId, dead.claimedAt, renewedAt)).toBe(true);
+    await expect(claim(renewedAt + FINISH_LEASE_MS - 1)).rejects.toMatchObject({ code: 409 });
+    // Once nobody renewed it for a lease, the next finish takes it over.
+    const takeover = await claim(renewedAt + FINISH_LEASE_MS + 1);
+    expect(takeover.names).toEqual(['d-face', 'd-screen']);
+
+    // The finish that lost it can neither renew, nor seal, nor give back the new claim.
+    expect(await renewClaim(db, contractId, renewedAt, Date.now())).toBe(false);
+    const seal = {
+      signedAt: 1,
+      signTime: 't',
+      signHash: 'h',
+      verifyCode: 'CODE1',
+      title: 't',
+      locations: new Map<number, string>(),
+      hashes: new Map([['d-face', 'x']]),
+    };
+    await expect(sealContract(db, contractId, { ...seal, claimedAt: renewedAt })).rejects.toBeInstanceOf(
+      ClaimLostError,
     );
-    await claimEvidence(db, late.id, user, videos(late.member, 'c'), present, at);
-    // The claims above were taken an hour before it: those of the first and the winning contract go.
-    expect(await dropUnfinishedClaims(db, at)).toBe(2 + 2);
-    expect(await dropUnfinishedClaims(db, at + 1)).toBe(2);
-    await expect(
-      claimEvidence(db, late.id, user, videos(late.member, 'c'), present, at),
-    ).resolves.toHaveLength(2);
+    await releaseEvidence(db, contractId, renewedAt);
+    expect(await db.all('SELECT object_key FROM evidence WHERE contract_id = ?', [contractId])).toHaveLength(
+      2,
+    );
+    await sealContract(db, contractId, { ...seal, claimedAt: takeover.claimedAt });
+    const signed = await db.get<{ verify_code: string }>('SELECT verify_code FROM contracts WHERE id = ?', [
+      contractId,
+    ]);
+    expect(signed?.verify_code).toBe('CODE1');
   });
 });

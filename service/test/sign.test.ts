@@ -1,11 +1,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { openDatabase } from '../src/db/index.js';
 import { runProgram } from '../src/processes.js';
+import { FINISH_LEASE_MS } from '../src/signing/contracts.js';
+import { ENGINE } from './support/database.js';
 import { download, formWith, sm3, startService, type Service, type Session } from './support/harness.js';
 import { activeContent, pdfWithActiveContent } from './support/documents.js';
 import { AUDIO_ONLY, HEIC, mp4, png } from './support/media.js';
@@ -370,6 +374,8 @@ describe('a double signing', () => {
     });
     expect(info.data).toMatchObject({
       sign_type: '双方签署',
+      partyA_name: '赵<b>甲</b>&amp;',
+      partyA_phone: '13600002222',
       signer_name: '钱乙',
       img_explain: '',
       img_card: [],
@@ -481,6 +487,47 @@ describe('finish refusals', () => {
     expect(answers[1]).toEqual(answers[0]);
     const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
     expect(info.data.sign_hash).toBe(sm3(await download(String(info.data.sign_url))));
+  });
+
+  it('keeps its claim for as long as it runs, beyond a lease, and completes', async () => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '陈乙', '13500001234');
+    const hold = (on: boolean) =>
+      fetch(`${service.url}/__dev/finish`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ hold: on }),
+      });
+    // The service holds its SQLite file for itself: read it as a bystander would.
+    const db =
+      ENGINE === 'sqlite'
+        ? new SqliteDatabase(path.join(service.dataDir, 'service.db'), { readonly: true })
+        : await openDatabase(service.settings);
+    const claimedAt = async () => {
+      const sql = 'SELECT MIN(claimed_at) AS at FROM evidence WHERE contract_id = ?';
+      const row =
+        db instanceof SqliteDatabase
+          ? (db.prepare(sql).get(signId) as { at: number | null } | undefined)
+          : await db.get<{ at: number | null }>(sql, [signId]);
+      return row?.at ?? 0;
+    };
+    try {
+      await hold(true);
+      const finishing = service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization);
+      const edit = () =>
+        service.post('/face/sign/add/imgExplain', { sign_id: signId, explain: '现场' }, owner.authorization);
+      await expect.poll(async () => (await edit()).msg).toBe('合同正在完成签署，请稍候');
+      // Two leases pass for the whole deployment; the running finish renews its claim meanwhile.
+      service.advance(FINISH_LEASE_MS * 2);
+      const renewed = service.settings.now();
+      await expect.poll(async () => (await claimedAt()) >= renewed, { timeout: FINISH_LEASE_MS }).toBe(true);
+      expect((await edit()).msg).toBe('合同正在完成签署，请稍候');
+      await hold(false);
+      expect((await finishing).code).toBe(200);
+    } finally {
+      await hold(false);
+      await db.close();
+    }
   });
 
   it('wants both parties in a double signing', async () => {

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { openDatabase } from '../src/db/index.js';
+import { ENGINE } from './support/database.js';
 import { download, FIXTURES, formWith, startService, type Service, type Session } from './support/harness.js';
 import { runProgram } from '../src/processes.js';
 
@@ -280,5 +283,97 @@ describe('template list, rename and delete', () => {
       code: 400,
       msg: '请指定模板',
     });
+  });
+});
+
+/** Live processes named `name` that work on files of this service's data folder. */
+function programsOnData(name: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const zombie = stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z';
+        return (
+          !zombie &&
+          fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name &&
+          fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(service.dataDir)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('a drawing program killed from outside (out of memory)', () => {
+  it('is run again on another attempt, and the upload succeeds instead of calling the file damaged', async () => {
+    // Big pages: seconds of drawing, so the kill surely comes while pdftoppm is at work.
+    const document = await PDFDocument.create();
+    for (let i = 0; i < 40; i += 1)
+      document.addPage([2000, 2000]).drawText(`page ${i}`, { x: 100, y: 100, size: 400 });
+    const uploading = upload('poster.pdf', await document.save());
+    await expect.poll(() => programsOnData('pdftoppm').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const pid of programsOnData('pdftoppm')) process.kill(pid, 'SIGKILL');
+    const answer = await uploading;
+    expect(answer.code, answer.msg).toBe(200);
+    expect(service.logs.join('\n')).toMatch(/conversion interrupted, queued again/);
+  });
+});
+
+describe('uploads with conversions left to workers and no worker running', () => {
+  let lonely: Service;
+  beforeAll(async () => {
+    lonely = await startService({
+      env: { CONVERT_IN_SERVICE: '0' },
+      settings: { conversionQueueWaitMs: 3_000 },
+    });
+  });
+  afterAll(() => lonely.close());
+
+  const jobs = async (): Promise<number> => {
+    // The service holds its SQLite file for itself: read it as a bystander would.
+    if (ENGINE === 'sqlite') {
+      const db = new SqliteDatabase(path.join(lonely.dataDir, 'service.db'), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM conversion_jobs').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    }
+    const db = await openDatabase(lonely.settings);
+    try {
+      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversion_jobs'))?.n ?? 0;
+    } finally {
+      await db.close();
+    }
+  };
+
+  it('are turned away once the bounded wait is over', async () => {
+    const session = await lonely.login();
+    const answer = await lonely.upload(
+      '/face/template/upload',
+      formWith('file', 'a.pdf', await pdfWithPages(1), { type: '1' }),
+      session.authorization,
+    );
+    expect(answer).toEqual({ code: 503, msg: '服务器正忙，请稍后再上传', data: null });
+    expect(await jobs()).toBe(0);
+  });
+
+  it('withdraw the job of an uploader who closed the connection', async () => {
+    const session = await lonely.login();
+    const left = new AbortController();
+    const uploading = fetch(`${lonely.url}/face/template/upload`, {
+      method: 'POST',
+      headers: { Authorization: session.authorization },
+      body: formWith('file', 'a.pdf', await pdfWithPages(1), { type: '1' }),
+      signal: left.signal,
+    }).catch(() => null);
+    await expect.poll(jobs).toBe(1);
+    left.abort();
+    await uploading;
+    // Gone well before the wait would have ended it.
+    await expect.poll(jobs, { timeout: 2_000 }).toBe(0);
   });
 });

@@ -168,6 +168,7 @@ describe('the verification look-up', () => {
       expect(answer.code, name).toBe(200);
       expect(answer.data, name).toEqual({
         title: '房屋租赁合同',
+        signed_title: '房屋租赁合同',
         sign_type: '双方签署',
         sign_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
         parties,
@@ -210,7 +211,14 @@ describe('the verification look-up', () => {
     expect(answer.data).toMatchObject({ title: '同照片合同一', evidence: '照片1' });
     const text = JSON.stringify(answer);
     for (const secret of ['13912345678', '13800138000', owner.phone]) expect(text).not.toContain(secret);
-    expect(Object.keys(answer.data)).toEqual(['title', 'sign_type', 'sign_time', 'parties', 'evidence']);
+    expect(Object.keys(answer.data)).toEqual([
+      'title',
+      'signed_title',
+      'sign_type',
+      'sign_time',
+      'parties',
+      'evidence',
+    ]);
   });
 
   it('masks mobile numbers', () => {

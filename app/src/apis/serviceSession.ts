@@ -25,6 +25,22 @@ export function isLoginRejection(error: unknown): boolean {
   return error instanceof ServiceFailureError && error.code === LOGIN_REJECTED_CODE;
 }
 
+/** What a gateway answers when the service behind it does not. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * A request the service never answered: no network, the service down behind its gateway, a time-out.
+ * Its own answers (a failure envelope above all) and faults of the app's own are not.
+ */
+export function isUnanswered(error: unknown): boolean {
+  if (error instanceof ServiceFailureError || error instanceof EnvelopeFormatError) return false;
+  const failed = error as { isAxiosError?: unknown; response?: { status?: unknown } | null } | null;
+  if (failed?.isAxiosError !== true) return false;
+  const { response } = failed;
+  if (response === undefined || response === null) return true;
+  return typeof response.status === 'number' && GATEWAY_STATUSES.has(response.status);
+}
+
 /**
  * Where the client reads the login it sends: the header value, and a count that changes with every login
  * and logout so that a refusal of an earlier login can be told apart.

@@ -10,6 +10,7 @@ import type { UserInfo } from '../models/UserInfo';
 import { getPreferences } from '../platform/preferences';
 import type { LoginSource } from '../apis/serviceSession';
 import { FirstScreenHint } from '../shell/firstScreenHint';
+import { LIST_COPY_KEYS } from '../utils/ListCopy';
 
 export { SignMemberRole } from './SignMemberRole';
 export type { SignMemberRoleValue } from './SignMemberRole';
@@ -87,6 +88,14 @@ export class Global {
     return stored;
   }
 
+  /** Takes up the stored header value as it is; false when none is stored. */
+  static async restoreStoredToken(): Promise<boolean> {
+    const stored = await (await getPreferences()).getString(TOKEN_KEY);
+    if (stored === null) return false;
+    Global.accessToken = stored;
+    return true;
+  }
+
   static mergeToken(tokenType: string, accessToken: string): string {
     return `${tokenType} ${accessToken}`;
   }
@@ -132,6 +141,8 @@ export class Global {
       preferences.remove(TOKEN_KEY),
       preferences.remove(REFRESH_TOKEN_KEY),
       preferences.remove(TOKEN_EXPIRE_TIME_KEY),
+      // What the lists showed was this login's.
+      ...LIST_COPY_KEYS.map((key) => preferences.remove(key)),
     ]);
   }
 }

@@ -2,9 +2,57 @@ import { Apis } from '../apis/Apis';
 import { getPreferences } from '../platform/preferences';
 import { Navigator } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
-import { isLoginRejection } from '../apis/serviceSession';
+import { isLoginRejection, isUnanswered } from '../apis/serviceSession';
 import { LogUtil } from '../utils/LogUtil';
 import { Global, REFRESH_TOKEN_KEY } from './Global';
+
+type LockManager = { request<T>(name: string, work: () => Promise<T>): Promise<T> };
+
+/**
+ * One refresh at a time over all pages of the app: the service takes each refresh token once, so a
+ * second page refreshing with the token the first has just spent would end the login.
+ */
+function oneRefreshAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  return locks ? locks.request('qihe-login-refresh', work) : work();
+}
+
+function refreshStoredLogin(): Promise<void> {
+  return oneRefreshAtATime(refreshWithStoredToken);
+}
+
+async function refreshWithStoredToken(): Promise<void> {
+  // Read under the lock: a refresh that ran meanwhile stored the token to use.
+  const refreshToken = await (await getPreferences()).getString(REFRESH_TOKEN_KEY);
+  const response = await Apis.refreshLoginToken(refreshToken);
+  await Global.setToken(response.accessToken, response.refreshToken, response.expiresIn, response.tokenType);
+  Global.accessToken = Global.mergeToken(response.tokenType ?? '', response.accessToken ?? '');
+}
+
+let refreshPending: (() => void) | null = null;
+
+/**
+ * A login kept through a start without network is refreshed once the device is back online; until then
+ * requests carry the stored header, which the service may still take.
+ */
+function refreshWhenOnline(): void {
+  if (refreshPending || typeof window === 'undefined') return;
+  const epoch = Global.loginEpoch;
+  const onOnline = () => {
+    // A login or logout since then has its own tokens.
+    if (Global.loginEpoch !== epoch) return stop();
+    // A refusal is handled as any request's is (the client reports it); only no answer tries again.
+    refreshStoredLogin().then(stop, (error: unknown) => {
+      if (!isUnanswered(error)) stop();
+    });
+  };
+  const stop = () => {
+    window.removeEventListener('online', onOnline);
+    refreshPending = null;
+  };
+  window.addEventListener('online', onOnline);
+  refreshPending = stop;
+}
 
 /**
  * Opens the local stores and, when a login was stored, refreshes it; true when a token was stored.
@@ -16,19 +64,17 @@ export async function openSession(): Promise<boolean> {
   if (!(await Global.hasStoredToken())) return false;
   void Global.openDatabase();
   try {
-    const refreshToken = await (await getPreferences()).getString(REFRESH_TOKEN_KEY);
-    const response = await Apis.refreshLoginToken(refreshToken);
-    await Global.setToken(
-      response.accessToken,
-      response.refreshToken,
-      response.expiresIn,
-      response.tokenType,
-    );
-    Global.accessToken = Global.mergeToken(response.tokenType ?? '', response.accessToken ?? '');
+    await refreshStoredLogin();
   } catch (error) {
     console.error(error);
+    // With no network the person works on the device under the login they had, and the refresh waits
+    // for the network; an answer that refuses or garbles the login ends it.
+    if (isUnanswered(error) && (await Global.restoreStoredToken())) {
+      refreshWhenOnline();
+      return true;
+    }
     await Global.clearToken();
-    // A refused login cannot make the home page work; only an unanswered refresh keeps it.
+    // A refused login cannot make the home page work.
     if (isLoginRejection(error)) return false;
   }
   return true;

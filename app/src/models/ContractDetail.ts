@@ -6,6 +6,8 @@ export class ContractDetail {
   static readonly recordName = 'ContractDetail';
   signHash: string | null = null;
   partyAHash: VideoHash | null = null;
+  partyAName: string | null = null;
+  partyAPhone: string | null = null;
   signerPhone: string | null = null;
   partyBHash: VideoHash | null = null;
   signerName: string | null = null;
@@ -36,6 +38,8 @@ export class ContractDetail {
 const fields: FieldTable<ContractDetail> = [
   { key: 'sign_hash', field: 'signHash', kind: 'string' },
   { key: 'partyA_hash', field: 'partyAHash', kind: { record: () => VideoHash } },
+  { key: 'partyA_name', field: 'partyAName', kind: 'string' },
+  { key: 'partyA_phone', field: 'partyAPhone', kind: 'string' },
   { key: 'signer_phone', field: 'signerPhone', kind: 'string' },
   { key: 'partyB_hash', field: 'partyBHash', kind: { record: () => VideoHash } },
   { key: 'signer_name', field: 'signerName', kind: 'string' },

@@ -39,6 +39,12 @@ function pictureImageSet(path: string): string {
 function BasicFacts({ detail }: { detail: ContractDetail | null }) {
   return (
     <DetailCardWrapper>
+      {detail?.partyAName || detail?.partyAPhone ? (
+        <>
+          <DetailCardItem label="甲方姓名" value={detail.partyAName ?? ''} showDivider />
+          <DetailCardItem label="甲方手机号" value={detail.partyAPhone ?? ''} showDivider />
+        </>
+      ) : null}
       <DetailCardItem label="乙方姓名" value={detail?.signerName ?? ''} showDivider />
       <DetailCardItem label="乙方手机号" value={detail?.signerPhone ?? ''} showDivider />
       <DetailCardItem label="签署时间" value={detail?.signTime ?? ''} showDivider />

@@ -29,6 +29,8 @@ import { AppBarText } from '../widgets/shares/AppBarText';
 import { Picture } from '../widgets/shares/Picture';
 import { RefreshController, RefreshWrapper } from '../widgets/shares/RefreshWrapper';
 import { HomeLogic } from './HomePage/homeLogic';
+import { OfflineMark } from './HomePage/OfflineMark';
+import { firstPageWithCopy } from '../utils/ListCopy';
 import { useIsPortrait } from './HomePage/useOrientation';
 import { VirtualList } from '../widgets/shares/VirtualList';
 import './HomePage/HomePage.css';
@@ -91,27 +93,33 @@ export function HomePage() {
   const isMounted = useIsMounted();
   const templateRefresh = useMemo(() => new RefreshController(), []);
 
-  const logic = useMemo(
-    () =>
-      new HomeLogic<Template, ContractHistoryItem>({
-        fetchTemplates: async (pageIndex) =>
-          PagingTemplate.fromJson(await Apis.getTemplateList(pageIndex == null ? {} : { pageIndex })),
-        fetchHistory: async (pageIndex) =>
-          PagingContractHistory.fromJson(
-            await Apis.getContractHistory(pageIndex == null ? {} : { pageIndex }),
-          ),
-        showSuccess: (text, ms) => Loading.showSuccess(text, ms),
-        requestStoragePermission: () => Permissions.request(['storage']),
-        hasUserInfo: () => Global.userInfo != null,
-        getUserInfo: () => Apis.getUserInfo(),
-        logError: (error) => LogUtil.e(error),
-        log: (message) => LogUtil.v(message),
-        isMounted,
-        templateRefresh: () => (templateRefresh.isAttached ? templateRefresh : null),
-        subscribeTemplateDeletions: (listener) => TemplateDeletions.subscribe(listener),
-      }),
-    [isMounted, templateRefresh],
-  );
+  const logic = useMemo(() => {
+    const loginNow = Global.loginEpoch;
+    const copyOptions = { isCurrent: () => Global.loginEpoch === loginNow };
+    return new HomeLogic<Template, ContractHistoryItem>({
+      fetchTemplates: async (pageIndex) => {
+        if (pageIndex != null) return PagingTemplate.fromJson(await Apis.getTemplateList({ pageIndex }));
+        const first = await firstPageWithCopy('template', () => Apis.getTemplateList(), copyOptions);
+        return { ...PagingTemplate.fromJson(first.data), offlineSince: first.offlineSince };
+      },
+      fetchHistory: async (pageIndex) => {
+        if (pageIndex != null) {
+          return PagingContractHistory.fromJson(await Apis.getContractHistory({ pageIndex }));
+        }
+        const first = await firstPageWithCopy('history', () => Apis.getContractHistory(), copyOptions);
+        return { ...PagingContractHistory.fromJson(first.data), offlineSince: first.offlineSince };
+      },
+      showSuccess: (text, ms) => Loading.showSuccess(text, ms),
+      requestStoragePermission: () => Permissions.request(['storage']),
+      hasUserInfo: () => Global.userInfo != null,
+      getUserInfo: () => Apis.getUserInfo(),
+      logError: (error) => LogUtil.e(error),
+      log: (message) => LogUtil.v(message),
+      isMounted,
+      templateRefresh: () => (templateRefresh.isAttached ? templateRefresh : null),
+      subscribeTemplateDeletions: (listener) => TemplateDeletions.subscribe(listener),
+    });
+  }, [isMounted, templateRefresh]);
 
   useEffect(() => {
     void offerJournalledSigning(
@@ -140,6 +148,7 @@ export function HomePage() {
 
   const templates = useScreenStore(logic.templates);
   const history = useScreenStore(logic.history);
+  const offline = useScreenStore(logic.offline);
 
   const pages = useRef<HTMLDivElement>(null);
   const [fraction, setFraction] = useState(0);
@@ -198,6 +207,7 @@ export function HomePage() {
             controller={templateRefresh}
           >
             <CreateViaFile onCancel={logic._manualRefreshTemplateList} showDeleteIcon={showTemplateClose} />
+            <OfflineMark since={offline.templates} />
             <div className={columns > 1 ? 'qh-home-grid' : 'qh-home-column'}>
               <VirtualList
                 entries={templateEntries}
@@ -221,6 +231,7 @@ export function HomePage() {
         <section className="qh-home-page" role="tabpanel" aria-label={TABS[1]}>
           <RefreshWrapper onRefresh={logic._getHistoryList} onLoad={logic._loadMoreHistory}>
             <CreateViaFile onCancel={logic._manualRefreshTemplateList} showDeleteIcon={false} />
+            <OfflineMark since={offline.history} />
             <VirtualList
               entries={historyEntries}
               keyOf={(h, i) => h?.signId ?? `empty-${i}`}

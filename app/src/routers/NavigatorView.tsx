@@ -1,7 +1,7 @@
-import { memo, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { JSX, RefObject } from 'react';
 import { Navigator, RouteContext } from './Navigator';
-import type { RouteContextValue, RouteLayer } from './Navigator';
+import type { NavigatorSnapshot, RouteContextValue, RouteLayer } from './Navigator';
 import './NavigatorView.css';
 
 export type RouteBuilders = Record<string, () => JSX.Element>;
@@ -77,6 +77,7 @@ export function NavigatorView({ routes }: { routes: RouteBuilders }) {
   });
 
   useEdgeSwipe(root);
+  useSettledMark(root, snapshot);
 
   // A leaving page keeps the position it had, so its title bar does not change while it slides away.
   const lastIndex = useRef(new Map<number, number>());
@@ -96,6 +97,57 @@ export function NavigatorView({ routes }: { routes: RouteBuilders }) {
       ))}
     </div>
   );
+}
+
+/**
+ * Says on the stack whether pages are still sliding: `data-navigation` is "moving" from a push, pop or
+ * replace (or a dragged page springing back) until every page's slide has ended and the pages that
+ * left are gone, then "settled". Whoever measures or drags what a page shows waits for "settled".
+ */
+function useSettledMark(root: RefObject<HTMLDivElement | null>, snapshot: NavigatorSnapshot) {
+  const check = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    let generation = 0;
+    const slides = () =>
+      typeof el.getAnimations === 'function'
+        ? el
+            .getAnimations({ subtree: true })
+            // A leaving page's slide holds its last frame once over: finished, no longer sliding.
+            .filter(
+              (a) =>
+                a.playState !== 'finished' &&
+                a.playState !== 'idle' &&
+                (a.effect as KeyframeEffect | null)?.target?.parentElement === el,
+            )
+        : [];
+    const settle = () => {
+      const mine = ++generation;
+      // Asking for the animations brings styles up to date, so a slide this commit began is among them.
+      const running = slides();
+      const leaving = el.querySelector(':scope > .qh-exiting, :scope > .qh-replaced') !== null;
+      el.dataset.navigation = running.length === 0 && !leaving ? 'settled' : 'moving';
+      // Pages that left without a slide of their own go with the next snapshot, which checks again.
+      if (running.length === 0) return;
+      void Promise.allSettled(running.map((a) => a.finished)).then(() => {
+        if (mine === generation) settle();
+      });
+    };
+    const onStart = (e: Event) => {
+      if (e.target instanceof Element && e.target.parentElement === el) settle();
+    };
+    el.addEventListener('transitionrun', onStart);
+    el.addEventListener('animationstart', onStart);
+    check.current = settle;
+    return () => {
+      generation += 1;
+      check.current = null;
+      el.removeEventListener('transitionrun', onStart);
+      el.removeEventListener('animationstart', onStart);
+    };
+  }, [root]);
+  useLayoutEffect(() => check.current?.(), [snapshot]);
 }
 
 /** A drag from the left edge moves the top page along; far or fast enough, it is a back request. */

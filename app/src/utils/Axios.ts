@@ -1,5 +1,5 @@
-import axios, { AxiosHeaders } from 'axios';
-import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, AxiosHeaders } from 'axios';
+import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { Capacitor } from '@capacitor/core';
 import { SERVICE_BASE_URL, USER_AGENT } from '../common/config/Service';
 import { HttpTimeoutError, timedAdapter } from '../apis/timedAdapter';
@@ -7,7 +7,7 @@ import type { Transport } from '../apis/timedAdapter';
 import { isJsonObject } from '../models/codec';
 import { Loading } from './Loading';
 import { LogUtil } from './LogUtil';
-import { Toast } from './Toast';
+import { SHORT_TOAST_MS, Toast } from './Toast';
 import {
   LOGIN_REJECTED_CODE,
   EnvelopeFormatError,
@@ -138,6 +138,18 @@ function responseHook(response: AxiosResponse): AxiosResponse {
   throw new ServiceFailureError(envelope.code, message);
 }
 
+export const CONNECTION_FAILED_TEXT = '网络连接失败，请检查网络后重试';
+
+// When the network goes, every request on screen fails at once: one toast for the lot, and another only
+// once the failures have stopped for as long as a toast stays up.
+let lastConnectionFailureAt = Number.NEGATIVE_INFINITY;
+
+function toastConnectionFailure(): void {
+  const now = Date.now();
+  if (now - lastConnectionFailureAt >= SHORT_TOAST_MS) Toast.show(CONNECTION_FAILED_TEXT);
+  lastConnectionFailureAt = now;
+}
+
 function errorHook(error: unknown): Promise<never> {
   if (error instanceof HttpTimeoutError) {
     const texts = {
@@ -146,6 +158,8 @@ function errorHook(error: unknown): Promise<never> {
       send: '发送失败，请检查您的网络',
     } as const;
     Toast.show(texts[error.kind]);
+  } else if (error instanceof AxiosError && error.code === AxiosError.ERR_NETWORK) {
+    toastConnectionFailure();
   }
   Loading.dismiss();
   return Promise.reject(error);

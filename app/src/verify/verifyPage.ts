@@ -1,17 +1,25 @@
 // The public page where anyone checks a signed PDF or an evidence file against the service's
 // records: the file's SM3 is taken here, in a worker, and only the digest is sent.
 import { BlobHasher } from '../platform/hashing/blobHasher';
+import type { SignatureCheck } from './pdfSignature';
 import './verifyPage.css';
 
 type Party = { role: string; name: string; phone: string };
 type Found = {
   title: string;
+  /** The title the signed PDF prints; differs from `title` once the contract was renamed. */
+  signed_title?: string;
   sign_type: string;
   sign_time: string;
   parties: Party[];
   evidence: string | null;
 };
 type Envelope = { code: number; msg: string; data: Found | null };
+type OwnSeal = { certificate: string; subject: string; is_development: boolean };
+
+export const UNSIGNED_PDF = '该文件无数字签章（早期签署）';
+export const MODIFIED_PDF = '签署后文件被修改';
+export const ASK_FOR_FILE = '请上传您持有的文件以核验';
 
 const NOT_FOUND = '未找到匹配的签署记录';
 const hasher = new BlobHasher();
@@ -44,6 +52,8 @@ const codeInput = element('input', {
 codeInput.setAttribute('aria-label', '核验码');
 const codeButton = element('button', { className: 'primary', type: 'button' }, '查询');
 const status = element('section', { className: 'card status', hidden: true });
+const sealCard = element('section', { className: 'card', hidden: true });
+sealCard.setAttribute('aria-live', 'polite');
 status.setAttribute('aria-live', 'polite');
 const result = element('section', { className: 'card', hidden: true });
 result.setAttribute('aria-live', 'polite');
@@ -71,9 +81,123 @@ root.append(
       element('div', { className: 'code-row' }, codeInput, codeButton),
     ),
     status,
+    sealCard,
     result,
   ),
 );
+
+/** This service's seal certificate, asked once; null when the service cannot be reached. */
+let ownSeal: Promise<OwnSeal | null> | undefined;
+function ownSealCertificate(): Promise<OwnSeal | null> {
+  ownSeal ??= fetch('/face/verify/seal', { method: 'POST' })
+    .then((response) => response.json() as Promise<{ code: number; data: OwnSeal }>)
+    .then((answer) => (answer.code === 200 ? answer.data : null))
+    .catch(() => {
+      ownSeal = undefined;
+      return null;
+    });
+  return ownSeal;
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+const timeFormat = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+function formatTime(date: Date): string {
+  const part = Object.fromEntries(timeFormat.formatToParts(date).map(({ type, value }) => [type, value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
+function rowList(rows: [string, string][]): HTMLElement {
+  return element(
+    'dl',
+    {},
+    ...rows.flatMap(([label, value]) => [element('dt', {}, label), element('dd', {}, value)]),
+  );
+}
+
+function showSeal(check: SignatureCheck, own: OwnSeal | null): void {
+  const card = (tone: string, heading: string, detail: string, rows: [string, string][] = []) => {
+    sealCard.className = `card seal ${tone}`;
+    sealCard.replaceChildren(
+      element('h2', {}, heading),
+      element('p', { className: 'note' }, detail),
+      ...(rows.length > 0 ? [rowList(rows)] : []),
+    );
+    sealCard.hidden = false;
+  };
+  if (check.kind === 'none') {
+    card('plain', UNSIGNED_PDF, '该文件签署时尚未加盖数字签章，可以下方的签署记录核对其内容。');
+    return;
+  }
+  if (check.kind === 'broken') {
+    card('bad', MODIFIED_PDF, '文件中的数字签章已损坏，无法校验。');
+    return;
+  }
+  const { certificate, timestamp } = check;
+  const isOwn = own !== null && own.certificate === base64(check.certificateDer);
+  const rows: [string, string][] = [
+    ['签章证书', certificate.subject],
+    ['颁发机构', certificate.issuer],
+    [
+      '证书有效期',
+      `${formatTime(certificate.notBefore).slice(0, 10)} 至 ${formatTime(certificate.notAfter).slice(0, 10)}`,
+    ],
+    ['签章时间', check.signingTime ? formatTime(check.signingTime) : '未注明'],
+    [
+      '可信时间戳',
+      timestamp
+        ? `${formatTime(timestamp.time)}（${timestamp.authority || '时间戳机构'}）${timestamp.isValid ? '' : '，时间戳校验失败'}`
+        : '无',
+    ],
+  ];
+  if (isOwn && own.is_development) rows.push(['说明', '开发用签章，仅供测试']);
+  if (!check.isIntact) card('bad', MODIFIED_PDF, '签章所覆盖的内容与签署时不一致。', rows);
+  else if (!check.coversWholeFile) card('bad', MODIFIED_PDF, '签章之后，文件又被追加或改动了内容。', rows);
+  else if (!isOwn)
+    card(
+      'other',
+      '该文件由其他机构签章',
+      own
+        ? '文件自签章后未被修改，但签章证书不是栖禾面签的签章证书。'
+        : '无法取得栖禾面签的签章证书，请稍后重试。',
+      rows,
+    );
+  else card('good', '数字签章有效', '文件自签章后未被修改。', rows);
+}
+
+function isPdf(bytes: Uint8Array): boolean {
+  return bytes.length > 4 && String.fromCharCode(...bytes.subarray(0, 5)) === '%PDF-';
+}
+
+async function checkSeal(file: File): Promise<void> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  if (!isPdf(bytes)) return;
+  if (!globalThis.crypto?.subtle) {
+    sealCard.className = 'card seal plain';
+    sealCard.replaceChildren(
+      element('p', { className: 'note' }, '当前浏览器无法校验数字签章，请通过 HTTPS 打开本页。'),
+    );
+    sealCard.hidden = false;
+    return;
+  }
+  // The certificate and PDF readers are loaded only when a PDF is given.
+  const { checkPdfSignature } = await import('./pdfSignature');
+  const [check, own] = await Promise.all([checkPdfSignature(bytes), ownSealCertificate()]);
+  showSeal(check, own);
+}
 
 function showStatus(...lines: (Node | string)[]): void {
   status.replaceChildren(...lines);
@@ -81,21 +205,21 @@ function showStatus(...lines: (Node | string)[]): void {
 }
 
 function showFound(found: Found): void {
+  const signedTitle = found.signed_title ?? found.title;
   const rows: [string, string][] = [
-    ['合同名称', found.title],
+    ['合同名称', signedTitle],
+    ...(signedTitle !== found.title ? [['现名称', found.title] as [string, string]] : []),
     ['签署模式', found.sign_type],
     ['签署时间', found.sign_time],
     ...found.parties.map((party): [string, string] => [party.role, `${party.name}  ${party.phone}`]),
   ];
   if (found.evidence) rows.push(['匹配文件', found.evidence]);
-  result.className = 'card found';
+  // A record found by its code says nothing yet of any file: the file itself must be checked.
+  result.className = found.evidence ? 'card found' : 'card record';
   result.replaceChildren(
-    element('h2', {}, found.evidence ? '文件与签署记录一致' : '已找到签署记录'),
-    element(
-      'dl',
-      {},
-      ...rows.flatMap(([label, value]) => [element('dt', {}, label), element('dd', {}, value)]),
-    ),
+    element('h2', {}, found.evidence ? '文件与签署记录一致' : '签署记录'),
+    rowList(rows),
+    ...(found.evidence ? [] : [element('p', { className: 'ask' }, ASK_FOR_FILE)]),
   );
   result.hidden = false;
 }
@@ -137,6 +261,19 @@ async function checkFile(file: File): Promise<void> {
   if (busy) return;
   busy = true;
   result.hidden = true;
+  sealCard.hidden = true;
+  const sealed = checkSeal(file).catch((error: unknown) => {
+    sealCard.className = 'card seal bad';
+    sealCard.replaceChildren(
+      element('h2', {}, MODIFIED_PDF),
+      element(
+        'p',
+        { className: 'note' },
+        `数字签章无法读取：${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
+    sealCard.hidden = false;
+  });
   const progress = element('span', {}, '0%');
   showStatus(element('div', {}, `正在计算 ${file.name} 的哈希值… `, progress));
   try {
@@ -145,6 +282,7 @@ async function checkFile(file: File): Promise<void> {
     });
     showStatus(element('div', {}, file.name), element('div', { className: 'hash' }, `SM3：${hash}`));
     await lookUp({ hash });
+    await sealed;
   } catch (error) {
     showStatus(
       element(
@@ -166,6 +304,7 @@ async function checkCode(): Promise<void> {
     return;
   }
   codeButton.disabled = true;
+  sealCard.hidden = true;
   showStatus(element('div', {}, `核验码：${code}`));
   try {
     await lookUp({ code });

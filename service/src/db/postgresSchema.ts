@@ -165,4 +165,12 @@ CREATE TABLE conversion_jobs (
 CREATE UNIQUE INDEX conversion_jobs_one_per_user ON conversion_jobs(user_id) WHERE state IN ('queued', 'running');
 CREATE INDEX conversion_jobs_by_state ON conversion_jobs(state, id);
 `,
+  `
+ALTER TABLE contracts ADD COLUMN signed_title TEXT;
+ALTER TABLE members ADD COLUMN location TEXT;
+`,
+  `
+ALTER TABLE contracts ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX contracts_by_client_id ON contracts(user_id, client_id);
+`,
 ];

@@ -1,3 +1,6 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
 import { compactSearchIndex, openSqliteFile, statement, type SqliteHandle } from './sqliteSchema.js';
 import { RememberedReads, type ReadView } from './remembered.js';
 import { TransactionQueries } from './transactionQueries.js';
@@ -19,7 +22,10 @@ export class SqliteDb implements Db {
   private writes = 0;
   private readonly remembered: RememberedReads;
 
-  constructor(readonly handle: SqliteHandle) {
+  constructor(
+    readonly handle: SqliteHandle,
+    private readonly releaseFolder?: () => void,
+  ) {
     const prepared = (sql: string) => {
       const found = statement(handle, sql);
       if (!found.readonly) this.writes++;
@@ -110,7 +116,13 @@ export class SqliteDb implements Db {
 
   async close(): Promise<void> {
     await this.turn();
+    this.closeNow();
+  }
+
+  /** Closes the database and lets the data folder go at once, with nothing of its own waiting. */
+  closeNow(): void {
     this.handle.close();
+    this.releaseFolder?.();
   }
 }
 
@@ -138,6 +150,65 @@ function rowReader(handle: SqliteHandle, sql: string): RowReader {
   return { readonly: raw.readonly, read };
 }
 
+/** Another process holds the data folder. */
+export class DataFolderInUseError extends Error {
+  override name = 'DataFolderInUseError';
+}
+
+/** Data folders this process holds, with how many of its connections use each. */
+const held = new Map<string, { lock: SqliteHandle; users: number }>();
+
+/**
+ * Takes the data folder for this process alone: an exclusive lock on a file beside the database,
+ * kept until the process lets it go or ends. Two services on one folder would each take the other's
+ * running work for dead leftovers (sealed evidence, scratch, conversions) and undo it. Connections
+ * of one process share its hold. Answers the function that lets this connection's share go.
+ */
+function holdDataFolder(dataDir: string): () => void {
+  const key = path.resolve(dataDir);
+  let entry = held.get(key);
+  if (!entry) {
+    const lock = new Database(path.join(key, 'service.lock'), { timeout: 0 });
+    try {
+      // In this mode the lock the first write takes is held until the connection closes.
+      lock.pragma('locking_mode = EXCLUSIVE');
+      lock.exec('BEGIN EXCLUSIVE');
+      lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER)');
+      lock.prepare('DELETE FROM holder').run();
+      lock.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+      lock.exec('COMMIT');
+    } catch (error) {
+      lock.close();
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') {
+        throw new DataFolderInUseError(
+          `数据目录已被另一个服务使用 (the data folder ${dataDir} is in use by another service process)`,
+        );
+      }
+      throw error;
+    }
+    entry = { lock, users: 0 };
+    held.set(key, entry);
+  }
+  entry.users += 1;
+  const mine = entry;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    mine.users -= 1;
+    if (mine.users === 0) {
+      held.delete(key);
+      mine.lock.close();
+    }
+  };
+}
+
 export function openSqlite(dataDir: string): SqliteDb {
-  return new SqliteDb(openSqliteFile(dataDir));
+  const release = holdDataFolder(dataDir);
+  try {
+    return new SqliteDb(openSqliteFile(dataDir), release);
+  } catch (error) {
+    release();
+    throw error;
+  }
 }

@@ -227,9 +227,12 @@ ${TEMPLATE_INDEX}CREATE TABLE IF NOT EXISTS contracts (
   signed_at INTEGER,
   sign_time TEXT,
   sign_hash TEXT,
-  verify_code TEXT
+  verify_code TEXT,
+  signed_title TEXT,
+  client_id TEXT
 );
 CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
+CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_client_id ON contracts(user_id, client_id);
 ${CONTRACT_INDEX}
 CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_verify_code ON contracts(verify_code);
 CREATE INDEX IF NOT EXISTS contracts_by_sign_hash ON contracts(sign_hash);
@@ -239,6 +242,7 @@ CREATE TABLE IF NOT EXISTS members (
   role INTEGER NOT NULL,
   name TEXT NOT NULL,
   phone TEXT NOT NULL,
+  location TEXT,
   UNIQUE (contract_id, role)
 );
 CREATE TABLE IF NOT EXISTS photos (
@@ -299,6 +303,15 @@ function hasTable(db: SqliteHandle, table: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
 }
 
+/** Adds a column to a table that exists and lacks it. */
+function addColumn(db: SqliteHandle, table: string, definition: string): void {
+  if (!hasTable(db, table)) return;
+  const name = definition.split(' ')[0];
+  const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+  if (!columns.some((column) => column.name === name))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+}
+
 /** Steps from each older schema version to the next; the schema above is the newest. */
 const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   1: (db) => db.exec("ALTER TABLE photos ADD COLUMN sm3 TEXT NOT NULL DEFAULT ''"),
@@ -342,8 +355,15 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   },
   // The conversion queue starts empty.
   8: () => {},
+  // Contracts signed before keep no title of their own, nor their parties a place.
+  9: (db) => {
+    addColumn(db, 'contracts', 'signed_title TEXT');
+    addColumn(db, 'members', 'location TEXT');
+  },
+  // Contracts the app started before it named them itself have no name of the app's.
+  10: (db) => addColumn(db, 'contracts', 'client_id TEXT'),
 };
-const SCHEMA_VERSION = 9;
+const SCHEMA_VERSION = 11;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every

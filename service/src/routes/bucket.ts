@@ -17,7 +17,8 @@ type BucketErrorCode =
   | 'InvalidArgument'
   | 'EntityTooLarge'
   | 'EntityTooSmall'
-  | 'QuotaExceeded';
+  | 'QuotaExceeded'
+  | 'InternalError';
 
 const STATUS: Record<BucketErrorCode, number> = {
   AccessDenied: 403,
@@ -28,6 +29,7 @@ const STATUS: Record<BucketErrorCode, number> = {
   EntityTooLarge: 400,
   EntityTooSmall: 400,
   QuotaExceeded: 403,
+  InternalError: 500,
 };
 
 export class BucketError extends Error {
@@ -44,7 +46,16 @@ function xmlEscape(value: string): string {
   return value.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function sendError(reply: FastifyReply, error: BucketError, requestId: string): FastifyReply {
+/** What a failure of ours (the database away, a full disk) tells the uploader: nothing of where or why. */
+export function internalBucketError(): BucketError {
+  return new BucketError('InternalError', 'We encountered an internal error. Please try again.');
+}
+
+export function sendError(
+  reply: FastifyReply,
+  error: BucketError,
+  requestId = crypto.randomBytes(12).toString('hex').toUpperCase(),
+): FastifyReply {
   return reply
     .status(STATUS[error.code])
     .header('x-oss-request-id', requestId)
@@ -157,13 +168,27 @@ async function refusedByDevSwitch(ctx: Context, userId: number): Promise<boolean
   return user !== undefined && ctx.dev.bucketRefusesPhones.has(user.phone);
 }
 
-/** Bytes left of the user's quota if `key` is (re)written; the object it replaces does not count. */
+/**
+ * Bytes the user may still write to `key`: what is left of the quota of unfinished objects (the
+ * object `key` replaces does not count), and of the bytes one user may upload in an hour. Evidence
+ * of a finished contract is kept for good, so it counts against neither: a user who has signed
+ * often may still sign, and how much one user can add in an hour stays bounded.
+ */
 async function quotaLeft(ctx: Context, db: Queries, userId: number, key: string): Promise<number> {
-  const row = await db.get<{ used: number }>(
-    'SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE user_id = ? AND key <> ?',
+  const unfinished = await db.get<{ used: number }>(
+    `SELECT COALESCE(SUM(o.size), 0) AS used FROM objects o WHERE o.user_id = ? AND o.key <> ?
+     AND NOT EXISTS (SELECT 1 FROM evidence e JOIN contracts c ON c.id = e.contract_id
+                     WHERE e.object_key = o.key AND c.signed_at IS NOT NULL)`,
     [userId, key],
   );
-  return ctx.settings.bucketUserQuotaBytes - (row?.used ?? 0);
+  const lastHour = await db.get<{ used: number }>(
+    'SELECT COALESCE(SUM(size), 0) AS used FROM objects WHERE user_id = ? AND key <> ? AND uploaded_at > ?',
+    [userId, key, ctx.settings.now() - 3600_000],
+  );
+  return Math.min(
+    ctx.settings.bucketUserQuotaBytes - (unfinished?.used ?? 0),
+    ctx.settings.bucketUserBytesPerHour - (lastHour?.used ?? 0),
+  );
 }
 
 /**

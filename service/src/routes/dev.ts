@@ -47,6 +47,21 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
     return { refuse, ...(phone === undefined ? {} : { phone }) };
   });
 
+  // {"hold": true} makes finishes wait once they hold their claim, as if stuck mid-way; false lets them on.
+  app.post<{ Body: unknown }>('/__dev/finish', async (request, reply) => {
+    const hold = (request.body as { hold?: unknown } | null)?.hold;
+    if (typeof hold !== 'boolean') return reply.status(400).send({ error: 'send {"hold": true|false}' });
+    if (hold && !ctx.dev.finishHold) {
+      let release = () => {};
+      const until = new Promise<void>((resolve) => (release = resolve));
+      ctx.dev.finishHold = { until, release };
+    } else if (!hold && ctx.dev.finishHold) {
+      ctx.dev.finishHold.release();
+      ctx.dev.finishHold = undefined;
+    }
+    return { hold };
+  });
+
   // Runs the sweep of abandoned signings now instead of at its next hour. With {"phone"}, only that
   // user's, and as if everything of theirs were already old enough.
   app.post<{ Body: unknown }>('/__dev/sweep', async (request, reply) => {

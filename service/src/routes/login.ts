@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { issueTokens, rotateRefreshToken } from '../auth.js';
 import { openEndpoint, userEndpoint, type Context } from '../context.js';
 import { Code, Msg, ServiceError } from '../errors.js';
 import { phone, text } from '../input.js';
+import { eventCounts } from '../rateLimits.js';
 
 /** The user of the number, made on its first login; two first logins at once make one user. */
 async function userIdForPhone(ctx: Context, number: string): Promise<number> {
@@ -32,6 +33,24 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     keyGenerator: () => 'sms:all',
   });
 
+  // Attempts count whatever their outcome; wrong codes count apart, so that one client guessing over
+  // many numbers meets a bound of its own, not only each number's.
+  const logins = app.createRateLimit({
+    max: ctx.settings.loginAttemptsPerClientPerHour,
+    timeWindow: 3600_000,
+    keyGenerator: (request) => `login:${request.ip}`,
+  });
+  const attempt = async (request: FastifyRequest) => {
+    const client = await logins(request);
+    if (!client.isAllowed && client.isExceeded) {
+      throw new ServiceError(
+        Code.tooMany,
+        `当前网络登录过于频繁，请${Math.max(1, Math.ceil(client.ttl / 60_000))}分钟后再试`,
+      );
+    }
+  };
+  const wrongKey = (request: FastifyRequest) => `wrong:${request.ip}`;
+
   openEndpoint(app, '/face/sms/send/code', async (body, request) => {
     const client = await perClient(request);
     if (!client.isAllowed && client.isExceeded) {
@@ -53,11 +72,20 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     return null;
   });
 
-  openEndpoint(app, '/face/login', async (body) => {
+  openEndpoint(app, '/face/login', async (body, request) => {
+    await attempt(request);
+    const now = ctx.settings.now();
+    const wrong = await eventCounts.read(ctx.db, wrongKey(request), 3600_000, now);
+    if (wrong.count >= ctx.settings.smsWrongCodesPerClientPerHour) {
+      throw new ServiceError(
+        Code.tooMany,
+        `当前网络验证码错误次数过多，请${Math.max(1, Math.ceil(wrong.ttl / 60_000))}分钟后再试`,
+      );
+    }
     const number = phone(body);
     const code = text(body, 'code', '请输入验证码');
     if (!/^\d{4}$/.test(code)) throw new ServiceError(Code.badRequest, '验证码错误');
-    await ctx.smsCodes.consume(number, code);
+    await ctx.smsCodes.consume(number, code, (tx) => eventCounts.add(tx, wrongKey(request), 3600_000, now));
     return issueTokens(ctx.db, ctx.settings, await userIdForPhone(ctx, number));
   });
 
@@ -68,7 +96,8 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     return rotateRefreshToken(ctx.db, ctx.settings, refresh);
   });
 
-  openEndpoint(app, '/face/login/jiguang', async (body) => {
+  openEndpoint(app, '/face/login/jiguang', async (body, request) => {
+    await attempt(request);
     const loginToken = body.loginToken;
     if (typeof loginToken !== 'string' || loginToken === '') {
       throw new ServiceError(Code.badRequest, '一键登录失败，请使用短信验证码登录');

@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
+import { locationList } from '../signing/location.js';
 import { userEndpoint, type Context } from '../context.js';
 import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
@@ -11,9 +12,11 @@ import { photoSuffix } from '../media.js';
 import { pageOf } from '../paging.js';
 import {
   assertDraft,
+  contractByClientId,
   dropUnfinishedClaims,
   evidenceOf,
   insertContract,
+  releaseStaleClaim,
   keepPhoto,
   listSigned,
   membersOf,
@@ -77,18 +80,40 @@ function videoList(body: Body, key: string): VideoEntry[] {
   });
 }
 
+/** A version-4 UUID in text form, as the app names what it makes on its own. */
+const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The optional "client_id": the app's own name for a contract it started; absent or null: none. */
+function clientContractId(body: Body): string | null {
+  const value = body.client_id;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !CLIENT_ID.test(value.toLowerCase()))
+    throw new ServiceError(Code.badRequest, '合同编号格式不正确');
+  return value.toLowerCase();
+}
+
 /** `forms` is where routes that take a form live. */
 export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): Promise<void> {
   const { db, storage, settings } = ctx;
   // The SQLite file belongs to this process alone: any claim in it is one a stop cut short. On a
-  // shared database another instance may be finishing right now; the sweep gives stale claims back.
+  // shared database another instance may be finishing right now; a claim nobody renews for a lease
+  // is given back by the next finish or edit of its contract.
   if (db.engine === 'sqlite') await dropUnfinishedClaims(db, Number.MAX_SAFE_INTEGER);
 
   const contractOf = (userId: number, body: Body) =>
     ownContract(db, userId, id(body, 'sign_id', '请指定合同'));
   const draftOf = async (userId: number, body: Body): Promise<ContractRow> => {
     const contract = await contractOf(userId, body);
-    await assertDraft(db, contract);
+    try {
+      await assertDraft(db, contract);
+    } catch (error) {
+      // Held by a finish that died: given back, the draft may be changed again.
+      if (!(error instanceof ServiceError) || error.code !== Code.conflict || contract.signed_at !== null) {
+        throw error;
+      }
+      if (!(await releaseStaleClaim(db, contract.id, settings.now()))) throw error;
+      await assertDraft(db, contract);
+    }
     return contract;
   };
   const signedOf = async (userId: number, body: Body): Promise<ContractRow> => {
@@ -97,7 +122,23 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     return contract;
   };
 
+  const startAnswer = (contract: { id: number; folder: string; page_count: number }) => ({
+    sign_id: contract.id,
+    pdf_url: storage.fileUrl(contract.folder, CONTRACT_PDF_NAME),
+    file_name: PAGE_IMAGE_BASE,
+    mime: PAGE_IMAGE_SUFFIX,
+    oss_url: storage.folderUrl(contract.folder),
+    page_number: String(contract.page_count),
+  });
+
   userEndpoint(app, ctx, '/face/sign/start', async ({ userId, body }) => {
+    // A signing the app began on its own (with no network) carries the name it gave the contract, and
+    // is sent until an answer arrives: every repeat answers the contract the first one made.
+    const clientId = clientContractId(body);
+    if (clientId !== null) {
+      const started = await contractByClientId(db, userId, clientId);
+      if (started) return startAnswer(started);
+    }
     const template = await ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
     const folder = await storage.newFolder();
     // Links, not copies: a contract keeps its pages even if the template is deleted later.
@@ -109,14 +150,15 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       const name = `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`;
       await linkOrCopy(storage.filePath(template.folder, name), storage.filePath(folder, name));
     }
-    return {
-      sign_id: await insertContract(db, userId, template, folder, settings.now()),
-      pdf_url: storage.fileUrl(folder, CONTRACT_PDF_NAME),
-      file_name: PAGE_IMAGE_BASE,
-      mime: PAGE_IMAGE_SUFFIX,
-      oss_url: storage.folderUrl(folder),
-      page_number: String(template.page_count),
-    };
+    const signId = await insertContract(db, userId, template, folder, settings.now(), clientId);
+    if (signId === null) {
+      // A repeat sent at the same time made it first.
+      await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
+      const started = await contractByClientId(db, userId, clientId!);
+      if (!started) throw new ServiceError(Code.conflict, '合同正在创建，请稍候');
+      return startAnswer(started);
+    }
+    return startAnswer({ id: signId, folder, page_count: template.page_count });
   });
 
   userEndpoint(app, ctx, '/face/sign/add/members', async ({ userId, body }) => {
@@ -209,7 +251,11 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       if (running.evidence === evidence) return running.answer;
       throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
     }
-    const answer = finishContract(ctx, contract, userId, faces, screens);
+    const finishGate = settings.devEndpoints
+      ? () => ctx.dev.finishHold?.until ?? Promise.resolve()
+      : undefined;
+    const locations = locationList(body);
+    const answer = finishContract({ ...ctx, finishGate }, contract, userId, faces, screens, locations);
     finishing.set(contract.id, { evidence, answer });
     try {
       return await answer;
@@ -245,11 +291,18 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
         evidence.find((row) => row.member_id === member?.id && row.kind === kind)?.sm3 ?? '';
       return { face_hash: of('face'), screen_hash: of('screen') };
     };
+    const partyA = members.find((member) => member.role === PARTY_A);
     const partyB = members.find((member) => member.role === PARTY_B);
     const photos = await photoNames(db, contract.id);
     return {
       sign_hash: contract.sign_hash,
-      ...(contract.type === 1 ? {} : { partyA_hash: hashesOf(PARTY_A) }),
+      ...(contract.type === 1
+        ? {}
+        : {
+            partyA_hash: hashesOf(PARTY_A),
+            partyA_name: partyA?.name ?? '',
+            partyA_phone: partyA?.phone ?? '',
+          }),
       signer_phone: partyB?.phone ?? '',
       partyB_hash: hashesOf(PARTY_B),
       signer_name: partyB?.name ?? '',

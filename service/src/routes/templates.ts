@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 
 import { userEndpoint, type Context } from '../context.js';
-import { PoolBusyError } from '../conversionQueue.js';
+import { PoolBusyError, UploaderGoneError } from '../conversionQueue.js';
 import { TEMPLATE_PDF_NAME } from '../conversions.js';
 import { detectKind, PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX, type DocumentKind } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
@@ -101,14 +101,24 @@ export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx
         throw new ServiceError(Code.unsupported, '文件内容与扩展名不符，请选择真正的pdf、doc或者docx文件');
       }
 
-      const stored = await ctx.conversions.convert(userId, expected, file.path).catch((error: unknown) => {
-        if (error instanceof PoolBusyError) {
-          throw error.reason === 'owner'
-            ? new ServiceError(Code.tooMany, '您有文件正在处理，请等它完成后再上传')
-            : new ServiceError(Code.unavailable, '服务器正忙，请稍后再上传');
-        }
-        throw error;
-      });
+      // An uploader who closes the connection no longer waits: the job is withdrawn, not kept for it.
+      const gone = new AbortController();
+      const socket = request.raw.socket;
+      const leave = () => gone.abort();
+      if (socket.destroyed) leave();
+      socket.once('close', leave);
+      const stored = await ctx.conversions
+        .convert(userId, expected, file.path, gone.signal)
+        .catch((error: unknown) => {
+          if (error instanceof PoolBusyError) {
+            throw error.reason === 'owner'
+              ? new ServiceError(Code.tooMany, '您有文件正在处理，请等它完成后再上传')
+              : new ServiceError(Code.unavailable, '服务器正忙，请稍后再上传');
+          }
+          if (error instanceof UploaderGoneError) throw new ServiceError(Code.badRequest, '上传已取消');
+          throw error;
+        })
+        .finally(() => socket.off('close', leave));
       const { folder, pageCount } = stored;
       const created = await ctx.db.get<{ id: number }>(
         `INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)

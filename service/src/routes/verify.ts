@@ -53,7 +53,7 @@ function lookupOf(body: Body): Lookup {
   throw new ServiceError(Code.badRequest, '请提供文件哈希值或核验码');
 }
 
-type SignedRow = { id: number; title: string; type: number; sign_time: string };
+type SignedRow = { id: number; title: string; signed_title: string | null; type: number; sign_time: string };
 const ROLE_NAMES: Record<number, string> = { 1: '甲方', 2: '乙方' };
 
 export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
@@ -65,15 +65,15 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   const signed = (where: string) =>
-    `SELECT c.id, c.title, c.type, c.sign_time FROM contracts c
+    `SELECT c.id, c.title, c.signed_title, c.type, c.sign_time FROM contracts c
      WHERE c.signed_at IS NOT NULL AND ${where} ORDER BY c.signed_at DESC, c.id DESC LIMIT 1`;
   const byCode = signed('c.verify_code = ?');
   const bySignedPdf = signed('c.sign_hash = ?');
-  const byVideo = `SELECT c.id, c.title, c.type, c.sign_time, e.kind, m.role FROM evidence e
+  const byVideo = `SELECT c.id, c.title, c.signed_title, c.type, c.sign_time, e.kind, m.role FROM evidence e
      JOIN contracts c ON c.id = e.contract_id JOIN members m ON m.id = e.member_id
      WHERE e.sm3 = ? AND c.signed_at IS NOT NULL ORDER BY c.signed_at DESC, c.id DESC LIMIT 1`;
   // A photo's place is counted among the contract's photos in the order the evidence page lists them.
-  const byPhoto = `SELECT c.id, c.title, c.type, c.sign_time,
+  const byPhoto = `SELECT c.id, c.title, c.signed_title, c.type, c.sign_time,
        (SELECT COUNT(*) FROM photos q WHERE q.contract_id = p.contract_id
           AND (q.position IS NULL, coalesce(q.position, 0), q.id)
               <= (p.position IS NULL, coalesce(p.position, 0), p.id)) AS place
@@ -114,6 +114,8 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
     const roles = contract.type === 1 ? [2] : [1, 2];
     return {
       title: contract.title,
+      // What the signed PDF's evidence page prints; contracts signed before it was kept print the title.
+      signed_title: contract.signed_title ?? contract.title,
       sign_type: modeText(contract.type),
       sign_time: contract.sign_time,
       parties: members
@@ -126,6 +128,13 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
       evidence,
     };
   });
+
+  // The page tells this service's seal from another's by the certificate itself.
+  openEndpoint(app, '/face/verify/seal', () => ({
+    certificate: Buffer.from(ctx.seal.certificate).toString('base64'),
+    subject: ctx.seal.subject,
+    is_development: ctx.seal.isDevelopment,
+  }));
 
   // The page itself is a page of the built app, outside the app's own bundle.
   app.get(VERIFY_PATH, (_request, reply) => {

@@ -59,19 +59,36 @@ export async function assertStillDraft(db: Queries, contractId: number): Promise
   await assertDraft(db, row);
 }
 
+/**
+ * Records a new contract and answers its id. With the app's own name for it (`clientId`) a second
+ * start under that name records nothing and answers null: the contract is the one already there.
+ */
 export async function insertContract(
   db: Queries,
   userId: number,
   template: { id: number; title: string; type: number; page_count: number },
   folder: string,
   now: number,
-): Promise<number> {
+  clientId: string | null = null,
+): Promise<number | null> {
   const row = await db.get<{ id: number }>(
-    `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [userId, template.id, template.title, template.type, folder, template.page_count, now],
+    `INSERT INTO contracts (user_id, template_id, title, type, folder, page_count, created_at, client_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, client_id) DO NOTHING RETURNING id`,
+    [userId, template.id, template.title, template.type, folder, template.page_count, now, clientId],
   );
-  return row!.id;
+  return row?.id ?? null;
+}
+
+/** The user's contract the app named `clientId` when it started it, if there is one. */
+export function contractByClientId(
+  db: Queries,
+  userId: number,
+  clientId: string,
+): Promise<{ id: number; folder: string; page_count: number } | undefined> {
+  return db.get('SELECT id, folder, page_count FROM contracts WHERE user_id = ? AND client_id = ?', [
+    userId,
+    clientId,
+  ]);
 }
 
 /** Entering a party again replaces what was entered before; the member keeps its id. */
@@ -179,18 +196,37 @@ export function evidenceOf(db: Queries, contractId: number): Promise<EvidenceRow
 }
 
 /**
- * A finish checks, hashes and writes a PDF within minutes; a claim older than this on a contract that
- * is still unsigned belongs to a finish that a stop cut short.
+ * How long a finish's claim holds without being renewed. The finish renews it while it runs (see
+ * `holdClaim`), so a claim older than this belongs to a finish that died or lost its database, and
+ * the next finish of the contract, on any instance, takes it over.
  */
-export const FINISH_CLAIM_MAX_MS = 3600_000;
+export const FINISH_LEASE_MS = 15_000;
 
-/** Gives back the claims on unsigned contracts taken before `before`. */
+/** Gives back the claims on unsigned contracts last renewed before `before`. */
 export async function dropUnfinishedClaims(db: Queries, before: number): Promise<number> {
   return db.run(
     `DELETE FROM evidence WHERE claimed_at < ?
      AND contract_id IN (SELECT id FROM contracts WHERE signed_at IS NULL)`,
     [before],
   );
+}
+
+/**
+ * Gives back a claim of one unsigned contract that nobody renewed since `before`, and answers whether
+ * there was one. All rows of one claim carry the same time, so the whole claim goes at once.
+ */
+async function dropStaleClaimOf(db: Queries, contractId: number, before: number): Promise<boolean> {
+  const dropped = await db.run(
+    `DELETE FROM evidence WHERE contract_id = ? AND claimed_at < ?
+     AND contract_id IN (SELECT id FROM contracts WHERE signed_at IS NULL)`,
+    [contractId, before],
+  );
+  return dropped > 0;
+}
+
+/** For a draft edit refused by a claim: gives the claim back if its finish is gone; answers whether it was. */
+export function releaseStaleClaim(db: Queries, contractId: number, now: number): Promise<boolean> {
+  return dropStaleClaimOf(db, contractId, now - FINISH_LEASE_MS);
 }
 
 export type WantedVideo = { kind: EvidenceKind; membersId: number; file: string; what: string };
@@ -200,7 +236,9 @@ export type WantedVideo = { kind: EvidenceKind; membersId: number; file: string;
  * written now, without their hashes, and the bucket refuses to overwrite any key that has a row.
  * So the bytes hashed later are the bytes the contract keeps, a second finish of the same contract
  * (on this instance or another) finds it taken, and two contracts naming the same video cannot both
- * have it. `present` says whether an object's bytes are on disk. Answers each video's storage name.
+ * have it. A claim whose lease ran out (its finish died) is taken over. `present` says whether an
+ * object's bytes are in the store. Answers each video's storage name and the claim's time, which
+ * names the claim: renewals move it, and only the finish that holds it can renew, seal or release.
  */
 export async function claimEvidence(
   db: Db,
@@ -208,9 +246,11 @@ export async function claimEvidence(
   userId: number,
   videos: readonly WantedVideo[],
   present: (storageName: string) => Promise<boolean>,
-  now = Date.now(),
-): Promise<string[]> {
+  now: number,
+): Promise<{ names: string[]; claimedAt: number }> {
   return db.transaction(async (tx) => {
+    const stale = now - FINISH_LEASE_MS;
+    await dropStaleClaimOf(tx, contractId, stale);
     await assertStillDraft(tx, contractId);
     const names: string[] = [];
     for (const video of videos) {
@@ -221,7 +261,12 @@ export async function claimEvidence(
       if (!object || !(await present(object.storage_name))) {
         throw new ServiceError(Code.notFound, `${video.what}尚未上传成功，请重新上传`);
       }
-      if (await tx.get('SELECT 1 AS taken FROM evidence WHERE object_key = ?', [video.file])) {
+      const taken = await tx.get<{ contract_id: number }>(
+        'SELECT contract_id FROM evidence WHERE object_key = ?',
+        [video.file],
+      );
+      // Held by another contract's finish that died: given back, the video is free again.
+      if (taken && !(await dropStaleClaimOf(tx, taken.contract_id, stale))) {
         throw new ServiceError(Code.conflict, `${video.what}已用于其他合同，请重新录制`);
       }
       await tx.run(
@@ -230,42 +275,77 @@ export async function claimEvidence(
       );
       names.push(object.storage_name);
     }
-    return names;
+    return { names, claimedAt: now };
   });
 }
 
-/** Gives back what a failed finish took; a signed contract keeps its evidence. */
-export async function releaseEvidence(db: Db, contractId: number): Promise<void> {
+/**
+ * Moves the claim's time from `claimedAt` to `now`; answers false when the claim is no longer this
+ * finish's (it ran out and another finish took it over).
+ */
+export async function renewClaim(db: Queries, contractId: number, claimedAt: number, now: number) {
+  const renewed = await db.run(
+    'UPDATE evidence SET claimed_at = ? WHERE contract_id = ? AND claimed_at = ?',
+    [now, contractId, claimedAt],
+  );
+  return renewed > 0;
+}
+
+/** Gives back what a failed finish took, unless another finish took it over; a signed contract keeps its evidence. */
+export async function releaseEvidence(db: Db, contractId: number, claimedAt: number): Promise<void> {
   await db.transaction(async (tx) => {
     const row = await tx.get<{ signed_at: number | null }>('SELECT signed_at FROM contracts WHERE id = ?', [
       contractId,
     ]);
-    if (row?.signed_at === null) await tx.run('DELETE FROM evidence WHERE contract_id = ?', [contractId]);
+    if (row?.signed_at === null) {
+      await tx.run('DELETE FROM evidence WHERE contract_id = ? AND claimed_at = ?', [contractId, claimedAt]);
+    }
   });
 }
 
+/** The finish lost its claim to another: nothing it wrote may be recorded or removed. */
+export class ClaimLostError extends ServiceError {
+  constructor() {
+    super(Code.conflict, '合同正在完成签署，请稍候');
+  }
+}
+
 export type Seal = {
+  /** The claim this finish holds (see `claimEvidence`). */
+  claimedAt: number;
   signedAt: number;
   signTime: string;
   signHash: string;
   verifyCode: string;
+  /** The title the signed PDF carries, kept when the contract is renamed later. */
+  title: string;
+  /** Each party's location as stored text, by member id. */
+  locations: ReadonlyMap<number, string>;
   /** The SM3 of each claimed object, by its key. */
   hashes: ReadonlyMap<string, string>;
 };
 
-/** Records the finish: the evidence hashes and the signed state, together. */
+/** Records the finish: the evidence hashes and the signed state, together, if the claim is still its own. */
 export async function sealContract(db: Db, contractId: number, seal: Seal): Promise<void> {
   await db.transaction(async (tx) => {
     for (const [key, sm3] of seal.hashes) {
-      await tx.run('UPDATE evidence SET sm3 = ? WHERE contract_id = ? AND object_key = ?', [
-        sm3,
+      const updated = await tx.run(
+        'UPDATE evidence SET sm3 = ? WHERE contract_id = ? AND object_key = ? AND claimed_at = ?',
+        [sm3, contractId, key, seal.claimedAt],
+      );
+      if (updated === 0) throw new ClaimLostError();
+    }
+    for (const [memberId, location] of seal.locations) {
+      await tx.run('UPDATE members SET location = ? WHERE id = ? AND contract_id = ?', [
+        location,
+        memberId,
         contractId,
-        key,
       ]);
     }
     await tx.run(
-      'UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ? WHERE id = ?',
-      [seal.signedAt, seal.signTime, seal.signHash, seal.verifyCode, contractId],
+      `UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ?, signed_title = ?
+       WHERE id = ?`,
+      [seal.signedAt, seal.signTime, seal.signHash, seal.verifyCode, seal.title, contractId],
     );
   });
 }

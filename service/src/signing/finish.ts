@@ -6,12 +6,18 @@ import { Code, ServiceError } from '../errors.js';
 import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
 import { sm3File } from '../hashing.js';
 import { isPlayableVideo } from '../media.js';
+import type { Seal } from '../seal/seal.js';
+import { sealPdf } from '../seal/sealPdf.js';
 import type { Settings } from '../settings.js';
 import { copyFileAtomic, type Storage } from '../storage.js';
 import { newVerifyCode, verifyUrl } from '../routes/verify.js';
+import { locationText, type PartyLocation } from './location.js';
 import { modeText, requiredRoles, ROLE_NAMES } from './terms.js';
 import {
   claimEvidence,
+  ClaimLostError,
+  FINISH_LEASE_MS,
+  renewClaim,
   evidenceOf,
   membersOf,
   photoNames,
@@ -107,7 +113,70 @@ export function chooseEvidence(
 
 export type SignAnswer = { sign_url: string; title: string };
 
-export type Signing = { db: Db; storage: Storage; settings: Settings };
+export type Signing = {
+  db: Db;
+  storage: Storage;
+  settings: Settings;
+  seal: Seal;
+  /** Development only: a finish that took its claim waits for this before it goes on. */
+  finishGate?: () => Promise<void>;
+};
+
+/**
+ * Keeps a finish's claim alive while the finish runs: renewed a few times within each lease, so that
+ * only a finish that died (or lost its database for most of a lease) loses it.
+ */
+class ClaimHold {
+  private lost = false;
+  private timer: NodeJS.Timeout | undefined;
+  private renewing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly db: Db,
+    private readonly contractId: number,
+    private claimedAt: number,
+    private readonly now: () => number,
+  ) {
+    this.schedule();
+  }
+
+  get claim(): number {
+    return this.claimedAt;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(() => {
+      this.renewing = this.renew().catch(() => {});
+      void this.renewing.then(() => {
+        if (!this.lost && this.timer) this.schedule();
+      });
+    }, FINISH_LEASE_MS / 5);
+    this.timer.unref();
+  }
+
+  private async renew(): Promise<void> {
+    if (this.lost) return;
+    const next = this.now();
+    if (await renewClaim(this.db, this.contractId, this.claimedAt, next)) this.claimedAt = next;
+    else this.lost = true;
+  }
+
+  /**
+   * Renews once more and stops renewing, so the claim's time stays what the seal names; throws
+   * ClaimLostError unless the claim is still this finish's. What follows has a whole lease.
+   */
+  async confirm(): Promise<void> {
+    await this.stop();
+    await this.renew();
+    if (this.lost) throw new ClaimLostError();
+  }
+
+  async stop(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.renewing;
+  }
+}
 
 export function signAnswer(storage: Storage, contract: Pick<ContractRow, 'folder' | 'title'>): SignAnswer {
   return { sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME), title: contract.title };
@@ -118,30 +187,58 @@ export function signAnswer(storage: Storage, contract: Pick<ContractRow, 'folder
  * signed PDF with its evidence page, and records it all. Whatever fails gives the claim back.
  */
 export async function finishContract(
-  { db, storage, settings }: Signing,
+  { db, storage, settings, seal, finishGate }: Signing,
   contract: ContractRow,
   userId: number,
   faces: readonly VideoEntry[],
   screens: readonly VideoEntry[],
+  locations: ReadonlyMap<number, PartyLocation> = new Map(),
 ): Promise<SignAnswer> {
   const videos = chooseEvidence(contract, await membersOf(db, contract.id), faces, screens);
-  const storageNames = await claimEvidence(db, contract.id, userId, videos, (name) =>
-    storage.objects.exists(name),
+  const { names, claimedAt } = await claimEvidence(
+    db,
+    contract.id,
+    userId,
+    videos,
+    (name) => storage.objects.exists(name),
+    settings.now(),
   );
+  const hold = new ClaimHold(db, contract.id, claimedAt, () => settings.now());
   try {
-    return await signClaimed({ db, storage, settings }, contract, userId, videos, storageNames);
+    await finishGate?.();
+    return await signClaimed(
+      { db, storage, settings, seal },
+      contract,
+      userId,
+      videos,
+      names,
+      hold,
+      locations,
+    );
   } catch (error) {
-    await releaseEvidence(db, contract.id);
+    await hold.stop();
+    // A claim taken over belongs to the finish that took it.
+    if (!(error instanceof ClaimLostError)) {
+      await releaseEvidence(db, contract.id, hold.claim).catch((release: unknown) =>
+        settings.log(
+          `finish of contract ${contract.id}: claim left to run out (${release instanceof Error ? release.message : String(release)})`,
+        ),
+      );
+    }
     throw error;
+  } finally {
+    await hold.stop();
   }
 }
 
 async function signClaimed(
-  { db, storage, settings }: Signing,
+  { db, storage, settings, seal }: Signing,
   contract: ContractRow,
   userId: number,
   videos: readonly ChosenVideo[],
   storageNames: readonly string[],
+  hold: ClaimHold,
+  locations: ReadonlyMap<number, PartyLocation>,
 ): Promise<SignAnswer> {
   // The programs that check and hash the videos read files: a store elsewhere hands out local copies.
   const files = await Promise.all(storageNames.map((name) => storage.objects.localFile(name)));
@@ -152,14 +249,14 @@ async function signClaimed(
         throw new ServiceError(Code.badRequest, `${video.what}不是可播放的视频，请重新录制`);
       }
     }
-    for (const [i, video] of videos.entries()) hashes.set(video.file, await sm3File(files[i].path));
+    const videoHashes = await Promise.all(files.map((file) => sm3File(file.path)));
+    for (const [i, video] of videos.entries()) hashes.set(video.file, videoHashes[i]);
   } finally {
     await Promise.all(files.map((file) => file.release()));
   }
-  const photoHashes: string[] = [];
-  for (const name of await photoNames(db, contract.id)) {
-    photoHashes.push(await sm3File(storage.filePath(contract.folder, name)));
-  }
+  const photoHashes = await Promise.all(
+    (await photoNames(db, contract.id)).map((name) => sm3File(storage.filePath(contract.folder, name))),
+  );
   const sender = await senderOf(db, userId);
   const members = await membersOf(db, contract.id);
 
@@ -176,6 +273,9 @@ async function signClaimed(
       roleName: ROLE_NAMES[role],
       name: member.name,
       phone: member.phone,
+      location: locationText(locations.get(member.id) ?? null, (ms) =>
+        formatSignTime(ms, settings.signTimeZone),
+      ),
       faceFile: face?.file ?? '',
       faceHash: (face && hashes.get(face.file)) ?? '',
       screenFile: screen?.file ?? '',
@@ -188,37 +288,58 @@ async function signClaimed(
   const signedPdf = storage.filePath(contract.folder, SIGNED_PDF_NAME);
   try {
     try {
-      await buildSignedPdf(
-        contractPdf,
-        {
-          title: contract.title,
-          signId: contract.id,
-          mode: modeText(contract.type),
-          signTime,
-          senderName: sender?.name ?? '',
-          senderPhone: sender?.phone ?? '',
-          contractHash: await sm3File(contractPdf),
-          signers,
-          photoHashes,
-          explain: contract.img_explain,
-          verifyCode,
-          verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
-        },
-        path.join(work, SIGNED_PDF_NAME),
+      const contractBytes = await fsp.readFile(contractPdf);
+      const evidence = {
+        title: contract.title,
+        signId: contract.id,
+        mode: modeText(contract.type),
+        signTime,
+        senderName: sender?.name ?? '',
+        senderPhone: sender?.phone ?? '',
+        contractHash: await sm3File(contractPdf),
+        signers,
+        photoHashes,
+        explain: contract.img_explain,
+        verifyCode,
+        verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
+      };
+      const sealed = await sealPdf(
+        seal,
+        { urls: settings.sealTsaUrls, timeoutMs: settings.sealTsaTimeoutMs, log: settings.log },
+        new Date(signedAt),
+        (note) => buildSignedPdf(contractBytes, { ...evidence, seal: note }),
       );
+      await fsp.writeFile(path.join(work, SIGNED_PDF_NAME), sealed.bytes);
+      // The one step another finish could undo: taken only while the claim is surely this one's,
+      // renewed for a whole lease.
+      await hold.confirm();
       // Another instance may be serving this file right now (a repeat after a failed finish).
       await copyFileAtomic(path.join(work, SIGNED_PDF_NAME), signedPdf);
     } catch (error) {
+      if (error instanceof ClaimLostError) throw error;
       settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
       throw new ServiceError(Code.internal, '签署文件生成失败，请稍后重试');
     } finally {
       await storage.removeScratch(work);
     }
     const signHash = await sm3File(signedPdf);
-    await sealContract(db, contract.id, { signedAt, signTime, signHash, verifyCode, hashes });
+    await sealContract(db, contract.id, {
+      claimedAt: hold.claim,
+      signedAt,
+      signTime,
+      signHash,
+      verifyCode,
+      title: contract.title,
+      locations: new Map(
+        members
+          .filter((member) => locations.has(member.id))
+          .map((member) => [member.id, JSON.stringify(locations.get(member.id))]),
+      ),
+      hashes,
+    });
   } catch (error) {
-    // A contract that is not signed has no signed PDF to hand out.
-    await fsp.rm(signedPdf, { force: true });
+    // A contract that is not signed has no signed PDF to hand out; one taken over is the other finish's.
+    if (!(error instanceof ClaimLostError)) await fsp.rm(signedPdf, { force: true });
     throw error;
   }
   return signAnswer(storage, contract);

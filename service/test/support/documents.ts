@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 import { strToU8, zipSync } from 'fflate';
 import {
   PDFArray,
@@ -11,6 +13,9 @@ import {
 } from 'pdf-lib';
 
 const RELS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+const CONTENT_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
+const PACKAGE_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELS}/officeDocument" Target="word/document.xml"/></Relationships>`;
 
 /**
  * A one-paragraph DOCX whose only picture is not inside the file but linked: LibreOffice fetches
@@ -31,15 +36,26 @@ export function docxWithLinkedImage(target: string, text: string): Uint8Array {
 </pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>
 <w:sectPr/></w:body></w:document>`;
   return zipSync({
-    '[Content_Types].xml': strToU8(
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`,
-    ),
-    '_rels/.rels': strToU8(
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELS}/officeDocument" Target="word/document.xml"/></Relationships>`,
-    ),
+    '[Content_Types].xml': strToU8(CONTENT_TYPES),
+    '_rels/.rels': strToU8(PACKAGE_RELS),
     'word/document.xml': strToU8(document),
     'word/_rels/document.xml.rels': strToU8(
       `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdImage" Type="${RELS}/image" Target="${target}" TargetMode="External"/></Relationships>`,
+    ),
+  });
+}
+
+/**
+ * A DOCX bomb: a hundred kilobytes holding a million one-letter paragraphs, which a word processor
+ * lays out into tens of thousands of pages, taking gigabytes and minutes.
+ */
+export function docxBomb(paragraphs = 1_000_000): Uint8Array {
+  const body = '<w:p><w:r><w:t>x</w:t></w:r></w:p>'.repeat(paragraphs);
+  return zipSync({
+    '[Content_Types].xml': strToU8(CONTENT_TYPES),
+    '_rels/.rels': strToU8(PACKAGE_RELS),
+    'word/document.xml': strToU8(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}<w:sectPr/></w:body></w:document>`,
     ),
   });
 }
@@ -112,4 +128,81 @@ export async function activeContent(bytes: Uint8Array): Promise<{ found: string[
   };
   for (const [, object] of document.context.enumerateIndirectObjects()) visit(object);
   return { found: [...found].sort(), uris };
+}
+
+/** A PDF of one blank page written out by hand: `extra` objects follow the catalog, pages and page. */
+function handWrittenPdf(extra: Buffer[]): Buffer {
+  const objects = [
+    Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
+    Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
+    Buffer.from('<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] >>'),
+    ...extra,
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n')];
+  let length = parts[0].length;
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(length);
+    const piece = Buffer.concat([Buffer.from(`${index + 1} 0 obj\n`), object, Buffer.from('\nendobj\n')]);
+    parts.push(piece);
+    length += piece.length;
+  });
+  const xref = [
+    'xref',
+    `0 ${objects.length + 1}`,
+    '0000000000 65535 f ',
+    ...offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n `),
+    'trailer',
+    `<< /Size ${objects.length + 1} /Root 1 0 R >>`,
+    'startxref',
+    String(length),
+    '%%EOF',
+    '',
+  ].join('\n');
+  return Buffer.concat([...parts, Buffer.from(xref)]);
+}
+
+/**
+ * A PDF bomb: a one-page PDF of about `inflatedMb / 1000` MB whose compressed object stream inflates
+ * to `inflatedMb` megabytes of blanks, which a reader decodes whole before it can use any object in it.
+ */
+export async function pdfBomb(inflatedMb: number): Promise<Buffer> {
+  const data = await deflateRepeated(
+    Buffer.from('5 0 '),
+    Buffer.alloc(1024 * 1024, 0x20),
+    inflatedMb,
+    Buffer.from('<< /Bomb true >>'),
+  );
+  const stream = Buffer.concat([
+    Buffer.from(`<< /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode /Length ${data.length} >>\nstream\n`),
+    data,
+    Buffer.from('\nendstream'),
+  ]);
+  return handWrittenPdf([stream]);
+}
+
+/** `prefix`, `times` copies of `chunk` and `suffix`, deflated without ever being held whole. */
+async function deflateRepeated(
+  prefix: Buffer,
+  chunk: Buffer,
+  times: number,
+  suffix: Buffer,
+): Promise<Buffer> {
+  const deflate = zlib.createDeflate({ level: 9 });
+  const compressed: Buffer[] = [];
+  deflate.on('data', (piece: Buffer) => compressed.push(piece));
+  const done = new Promise((resolve, reject) => deflate.on('end', resolve).on('error', reject));
+  deflate.write(prefix);
+  for (let i = 0; i < times; i += 1) {
+    if (!deflate.write(chunk)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end(suffix);
+  await done;
+  return Buffer.concat(compressed);
+}
+
+/** A PDF whose page tree has no pages at all. */
+export function pdfWithoutPages(): Buffer {
+  const pdf = handWrittenPdf([]).toString('latin1');
+  return Buffer.from(pdf.replace('/Kids [3 0 R] /Count 1', '/Kids [] /Count 0     '), 'latin1');
 }

@@ -11,7 +11,7 @@ import { buildServer } from '../../src/server.js';
 import { settingsFromEnv, type Settings } from '../../src/settings.js';
 import { dropDatabase, freshDatabaseUrl } from './database.js';
 
-export const FIXTURES = '/work/shared/fixtures/documents';
+export { FIXTURES } from './fixtures.js';
 
 export type Envelope<T = unknown> = { code: number; msg: string; data: T };
 
@@ -79,6 +79,8 @@ export async function startService(options: StartOptions = {}): Promise<Service>
         // Every test logs in fresh numbers from this one client.
         SMS_SENDS_PER_CLIENT_HOUR: '100000',
         SMS_SENDS_PER_MINUTE: '100000',
+        SMS_WRONG_CODES_PER_CLIENT_HOUR: '100000',
+        LOGIN_ATTEMPTS_PER_CLIENT_HOUR: '100000',
         DATABASE_URL: databaseUrl,
         ...options.env,
       },
@@ -91,11 +93,14 @@ export async function startService(options: StartOptions = {}): Promise<Service>
         carrierVerifier: options.carrierVerifier ?? refusingCarrierVerifier,
       },
     ),
-    now: () => Date.now() + offset,
     log: (line) => logs.push(line),
     ...options.settings,
   };
   const app = await buildServer(settings);
+  // Time passing for the whole deployment, the database's clock included, on top of the clock the
+  // service tells time by: a test may set this machine's clock off too (`settings.now`).
+  const deploymentNow = settings.now;
+  settings.now = () => deploymentNow() + offset;
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   // Records carry absolute addresses; point them at the port the system picked.
   settings.publicUrl = address;

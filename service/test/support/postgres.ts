@@ -29,6 +29,13 @@ export interface PgCluster {
   dir: string;
   /** Creates another empty database with pg_trgm and gives back its URL. */
   createDatabase(name: string): string;
+  /**
+   * Stops the server, cutting off every client, and keeps its data (a fast shutdown: commits not yet
+   * written would be lost to an immediate one, with the crash safety this cluster goes without);
+   * `resume` starts it again.
+   */
+  pause(): void;
+  resume(): void;
   stop(): void;
 }
 
@@ -153,9 +160,10 @@ export async function startPostgres(database = 'qihe'): Promise<PgCluster> {
     );
     // Another process can take the port between choosing and binding it: try a few.
     let port = 0;
+    let options = '';
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
-      const options = [
+      options = [
         `-p ${port}`,
         `-k ${dir}`,
         '-c listen_addresses=127.0.0.1',
@@ -202,6 +210,12 @@ export async function startPostgres(database = 'qihe'): Promise<PgCluster> {
         psql('postgres', `CREATE DATABASE ${name}`);
         psql(name, 'CREATE EXTENSION IF NOT EXISTS pg_trgm');
         return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      },
+      pause() {
+        r.run('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w'], dir);
+      },
+      resume() {
+        r.run('pg_ctl', ['start', '-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', options], dir);
       },
       stop,
     };

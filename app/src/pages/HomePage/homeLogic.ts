@@ -1,5 +1,6 @@
 import { PagedList } from '../../utils/PagedList';
 import type { Paged } from '../../utils/PagedList';
+import { Store } from '../../utils/ScreenStore';
 
 type TemplateLike = { id: number | null; title: string | null };
 type HistoryLike = { signId: number | null; title: string | null };
@@ -7,9 +8,15 @@ type HistoryLike = { signId: number | null; title: string | null };
 /** What the home page can start from code on its template list's pull-to-refresh. */
 export type RefreshTrigger = { resetNoData(): void; callRefresh(): void };
 
+/** A page as fetched; a first page may be the device's copy, received at `offlineSince`. */
+export type FetchedPage<E> = Paged<E> & { offlineSince?: number | null };
+
+/** For each list, when the copy it shows was received while the service does not answer; else null. */
+export type OfflineMarks = { templates: number | null; history: number | null };
+
 export type HomeDeps<T, H> = {
-  fetchTemplates(pageIndex?: number): Promise<Paged<T | null>>;
-  fetchHistory(pageIndex?: number): Promise<Paged<H | null>>;
+  fetchTemplates(pageIndex?: number): Promise<FetchedPage<T | null>>;
+  fetchHistory(pageIndex?: number): Promise<FetchedPage<H | null>>;
   showSuccess(text: string, durationMs: number): void;
   requestStoragePermission(): Promise<Record<string, string>>;
   hasUserInfo(): boolean;
@@ -28,17 +35,18 @@ export const MANUAL_REFRESH_TICK_MS = 500;
 export class HomeLogic<T extends TemplateLike, H extends HistoryLike> {
   readonly templates: PagedList<T | null>;
   readonly history: PagedList<H | null>;
+  readonly offline = new Store<OfflineMarks>({ templates: null, history: null });
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   private stopDeletions: (() => void) | null = null;
 
   constructor(private readonly deps: HomeDeps<T, H>) {
     this.templates = new PagedList<T | null>(
-      (pageIndex) => deps.fetchTemplates(pageIndex),
+      async (pageIndex) => this.marked('templates', pageIndex, await deps.fetchTemplates(pageIndex)),
       undefined,
       (t) => t?.id,
     );
     this.history = new PagedList<H | null>(
-      (pageIndex) => deps.fetchHistory(pageIndex),
+      async (pageIndex) => this.marked('history', pageIndex, await deps.fetchHistory(pageIndex)),
       undefined,
       (h) => h?.signId,
     );
@@ -110,6 +118,13 @@ export class HomeLogic<T extends TemplateLike, H extends HistoryLike> {
     this.stopDeletions = null;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.clear();
+  }
+
+  /** A first page says whether the list now shows the device's copy; later pages always come fresh. */
+  private marked<E>(list: keyof OfflineMarks, pageIndex: number | undefined, page: FetchedPage<E>): Paged<E> {
+    if (pageIndex == null)
+      this.offline.set({ ...this.offline.getSnapshot(), [list]: page.offlineSince ?? null });
+    return { list: page.list, page: page.page };
   }
 
   private async guard(work: Promise<void>): Promise<void> {

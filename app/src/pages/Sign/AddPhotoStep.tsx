@@ -32,7 +32,7 @@ export function AddPhotoStep() {
     () => undefined,
     () => undefined,
   );
-  useBackInterceptor(() => logic?._onBack() ?? true);
+  useBackInterceptor(() => logic._onBack());
 
   return (
     <Scaffold appBar={<AppBar title="添加照片存证" />}>
@@ -44,8 +44,8 @@ export function AddPhotoStep() {
             aria-label="照片的文字说明"
             placeholder="此处可添加照片的文字说明"
             className="qh-photo-explain"
-            value={state?.text ?? ''}
-            onChange={(e) => logic?._onTextChange(e.target.value)}
+            value={state.text}
+            onChange={(e) => logic._onTextChange(e.target.value)}
             style={{
               display: 'block',
               width: '100%',
@@ -64,11 +64,11 @@ export function AddPhotoStep() {
           />
         </div>
         <div style={{ padding: '0 16px 0 22px' }}>
-          <SignPhotoPicker onImageChange={(list) => logic?._handlePhotoChange(list)} />
+          <SignPhotoPicker onImageChange={(list) => logic._handlePhotoChange(list)} />
         </div>
       </div>
       <div style={{ height: 54, flexShrink: 0, boxSizing: 'border-box', padding: '10px 14px 0' }}>
-        <Button text="完成添加" type={ButtonType.Primary} onPressed={() => logic?._showHint()} />
+        <Button text="完成添加" type={ButtonType.Primary} onPressed={() => logic._showHint()} />
       </div>
     </Scaffold>
   );

@@ -18,7 +18,7 @@ import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
-import { RECORDING_TITLE, RecordScreenStepLogic } from './RecordScreenStepLogic';
+import { RecordScreenStepLogic } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { ReadingPageImage } from './ReadingPageImage';
@@ -139,15 +139,10 @@ export function RecordScreenStep() {
   );
 
   return (
-    <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
+    <SignPageWrapper onExit={() => logic._existCurrentSign()}>
       <div ref={rootRef} data-screen-record-root="" style={{ position: 'absolute', inset: 0 }}>
         <Scaffold
-          appBar={
-            <AppBar
-              title={state?.title ?? RECORDING_TITLE}
-              actions={<RecordTimeText text={state?.timeText ?? '00:00'} />}
-            />
-          }
+          appBar={<AppBar title={state.title} actions={<RecordTimeText text={state.timeText} />} />}
           bodyStyle={{ overflow: 'hidden' }}
         >
           <div
@@ -164,7 +159,7 @@ export function RecordScreenStep() {
           >
             {/* The pages grow with the zoom; what follows them keeps the screen's width. */}
             <div style={{ width: `${scale * 100}%` }}>
-              {(state?.pageUrls ?? []).map((url, i) => (
+              {state.pageUrls.map((url, i) => (
                 <ReadingPageImage
                   key={`${i}:${url}`}
                   url={url}
@@ -175,36 +170,33 @@ export function RecordScreenStep() {
                 />
               ))}
             </div>
-            {/* The frame before the step's logic exists has no pages, and nothing to tap below them. */}
-            {state ? (
-              <div style={{ position: 'sticky', left: 0, width: '100cqw' }}>
-                {state.extras === 'photoEntry+button' ? (
-                  // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
-                  <div style={{ padding: '24px 0' }}>
-                    <ListWrapper>
-                      <ListItem
-                        title="添加照片存证"
-                        subtitle="(可选项)"
-                        showArrow
-                        onPressed={() => void logic?._navToAddPhotoPage()}
-                      />
-                    </ListWrapper>
-                  </div>
-                ) : null}
-                {state.extras === 'photoBlock+button' ? <PhotoBlock state={state} /> : null}
-                <div style={{ padding: '0 14px 210px' }}>
-                  {/* Every page is shown once before the signer can say it was read. */}
-                  <Button
-                    text="我已阅读完合同"
-                    type={ButtonType.Primary}
-                    disabled={drawn.size < state.pageUrls.length}
-                    onPressed={() => void logic?._next()}
-                  />
+            <div style={{ position: 'sticky', left: 0, width: '100cqw' }}>
+              {state.extras === 'photoEntry+button' ? (
+                // Padding, not margin: the page image's 20 below must add to the 24, not merge with it.
+                <div style={{ padding: '24px 0' }}>
+                  <ListWrapper>
+                    <ListItem
+                      title="添加照片存证"
+                      subtitle="(可选项)"
+                      showArrow
+                      onPressed={() => void logic._navToAddPhotoPage()}
+                    />
+                  </ListWrapper>
                 </div>
+              ) : null}
+              {state.extras === 'photoBlock+button' ? <PhotoBlock state={state} /> : null}
+              <div style={{ padding: '0 14px 210px' }}>
+                {/* Every page is shown once before the signer can say it was read. */}
+                <Button
+                  text="我已阅读完合同"
+                  type={ButtonType.Primary}
+                  disabled={drawn.size < state.pageUrls.length}
+                  onPressed={() => void logic._next()}
+                />
               </div>
-            ) : null}
+            </div>
           </div>
-          {state ? <CameraBox state={state} /> : null}
+          <CameraBox state={state} />
         </Scaffold>
       </div>
     </SignPageWrapper>

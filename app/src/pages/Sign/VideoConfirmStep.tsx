@@ -15,6 +15,7 @@ import { recreateSigning, SigningNotRecreatableError } from '../../utils/SignRec
 import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
+import '../../widgets/sign/sign.css';
 import { VideoConfirmStepLogic } from './VideoConfirmStepLogic';
 import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from './signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
@@ -62,38 +63,33 @@ export function VideoConfirmStep() {
   );
 
   useEffect(() => {
-    logic?._loadVideo(args);
+    logic._loadVideo(args);
   }, [logic, args]);
 
-  useBackInterceptor(() => logic?._resign() ?? false);
+  useBackInterceptor(() => logic._resign());
 
-  const player = state?.videoReady ? state.playerController : null;
+  const player = state.videoReady ? state.playerController : null;
   return (
     <Scaffold appBar={<AppBar showBack />}>
-      <div
-        style={{
-          width: '100vw',
-          aspectRatio: '1',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          overflow: 'hidden',
-        }}
-      >
-        {player instanceof VideoPlayerController ? <VideoPlayerView controller={player} /> : null}
+      <div className="qh-fit-square-slot">
+        <div className="qh-fit-square" style={{ display: 'flex', alignItems: 'center' }}>
+          {player instanceof VideoPlayerController ? <VideoPlayerView controller={player} /> : null}
+        </div>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center', gap: 36, marginTop: 100, padding: '0 14px' }}>
+      <div
+        style={{ display: 'flex', justifyContent: 'center', gap: 36, marginTop: 100, padding: '0 14px 20px' }}
+      >
         <Button
           text="重签"
           type={ButtonType.Info}
-          onPressed={() => logic?._resign()}
+          onPressed={() => logic._resign()}
           style={{ flex: '0 1 140px' }}
         />
         <Button
           text="完成签署"
           type={ButtonType.Primary}
-          disabled={!state?.videoReady || state.isCompleting}
-          onPressed={() => void logic?._complete()}
+          disabled={!state.videoReady || state.isCompleting}
+          onPressed={() => void logic._complete()}
           style={{ flex: '0 1 140px' }}
         />
       </div>

@@ -36,47 +36,40 @@ export function VideoRecordStep() {
     (l) => void l._init(),
     (l) => void l.dispose(),
   );
-  const controller = state?.cameraController;
+  const controller = state.cameraController;
 
   return (
-    <SignPageWrapper onExit={() => logic?._existCurrentSign() ?? Promise.resolve()}>
+    <SignPageWrapper onExit={() => logic._existCurrentSign()}>
       <Scaffold
-        appBar={
-          <AppBar title="栖禾电签录屏取证中" actions={<RecordTimeText text={state?.timeText ?? '00:00'} />} />
-        }
+        appBar={<AppBar title="栖禾电签录屏取证中" actions={<RecordTimeText text={state.timeText} />} />}
       >
         <RecordSignHint />
-        <div
-          style={{
-            position: 'relative',
-            width: '100vw',
-            aspectRatio: '1',
-            flexShrink: 0,
-            overflow: 'hidden',
-          }}
-        >
-          {controller?.isInitialized ? <CameraPreview controller={controller} aspectRatio={1} /> : null}
-          <img
-            src={`${ParvelaIcons.prefix}read_img_shape.png`}
-            alt=""
-            style={{
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'contain',
-              objectPosition: 'top',
-            }}
-            draggable={false}
-          />
+        <div className="qh-fit-square-slot">
+          <div className="qh-fit-square">
+            {controller?.isInitialized ? <CameraPreview controller={controller} aspectRatio={1} /> : null}
+            <img
+              src={`${ParvelaIcons.prefix}read_img_shape.png`}
+              alt=""
+              data-testid="face-guide"
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: '100%',
+                height: '100%',
+                objectFit: 'contain',
+                objectPosition: 'top',
+              }}
+              draggable={false}
+            />
+          </div>
         </div>
-        <div style={{ padding: '20px 36px 0' }}>
+        <div style={{ padding: '20px 36px' }}>
           <Button
             text="我已说完"
             type={ButtonType.Primary}
-            disabled={!state?.isRecording}
-            onPressed={() => void logic?._confirm()}
+            disabled={!state.isRecording}
+            onPressed={() => void logic._confirm()}
           />
         </div>
       </Scaffold>

@@ -52,7 +52,7 @@ export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
     () => undefined,
     () => undefined,
   );
-  useBackInterceptor(() => logic?._popInterceptor() ?? true);
+  useBackInterceptor(() => logic._popInterceptor());
   const labels = LABELS[role];
 
   return (
@@ -64,14 +64,14 @@ export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
             labelPlacement="floating"
             type="text"
             aria-label={labels.name}
-            onIonInput={(e) => logic?._onNameChange(String(e.detail.value ?? ''))}
+            onIonInput={(e) => logic._onNameChange(String(e.detail.value ?? ''))}
           />
           <IonInput
             label={labels.phone}
             labelPlacement="floating"
             type="text"
             aria-label={labels.phone}
-            onIonInput={(e) => logic?._onPhoneChange(String(e.detail.value ?? ''))}
+            onIonInput={(e) => logic._onPhoneChange(String(e.detail.value ?? ''))}
           />
         </div>
       </div>
@@ -82,8 +82,8 @@ export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
         <Button
           text="下一步"
           type={ButtonType.Primary}
-          disabled={!state?.canNext}
-          onPressed={() => void logic?._next()}
+          disabled={!state.canNext}
+          onPressed={() => void logic._next()}
         />
       </div>
     </Scaffold>

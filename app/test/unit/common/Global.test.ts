@@ -69,7 +69,7 @@ describe('Global start-up and tokens', () => {
   it.each([
     ['refused as an expired login', () => envelope(null, 401, '登录已过期'), false],
     ['refused for another reason', () => envelope(null, 500, '服务器开小差了'), true],
-    ['not answered', () => ({ status: 502, body: 'bad gateway' }), true],
+    ['answered with a body that is no envelope', () => ({ status: 200, body: 'hello' }), true],
   ] as const)(
     'clears the stored login when the refresh is %s; only an expired one opens the login',
     async (_, reply, hasToken) => {
@@ -84,6 +84,26 @@ describe('Global start-up and tokens', () => {
       expect(stored()).toEqual({ token: null, refresh: null, expires: null });
     },
   );
+
+  it.each([
+    ['cannot reach the service', 'closed port'],
+    ['gets a gateway that cannot reach it', 502],
+    ['gets a gateway that says it is down', 503],
+  ] as const)('keeps the stored login and its header when the refresh %s', async (_, how) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem('CapacitorStorage.token', 'Bearer old-at');
+    localStorage.setItem('CapacitorStorage.refresh_token', 'old-rt');
+    if (how === 'closed port') {
+      Apis.axios = Axios.createDio({ baseURL: 'http://127.0.0.1:1', transport: fetchTransport });
+    } else {
+      server.handle(() => ({ status: how, body: 'bad gateway' }));
+    }
+
+    expect(await openSession()).toBe(true);
+
+    expect(Global.accessToken).toBe('Bearer old-at');
+    expect(stored()).toEqual({ token: 'Bearer old-at', refresh: 'old-rt', expires: null });
+  });
 
   it('refuses a login answer without an access token instead of storing "Bearer null"', async () => {
     await expect(Global.setToken(null, 'rt', 60, 'Bearer')).rejects.toThrow('access_token');

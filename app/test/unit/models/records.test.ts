@@ -99,6 +99,8 @@ describe('service records', () => {
     expect(Object.keys(json)).toEqual([
       'sign_hash',
       'partyA_hash',
+      'partyA_name',
+      'partyA_phone',
       'signer_phone',
       'partyB_hash',
       'signer_name',

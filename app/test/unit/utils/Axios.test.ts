@@ -6,11 +6,11 @@ import { filesInTempFolder } from '../../support/filesInTempFolder';
 import { envelope, startTestServer } from '../../support/testServer';
 import type { TestServer } from '../../support/testServer';
 import { EnvelopeFormatError, ServiceFailureError } from '../../../src/apis/serviceSession';
-import { Axios, HttpTimeoutError } from '../../../src/utils/Axios';
+import { Axios, CONNECTION_FAILED_TEXT, HttpTimeoutError } from '../../../src/utils/Axios';
 import { ServiceSession } from '../../../src/apis/serviceSession';
 import { Loading } from '../../../src/utils/Loading';
 import { LogUtil } from '../../../src/utils/LogUtil';
-import { Toast } from '../../../src/utils/Toast';
+import { SHORT_TOAST_MS, Toast } from '../../../src/utils/Toast';
 
 let server: TestServer;
 filesInTempFolder('axios-test-');
@@ -126,11 +126,31 @@ describe('the service client', () => {
     expect(Loading.current()).toBeNull();
   });
 
-  it('fails with no toast when nothing listens', async () => {
+  it('tells of a refused connection with one toast per burst of failures, and dismisses the overlay', async () => {
     Apis.axios = Axios.createDio({ baseURL: 'http://127.0.0.1:1' });
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const all = await Promise.allSettled([Apis.sendSMSCode('1'), Apis.getUserInfo(), Apis.sendSMSCode('2')]);
+    expect(all.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(Toast.show).toHaveBeenCalledTimes(1);
+    expect(Toast.show).toHaveBeenCalledWith(CONNECTION_FAILED_TEXT);
+    expect(Loading.dismiss).toHaveBeenCalledTimes(3);
+
+    // Failures that keep coming are still the same burst; a later one, after a quiet spell, is told again.
+    now += SHORT_TOAST_MS - 1;
+    await expect(Apis.sendSMSCode('1')).rejects.toThrow();
+    now += SHORT_TOAST_MS - 1;
+    await expect(Apis.sendSMSCode('1')).rejects.toThrow();
+    expect(Toast.show).toHaveBeenCalledTimes(1);
+    now += SHORT_TOAST_MS;
+    await expect(Apis.sendSMSCode('1')).rejects.toThrow();
+    expect(Toast.show).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows no connection toast for an answer the service did give', async () => {
+    server.handle(() => ({ status: 502, body: 'bad gateway' }));
     await expect(Apis.sendSMSCode('1')).rejects.toThrow();
     expect(Toast.show).not.toHaveBeenCalled();
-    expect(Loading.dismiss).toHaveBeenCalled();
   });
 });
 

@@ -280,3 +280,36 @@ describe('HomeLogic delayed refresh from code', () => {
     expect(trigger.callRefresh).not.toHaveBeenCalled();
   });
 });
+
+describe('HomeLogic offline marks', () => {
+  it("marks a list while its first page is the device's copy, and clears the mark with a fresh answer", async () => {
+    let offlineSince: number | null = 1_700_000_000_000;
+    const { logic } = setup({
+      fetchTemplates: vi.fn(async () => ({ ...pageOf([makeTemplate(1)], 1, 3), offlineSince })),
+    });
+    await logic._refreshTemplateList();
+    await logic._getHistoryList();
+    expect(logic.offline.getSnapshot()).toEqual({ templates: 1_700_000_000_000, history: null });
+    expect(logic.templates.value.list).toEqual([makeTemplate(1)]);
+
+    offlineSince = null;
+    await logic._refreshTemplateList();
+    expect(logic.offline.getSnapshot()).toEqual({ templates: null, history: null });
+  });
+
+  it('keeps the mark when a later page fails, and a failed first page leaves the mark as it was', async () => {
+    let fail = false;
+    const { logic } = setup({
+      fetchTemplates: vi.fn(async (pageIndex?: number) => {
+        if (fail || pageIndex != null) throw new Error('no network');
+        return { ...pageOf([makeTemplate(1)], 1, 3), offlineSince: 5 };
+      }),
+    });
+    await logic._refreshTemplateList();
+    await logic._loadMoreTemplate();
+    fail = true;
+    await logic._refreshTemplateList();
+    expect(logic.offline.getSnapshot().templates).toBe(5);
+    expect(logic.templates.count).toBe(1);
+  });
+});

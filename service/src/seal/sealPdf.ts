@@ -1,0 +1,134 @@
+import crypto from 'node:crypto';
+import { HttpTimestampAuthority, PDF, type Signer, type TimestampAuthority } from '@libpdf/core';
+
+import type { Seal } from './seal.js';
+
+/** The signature field the evidence page's stamp is the widget of. */
+export const SEAL_FIELD_NAME = '栖禾面签电子签章';
+
+/** What the evidence page says of the seal: it is drawn before the signature it describes exists. */
+export type SealNote = {
+  isDevelopment: boolean;
+  subject: string;
+  issuer: string;
+  operatorName: string;
+  /** 'asked': an authority is asked for a timestamp; 'none': none is set; 'unanswered': none answered. */
+  timestamp: 'asked' | 'none' | 'unanswered';
+};
+
+export type TimestampSettings = {
+  /** RFC 3161 authorities, asked in turn. */
+  urls: readonly string[];
+  /** How long one authority has to answer, body included. */
+  timeoutMs: number;
+  log: (line: string) => void;
+};
+
+/** The first of the authorities that answers; throws when none does. */
+class TimestampAuthorities implements TimestampAuthority {
+  hasFailed = false;
+  constructor(private readonly settings: TimestampSettings) {}
+
+  async timestamp(
+    digest: Uint8Array,
+    algorithm: Parameters<TimestampAuthority['timestamp']>[1],
+  ): Promise<Uint8Array> {
+    const failures: string[] = [];
+    for (const url of this.settings.urls) {
+      const authority = new HttpTimestampAuthority(url, {
+        timeout: this.settings.timeoutMs,
+        fetch: (input, init) => fetchWhole(input, init, this.settings.timeoutMs),
+      });
+      try {
+        return await authority.timestamp(digest, algorithm);
+      } catch (error) {
+        failures.push(`${url}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    this.hasFailed = true;
+    this.settings.log(
+      `no timestamp authority answered; sealing without a timestamp (${failures.join('; ')})`,
+    );
+    throw new TimestampUnavailable();
+  }
+}
+
+class TimestampUnavailable extends Error {
+  override name = 'TimestampUnavailable';
+}
+
+/** A fetch whose time limit covers the answer's body too, not only its headers. */
+async function fetchWhole(input: string | URL | Request, init: RequestInit | undefined, timeoutMs: number) {
+  const signal = AbortSignal.timeout(timeoutMs);
+  const response = await fetch(input, { ...init, signal });
+  const body = await response.arrayBuffer();
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+function signerOf(seal: Seal): Signer {
+  return {
+    certificate: seal.certificate,
+    certificateChain: seal.chain,
+    keyType: seal.key.keyType,
+    signatureAlgorithm: seal.key.keyType === 'RSA' ? 'RSASSA-PKCS1-v1_5' : 'ECDSA',
+    async sign(data, algorithm) {
+      if (algorithm !== 'SHA-256') throw new Error(`the seal signs SHA-256 digests, not ${algorithm}`);
+      return seal.key.signDigest(new Uint8Array(crypto.createHash('sha256').update(data).digest()));
+    },
+  };
+}
+
+// Two certificates, a timestamp token with its authority's chain, and room to spare.
+const SIGNATURE_BYTES = 24 * 1024;
+
+/**
+ * Seals the PDF `draw` makes (PAdES B-T when an authority answers, else B-B): `draw` is told what
+ * the page may say of the seal, and is asked again, with a note that says so, when no authority
+ * answered. The signature covers every byte of the file.
+ */
+export async function sealPdf(
+  seal: Seal,
+  timestamps: TimestampSettings,
+  signedAt: Date,
+  draw: (note: SealNote) => Promise<Uint8Array>,
+): Promise<{ bytes: Uint8Array; isTimestamped: boolean }> {
+  const note = {
+    isDevelopment: seal.isDevelopment,
+    subject: seal.subject,
+    issuer: seal.issuer,
+    operatorName: seal.operatorName,
+  };
+  const sign = async (bytes: Uint8Array, authority: TimestampAuthorities | undefined) => {
+    const pdf = await PDF.load(bytes);
+    const result = await pdf.sign({
+      signer: signerOf(seal),
+      fieldName: SEAL_FIELD_NAME,
+      reason: '签署存证',
+      signingTime: signedAt,
+      subFilter: 'ETSI.CAdES.detached',
+      level: authority ? 'B-T' : 'B-B',
+      timestampAuthority: authority,
+      estimatedSize: SIGNATURE_BYTES,
+    });
+    return result.bytes;
+  };
+  if (timestamps.urls.length > 0) {
+    const authority = new TimestampAuthorities(timestamps);
+    try {
+      return {
+        bytes: await sign(await draw({ ...note, timestamp: 'asked' }), authority),
+        isTimestamped: true,
+      };
+    } catch (error) {
+      // Only the want of a timestamp is worth a second try; the library may wrap the authority's error.
+      if (!authority.hasFailed) throw error;
+      const bytes = await sign(await draw({ ...note, timestamp: 'unanswered' }), undefined);
+      return { bytes, isTimestamped: false };
+    }
+  }
+  return { bytes: await sign(await draw({ ...note, timestamp: 'none' }), undefined), isTimestamped: false };
+}
