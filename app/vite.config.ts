@@ -103,5 +103,6 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup.ts'],
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { devSmsCode, loginInApp, uniquePhone } from '../support/service';
+import { tapGuardLapsed } from '../support/taps';
 
 const SHOTS = '/tmp/shots-login-shell';
 
@@ -294,8 +295,7 @@ test('the service client loads with the first request; when it cannot, "下一�
 
   down = false;
   // The button's own guard swallows a second tap within a second of the first.
-  await expect(async () => {
-    await next.click();
-    await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible({ timeout: 1_500 });
-  }).toPass();
+  await tapGuardLapsed(page);
+  await next.click();
+  await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible();
 });

@@ -503,8 +503,15 @@ test.describe('media facilities', () => {
       canvas.height = 660;
       const painter = new window.media.ScreenPainter(root, canvas);
       painter.paint();
-      // Background pictures load on first sight; the next frame has them.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Background pictures load on first sight; a later frame has them, once the picture has loaded.
+      const orange = () => {
+        const [red, green, blue] = canvas.getContext('2d')!.getImageData(190 * 2, 120 * 2.2, 1, 1).data;
+        return red > 200 && green > 96 && green < 160 && blue < 64;
+      };
+      for (const until = performance.now() + 10_000; !orange() && performance.now() < until;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        painter.paint();
+      }
       painter.paint();
       painter.paintStamp({ left: r.left + 200, top: r.top + 250, width: 90, height: 40 }, [
         '第 1/2 页',

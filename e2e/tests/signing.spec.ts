@@ -17,6 +17,7 @@ import {
   testPhotos,
   pullFromOpfs,
 } from '../support/signing.js';
+import { tapGuardLapsed } from '../support/taps.js';
 import { decodeFully, sm3 } from '../support/evidence.js';
 
 const run = promisify(execFile);
@@ -221,12 +222,10 @@ test.describe('signing', () => {
     await page.goBack();
     await expect(page.getByRole('heading', { name: '填写乙方信息' })).toBeVisible();
     expect(await evidenceInOpfs(page)).toEqual([]);
-    // A tap inside the button's one-second guard is swallowed: tap until the sheet is back.
-    await expect(async () => {
-      if (await page.getByRole('button', { name: '下一步' }).isVisible())
-        await page.getByRole('button', { name: '下一步' }).click({ timeout: 2000 });
-      await expect(page.getByText('即将录制视频')).toBeVisible({ timeout: 1500 });
-    }).toPass();
+    // A tap inside the button's one-second guard is swallowed.
+    await tapGuardLapsed(page);
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect(page.getByText('即将录制视频')).toBeVisible();
     await readUnderRecording(page, 2);
     const sheet = page.getByText('放弃签署合同？');
     await page.goBack();

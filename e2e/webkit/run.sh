@@ -30,7 +30,8 @@ wait_for() { # url, what, log
 exec 3>"$work/display"
 setsid Xvfb -displayfd 3 -screen 0 1280x1400x24 -nolisten tcp >"$work/xvfb.log" 2>&1 &
 pids+=($!)
-for _ in $(seq 1 100); do [ -s "$work/display" ] && break; sleep 0.1; done
+for _ in $(seq 1 600); do [ -s "$work/display" ] && break; sleep 0.1; done
+[ -s "$work/display" ] || { echo "Xvfb did not start:" >&2; cat "$work/xvfb.log" >&2; exit 1; }
 export DISPLAY=":$(head -n1 "$work/display")"
 
 setsid WebKitWebDriver --host=127.0.0.1 --port="$driver_port" >"$work/driver.log" 2>&1 &

@@ -25,6 +25,8 @@ export type Evidence = {
   signId: number;
   mode: string;
   signTime: string;
+  /** When the device says it was signed, by its own clock (a signing done with no network). */
+  deviceSignTime?: string | null;
   senderName: string;
   senderPhone: string;
   contractHash: string;
@@ -91,7 +93,13 @@ export function evidenceRows(evidence: Evidence): Row[] {
     { label: '合同名称', value: evidence.title },
     { label: '合同编号', value: String(evidence.signId) },
     { label: '签署模式', value: evidence.mode },
-    { label: '签署时间', value: evidence.signTime },
+    // A signing done on the device reaches the service later: both times, each named for its clock.
+    ...(evidence.deviceSignTime
+      ? [
+          { label: '签署时间（设备时钟）', value: evidence.deviceSignTime },
+          { label: '服务收到时间', value: evidence.signTime },
+        ]
+      : [{ label: '签署时间', value: evidence.signTime }]),
     { label: '发起人', value: `${evidence.senderName}（${evidence.senderPhone}）` },
     { label: '哈希算法', value: 'SM3' },
     { label: '原合同哈希值', value: evidence.contractHash, mono: true },

@@ -173,4 +173,7 @@ ALTER TABLE members ADD COLUMN location TEXT;
 ALTER TABLE contracts ADD COLUMN client_id TEXT;
 CREATE UNIQUE INDEX contracts_by_client_id ON contracts(user_id, client_id);
 `,
+  `
+ALTER TABLE contracts ADD COLUMN device_signed_at BIGINT;
+`,
 ];

@@ -17,6 +17,7 @@ export type ContractRow = {
   signed_at: number | null;
   sign_time: string | null;
   sign_hash: string | null;
+  device_signed_at: number | null;
 };
 
 export type MemberRow = { id: number; role: number; name: string; phone: string };
@@ -26,7 +27,7 @@ export type EvidenceKind = 'face' | 'screen';
 /** Photos in the order they were picked (their "img_index"); any sent without one after, as they came. */
 const PHOTO_ORDER = 'ORDER BY position IS NULL, position, id';
 const CONTRACT_COLUMNS =
-  'id, user_id, template_id, title, type, folder, page_count, img_explain, signed_at, sign_time, sign_hash';
+  'id, user_id, template_id, title, type, folder, page_count, img_explain, signed_at, sign_time, sign_hash, device_signed_at';
 
 export async function ownContract(db: Queries, userId: number, signId: number): Promise<ContractRow> {
   const row = await db.get<ContractRow>(
@@ -323,6 +324,8 @@ export type Seal = {
   locations: ReadonlyMap<number, string>;
   /** The SM3 of each claimed object, by its key. */
   hashes: ReadonlyMap<string, string>;
+  /** When the device says the signing was done, by its own clock; null when it did not say. */
+  deviceSignedAt?: number | null;
 };
 
 /** Records the finish: the evidence hashes and the signed state, together, if the claim is still its own. */
@@ -343,9 +346,17 @@ export async function sealContract(db: Db, contractId: number, seal: Seal): Prom
       ]);
     }
     await tx.run(
-      `UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ?, signed_title = ?
-       WHERE id = ?`,
-      [seal.signedAt, seal.signTime, seal.signHash, seal.verifyCode, seal.title, contractId],
+      `UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ?, signed_title = ?,
+       device_signed_at = ? WHERE id = ?`,
+      [
+        seal.signedAt,
+        seal.signTime,
+        seal.signHash,
+        seal.verifyCode,
+        seal.title,
+        seal.deviceSignedAt ?? null,
+        contractId,
+      ],
     );
   });
 }

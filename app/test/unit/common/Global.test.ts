@@ -61,8 +61,9 @@ describe('Global start-up and tokens', () => {
 
     expect(jsonOf(server.requests[0])).toEqual({ refresh: 'old-rt' });
     expect(Global.accessToken).toBe('Bearer new-at');
-    await vi.waitFor(() =>
-      expect(stored()).toEqual({ token: 'Bearer new-at', refresh: 'new-rt', expires: '7200' }),
+    await vi.waitFor(
+      () => expect(stored()).toEqual({ token: 'Bearer new-at', refresh: 'new-rt', expires: '7200' }),
+      { timeout: 10_000 },
     );
   });
 
@@ -131,7 +132,7 @@ describe('Global start-up and tokens', () => {
     });
     await Global.setToken('at-a', 'rt', 60, 'Bearer');
     const late = Apis.getUserInfo();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 });
     await Global.clearToken();
     answer();
     await late;

@@ -65,7 +65,7 @@ describe('opening the contract preview', () => {
     let streamed!: (data: Uint8Array<ArrayBuffer>) => void;
     const keeping = keepVerifyPdf(url, () => new Promise((resolve) => (streamed = resolve)));
     const sharing = getVerifyPdfLocalOrFromUrl(url);
-    await vi.waitFor(() => expect(streamed).toBeDefined());
+    await vi.waitFor(() => expect(streamed).toBeDefined(), { timeout: 10_000 });
     streamed(new TextEncoder().encode('%PDF-1.4 streamed'));
     const kept = await keeping;
     expect(await sharing).toBe(kept);

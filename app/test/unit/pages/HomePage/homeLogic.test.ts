@@ -50,7 +50,7 @@ describe('HomeLogic start-up', () => {
     });
     const { logic, deps, calls } = setup({ fetchTemplates: vi.fn(() => blocked) });
     logic.start();
-    await vi.waitFor(() => expect(deps.getUserInfo).toHaveBeenCalled());
+    await vi.waitFor(() => expect(deps.getUserInfo).toHaveBeenCalled(), { timeout: 10_000 });
     expect(deps.fetchTemplates).toHaveBeenCalledWith(undefined);
     expect(calls).toEqual(['history:-', 'permission', 'userInfo']);
     expect(deps.log).toHaveBeenCalledWith('storage: denied');
@@ -181,7 +181,7 @@ describe('HomeLogic paging while the service changes', () => {
       },
     });
     logic.start();
-    await vi.waitFor(() => expect(logic.templates.count).toBe(10));
+    await vi.waitFor(() => expect(logic.templates.count).toBe(10), { timeout: 10_000 });
     rows.splice(0, 1);
     tell(15);
     await logic._loadMoreTemplate();

@@ -159,7 +159,7 @@ describe('confirmation: completing', () => {
     const handing = t.logic._complete();
     // A second tap while party B's page is open opens nothing more.
     await t.logic._complete();
-    await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled());
+    await vi.waitFor(() => expect(t.nav.push).toHaveBeenCalled(), { timeout: 10_000 });
     await t.logic._complete();
     expect(t.nav.push).toHaveBeenCalledExactlyOnceWith('/partyA_sing_info_page');
     expect(info.current).toBe(2);

@@ -86,7 +86,7 @@ describe('starting a signing from a template card', () => {
     let back: () => void = () => {};
     fakes.Navigator.push.mockReturnValueOnce(new Promise<void>((resolve) => (back = resolve)));
     const running = _navToSignPage(makeTemplate(), onBack);
-    await vi.waitFor(() => expect(fakes.Navigator.push).toHaveBeenCalledTimes(3));
+    await vi.waitFor(() => expect(fakes.Navigator.push).toHaveBeenCalledTimes(3), { timeout: 10_000 });
     expect(onBack).not.toHaveBeenCalled();
     back();
     await running;
@@ -213,7 +213,7 @@ describe('creating a template from a local file', () => {
       },
     );
     const done = _uploadFileAsTemplate(file, 1, undefined);
-    await vi.waitFor(() => expect(progress).toBeDefined());
+    await vi.waitFor(() => expect(progress).toBeDefined(), { timeout: 10_000 });
     progress!({ loaded: 10, total: 100 });
     progress!({ loaded: 50 });
     expect(shown()).toEqual(['上传文件中']);

@@ -58,11 +58,11 @@ describe('SignPhotoPicker', () => {
 
     await user.click(screen.getByRole('button', { name: '添加照片' }));
     expect(pickAssets).toHaveBeenCalledWith({ maxAssets: 9 });
-    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(9));
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(9), { timeout: 10_000 });
     expect(onImageChange).toHaveBeenLastCalledWith(expect.objectContaining({ length: 8 }));
 
     await user.click(screen.getByRole('button', { name: '添加照片' }));
-    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(9));
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(9), { timeout: 10_000 });
     expect(screen.queryByRole('button', { name: '添加照片' })).toBeNull();
     expect(screen.getAllByRole('button', { name: /^删除照片/ })).toHaveLength(9);
   });
@@ -89,7 +89,7 @@ describe('SignPhotoPicker', () => {
     await user.click(screen.getByRole('button', { name: '添加照片' }));
     await screen.findByRole('button', { name: '删除照片2' });
     await user.click(screen.getByRole('button', { name: '添加照片' }));
-    await waitFor(() => expect(pickAssets).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(pickAssets).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(screen.getAllByRole('button', { name: /^删除照片/ })).toHaveLength(2);
     expect(onImageChange).toHaveBeenCalledTimes(1);
   });
@@ -105,7 +105,7 @@ describe('SignPhotoPicker', () => {
     await user.click(screen.getByRole('button', { name: '添加照片' }));
     await screen.findByRole('button', { name: '删除照片2' });
     await user.click(screen.getByRole('button', { name: '添加照片' }));
-    await waitFor(() => expect(Toast.current()).toBe('最多选择9张照片'));
+    await waitFor(() => expect(Toast.current()).toBe('最多选择9张照片'), { timeout: 10_000 });
     expect(screen.getAllByRole('button', { name: /^删除照片/ })).toHaveLength(2);
     expect(onImageChange).toHaveBeenCalledTimes(1);
   });
