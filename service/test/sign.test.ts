@@ -204,6 +204,7 @@ describe('a single signing from start to finish', () => {
       'sign_url',
       'img_explain',
       'img_card',
+      'title',
     ]);
     const signed = await download(signUrl);
     expect(info.data.sign_hash).toBe(sm3(signed));
