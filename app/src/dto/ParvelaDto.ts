@@ -4,6 +4,7 @@ import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
 import type { SignMemberRoleValue } from '../common/SignMemberRole';
 import type { EvidenceKind, JournalEntry, JournalSigning } from '../database/SignJournal';
 import { Files } from '../platform/files';
+import type { LocationFix } from '../platform/location';
 import type { PhotoAsset } from '../platform/pickers';
 import { LogUtil } from '../utils/LogUtil';
 
@@ -79,6 +80,8 @@ export class SignInfo {
   partyBName: string | null = null;
   /** Phone of the logged-in user the signing belongs to; taken when its first video is kept. */
   owner: string | null = null;
+  /** Each party's location when their recording started: asked once per party, sent with the finish. */
+  locations: Partial<Record<SignMemberRoleValue, LocationFix | 'asking'>> = {};
 
   constructor(init: SignInfoInit = {}) {
     this.signType = init.signType ?? null;
@@ -276,6 +279,7 @@ type SignScreenFields = Pick<
   | 'partyBName'
   | 'partyAMemberId'
   | 'partyBMemberId'
+  | 'locations'
   | 'faceVideos'
   | 'screenVideos'
   | 'add2VideoList'
