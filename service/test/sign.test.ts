@@ -592,6 +592,20 @@ describe('signing steps before the finish', () => {
     expect(info.data).toMatchObject({ img_explain: '', img_card: [] });
   });
 
+  it('keeps line breaks in the photo explanation and refuses control and direction characters', async () => {
+    const signId = await start(await template(1));
+    const explain = (text: string) =>
+      service.post('/face/sign/add/imgExplain', { sign_id: signId, explain: text }, owner.authorization);
+    for (const text of ['\u202e面正证份身', '身份证\u0000正面', '身份证\u2066正面', '身份证\u0007']) {
+      expect(await explain(text), JSON.stringify(text)).toEqual({
+        code: 400,
+        msg: '存证描述不能包含控制字符或文字方向符',
+        data: null,
+      });
+    }
+    expect((await explain('身份证正面\n身份证反面\r\n户口本')).code).toBe(200);
+  });
+
   it('shows the photos in the order they were picked, whatever order they arrive in', async () => {
     const signId = await start(await template(1));
     const photos = [0, 1, 2, 3].map(() => Buffer.concat([PNG, crypto.randomBytes(16)]));

@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 import { Global } from '../common/Global';
 import type { SignMemberRoleValue } from '../common/Global';
+import { SignMemberRole } from '../common/SignMemberRole';
 import type { PickedPhoto } from '../dto/ParvelaDto';
 import { ContractDetail } from '../models/ContractDetail';
 import { CreateInfo } from '../models/CreateInfo';
@@ -69,6 +70,40 @@ function membersIdOf(payload: unknown): number | null {
 }
 
 /** One function per endpoint of the contract service. */
+type LocationEntry = {
+  members_id: number;
+  status: 'located' | 'denied' | 'unavailable';
+  latitude?: number;
+  longitude?: number;
+  accuracy?: number;
+  device_time?: number;
+};
+
+/** Each entered party's location for the finish; one not known (yet) is sent as unavailable. */
+function partyLocations(info: typeof Global.signInfo): LocationEntry[] {
+  const parties = [
+    [SignMemberRole.partyA, info.partyAMemberId],
+    [SignMemberRole.partyB, info.partyBMemberId],
+  ] as const;
+  return parties.flatMap(([role, membersId]): LocationEntry[] => {
+    if (membersId === null) return [];
+    const fix = info.locations[role];
+    if (!fix || fix === 'asking' || fix.status !== 'located') {
+      return [{ members_id: membersId, status: fix && fix !== 'asking' ? fix.status : 'unavailable' }];
+    }
+    return [
+      {
+        members_id: membersId,
+        status: fix.status,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracy: fix.accuracy,
+        device_time: fix.deviceTime,
+      },
+    ];
+  });
+}
+
 export class Apis {
   /** The shared client once a request has made it (or one set in its place). */
   static get axios(): AxiosInstance {
@@ -203,6 +238,7 @@ export class Apis {
       sign_id: info.signId,
       face_video: entries(info.faceVideos),
       screen_video: entries(info.screenVideos),
+      locations: partyLocations(info),
     };
     return SignSuccess.fromJson(
       await post('/face/sign/finish', body, { receiveTimeout: FINISH_RECEIVE_TIMEOUT_MS, ...config }),

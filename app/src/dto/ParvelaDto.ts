@@ -4,6 +4,7 @@ import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
 import type { SignMemberRoleValue } from '../common/SignMemberRole';
 import type { EvidenceKind, JournalEntry, JournalSigning } from '../database/SignJournal';
 import { Files } from '../platform/files';
+import type { LocationFix } from '../platform/location';
 import type { PhotoAsset } from '../platform/pickers';
 import { LogUtil } from '../utils/LogUtil';
 
@@ -74,6 +75,8 @@ export class SignInfo {
   screenVideos: VideoInfo[] | null;
   explain: string | null = null;
   hasPhoto = false;
+  /** Each party's location when their recording started: asked once per party, sent with the finish. */
+  locations: Partial<Record<SignMemberRoleValue, LocationFix | 'asking'>> = {};
 
   constructor(init: SignInfoInit = {}) {
     this.signType = init.signType ?? null;
@@ -251,6 +254,7 @@ type SignScreenFields = Pick<
   | 'partyBPhone'
   | 'partyAMemberId'
   | 'partyBMemberId'
+  | 'locations'
   | 'faceVideos'
   | 'screenVideos'
   | 'add2VideoList'

@@ -32,6 +32,7 @@ import { OfflineMark } from './HomePage/OfflineMark';
 import { firstPageWithCopy } from '../utils/ListCopy';
 import { useIsPortrait } from './HomePage/useOrientation';
 import { VirtualList } from '../widgets/shares/VirtualList';
+import { EmptyNotice } from '../widgets/shares/EmptyNotice';
 import './HomePage/HomePage.css';
 
 const TABS = ['合同模板', '已签署'] as const;
@@ -155,6 +156,9 @@ export function HomePage() {
   const showTemplateClose = padMode && isPortrait;
   const templateEntries = templates.list ?? [];
   const historyEntries = history.list ?? [];
+  // Only a list that has come back empty says so; one still loading shows nothing yet.
+  const isLoadedEmpty = (list: readonly unknown[] | null, page: unknown) =>
+    (list !== null || page !== null) && !(list ?? []).some((entry) => entry != null);
 
   return (
     <div
@@ -216,6 +220,9 @@ export function HomePage() {
                 }
               />
             </div>
+            {isLoadedEmpty(templates.list, templates.page) ? (
+              <EmptyNotice text="暂无合同模板，点击上方从本机文件创建" />
+            ) : null}
           </RefreshWrapper>
         </section>
         <section className="qh-home-page" role="tabpanel" aria-label={TABS[1]}>
@@ -234,6 +241,7 @@ export function HomePage() {
                 ) : null
               }
             />
+            {isLoadedEmpty(history.list, history.page) ? <EmptyNotice text="暂无签署记录" /> : null}
           </RefreshWrapper>
         </section>
       </div>

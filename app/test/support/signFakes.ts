@@ -110,6 +110,7 @@ export class FakeSignInfo implements SignState {
   partyBMemberId: number | null = 22;
   faceVideos: EvidenceVideo[] = [];
   screenVideos: EvidenceVideo[] = [];
+  locations: SignState['locations'] = {};
   deleted: string[] = [];
 
   constructor(init: Partial<FakeSignInfo> = {}) {

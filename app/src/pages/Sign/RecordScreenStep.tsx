@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
+import { Location } from '../../platform/location';
 import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
 import type { ScreenRecordStamp } from '../../platform/screen-recorder';
@@ -18,7 +19,7 @@ import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
-import { RecordScreenStepLogic } from './RecordScreenStepLogic';
+import { LOCATION_TIMEOUT_MS, RecordScreenStepLogic } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
@@ -112,6 +113,7 @@ export function RecordScreenStep() {
             stamp: () => readingStamp(rootRef.current),
           }),
         stopScreenRecorder: () => ScreenRecorder.stop(),
+        locate: () => Location.locate({ timeoutMs: LOCATION_TIMEOUT_MS }),
         files: liveFiles,
         isIos: Capacitor.getPlatform() === 'ios',
         signInfo: liveSignInfo,
