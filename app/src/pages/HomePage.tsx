@@ -21,6 +21,7 @@ import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWi
 import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
 import { CreateViaFile } from '../widgets/home/CreateViaFile';
 import { ResumeSign } from '../widgets/modal/ResumeSign';
+import { SigningLost } from '../widgets/modal/SigningLost';
 import { TabBarText } from '../widgets/home/TabBarText';
 import { HomeUnderlineTabIndicator, UnderLineIndicator } from '../widgets/home/UnderLineIndicator';
 import { AppBar } from '../widgets/shares/AppBar';
@@ -122,10 +123,19 @@ export function HomePage() {
   }, [isMounted, templateRefresh]);
 
   useEffect(() => {
-    offerJournalledSigning(
+    void offerJournalledSigning(
       (answers) => ModalFromBottom.modalBottomSheet(<ResumeSign {...answers} />, { isDismissible: false }),
-      Navigator,
-      RouterPath.videoConfirmStep,
+      {
+        nav: Navigator,
+        confirmPath: RouterPath.videoConfirmStep,
+        successPath: RouterPath.signSuccessPage,
+        signState: (signId) => Apis.signState(signId),
+        showLost: (reason, onDelete) =>
+          ModalFromBottom.modalBottomSheet(<SigningLost reason={reason} onDelete={onDelete} />, {
+            isDismissible: false,
+          }),
+      },
+      async () => Global.userInfo?.phone ?? (await Apis.getUserInfo()).phone,
     );
   }, []);
 

@@ -342,7 +342,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
         this.screenRecordPath = target;
       }
     }
-    deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
+    await deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
     this.handedOver = true;
   }
 
