@@ -19,7 +19,8 @@ const run = promisify(execFile);
 const rounds = Number(process.env.BENCH_SEAL_ROUNDS ?? 9);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-seal-'));
 
-// Four evidence videos of 30 s each, as a double signing uploads them (640×480, H.264 and AAC).
+// Four evidence videos of 30 s each, as a double signing uploads them: 640×480 at 30 frames, about
+// 1 Mbit/s of H.264 (camera-like noise, so the encoder cannot make them tiny) and AAC.
 const videos: string[] = [];
 for (let i = 0; i < 4; i += 1) {
   const file = path.join(root, `video-${i}.mp4`);
@@ -29,7 +30,7 @@ for (let i = 0; i < 4; i += 1) {
     '-f',
     'lavfi',
     '-i',
-    `testsrc=duration=30:size=640x480:rate=25`,
+    'testsrc2=duration=30:size=640x480:rate=30,noise=alls=12:allf=t',
     '-f',
     'lavfi',
     '-i',
@@ -38,6 +39,8 @@ for (let i = 0; i < 4; i += 1) {
     'libx264',
     '-preset',
     'veryfast',
+    '-b:v',
+    '1000k',
     '-c:a',
     'aac',
     '-shortest',
@@ -113,6 +116,17 @@ for (let round = 0; round < rounds; round += 1) {
     sealed.push(await finishWork(true));
   }
 }
+// The signature alone, on the PDF the evidence page step made.
+const drawn = await buildSignedPdf(contract, {
+  ...evidence(videos.map(() => hash('e'))),
+  seal: unsealedNote,
+});
+const signing: number[] = [];
+for (let round = 0; round < rounds; round += 1) {
+  const start = performance.now();
+  await sealPdf(seal, { urls: [], timeoutMs: 5000, log: () => {} }, new Date(), async () => drawn);
+  signing.push(performance.now() - start);
+}
 const videoBytes = videos.reduce((sum, video) => sum + fs.statSync(video).size, 0);
 fs.rmSync(root, { recursive: true, force: true });
 
@@ -120,3 +134,4 @@ console.log(`finish work, ${rounds} rounds (median), four videos of ${(videoByte
 console.log(`  without the seal (baseline): ${median(plain).toFixed(0)} ms`);
 console.log(`  with the seal:               ${median(sealed).toFixed(0)} ms`);
 console.log(`  ratio with ÷ without:        ${(median(sealed) / median(plain)).toFixed(3)}`);
+console.log(`  the signature step alone:    ${median(signing).toFixed(0)} ms`);

@@ -16,7 +16,8 @@ import { errorText } from './signPorts';
 
 export const RECORDING_TITLE = '栖禾电签录屏取证中';
 export const STOPPED_TITLE = '已停止';
-export const RECORDING_IMPOSSIBLE_TEXT = '当前浏览器无法录制视频，请更换浏览器或设备后再签署';
+export { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
+import { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
 /** Said when the location is asked for; signing goes on whatever the answer. */
 export const LOCATION_REASON = '获取位置用于记录签署地点，不授权不影响签署';
 /** How long a party's location may take before it counts as unavailable. */
@@ -341,7 +342,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
         this.screenRecordPath = target;
       }
     }
-    deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
+    await deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
     this.handedOver = true;
   }
 
