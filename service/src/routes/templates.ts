@@ -7,7 +7,7 @@ import { PoolBusyError, UploaderGoneError } from '../conversionQueue.js';
 import { TEMPLATE_PDF_NAME } from '../conversions.js';
 import { detectKind, PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX, type DocumentKind } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
-import { hasUnprintable, id, optionalInt, optionalText, title } from '../input.js';
+import { hasUnprintable, id, optionalInt, searchText, title } from '../input.js';
 import { pageOf } from '../paging.js';
 import { listTemplates, type TemplateRow } from '../templateList.js';
 import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../uploads.js';
@@ -91,7 +91,7 @@ function templatesFull(ctx: Context): ServiceError {
 export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): void {
   userEndpoint(app, ctx, '/face/template/list', async ({ userId, body, reads }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
-    const search = optionalText(body, 'search', '搜索内容不正确').trim();
+    const search = searchText(body);
     const { rows, total } = await listTemplates(ctx.db, userId, pageIndex, search, reads);
     return { list: rows.map((row) => templateRecord(ctx, row)), page: pageOf(pageIndex, total) };
   });
