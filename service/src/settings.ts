@@ -249,7 +249,8 @@ export function settingsFromEnv(
     templateUserQuotaBytes: parseCount(env, 'TEMPLATE_USER_QUOTA_MB', 2048) * MIB,
     abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
     conversionSlots: parseCount(env, 'CONVERSION_SLOTS', 3),
-    conversionLeaseMs: 30_000,
+    // Renewed every third of it; the event loop never stalls that long now that no document is read in it.
+    conversionLeaseMs: 10_000,
     convertInService: env.CONVERT_IN_SERVICE !== '0',
     conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),

@@ -204,6 +204,7 @@ describe('a single signing from start to finish', () => {
       'sign_url',
       'img_explain',
       'img_card',
+      'title',
     ]);
     const signed = await download(signUrl);
     expect(info.data.sign_hash).toBe(sm3(signed));
@@ -852,5 +853,33 @@ describe('photo evidence', () => {
     await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization);
     const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
     expect(info.data.img_card).toHaveLength(9);
+  });
+});
+
+describe('videos a late finish never used', () => {
+  it("are removed for their uploader; evidence of a contract and other users' uploads stay", async () => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '严乙', '13400003333');
+    expect(
+      (await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)).code,
+    ).toBe(200);
+    const late = `video_record_${crypto.randomUUID()}.mp4`;
+    await uploadVideo(late, mp4());
+    const theirs = `video_record_${crypto.randomUUID()}.mp4`;
+    await uploadVideo(theirs, mp4(), stranger.authorization);
+
+    const answer = await service.post<{ removed: number }>(
+      '/face/sign/discard/videos',
+      { files: [late, partyB.face, theirs] },
+      owner.authorization,
+    );
+    expect(answer.data).toEqual({ removed: 1 });
+    expect(await bucketBytes(late)).toBeUndefined();
+    expect(await bucketBytes(partyB.face)).toBeDefined();
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.partyB_hash.face_hash).toBe(sm3(partyB.faceBytes));
+    expect(info.data.title).toBe('租赁合同');
+    const refused = await service.post('/face/sign/discard/videos', { files: 'x' }, owner.authorization);
+    expect(refused.code).toBe(400);
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
@@ -400,16 +401,22 @@ describe('uploads with conversions left to workers and no worker running', () =>
 
   it('withdraw the job of an uploader who closed the connection', async () => {
     const session = await lonely.login();
-    const left = new AbortController();
-    const uploading = fetch(`${lonely.url}/face/template/upload`, {
+    // A connection of its own, dropped as a phone that leaves drops it.
+    const form = new Response(formWith('file', 'a.pdf', await pdfWithPages(1), { type: '1' }));
+    const body = Buffer.from(await form.arrayBuffer());
+    const request = http.request(`${lonely.url}/face/template/upload`, {
       method: 'POST',
-      headers: { Authorization: session.authorization },
-      body: formWith('file', 'a.pdf', await pdfWithPages(1), { type: '1' }),
-      signal: left.signal,
-    }).catch(() => null);
+      agent: false,
+      headers: {
+        Authorization: session.authorization,
+        'content-type': form.headers.get('content-type')!,
+        'content-length': body.length,
+      },
+    });
+    request.on('error', () => {});
+    request.end(body);
     await expect.poll(jobs).toBe(1);
-    left.abort();
-    await uploading;
+    request.destroy();
     // Gone well before the wait would have ended it.
     await expect.poll(jobs, { timeout: 2_000 }).toBe(0);
   });

@@ -353,7 +353,35 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME),
       img_explain: contract.img_explain,
       img_card: photos.map((name) => storage.fileUrl(contract.folder, name)),
+      title: contract.title,
     };
+  });
+
+  // Videos uploaded for a finish that turned out to be late (the contract was already signed): no
+  // contract holds them, so the user's own copies go now rather than at the next sweep.
+  userEndpoint(app, ctx, '/face/sign/discard/videos', async ({ userId, body }) => {
+    const files = body.files;
+    if (
+      !Array.isArray(files) ||
+      files.length > 16 ||
+      !files.every((f) => typeof f === 'string' && f !== '')
+    ) {
+      throw new ServiceError(Code.badRequest, '视频文件列表不正确');
+    }
+    const removed = await db.transaction(async (tx) => {
+      const names: string[] = [];
+      for (const key of files as string[]) {
+        const row = await tx.get<{ storage_name: string }>(
+          `DELETE FROM objects WHERE key = ? AND user_id = ?
+           AND key NOT IN (SELECT object_key FROM evidence) RETURNING storage_name`,
+          [key, userId],
+        );
+        if (row) names.push(row.storage_name);
+      }
+      return names;
+    });
+    for (const name of removed) await storage.objects.remove(name);
+    return { removed: removed.length };
   });
 
   userEndpoint(app, ctx, '/face/sign/update/title', async ({ userId, body }) => {
