@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { SCREEN_RECORD_OVERLAY_ATTRIBUTE } from '../platform/screen-recorder/definitions';
 import { Store, useScreenStore } from './ScreenStore';
 import './overlays.css';
@@ -10,19 +11,38 @@ export type LoadingState =
 
 const loadingStore = new Store<LoadingState | null>(null);
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** The notice that closes itself, and after how long. */
+let closing: { state: LoadingState; ms: number } | null = null;
 
-function set(next: LoadingState | null, autoCloseMs?: number): void {
+function stopTimer(): void {
   if (timer !== null) {
     clearTimeout(timer);
     timer = null;
   }
-  if (next && autoCloseMs !== undefined) {
-    timer = setTimeout(() => {
-      timer = null;
-      if (loadingStore.getSnapshot() === next) set(null);
-    }, autoCloseMs);
-  }
+}
+
+function startTimer(state: LoadingState, ms: number): void {
+  stopTimer();
+  timer = setTimeout(() => {
+    timer = null;
+    closing = null;
+    if (loadingStore.getSnapshot() === state) set(null);
+  }, ms);
+}
+
+function set(next: LoadingState | null, autoCloseMs?: number): void {
+  stopTimer();
+  closing = next && autoCloseMs !== undefined ? { state: next, ms: autoCloseMs } : null;
+  if (closing) startTimer(closing.state, closing.ms);
   loadingStore.set(next);
+}
+
+/**
+ * A notice's time counts from when the host has drawn it: on a busy device the draw can come well
+ * after the call, and a notice must still stay on screen for all of its time.
+ */
+function drawn(state: LoadingState): void {
+  if (closing?.state === state) startTimer(state, closing.ms);
 }
 
 /** The global loading overlay. Showing anything replaces what shows; dismiss removes whatever shows. */
@@ -96,6 +116,9 @@ function Mark({ kind }: { kind: 'success' | 'error' }) {
 /** Mounted once at the root, above every page. */
 export function LoadingHost() {
   const s = useScreenStore(loadingStore);
+  useLayoutEffect(() => {
+    if (s) drawn(s);
+  }, [s]);
   if (!s) return null;
   const text = s.kind === 'success' || s.kind === 'error' ? s.text : s.status;
   return (

@@ -6,7 +6,7 @@ import { OverlayHost } from '../../src/utils/OverlayHost';
 import { ModalFromBottom, useModal } from '../../src/utils/ModalFromBottom';
 import { showDialog } from '../../src/utils/Dialog';
 import { closeOverlay, overlayStore } from '../../src/utils/overlayStack';
-import { Loading } from '../../src/utils/Loading';
+import { Loading, LoadingHost } from '../../src/utils/Loading';
 import { OverlayRoutes } from '../../src/utils/overlayRoutes';
 import { Toast } from '../../src/utils/Toast';
 import { useState } from 'react';
@@ -157,6 +157,20 @@ describe('Loading and Toast', () => {
     expect(Loading.current()).toMatchObject({ kind: 'progress', fraction: 1 });
     Loading.dismiss();
     expect(Loading.current()).toBeNull();
+  });
+
+  it('a notice drawn late stays on screen for all of its time, counted from the draw', () => {
+    Loading.showError('上传失败, 请重试', 1000);
+    // The page is busy: the host draws the notice only 600 ms after the call.
+    act(() => vi.advanceTimersByTime(600));
+    const host = render(<LoadingHost />);
+    expect(screen.getByRole('alert').textContent).toBe('上传失败, 请重试');
+    act(() => vi.advanceTimersByTime(999));
+    expect(screen.getByRole('alert').textContent).toBe('上传失败, 请重试');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(Loading.current()).toBeNull();
+    host.unmount();
   });
 
   it('a new toast replaces the one on screen', () => {
