@@ -35,6 +35,8 @@ if [ "$mode" = test ]; then
   need+=("/usr/lib/python3/dist-packages/gi/__init__.py python3-gi" "typelib:WebKit2-4.1 gir1.2-webkit2-4.1")
   # The service suite also runs on a throw-away PostgreSQL cluster of its own (initdb, pg_ctl, pg_trgm).
   need+=("glob:/usr/lib/postgresql/*/bin/initdb postgresql" "glob:/usr/share/postgresql/*/extension/pg_trgm.control postgresql-contrib")
+  # The scaling benchmark's load balancer.
+  need+=("/usr/sbin/haproxy haproxy")
 fi
 
 missing=()

@@ -34,20 +34,12 @@ async function ownFilesReachable(): Promise<boolean> {
   }
 }
 
-function StartupError({
-  error,
-  cause,
-  onRetry,
-}: {
-  error: unknown;
-  cause: StartupFailure;
-  onRetry: () => void;
-}) {
+// The engine's own message is in English and names its internals: it goes to the log, not the screen.
+function StartupError({ cause, onRetry }: { cause: StartupFailure; onRetry: () => void }) {
   const [busy, setBusy] = useState(false);
   return (
     <RetryNotice
       title={STARTUP_FAILURE_TEXT[cause]}
-      detail={error instanceof Error ? error.message : String(error)}
       busy={busy}
       onRetry={() => {
         setBusy(true);
@@ -58,11 +50,11 @@ function StartupError({
   );
 }
 
-async function showStartupError(root: Root, error: unknown): Promise<void> {
+async function showStartupError(root: Root): Promise<void> {
   // The login screen drawn before the app loaded must not stand in front of the error.
   dismissShell();
   if (await ownFilesReachable()) {
-    root.render(<StartupError error={error} cause="storage" onRetry={() => void start(root)} />);
+    root.render(<StartupError cause="storage" onRetry={() => void start(root)} />);
     return;
   }
   // Files that failed to load stay failed in this page, so once the service answers the page loads
@@ -71,7 +63,6 @@ async function showStartupError(root: Root, error: unknown): Promise<void> {
     root.render(
       <StartupError
         key={Date.now()}
-        error={error}
         cause="unreachable"
         onRetry={() =>
           void ownFilesReachable().then((reachable) => {
@@ -87,7 +78,7 @@ async function showStartupError(root: Root, error: unknown): Promise<void> {
 async function start(root: Root): Promise<void> {
   const showError = (err: unknown) => {
     LogUtil.e(err);
-    void showStartupError(root, err);
+    void showStartupError(root);
   };
   let hasToken: boolean;
   try {

@@ -2,8 +2,10 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
-import { setBucketRefuses, storedObjects, uniquePhone } from '../support/service.js';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import { apiCall, setBucketRefuses, storedObjects, uniquePhone } from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
 import {
   atLeast,
@@ -30,6 +32,18 @@ async function frameOf(file: string, out: string): Promise<void> {
 /** SM3 of an evidence file in the origin's private file system, by its path from the root. */
 async function sm3InOpfs(page: Page, file: string): Promise<string> {
   return sm3(await pullFromOpfs(page, file));
+}
+
+/** The text of the user's newest signed PDF, white space removed. */
+async function newestSignedPdfText(request: APIRequestContext, session: ApiSession): Promise<string> {
+  const { list } = await apiCall<{ list: { sign_url: string }[] }>(request, session, '/face/sign/list', {
+    page_index: 1,
+  });
+  const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'signed-')), 'signed.pdf');
+  await fs.writeFile(file, await (await request.get(list[0].sign_url)).body());
+  const { stdout } = await run('pdftotext', [file, '-']);
+  await fs.rm(path.dirname(file), { recursive: true, force: true });
+  return stdout.replace(/\s+/g, '');
 }
 
 async function rect(locator: Locator) {
@@ -67,6 +81,8 @@ test.describe('signing', () => {
     await page.getByRole('button', { name: '完成签署' }).click();
     await expect(page.getByRole('button', { name: '再签一份' })).toBeVisible({ timeout: 90_000 });
     await shot(page, info, 'success');
+    // The browser was never allowed the location: the signing went on, and the evidence page says so.
+    expect(await newestSignedPdfText(request, session)).toContain('乙方签署位置签署人未授权定位');
 
     await page.goBack();
     await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible();
@@ -107,6 +123,9 @@ test.describe('signing', () => {
     request,
   }, info) => {
     test.setTimeout(240_000);
+    // Granting one permission makes every other one asked: the camera and microphone are granted with it.
+    await page.context().grantPermissions(['geolocation', 'camera', 'microphone']);
+    await page.context().setGeolocation({ latitude: 31.2304161, longitude: 121.4737012, accuracy: 14.6 });
     const session = await startFromTemplate(page, request, 2, '双签合同');
     const phoneA = uniquePhone();
     await fillParty(page, '甲方', ' 张甲 ', phoneA);
@@ -209,6 +228,13 @@ test.describe('signing', () => {
     const body = page.locator('body');
     for (const object of objects) await expect(body).toContainText(await sm3(object.file));
     await shot(page, info, 'detail-double');
+
+    // Each party's place, asked once when their recording started (party B's second recording did not ask).
+    const text = await newestSignedPdfText(request, session);
+    for (const role of ['甲方', '乙方'])
+      expect(text).toMatch(
+        new RegExp(`${role}签署位置北纬31\\.230416°，东经121\\.473701°（精度约15米），设备时间\\d{4}-`),
+      );
   });
 
   test('leaving the signing: back asks, back again keeps recording, "放弃签署" leaves no evidence file', async ({

@@ -202,19 +202,19 @@ test("searching templates and contracts keeps each kind's results", async ({ pag
   await field.fill('不存在的名字');
   await field.press('Enter');
   const results = page.locator('.qh-search-results');
-  await expect(results.getByText('没有更多了')).toHaveCount(1);
+  await expect(results.getByText('未找到相关合同')).toHaveCount(1);
   await expect(results.getByRole('button')).toHaveCount(0);
 
   await page.getByRole('combobox', { name: '搜索类型' }).selectOption('合同');
   await expect(field).toHaveAttribute('placeholder', '搜索合同名称/签署人');
-  await expect(results.getByText('没有更多了')).toHaveCount(0);
+  await expect(results.getByText('未找到相关合同')).toHaveCount(0);
   await field.fill('车辆');
   await field.press('Enter');
   await expect(card(results, '车辆买卖合同')).toBeVisible();
-  await expect(results.getByText('没有更多了')).toHaveCount(0);
+  await expect(results.getByText('未找到相关合同')).toHaveCount(0);
 
   await page.getByRole('combobox', { name: '搜索类型' }).selectOption('模板');
-  await expect(results.getByText('没有更多了')).toHaveCount(1);
+  await expect(results.getByText('未找到相关合同')).toHaveCount(1);
   await field.fill('租赁');
   await field.press('Enter');
   await expect(card(results, '房屋租赁合同')).toBeVisible();
@@ -401,4 +401,14 @@ test('home screens in light and dark', async ({ page, request }, info) => {
   await page.screenshot({ path: `${shots}/signed-dark-${info.project.name}.png` });
   await page.getByRole('tab', { name: '合同模板' }).click();
   await expect(card(templatesTab(page), '测试合同 3')).toBeInViewport();
+});
+
+test('empty lists say what to do once they have loaded', async ({ page, request }) => {
+  await loginInApp(page, request);
+  await expect(
+    page.getByRole('tabpanel', { name: '合同模板' }).getByText('暂无合同模板，点击上方从本机文件创建'),
+  ).toBeVisible();
+  await page.getByRole('tab', { name: '已签署' }).click();
+  await expect(page.getByRole('tabpanel', { name: '已签署' }).getByText('暂无签署记录')).toBeVisible();
+  await page.screenshot({ path: `${shots}/empty-${test.info().project.name}.png` });
 });

@@ -7,7 +7,16 @@ import { request as playwrightRequest } from '@playwright/test';
 import type { APIRequestContext } from '@playwright/test';
 import { remote } from 'webdriverio';
 import { documents } from '../support/fixtures.js';
-import { apiCall, devSmsCode, seedSignedContract, uniquePhone } from '../support/service.js';
+import {
+  apiCall,
+  devSmsCode,
+  makePdf,
+  seedSignedContract,
+  uniquePhone,
+  uploadTemplate,
+} from '../support/service.js';
+
+const CANNOT_RECORD = '当前浏览器无法录制视频，请更换浏览器或设备后再签署';
 
 /**
  * The WebKit smoke run: the app in WebKitGTK, driven through WebKitWebDriver, on a phone and a
@@ -230,7 +239,8 @@ describe('WebKit smoke run', () => {
         await assertFitsWidth(browser, 'home');
       });
 
-      test('a DOCX becomes a template and its signing opens', async () => {
+      // This engine records in no format the app keeps, so every signing is stopped where it starts.
+      test('a DOCX picked for a signing is not sent: the engine is told first that it cannot record', async () => {
         // Under automation WebKit cancels every native file dialog, so the picker's input keeps its
         // dialog shut and the driver hands it the file, the way WebDriver uploads.
         await browser.execute(() => {
@@ -247,26 +257,21 @@ describe('WebKit smoke run', () => {
         await waitForText(browser, '选择签署类型');
         await shot(browser, size.name, 'mode-sheet');
         await tap(browser, '乙方签');
-        await waitForText(browser, '填写乙方信息', 90_000);
-        await shot(browser, size.name, 'party');
-        await assertFitsWidth(browser, 'party form');
-        await (await labelled(browser, '返回')).click();
-        // The list reloads on the way back; the card shows once it has.
-        await waitForText(browser, 'tbl-having-tables', timeout, true);
-        await shot(browser, size.name, 'home-with-template');
-        await assertFitsWidth(browser, 'home with a template');
+        await waitForText(browser, CANNOT_RECORD);
+        await shot(browser, size.name, 'recording-impossible');
+        assert.equal(await byText(browser, '填写乙方信息'), undefined);
+        assert.equal(await byText(browser, '上传文件中'), undefined);
       });
 
-      test('the reading step says plainly that this engine cannot record, and goes back', async () => {
-        await tap(browser, 'tbl-having-tables');
-        await waitForText(browser, '填写乙方信息');
-        await (await field(browser, '乙方姓名')).setValue('李乙');
-        await (await field(browser, '乙方手机号')).setValue(uniquePhone());
-        await tap(browser, '下一步');
-        await tap(browser, '同意录制');
-        await waitForText(browser, '当前浏览器无法录制视频，请更换浏览器或设备后再签署');
-        await shot(browser, size.name, 'recording-impossible');
-        await waitForText(browser, '填写乙方信息');
+      test("a template's signing says plainly that this engine cannot record, before any form", async () => {
+        const token = await browser.execute(() => localStorage.getItem('CapacitorStorage.token'));
+        assert.ok(token, 'the app keeps its session');
+        const title = `引擎合同${size.name}`;
+        await uploadTemplate(api, token, { name: `${title}.pdf`, buffer: makePdf('Engine') });
+        await browser.url(`${baseURL}/homepage`);
+        await tap(browser, title);
+        await waitForText(browser, CANNOT_RECORD);
+        assert.equal(await byText(browser, '填写乙方信息'), undefined);
         assert.equal(await byText(browser, '请打开您的录屏权限！'), undefined);
         const evidence = await browser.executeAsync((done: (names: string[]) => void) => {
           void (async () => {
@@ -284,8 +289,7 @@ describe('WebKit smoke run', () => {
             done(names);
           })();
         });
-        assert.deepEqual(evidence, [], 'no empty recording is left behind');
-        await (await labelled(browser, '返回')).click();
+        assert.deepEqual(evidence, [], 'no recording is left behind');
       });
 
       test('a signed contract shows its details and its PDF', async () => {

@@ -111,14 +111,17 @@ export class ConversionQueue {
     await fsp.mkdir(dir, { recursive: true });
     const input = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
     const now = this.now();
-    const created = await this.db.get<{ id: number }>(
-      `INSERT INTO conversion_jobs (user_id, kind, input, state, attempts, wanted_until, created_at)
-       VALUES (?, ?, ?, 'queued', 0, ?, ?)
-       ON CONFLICT (user_id) WHERE state IN ('queued', 'running') DO NOTHING RETURNING id`,
-      [userId, kind, input, now + this.options.leaseMs, now],
-    );
-    if (!created) throw new PoolBusyError('owner');
-    const id = created.id;
+    const insert = () =>
+      this.db.get<{ id: number }>(
+        `INSERT INTO conversion_jobs (user_id, kind, input, state, attempts, wanted_until, created_at)
+         VALUES (?, ?, ?, 'queued', 0, ?, ?)
+         ON CONFLICT (user_id) WHERE state IN ('queued', 'running') DO NOTHING RETURNING id`,
+        [userId, kind, input, now + this.options.leaseMs, now],
+      );
+    const created = await insert();
+    const taken = created ?? ((await this.releaseDead(userId, now)) ? await insert() : undefined);
+    if (!taken) throw new PoolBusyError('owner');
+    const id = taken.id;
     try {
       // Moved in after the row exists: a refused upload leaves nothing in the shared folder.
       await fsp.rename(file, path.join(dir, input));
@@ -130,6 +133,43 @@ export class ConversionQueue {
       await this.db.run('DELETE FROM conversion_jobs WHERE id = ?', [id]).catch(() => 0);
       await fsp.rm(path.join(dir, input), { force: true });
     }
+  }
+
+  /**
+   * Ends the user's job if the process holding it is known to be dead, so that a user whose upload
+   * died with its process may upload again at once: its uploader stopped renewing it, its lease ran
+   * out, or it was claimed on this machine by a process that is gone. Answers whether it did.
+   */
+  private async releaseDead(userId: number, now: number): Promise<boolean> {
+    const job = await this.db.get<{
+      id: number;
+      state: string;
+      claimed_by: string | null;
+      host: string | null;
+      lease_until: number | null;
+      wanted_until: number;
+    }>(
+      `SELECT id, state, claimed_by, host, lease_until, wanted_until FROM conversion_jobs
+       WHERE user_id = ? AND state IN ('queued', 'running')`,
+      [userId],
+    );
+    if (!job) return true;
+    const host = os.hostname();
+    const claimer =
+      job.claimed_by !== null && job.host === host && job.claimed_by.startsWith(`${host}.`)
+        ? Number(job.claimed_by.slice(host.length + 1).split('.')[0])
+        : NaN;
+    const dead =
+      job.wanted_until <= now ||
+      (job.state === 'running' && (job.lease_until ?? 0) <= now) ||
+      (job.state === 'running' && Number.isSafeInteger(claimer) && !processAlive(claimer));
+    if (!dead) return false;
+    const outcome: Outcome = { error: { code: Code.internal, msg: '文档处理中断，请重新上传' } };
+    await this.db.run(
+      "UPDATE conversion_jobs SET state = 'failed', result = ? WHERE id = ? AND state IN ('queued', 'running')",
+      [JSON.stringify(outcome), job.id],
+    );
+    return true;
   }
 
   /**
@@ -177,6 +217,16 @@ export class ConversionQueue {
     } finally {
       gone?.removeEventListener('abort', wake);
     }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, only not ours to signal.
+    return (error as { code?: unknown }).code === 'EPERM';
   }
 }
 

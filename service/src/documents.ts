@@ -420,8 +420,12 @@ export const PAGE_IMAGE_BASE = 'page';
 export const PAGE_IMAGE_SUFFIX = '.jpg';
 /** Page images are drawn at 144 dpi, two pixels a point... */
 const RENDER_DPI = 144;
-/** ...unless that would make the long side longer than this; such pages are drawn smaller. */
-export const MAX_PAGE_IMAGE_SIDE = 4000;
+/**
+ * ...unless that would make the long side longer than this; such pages are drawn smaller. A signer
+ * reads the page across a phone's or tablet's screen (at most 2,732 pixels high): an A3 page still
+ * draws at full resolution, a poster no larger than the screen shows it.
+ */
+export const MAX_PAGE_IMAGE_SIDE = 2400;
 
 /** The resolution for a page whose long side is `points` long. */
 export function renderDpi(points: number): number {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { degrees, PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
 
 import { stripActiveContent } from './documents.js';
@@ -25,6 +25,8 @@ export type Evidence = {
   signId: number;
   mode: string;
   signTime: string;
+  /** When the device says it was signed, by its own clock (a signing done with no network). */
+  deviceSignTime?: string | null;
   senderName: string;
   senderPhone: string;
   contractHash: string;
@@ -91,7 +93,13 @@ export function evidenceRows(evidence: Evidence): Row[] {
     { label: '合同名称', value: evidence.title },
     { label: '合同编号', value: String(evidence.signId) },
     { label: '签署模式', value: evidence.mode },
-    { label: '签署时间', value: evidence.signTime },
+    // A signing done on the device reaches the service later: both times, each named for its clock.
+    ...(evidence.deviceSignTime
+      ? [
+          { label: '签署时间（设备时钟）', value: evidence.deviceSignTime },
+          { label: '服务收到时间', value: evidence.signTime },
+        ]
+      : [{ label: '签署时间', value: evidence.signTime }]),
     { label: '发起人', value: `${evidence.senderName}（${evidence.senderPhone}）` },
     { label: '哈希算法', value: 'SM3' },
     { label: '原合同哈希值', value: evidence.contractHash, mono: true },
@@ -177,10 +185,13 @@ export function wrap(text: string, font: PDFFont, size: number, width: number): 
 async function addEvidencePages(document: PDFDocument, evidence: Evidence): Promise<void> {
   const rows = evidenceRows(evidence);
   const heading = '签署存证页';
+  const stamp = stampTexts(evidence.seal);
   const proportional = [
     heading,
     INTRO,
     QR_CAPTION,
+    stamp.name,
+    stamp.foot,
     ...rows.flatMap((row) => (row.mono ? [row.label] : [row.label, row.value])),
   ];
   const monospaced = rows.filter((row) => row.mono).map((row) => row.value);
@@ -217,41 +228,51 @@ async function addEvidencePages(document: PDFDocument, evidence: Evidence): Prom
   drawLines(intro, MARGIN, y, TEXT_SIZE);
   y -= intro.length * TEXT_SIZE * LINE_GAP + TEXT_SIZE;
 
-  for (const row of rows) {
+  const laidOut = rows.map((row) => {
     const valueSize = row.mono ? MONO_SIZE : TEXT_SIZE;
     const valueFont = row.mono ? mono : font;
     const labelLines = wrap(row.label, font, TEXT_SIZE, labelWidth - 2 * PADDING);
     const valueLines = wrap(row.value, valueFont, valueSize, valueWidth - 2 * PADDING);
     const height =
       Math.max(labelLines.length * TEXT_SIZE, valueLines.length * valueSize) * LINE_GAP + 2 * PADDING;
-    if (y - height < MARGIN) {
+    return { valueSize, valueFont, labelLines, valueLines, height };
+  });
+  // The code and address rows go with the QR code and the stamp under them: a page break never
+  // leaves the QR block alone on a page of its own.
+  const gap = TEXT_SIZE * 1.5;
+  const tailFrom = Math.max(0, laidOut.length - TAIL_ROWS);
+  const tailHeight = laidOut.slice(tailFrom).reduce((sum, row) => sum + row.height, 0) + gap + QR_SIZE;
+
+  for (const [index, row] of laidOut.entries()) {
+    const needed = index === tailFrom ? tailHeight : row.height;
+    if (y - needed < MARGIN && y < PAGE_HEIGHT - MARGIN) {
       page = document.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
       y = PAGE_HEIGHT - MARGIN;
     }
     page.drawRectangle({
       x: MARGIN,
-      y: y - height,
+      y: y - row.height,
       width: labelWidth,
-      height,
+      height: row.height,
       color: LABEL_FILL,
       borderColor: BORDER,
       borderWidth: 0.5,
     });
     page.drawRectangle({
       x: MARGIN + labelWidth,
-      y: y - height,
+      y: y - row.height,
       width: valueWidth,
-      height,
+      height: row.height,
       borderColor: BORDER,
       borderWidth: 0.5,
     });
-    drawLines(labelLines, MARGIN + PADDING, y - PADDING, TEXT_SIZE);
-    drawLines(valueLines, MARGIN + labelWidth + PADDING, y - PADDING, valueSize, valueFont);
-    y -= height;
+    drawLines(row.labelLines, MARGIN + PADDING, y - PADDING, TEXT_SIZE);
+    drawLines(row.valueLines, MARGIN + labelWidth + PADDING, y - PADDING, row.valueSize, row.valueFont);
+    y -= row.height;
   }
 
-  // The verification page's address as a QR code under the table, with its caption beside it.
-  const gap = TEXT_SIZE * 1.5;
+  // The verification page's address as a QR code under the table, its caption beside it, and the
+  // seal's stamp at the right.
   if (y - gap - QR_SIZE < MARGIN) {
     page = document.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
     y = PAGE_HEIGHT - MARGIN;
@@ -260,12 +281,87 @@ async function addEvidencePages(document: PDFDocument, evidence: Evidence): Prom
   }
   drawQrCode(page, evidence.verifyUrl, MARGIN, y - QR_SIZE, QR_SIZE);
   const captionX = MARGIN + QR_SIZE + TEXT_SIZE * 1.5;
+  const stampX = PAGE_WIDTH - MARGIN - STAMP_SIZE;
   drawLines(
-    wrap(QR_CAPTION, font, TEXT_SIZE, PAGE_WIDTH - MARGIN - captionX),
+    wrap(QR_CAPTION, font, TEXT_SIZE, stampX - TEXT_SIZE * 1.5 - captionX),
     captionX,
     y - PADDING,
     TEXT_SIZE,
   );
+  await addStamp(document, page, font, stamp, stampX, y - QR_SIZE + (QR_SIZE - STAMP_SIZE) / 2);
+}
+
+/** Rows that stay on the page of the QR code. */
+const TAIL_ROWS = 2;
+const STAMP_SIZE = 104;
+const STAMP_RED = rgb(0.86, 0.1, 0.12);
+
+type StampTexts = { name: string; foot: string };
+
+function stampTexts(seal: SealNote): StampTexts {
+  return { name: seal.operatorName || seal.subject, foot: seal.isDevelopment ? '仅供测试' : '电子签章' };
+}
+
+/**
+ * Draws the seal as a red round stamp at (x, y): vector outlines of a ring, the operator's name
+ * along the top arc, a star and a line under it. (The signing library places the signature's own
+ * field out of sight, so the stamp is drawn on the page rather than as that field's appearance.)
+ */
+async function addStamp(
+  document: PDFDocument,
+  page: PDFPage,
+  font: PDFFont,
+  stamp: StampTexts,
+  x: number,
+  y: number,
+): Promise<void> {
+  // Drawn on a page of its own, then taken in as a form XObject: that page is dropped again.
+  const canvas = document.addPage([STAMP_SIZE, STAMP_SIZE]);
+  const centre = STAMP_SIZE / 2;
+  const radius = centre - 2;
+  canvas.drawCircle({ x: centre, y: centre, size: radius, borderColor: STAMP_RED, borderWidth: 3 });
+  canvas.drawCircle({ x: centre, y: centre, size: radius - 4.5, borderColor: STAMP_RED, borderWidth: 0.8 });
+  const characters = [...stamp.name];
+  const nameSize = Math.min(
+    15,
+    Math.max(8, (Math.PI * 0.75 * (radius - 16)) / Math.max(characters.length, 1)),
+  );
+  const arc = Math.min(Math.PI * 1.35, (characters.length * nameSize * 1.08) / (radius - 16));
+  characters.forEach((character, index) => {
+    // From the left of the top arc to its right, each character upright towards the centre.
+    const angle =
+      Math.PI / 2 + arc / 2 - (characters.length === 1 ? arc / 2 : (index * arc) / (characters.length - 1));
+    const textRadius = radius - 9 - nameSize;
+    const width = font.widthOfTextAtSize(character, nameSize);
+    const rotation = angle - Math.PI / 2;
+    const cx = centre + textRadius * Math.cos(angle);
+    const cy = centre + textRadius * Math.sin(angle);
+    canvas.drawText(character, {
+      x: cx - (width / 2) * Math.cos(rotation),
+      y: cy - (width / 2) * Math.sin(rotation),
+      size: nameSize,
+      font,
+      color: STAMP_RED,
+      rotate: degrees((rotation * 180) / Math.PI),
+    });
+  });
+  const star = Array.from({ length: 10 }, (_, index) => {
+    const r = index % 2 === 0 ? 15 : 6;
+    const angle = -Math.PI / 2 + (index * Math.PI) / 5;
+    return `${index === 0 ? 'M' : 'L'}${(r * Math.cos(angle)).toFixed(2)} ${(r * Math.sin(angle)).toFixed(2)}`;
+  }).join(' ');
+  canvas.drawSvgPath(`${star} Z`, { x: centre, y: centre + 2, color: STAMP_RED });
+  const footSize = 9;
+  canvas.drawText(stamp.foot, {
+    x: centre - font.widthOfTextAtSize(stamp.foot, footSize) / 2,
+    y: centre - 30,
+    size: footSize,
+    font,
+    color: STAMP_RED,
+  });
+  const drawn = await document.embedPage(canvas);
+  document.removePage(document.getPageCount() - 1);
+  page.drawPage(drawn, { x, y });
 }
 
 /** Draws `text` as a QR code of `size` points with its lower left corner at (x, y), a quiet zone inside. */

@@ -58,6 +58,18 @@ export function hasUnprintable(value: string): boolean {
   return UNPRINTABLE.test(value);
 }
 
+/** Text of several lines a person typed: line breaks are its own, everything else as in a title. */
+export function hasUnprintableInLines(value: string): boolean {
+  return UNPRINTABLE.test(value.replace(/\r?\n/g, ''));
+}
+
+/** What to look for in titles; no database keeps a NUL in text, and no title holds one. */
+export function searchText(body: Body): string {
+  const value = optionalText(body, 'search', '搜索内容不正确');
+  if (value.includes('\0')) throw new ServiceError(Code.badRequest, '搜索内容不正确');
+  return value.trim();
+}
+
 /** A title a person typed: trimmed, not empty, of a length a card can show. */
 export function title(body: Body, key = 'title'): string {
   const value = body[key];

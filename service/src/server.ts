@@ -180,10 +180,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return reply.status(500).send({ error: 'internal error' });
     }
     if (error instanceof ServiceError) return reply.status(200).send(fail(error.code, error.message));
-    if (isFormError(error)) return reply.status(200).send(fail(Code.badRequest, Msg.badForm));
+    // Before the form check: the body limit is one of Fastify's own client errors too.
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.status(200).send(fail(Code.tooLarge, '请求内容过大'));
+      return reply.status(200).send(fail(Code.tooLarge, '请求内容过大，不能超过1MB'));
     }
+    if (isFormError(error)) return reply.status(200).send(fail(Code.badRequest, Msg.badForm));
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(200).send(fail(Code.badRequest, Msg.badRequest));
     }

@@ -31,6 +31,8 @@ export type Settings = {
   bucketUserQuotaBytes: number;
   /** The most bytes one user may upload to the bucket in an hour, finished evidence included. */
   bucketUserBytesPerHour: number;
+  /** The most bytes one user's templates may take, their PDFs and page images together. */
+  templateUserQuotaBytes: number;
   /** Unfinished contracts and unclaimed uploads older than this are removed by the sweeper. */
   abandonedAfterMs: number;
   /**
@@ -244,9 +246,11 @@ export function settingsFromEnv(
     bucketMaxObjectBytes: parseCount(env, 'BUCKET_MAX_OBJECT_MB', 512) * MIB,
     bucketUserQuotaBytes: parseCount(env, 'BUCKET_USER_QUOTA_MB', 20 * 1024) * MIB,
     bucketUserBytesPerHour: parseCount(env, 'BUCKET_USER_MB_PER_HOUR', 20 * 1024) * MIB,
+    templateUserQuotaBytes: parseCount(env, 'TEMPLATE_USER_QUOTA_MB', 2048) * MIB,
     abandonedAfterMs: parseHours('ABANDONED_AFTER_HOURS', env.ABANDONED_AFTER_HOURS, 24 * 3600_000),
     conversionSlots: parseCount(env, 'CONVERSION_SLOTS', 3),
-    conversionLeaseMs: 30_000,
+    // Renewed every third of it; the event loop never stalls that long now that no document is read in it.
+    conversionLeaseMs: 10_000,
     convertInService: env.CONVERT_IN_SERVICE !== '0',
     conversionQueueWaitMs: 30_000,
     smsCodesPerPhonePerDay: parseCount(env, 'SMS_CODES_PER_PHONE_DAY', 10),

@@ -37,6 +37,25 @@ export class FolderObjectStore implements ObjectStore {
   constructor(readonly dir: string) {
     this.partialDir = path.join(path.dirname(dir), `${path.basename(dir)}-partial`);
     for (const folder of [dir, this.partialDir]) fs.mkdirSync(folder, { recursive: true });
+    this.clearDeadPartials();
+  }
+
+  /**
+   * Partial writes of processes of this machine that no longer run were cut off for good (a crash
+   * mid-upload): they go at start, in the background, not a day later. Other machines' wait for the sweep.
+   */
+  private clearDeadPartials(): void {
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(this.partialDir);
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      const writer = partialWriter(name);
+      if (!writer || writer.host !== os.hostname() || isAlive(writer.pid)) continue;
+      void fsp.rm(path.join(this.partialDir, name), { force: true }).catch(() => {});
+    }
   }
 
   path(name: string): string {
@@ -44,7 +63,11 @@ export class FolderObjectStore implements ObjectStore {
   }
 
   async put(name: string, source: Readable | AsyncIterable<Uint8Array>): Promise<void> {
-    const partial = path.join(this.partialDir, `${name}.${crypto.randomBytes(6).toString('hex')}`);
+    // Named by its writer, so that a later start knows whether the write may still be going on.
+    const partial = path.join(
+      this.partialDir,
+      `${name}~${os.hostname()}~${process.pid}~${crypto.randomBytes(6).toString('hex')}`,
+    );
     try {
       await pipeline(source, fs.createWriteStream(partial, { flags: 'wx' }));
       await fsp.rename(partial, this.path(name));
@@ -241,6 +264,12 @@ const SCRATCH_OWNER_PREFIX = 'proc-';
 
 function scratchOwner(name: string): { host: string; pid: number } | undefined {
   const match = /^proc-(.+)\.(\d+)\.[0-9a-f]{8}$/.exec(name);
+  return match ? { host: match[1], pid: Number(match[2]) } : undefined;
+}
+
+/** The writer of a partial object: keys may hold "~", host names may not. */
+function partialWriter(name: string): { host: string; pid: number } | undefined {
+  const match = /~([^~]+)~(\d+)~[0-9a-f]{12}$/.exec(name);
   return match ? { host: match[1], pid: Number(match[2]) } : undefined;
 }
 

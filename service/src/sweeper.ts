@@ -24,9 +24,14 @@ export async function finishedEvidence(ctx: Context): Promise<{ objects: number;
  * finished (their rows and their folder of pages and photos), uploads no finish took, and scratch
  * folders. Finished contracts and evidence, and everything of a finish under way, are kept.
  */
-export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
+export async function sweepAbandoned(
+  ctx: Context,
+  // For development flows: sweep as if the cutoff were now, and only this user's contracts and uploads.
+  only?: { userId: number; cutoff: number },
+): Promise<SweepResult> {
   const { db, storage, settings } = ctx;
-  const cutoff = settings.now() - settings.abandonedAfterMs;
+  const cutoff = only?.cutoff ?? settings.now() - settings.abandonedAfterMs;
+  const ownClause = (column: string) => (only ? ` AND ${column} = ${Number(only.userId)}` : '');
   await db.maintain();
   await sweepRateCounts(db, settings.now());
   await dropUnfinishedClaims(db, settings.now() - FINISH_LEASE_MS);
@@ -35,7 +40,7 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
   const contracts = await db.transaction(async (tx) => {
     const rows = await tx.all<{ id: number; folder: string; template_id: number }>(
       `SELECT id, folder, template_id FROM contracts c WHERE c.signed_at IS NULL AND c.created_at < ?
-       AND NOT EXISTS (SELECT 1 FROM evidence e WHERE e.contract_id = c.id)`,
+       AND NOT EXISTS (SELECT 1 FROM evidence e WHERE e.contract_id = c.id)${ownClause('c.user_id')}`,
       [cutoff],
     );
     for (const { id } of rows) {
@@ -55,13 +60,14 @@ export async function sweepAbandoned(ctx: Context): Promise<SweepResult> {
 
   const objects = await db.all<{ storage_name: string }>(
     `DELETE FROM objects WHERE uploaded_at < ?
-     AND key NOT IN (SELECT object_key FROM evidence) RETURNING storage_name`,
+     AND key NOT IN (SELECT object_key FROM evidence)${ownClause('user_id')} RETURNING storage_name`,
     [cutoff],
   );
   for (const { storage_name: name } of objects) {
     await storage.objects.remove(name);
   }
 
+  if (only) return { contracts: contracts.length, objects: objects.length, scratch: 0, jobs: 0 };
   const scratch = await storage.removeScratchBefore(cutoff);
   const jobs = await sweepConversionJobs(
     db,

@@ -1,4 +1,5 @@
 import { SEARCH_MARK, type Db, type Param, type ReadView } from './db/index.js';
+import { pageStartsOf, type PageStarts } from './pageStarts.js';
 import { containsPattern, PAGE_SIZE, PAGE_WINDOW } from './paging.js';
 
 export type TemplateRow = {
@@ -34,24 +35,14 @@ export function titleQuery(keyword: string): TitleQuery {
 }
 
 const COLUMNS = 't.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name';
-const LIVE_PAGE = `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-  WHERE t.user_id = ? AND t.deleted_at IS NULL ORDER BY t.id DESC ${PAGE_WINDOW}`;
-
 type ListQuery = { count: string; countArgs: Param[]; page: string; pageArgs: Param[] };
 
 /** One user's entries in the index: their row ids are the user's id shifted left by 32 plus the template's. */
 const OWN_ENTRIES = 'rowid BETWEEN (? << 32) AND (? << 32) + 4294967295';
 const SQLITE_LIKE = `t.user_id = ? AND t.deleted_at IS NULL AND t.title LIKE ? ESCAPE '\\'`;
 
+/** The SQLite queries of a search (`search` not empty). */
 function sqliteQuery(user: number, search: string): ListQuery {
-  if (search === '') {
-    return {
-      count: 'SELECT live AS n FROM template_counts WHERE user_id = ?',
-      countArgs: [user],
-      page: LIVE_PAGE,
-      pageArgs: [user],
-    };
-  }
   const query = titleQuery(search);
   if ('match' in query) {
     return {
@@ -76,27 +67,128 @@ function sqliteQuery(user: number, search: string): ListQuery {
   };
 }
 
-/** LIKE over ASCII-lowered titles, which the trigram index of live titles serves. */
-const POSTGRES_LIKE = `t.user_id = ? AND t.deleted_at IS NULL
-  AND lower_ascii(t.title) LIKE lower_ascii(?) ESCAPE '\\'`;
+/**
+ * The user's live templates whose grams hold the keyword's, from the grams index of live titles (the
+ * owner is part of each gram). For a keyword of up to three characters that is the answer; a longer
+ * one is checked with LIKE on the rows found.
+ */
+const POSTGRES_GRAMS = `t.deleted_at IS NULL AND search_grams(t.user_id::text, t.title) @> keyword_grams(?::text, ?)`;
+const POSTGRES_LIKE = `AND lower_ascii(t.title) LIKE lower_ascii(?) ESCAPE '\\'`;
 
-function postgresQuery(user: number, search: string): ListQuery {
-  if (search === '') {
-    return {
-      count: 'SELECT COUNT(*) AS n FROM templates WHERE user_id = ? AND deleted_at IS NULL',
-      countArgs: [user],
-      page: LIVE_PAGE,
-      pageArgs: [user],
-    };
-  }
+/** Hits up to this many are found through the grams index and sorted, however long the list. */
+const FEW_HITS = 100;
+
+/** Whether a keyword is a gram of its own: every text holding its grams holds it. */
+export const isOwnGram = (search: string) => [...search].length <= 3;
+
+/**
+ * A page of the user's templates whose title holds `search` (not empty). With many hits, walking the
+ * list newest first with the LIKE finds a page after passing over about live ÷ hits templates for
+ * each row; with few, the grams index finds them all at a row each and they are sorted. Which costs
+ * less follows from the two counts, read together first.
+ */
+async function postgresSearch(
+  db: Db,
+  user: number,
+  pageIndex: number,
+  search: string,
+): Promise<{ rows: TemplateRow[]; total: number }> {
   const like = containsPattern(search);
-  return {
-    count: `SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_LIKE}`,
-    countArgs: [user, like],
-    page: `SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
-           WHERE ${POSTGRES_LIKE} ORDER BY t.id DESC ${PAGE_WINDOW}`,
-    pageArgs: [user, like],
-  };
+  const exact = isOwnGram(search);
+  // A few hits are sorted at once whatever the list's length, which is then not counted.
+  const counts = await db.get<{ n: number; live: number | null }>(
+    `SELECT hits.n, CASE WHEN hits.n >= ${FEW_HITS} THEN
+              (SELECT COUNT(*) FROM templates WHERE user_id = ? AND deleted_at IS NULL) END AS live
+     FROM (SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_GRAMS} ${exact ? '' : POSTGRES_LIKE}) hits`,
+    exact ? [user, user, search] : [user, user, search, like],
+  );
+  const total = counts?.n ?? 0;
+  const offset = (pageIndex - 1) * PAGE_SIZE;
+  if (offset >= total) return { rows: [], total };
+  const live = counts?.live ?? null;
+  const walk = live !== null && (offset + PAGE_SIZE) * (live / total) < total;
+  const where = walk
+    ? `t.user_id = ? AND t.deleted_at IS NULL ${POSTGRES_LIKE}`
+    : `t.user_id = ? AND ${POSTGRES_GRAMS} ${POSTGRES_LIKE}`;
+  // The sender is looked up for the page's rows only, not for every hit before the sort.
+  const rows = await db.all<TemplateRow>(
+    `SELECT ${COLUMNS} FROM (
+       SELECT t.id, t.user_id, t.title, t.type, t.folder, t.page_count FROM templates t
+       WHERE ${where} ORDER BY t.id DESC ${PAGE_WINDOW}) t
+     JOIN users u ON u.id = t.user_id ORDER BY t.id DESC`,
+    walk ? [user, like, offset] : [user, user, search, like, offset],
+  );
+  return { rows, total };
+}
+
+/**
+ * How many live templates the user has and the newest one's id: the live list's shape. New templates
+ * take ids above all before, so a template joining or leaving the list changes one or the other.
+ */
+const LIVE_SHAPE = {
+  sqlite: `SELECT coalesce((SELECT live FROM template_counts WHERE user_id = ?), 0) AS n,
+             (SELECT max(id) FROM templates WHERE user_id = ? AND deleted_at IS NULL) AS newest`,
+  postgres: `SELECT COUNT(*) AS n, max(id) AS newest FROM templates WHERE user_id = ? AND deleted_at IS NULL`,
+};
+
+/**
+ * The live list's shape and one page in one statement, so both are of the same moment: a page is
+ * read from the start a page read earlier left (`t.id <= ?`) or from the list's head.
+ */
+function livePageQuery(engine: Db['engine'], from: boolean): string {
+  return `WITH shape AS (${LIVE_SHAPE[engine]})
+    SELECT shape.n, shape.newest, page.* FROM shape LEFT JOIN (
+      SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
+      WHERE t.user_id = ? AND t.deleted_at IS NULL ${from ? 'AND t.id <= ?' : ''}
+      ORDER BY t.id DESC ${PAGE_WINDOW}) page ON 1 = 1
+    ORDER BY page.id DESC`;
+}
+
+type ShapedRow = TemplateRow & { n: number; newest: number | null };
+
+async function readLivePage(
+  db: Db,
+  userId: number,
+  pageIndex: number,
+  from: { page: number; start: number } | null,
+): Promise<{ rows: TemplateRow[]; total: number; shape: string }> {
+  const args: Param[] = db.engine === 'sqlite' ? [userId, userId, userId] : [userId, userId];
+  if (from) args.push(from.start, (pageIndex - from.page) * PAGE_SIZE);
+  else args.push((pageIndex - 1) * PAGE_SIZE);
+  const found = await db.all<ShapedRow>(livePageQuery(db.engine, from !== null), args);
+  const total = found[0]?.n ?? 0;
+  const rows = found
+    .filter((row) => row.id !== null)
+    .map(({ id, title, type, folder, page_count, sender_name }) => ({
+      id,
+      title,
+      type,
+      folder,
+      page_count,
+      sender_name,
+    }));
+  return { rows, total, shape: `${total} ${found[0]?.newest}` };
+}
+
+/**
+ * A page of the live list. A deep page asked again, or the page after one just read, starts where
+ * that read left off instead of passing over every template before it; the answer is what the
+ * offset would give, since the starts are of the list as it still is.
+ */
+async function livePage(
+  db: Db,
+  userId: number,
+  pageIndex: number,
+): Promise<{ rows: TemplateRow[]; total: number }> {
+  const starts: PageStarts<number> = pageStartsOf(db, 'templates');
+  const list = String(userId);
+  const from = pageIndex > 1 ? starts.nearest(list, pageIndex) : null;
+  let read = await readLivePage(db, userId, pageIndex, from);
+  if (from && from.shape !== read.shape) read = await readLivePage(db, userId, pageIndex, null);
+  const { rows, total, shape } = read;
+  if (rows.length > 0) starts.learn(list, shape, pageIndex, rows[0].id);
+  if (rows.length === PAGE_SIZE) starts.learn(list, shape, pageIndex + 1, rows[PAGE_SIZE - 1].id - 1);
+  return { rows, total };
 }
 
 /** A page of the user's live templates, newest first, of those whose title holds `search` if any. */
@@ -108,7 +200,9 @@ export async function listTemplates(
   reads: ReadView = db.readView(),
 ): Promise<{ rows: TemplateRow[]; total: number }> {
   return reads.remember(`templates ${userId} ${pageIndex} ${search}`, async () => {
-    const query = db.engine === 'sqlite' ? sqliteQuery(userId, search) : postgresQuery(userId, search);
+    if (search === '') return livePage(db, userId, pageIndex);
+    if (db.engine === 'postgres') return postgresSearch(db, userId, pageIndex, search);
+    const query = sqliteQuery(userId, search);
     const total = (await db.get<{ n: number }>(query.count, query.countArgs))?.n ?? 0;
     const offset = (pageIndex - 1) * PAGE_SIZE;
     if (offset >= total) return { rows: [], total };

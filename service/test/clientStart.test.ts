@@ -6,8 +6,11 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../src/db/index.js';
+import { runProgram } from '../src/processes.js';
 import { ENGINE } from './support/database.js';
-import { formWith, startService, type Service, type Session } from './support/harness.js';
+import { download, formWith, startService, type Service, type Session } from './support/harness.js';
+import { mp4 } from './support/media.js';
+import { postObjectForm, type AlyOssToken } from './support/oss.js';
 
 // The app names a contract it started with no network, and sends its start until an answer arrives.
 let service: Service;
@@ -123,5 +126,97 @@ describe('starting a contract under the name the app gave it', () => {
     expect(theirs.code).not.toBe(200);
     expect(await contractsNamed(clientId)).toBe(1);
     expect(mine.code).toBe(200);
+  });
+});
+
+async function upload(key: string, bytes: Buffer): Promise<void> {
+  const token = (await (
+    await fetch(`${service.url}/face/stsServer`, {
+      method: 'POST',
+      headers: { Authorization: owner.authorization },
+    })
+  ).json()) as AlyOssToken;
+  const response = await fetch(`${service.url}/oss/evidence`, {
+    method: 'POST',
+    body: postObjectForm(token, key, bytes),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** A single signing with its party and both videos at the service, ready to finish. */
+async function readyToFinish(): Promise<Record<string, unknown>> {
+  const signId = (await start(await template(owner.authorization), crypto.randomUUID())).data.sign_id;
+  const added = await service.post<{ members_id: number }>(
+    '/face/sign/add/members',
+    { name: '王五', phone: '13900000003', sign_id: signId, type: 2 },
+    owner.authorization,
+  );
+  const face = `video_record_${crypto.randomUUID()}.mp4`;
+  const screen = `screen_record_${crypto.randomUUID()}.mp4`;
+  await upload(face, mp4());
+  await upload(screen, mp4(2000));
+  return {
+    sign_id: signId,
+    face_video: [{ members_id: added.data.members_id, file: face }],
+    screen_video: [{ members_id: added.data.members_id, file: screen }],
+  };
+}
+
+async function evidencePage(signUrl: string): Promise<string> {
+  const file = path.join(service.dataDir, `signed-${crypto.randomUUID()}.pdf`);
+  fs.writeFileSync(file, await download(signUrl));
+  return (await runProgram('pdftotext', [file, '-'], { timeoutMs: 20_000 })).stdout;
+}
+
+describe("the device's time of a signing it did on its own", () => {
+  it('is kept beside the time the service received it, each named for its clock', async () => {
+    const body = await readyToFinish();
+    // Signed on the device two hours before it could reach the service.
+    const deviceTime = Date.UTC(2026, 0, 2, 3, 4, 5);
+    const finish = await service.post<{ sign_url: string }>(
+      '/face/sign/finish',
+      { ...body, device_signed_at: deviceTime },
+      owner.authorization,
+    );
+    expect(finish.code, finish.msg).toBe(200);
+    const detail = await service.post<{ sign_time: string; device_sign_time: string | null }>(
+      '/face/sign/info',
+      { sign_id: body.sign_id },
+      owner.authorization,
+    );
+    expect(detail.data.device_sign_time).toMatch(/^2026-01-02 \d\d:04:05$/);
+    expect(detail.data.device_sign_time).not.toBe(detail.data.sign_time);
+    const text = (await evidencePage(finish.data.sign_url)).replace(/\s+/g, ' ');
+    expect(text).toContain('签署时间（设备时钟）');
+    expect(text).toContain(detail.data.device_sign_time!.replace(/\s+/g, ' '));
+    expect(text).toContain('服务收到时间');
+    expect(text).toContain(detail.data.sign_time);
+  });
+
+  it('is absent from a signing done online, whose evidence page says 签署时间 alone', async () => {
+    const body = await readyToFinish();
+    const finish = await service.post<{ sign_url: string }>('/face/sign/finish', body, owner.authorization);
+    expect(finish.code, finish.msg).toBe(200);
+    const detail = await service.post<Record<string, unknown>>(
+      '/face/sign/info',
+      { sign_id: body.sign_id },
+      owner.authorization,
+    );
+    expect(detail.data).not.toHaveProperty('device_sign_time');
+    const text = await evidencePage(finish.data.sign_url);
+    expect(text).toContain('签署时间');
+    expect(text).not.toContain('设备时钟');
+    expect(text).not.toContain('服务收到时间');
+  });
+
+  it.each([['2026-01-02'], [-5], [1.5], [true]])('refuses %j as a time', async (deviceTime) => {
+    const body = await readyToFinish();
+    const finish = await service.post(
+      '/face/sign/finish',
+      { ...body, device_signed_at: deviceTime },
+      owner.authorization,
+    );
+    expect(finish.code).toBe(400);
+    expect(finish.msg).toBe('设备签署时间不正确');
   });
 });

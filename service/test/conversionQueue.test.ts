@@ -176,6 +176,38 @@ describe('the conversion queue', () => {
     },
   );
 
+  it("takes a user's new upload at once when the process holding the old one is gone", async () => {
+    // A process of this machine that has ended, as one killed mid-conversion has.
+    const ended = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const now = Date.now();
+    await db.run(
+      `INSERT INTO conversion_jobs (user_id, kind, input, state, claimed_by, host, lease_until, attempts,
+         folder, wanted_until, created_at)
+       VALUES (91, 'pdf', 'dead.pdf', 'running', ?, ?, ?, 1, 'dead', ?, ?)`,
+      [`${os.hostname()}.${ended.pid}.0000`, os.hostname(), now + 60_000, now + 60_000, now],
+    );
+    // Another user's job held by a live process stays.
+    await db.run(
+      `INSERT INTO conversion_jobs (user_id, kind, input, state, claimed_by, host, lease_until, attempts,
+         folder, wanted_until, created_at)
+       VALUES (92, 'pdf', 'live.pdf', 'running', ?, ?, ?, 1, 'live', ?, ?)`,
+      [`${os.hostname()}.${process.pid}.0000`, os.hostname(), now + 60_000, now + 60_000, now],
+    );
+    // Two slots: the live job holds one of them.
+    const converting = worker(async (job) => ({ folder: job.folder, pageCount: 1 }), 2);
+    try {
+      expect(await queue().convert(91, 'pdf', upload())).toEqual({
+        folder: expect.any(String),
+        pageCount: 1,
+      });
+      await expect(queue().convert(92, 'pdf', upload())).rejects.toEqual(new PoolBusyError('owner'));
+    } finally {
+      await converting.stop();
+      await db.run('DELETE FROM conversion_jobs WHERE user_id IN (91, 92)');
+    }
+  });
+
   it('does not start a job nobody waits for any more', async () => {
     const now = Date.now();
     await db.run(

@@ -222,7 +222,7 @@ describe('page images', () => {
     throw new Error('no frame header');
   }
 
-  it('draws a huge page no larger than 4000 pixels a side, next to ordinary pages at full size', async () => {
+  it('draws a huge page no larger than 2400 pixels a side, next to ordinary pages at full size', async () => {
     const uploaded = await upload(
       '海报.pdf',
       await pdf([
@@ -244,8 +244,8 @@ describe('page images', () => {
     expect(sizes[0]).toEqual([600, 800]);
     expect(sizes[3]).toEqual([600, 800]);
     for (const [width, height] of [sizes[1], sizes[2]]) {
-      expect(Math.max(width, height)).toBeLessThanOrEqual(4000);
-      expect(Math.max(width, height)).toBeGreaterThan(3500);
+      expect(Math.max(width, height)).toBeLessThanOrEqual(2400);
+      expect(Math.max(width, height)).toBeGreaterThan(2000);
     }
   });
 

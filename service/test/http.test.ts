@@ -93,6 +93,25 @@ describe('the API envelope', () => {
     });
   });
 
+  it('answers a JSON body over 1 MB with a message of its own, and a NUL in a search with 400', async () => {
+    const session = await service.login();
+    const big = { search: 'x'.repeat(1024 * 1024) };
+    expect(await service.post('/face/template/list', big, session.authorization)).toEqual({
+      code: 413,
+      msg: '请求内容过大，不能超过1MB',
+      data: null,
+    });
+    for (const endpoint of ['/face/template/list', '/face/sign/list']) {
+      expect(await service.post(endpoint, { search: '合同\u0000' }, session.authorization), endpoint).toEqual(
+        {
+          code: 400,
+          msg: '搜索内容不正确',
+          data: null,
+        },
+      );
+    }
+  });
+
   it('reads a form sent to an endpoint that takes JSON as an empty body', async () => {
     const session = await service.login();
     const form = new FormData();

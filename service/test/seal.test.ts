@@ -82,8 +82,15 @@ async function signedPdf(
   return download(finished.data.sign_url);
 }
 
+const scratchDirs: string[] = [];
+afterAll(() => {
+  for (const dir of scratchDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function scratchFile(bytes: Uint8Array, name = 'signed.pdf'): string {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-seal-test-')), name);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-seal-test-'));
+  scratchDirs.push(dir);
+  const file = path.join(dir, name);
   fs.writeFileSync(file, bytes);
   return file;
 }
@@ -315,6 +322,7 @@ describe('starting with a seal that cannot sign', { timeout: 60_000 }, () => {
   const start = (env: Record<string, string>) =>
     new Promise<{ code: number; stderr: string }>((resolve) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-seal-start-'));
+      scratchDirs.push(dataDir);
       void run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: serviceDir,
         env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },

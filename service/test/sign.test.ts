@@ -204,6 +204,7 @@ describe('a single signing from start to finish', () => {
       'sign_url',
       'img_explain',
       'img_card',
+      'title',
     ]);
     const signed = await download(signUrl);
     expect(info.data.sign_hash).toBe(sm3(signed));
@@ -592,6 +593,20 @@ describe('signing steps before the finish', () => {
     expect(info.data).toMatchObject({ img_explain: '', img_card: [] });
   });
 
+  it('keeps line breaks in the photo explanation and refuses control and direction characters', async () => {
+    const signId = await start(await template(1));
+    const explain = (text: string) =>
+      service.post('/face/sign/add/imgExplain', { sign_id: signId, explain: text }, owner.authorization);
+    for (const text of ['\u202e面正证份身', '身份证\u0000正面', '身份证\u2066正面', '身份证\u0007']) {
+      expect(await explain(text), JSON.stringify(text)).toEqual({
+        code: 400,
+        msg: '存证描述不能包含控制字符或文字方向符',
+        data: null,
+      });
+    }
+    expect((await explain('身份证正面\n身份证反面\r\n户口本')).code).toBe(200);
+  });
+
   it('shows the photos in the order they were picked, whatever order they arrive in', async () => {
     const signId = await start(await template(1));
     const photos = [0, 1, 2, 3].map(() => Buffer.concat([PNG, crypto.randomBytes(16)]));
@@ -838,5 +853,33 @@ describe('photo evidence', () => {
     await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization);
     const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
     expect(info.data.img_card).toHaveLength(9);
+  });
+});
+
+describe('videos a late finish never used', () => {
+  it("are removed for their uploader; evidence of a contract and other users' uploads stay", async () => {
+    const signId = await start(await template(1));
+    const partyB = await recordedParty(signId, 2, '严乙', '13400003333');
+    expect(
+      (await service.post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)).code,
+    ).toBe(200);
+    const late = `video_record_${crypto.randomUUID()}.mp4`;
+    await uploadVideo(late, mp4());
+    const theirs = `video_record_${crypto.randomUUID()}.mp4`;
+    await uploadVideo(theirs, mp4(), stranger.authorization);
+
+    const answer = await service.post<{ removed: number }>(
+      '/face/sign/discard/videos',
+      { files: [late, partyB.face, theirs] },
+      owner.authorization,
+    );
+    expect(answer.data).toEqual({ removed: 1 });
+    expect(await bucketBytes(late)).toBeUndefined();
+    expect(await bucketBytes(partyB.face)).toBeDefined();
+    const info = await service.post<Detail>('/face/sign/info', { sign_id: signId }, owner.authorization);
+    expect(info.data.partyB_hash.face_hash).toBe(sm3(partyB.faceBytes));
+    expect(info.data.title).toBe('租赁合同');
+    const refused = await service.post('/face/sign/discard/videos', { files: 'x' }, owner.authorization);
+    expect(refused.code).toBe(400);
   });
 });

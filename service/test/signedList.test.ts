@@ -155,6 +155,41 @@ describe(`the signed-contract list on ${ENGINE}`, () => {
     },
   );
 
+  it('pages from where an earlier read left off through contracts signed in the same millisecond, and past ones signed late', async () => {
+    const user = await insertId(
+      "INSERT INTO users (phone, name, created_at) VALUES ('13900000088', '用户0088', 1)",
+      [],
+    );
+    const template = await insertId(
+      "INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, 't', 1, 'f', 1, 1)",
+      [user],
+    );
+    for (let i = 0; i < 35; i += 1)
+      await addContract(user, template, `合同${i}`, [['甲', '13800000001']], false);
+    // Signed in threes to the millisecond, and not in the order they were drafted.
+    const drafts = await db.all<{ id: number }>('SELECT id FROM contracts WHERE user_id = ? ORDER BY id', [
+      user,
+    ]);
+    for (const [i, { id }] of drafts.entries()) {
+      await db.run("UPDATE contracts SET signed_at = ?, sign_time = 't' WHERE id = ?", [
+        5000 + Math.floor(((i * 7) % 35) / 3),
+        id,
+      ]);
+    }
+    const check = async (pages: number[]) => {
+      const want = await expected(user, '');
+      for (const n of pages) {
+        const ids = (await listSigned(db, user, n, '')).rows.map((row) => row.id);
+        expect(ids, `page ${n}`).toEqual(want.slice((n - 1) * PAGE_SIZE, n * PAGE_SIZE));
+      }
+    };
+    await check([1, 2, 3, 4, 3, 2, 4]);
+    // A late signing with an older time lands inside pages already read.
+    const late = await addContract(user, template, '迟签的', [['乙', '13800000002']], false);
+    await db.run("UPDATE contracts SET signed_at = 5003, sign_time = 't' WHERE id = ?", [late]);
+    await check([3, 2, 4, 1, 4]);
+  });
+
   it('keeps up with signings and renames, and lists nobody else’s contracts', async () => {
     const check = async () => {
       for (const keyword of ['', '合同', '张', '改名', '1380']) {

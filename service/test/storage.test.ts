@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,40 @@ afterEach(() => {
 });
 
 describe('the object folder', () => {
+  it("clears at start what writers of this machine that no longer run left half written, and nobody else's", async () => {
+    const dir = path.join(dataDir(), 'objects');
+    const first = new FolderObjectStore(dir);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    async function* slow() {
+      yield Buffer.from('half');
+      await gate;
+    }
+    // A write under way is named by its writer.
+    const writing = first.put('video~1.mp4', slow());
+    await expect
+      .poll(() => fs.readdirSync(first.partialDir))
+      .toEqual([
+        expect.stringMatching(new RegExp(`^video~1\\.mp4~${os.hostname()}~${process.pid}~[0-9a-f]{12}$`)),
+      ]);
+    const ended = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const planted = {
+      dead: `a.mp4~${os.hostname()}~${ended.pid}~0123456789ab`,
+      otherMachine: `b.mp4~elsewhere.example~${ended.pid}~0123456789ab`,
+      unnamed: 'c.mp4.0123456789ab',
+    };
+    for (const name of Object.values(planted)) fs.writeFileSync(path.join(first.partialDir, name), 'x');
+    new FolderObjectStore(dir);
+    await expect.poll(() => fs.readdirSync(first.partialDir).includes(planted.dead)).toBe(false);
+    const left = fs.readdirSync(first.partialDir);
+    expect(left).toHaveLength(3);
+    expect(left).toEqual(expect.arrayContaining([planted.otherMachine, planted.unnamed]));
+    release();
+    await writing;
+    expect(fs.readFileSync(first.path('video~1.mp4'), 'utf8')).toBe('half');
+  });
+
   it('shows an object only once it is whole, and leaves nothing when the bytes stop coming', async () => {
     const store = new FolderObjectStore(path.join(dataDir(), 'objects'));
     let release = () => {};

@@ -1,9 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Db } from '../src/db/index.js';
+import { openDatabase, type Db } from '../src/db/index.js';
+import { POSTGRES_MIGRATIONS } from '../src/db/postgresSchema.js';
+import { UNREMEMBERED } from '../src/db/remembered.js';
 import { PAGE_SIZE } from '../src/paging.js';
 import { listTemplates } from '../src/templateList.js';
-import { ENGINE, testDatabase } from './support/database.js';
+import { dropDatabase, ENGINE, freshDatabaseUrl, testDatabase } from './support/database.js';
 
 let db: Db;
 let another: () => Promise<Db>;
@@ -169,6 +175,41 @@ describe(`the template list on ${ENGINE}`, () => {
     expect(await db.readView().remember(key, count)).toBe(2);
   });
 
+  it('reads a page from where an earlier read left off, and answers what the offset answers, while templates come and go', async () => {
+    const user = await addUser('13900000078');
+    for (let i = 0; i < 45; i += 1) await addTemplate(user, `模板${i}`);
+    const page = async (n: number) =>
+      (await listTemplates(db, user, n, '', UNREMEMBERED)).rows.map((row) => row.id);
+    const check = async (pages: number[]) => {
+      const want = await expected(user, '');
+      for (const n of pages)
+        expect(await page(n), `page ${n}`).toEqual(want.slice((n - 1) * PAGE_SIZE, n * PAGE_SIZE));
+    };
+    await check([1, 2, 3, 4, 5, 4, 3]);
+    const [newest] = await expected(user, '');
+    const added = await addTemplate(user, '新模板');
+    await check([4, 3, 5]);
+    // Back to the count and newest template it had: the starts learnt in between no longer hold.
+    await db.run('UPDATE templates SET deleted_at = 5 WHERE id = ?', [added]);
+    await check([4, 2, 3, 5]);
+    await db.run('UPDATE templates SET deleted_at = 5 WHERE id = ?', [newest]);
+    await check([3, 4, 5, 1, 2]);
+    await db.run('DELETE FROM templates WHERE id = ?', [(await expected(user, ''))[25]]);
+    await check([3, 4, 5]);
+  });
+
+  it('finds what LIKE finds where hits are many, the many and the rare in one list', async () => {
+    const user = await addUser('13900000079');
+    for (let i = 0; i < 260; i += 1) await addTemplate(user, i % 5 === 4 ? `借款协议${i}` : `租赁合同${i}号`);
+    await addTemplate(user, '租赁合同（稀有）');
+    for (const keyword of ['合同', '租', '租赁合', '合同1', '借款协议', '稀有', '）']) {
+      const want = await expected(user, keyword);
+      const got = await listed(user, keyword);
+      expect(got.ids, keyword).toEqual(want);
+      expect(new Set(got.totals), keyword).toEqual(new Set([want.length]));
+    }
+  });
+
   it('answers a page past the end, and a page number far past it, with an empty list', async () => {
     const total = (await expected(owner, '')).length;
     for (const page of [Math.ceil(total / PAGE_SIZE) + 1, 999_999_999_999_999]) {
@@ -180,3 +221,54 @@ describe(`the template list on ${ENGINE}`, () => {
     expect(await listTemplates(db, await addUser('13900000003'), 1, '')).toEqual({ rows: [], total: 0 });
   });
 });
+
+describe.runIf(ENGINE === 'postgres')(
+  'a PostgreSQL database made before keywords were indexed by grams',
+  () => {
+    it('indexes the titles and parties it holds, and finds them by keywords of every length', async () => {
+      const url = await freshDatabaseUrl();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      let opened: Db | null = null;
+      try {
+        // Every step but the last, the one that brought the grams.
+        const before = POSTGRES_MIGRATIONS.length - 1;
+        for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await client.query(step);
+        await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+        await client.query('INSERT INTO schema_version VALUES ($1)', [before]);
+        const { rows } = await client.query<{ id: string }>(
+          "INSERT INTO users (phone, name, created_at) VALUES ('13900000009', '用户0009', 1) RETURNING id",
+        );
+        const user = Number(rows[0].id);
+        for (const title of ['房屋租赁合同', '劳动合同', 'Lease ABC']) {
+          await client.query(
+            "INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES ($1, $2, 1, 'f', 1, 1)",
+            [user, title],
+          );
+        }
+        opened = await openDatabase({
+          dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-db-test-')),
+          databaseUrl: url,
+        });
+        const titles = async (search: string) =>
+          (await listTemplates(opened!, user, 1, search)).rows.map((row) => row.title);
+        expect(await titles('合同')).toEqual(['劳动合同', '房屋租赁合同']);
+        expect(await titles('租')).toEqual(['房屋租赁合同']);
+        expect(await titles('租赁合')).toEqual(['房屋租赁合同']);
+        expect(await titles('abc')).toEqual(['Lease ABC']);
+        const indexes = await client.query<{ indexname: string }>(
+          "SELECT indexname FROM pg_indexes WHERE indexname LIKE '%grams' OR indexname LIKE '%titles' OR indexname = 'members_names' ORDER BY 1",
+        );
+        expect(indexes.rows.map((row) => row.indexname)).toEqual([
+          'contracts_signed_grams',
+          'members_grams',
+          'templates_live_grams',
+        ]);
+      } finally {
+        await opened?.close();
+        await client.end();
+        await dropDatabase(url);
+      }
+    });
+  },
+);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
@@ -104,8 +105,9 @@ describe('template upload', () => {
       const url = `${String(start.data.oss_url)}${String(start.data.file_name)}-${i}${String(start.data.mime)}`;
       widths.push(jpegWidth(await download(url)));
     }
+    // The large pages at 43 dpi, the most that keeps 4000 points within 2400 pixels.
     expect(widths).toEqual(
-      Array.from({ length: 40 }, (_, i) => (i === 9 || i === 10 ? 4000 : (100 + 5 * i) * 2)),
+      Array.from({ length: 40 }, (_, i) => (i === 9 || i === 10 ? 2389 : (100 + 5 * i) * 2)),
     );
   });
 
@@ -177,6 +179,42 @@ describe('template upload', () => {
     expect(await service.upload('/face/template/upload', noFile, owner.authorization)).toMatchObject({
       msg: '请选择要上传的文件',
     });
+  });
+});
+
+describe("one user's templates on disk", () => {
+  it('stops at the quota, counting what a conversion made, and frees what a deletion frees', async () => {
+    const user = await service.login();
+    const saved = service.settings.templateUserQuotaBytes;
+    try {
+      const first = await upload('一.pdf', await pdfWithPages(3), '1', user.authorization);
+      expect(first.code).toBe(200);
+      const folder = path.join(service.dataDir, 'files', new URL(first.data.pdf_url).pathname.split('/')[2]);
+      const size = fs
+        .readdirSync(folder)
+        .reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
+      // Room for half of another: it is converted, found too big, and its files go again.
+      service.settings.templateUserQuotaBytes = Math.round(size * 1.5);
+      const full = { code: 413, msg: '您的模板已占满1MB空间，请删除不用的模板后再上传', data: null };
+      const folders = () => fs.readdirSync(path.join(service.dataDir, 'files')).length;
+      const before = folders();
+      expect(await upload('二.pdf', await pdfWithPages(3), '1', user.authorization)).toEqual(full);
+      expect(folders()).toBe(before);
+      // Full: refused before any conversion. Others are not affected.
+      service.settings.templateUserQuotaBytes = size;
+      expect(await upload('三.pdf', await pdfWithPages(3), '1', user.authorization)).toEqual(full);
+      expect(
+        (await upload('别人.pdf', await pdfWithPages(3), '1', (await service.login()).authorization)).code,
+      ).toBe(200);
+      await service.post(
+        '/face/template/delete',
+        { template_id: first.data.template_id },
+        user.authorization,
+      );
+      expect((await upload('四.pdf', await pdfWithPages(3), '1', user.authorization)).code).toBe(200);
+    } finally {
+      service.settings.templateUserQuotaBytes = saved;
+    }
   });
 });
 
@@ -363,16 +401,22 @@ describe('uploads with conversions left to workers and no worker running', () =>
 
   it('withdraw the job of an uploader who closed the connection', async () => {
     const session = await lonely.login();
-    const left = new AbortController();
-    const uploading = fetch(`${lonely.url}/face/template/upload`, {
+    // A connection of its own, dropped as a phone that leaves drops it.
+    const form = new Response(formWith('file', 'a.pdf', await pdfWithPages(1), { type: '1' }));
+    const body = Buffer.from(await form.arrayBuffer());
+    const request = http.request(`${lonely.url}/face/template/upload`, {
       method: 'POST',
-      headers: { Authorization: session.authorization },
-      body: formWith('file', 'a.pdf', await pdfWithPages(1), { type: '1' }),
-      signal: left.signal,
-    }).catch(() => null);
+      agent: false,
+      headers: {
+        Authorization: session.authorization,
+        'content-type': form.headers.get('content-type')!,
+        'content-length': body.length,
+      },
+    });
+    request.on('error', () => {});
+    request.end(body);
     await expect.poll(jobs).toBe(1);
-    left.abort();
-    await uploading;
+    request.destroy();
     // Gone well before the wait would have ended it.
     await expect.poll(jobs, { timeout: 2_000 }).toBe(0);
   });

@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 import { Global } from '../common/Global';
 import type { SignMemberRoleValue } from '../common/Global';
+import { SignMemberRole } from '../common/SignMemberRole';
 import type { PickedPhoto } from '../dto/ParvelaDto';
 import { ContractDetail } from '../models/ContractDetail';
 import { CreateInfo } from '../models/CreateInfo';
@@ -10,6 +11,16 @@ import { UserInfo } from '../models/UserInfo';
 import { isJsonObject } from '../models/codec';
 import { Files } from '../platform/files';
 import { Loading } from '../utils/Loading';
+import { SERVICE_BASE_URL } from '../common/config/Service';
+import { LOGIN_REJECTED_CODE, ServiceFailureError } from './serviceSession';
+
+/** What the service says of a contract being signed: signed (with its title and PDF), a draft, or gone. */
+export type ContractSignState =
+  { state: 'signed'; title: string | null; signUrl: string | null } | { state: 'draft' } | { state: 'gone' };
+
+/** Envelope codes by which the service tells what became of a contract it was asked about. */
+const DRAFT_CODE = 409;
+const GONE_CODE = 404;
 
 /** A sign start whose "page_number" is missing or not a number. */
 export class PageCountError extends Error {
@@ -69,6 +80,40 @@ function membersIdOf(payload: unknown): number | null {
 }
 
 /** One function per endpoint of the contract service. */
+type LocationEntry = {
+  members_id: number;
+  status: 'located' | 'denied' | 'unavailable';
+  latitude?: number;
+  longitude?: number;
+  accuracy?: number;
+  device_time?: number;
+};
+
+/** Each entered party's location for the finish; one not known (yet) is sent as unavailable. */
+function partyLocations(info: typeof Global.signInfo): LocationEntry[] {
+  const parties = [
+    [SignMemberRole.partyA, info.partyAMemberId],
+    [SignMemberRole.partyB, info.partyBMemberId],
+  ] as const;
+  return parties.flatMap(([role, membersId]): LocationEntry[] => {
+    if (membersId === null) return [];
+    const fix = info.locations[role];
+    if (!fix || fix === 'asking' || fix.status !== 'located') {
+      return [{ members_id: membersId, status: fix && fix !== 'asking' ? fix.status : 'unavailable' }];
+    }
+    return [
+      {
+        members_id: membersId,
+        status: fix.status,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracy: fix.accuracy,
+        device_time: fix.deviceTime,
+      },
+    ];
+  });
+}
+
 export class Apis {
   /** The shared client once a request has made it (or one set in its place). */
   static get axios(): AxiosInstance {
@@ -161,6 +206,10 @@ export class Apis {
       );
     }
     signInfo.pdfImgCount = count;
+    // Whose the signing is, so a kept signing is offered to nobody else; the home page has usually
+    // loaded the profile already.
+    const profile = Global.userInfo ?? (await Apis.getUserInfo().catch(() => null));
+    signInfo.owner = profile?.phone ?? null;
   }
 
   /** Adds a signer and completes, one event-loop turn later, with the member id (null if none came). */
@@ -203,10 +252,41 @@ export class Apis {
       sign_id: info.signId,
       face_video: entries(info.faceVideos),
       screen_video: entries(info.screenVideos),
+      locations: partyLocations(info),
     };
     return SignSuccess.fromJson(
       await post('/face/sign/finish', body, { receiveTimeout: FINISH_RECEIVE_TIMEOUT_MS, ...config }),
     );
+  }
+
+  /**
+   * Asks what became of a contract, without the client's toasts and overlay: the signer did not ask,
+   * the app checks before it records again or re-registers a signing.
+   */
+  static async signState(signId: number): Promise<ContractSignState> {
+    const response = await fetch(`${SERVICE_BASE_URL}/face/sign/info`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...(Global.accessToken ? { Authorization: Global.accessToken } : {}),
+      },
+      body: JSON.stringify({ sign_id: signId }),
+    });
+    const envelope: unknown = await response.json();
+    const code = isJsonObject(envelope) ? envelope.code : undefined;
+    const msg = isJsonObject(envelope) && typeof envelope.msg === 'string' ? envelope.msg : '';
+    if (code === 200) {
+      const detail = ContractDetail.fromJson(isJsonObject(envelope) ? envelope.data : null);
+      return { state: 'signed', title: detail.title, signUrl: detail.signUrl };
+    }
+    if (code === DRAFT_CODE) return { state: 'draft' };
+    if (code === GONE_CODE) return { state: 'gone' };
+    throw new ServiceFailureError(typeof code === 'number' ? code : LOGIN_REJECTED_CODE, msg);
+  }
+
+  /** The bucket forgets the user's uploads under these names that no contract holds. */
+  static discardVideos(files: string[]): Promise<unknown> {
+    return post('/face/sign/discard/videos', { files });
   }
 
   static async getContractDetail(signId: number): Promise<ContractDetail> {

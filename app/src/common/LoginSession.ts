@@ -82,8 +82,8 @@ export async function openSession(): Promise<boolean> {
 
 /** Forgets the login and leaves the phone input page as the only route. */
 export async function returnToLogin(): Promise<void> {
-  // A signing does not outlive its login: its files go at the next start, with the other leftovers.
-  await Global.signJournal.clear();
+  // A kept signing stays in the journal for its owner: a lapsed or refused login is no reason to lose
+  // evidence both parties recorded. Only its owner is offered it, after logging in again.
   await Global.clearToken();
   Navigator.pushAndRemoveAll(RouterPath.phoneInputPage).catch((error: unknown) => LogUtil.e(error));
 }

@@ -2,6 +2,21 @@ import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
 import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
 import { LogUtil } from '../utils/LogUtil';
 
+/*
+ * The signing journal: what a signing needs to go on after a reload, a crash or a lost login.
+ *
+ *   sign_journal       one row per kept signing, keyed by the service's sign id. `owner` is the phone of
+ *                      the user who started it: only that user is offered it, and another user's
+ *                      signing never replaces it. The parties' names and phones let the device register
+ *                      the contract again when the service has cleaned it up.
+ *   sign_journal_file  one row per evidence video, keyed by its object name (`filename`), pointing at its
+ *                      signing by `sign_id`; `is_uploaded` says the bucket has taken it, `sm3` is the
+ *                      device's digest of the file at `file_path` as it will be (or was) sent.
+ *
+ * A row is written before the step that made the video leads on, so a signing that shows its next step
+ * has its evidence on record. Rows go only when the signing is finished, abandoned, or a party records
+ * again; never because a login lapsed.
+ */
 export const CREATE_SIGN_JOURNAL_TABLE =
   'CREATE TABLE IF NOT EXISTS sign_journal (sign_id INTEGER PRIMARY KEY, sign_type INTEGER, ' +
   'template_id INTEGER, pdf_url TEXT, oss_url TEXT, pdf_img_name TEXT, extension TEXT, ' +
@@ -12,8 +27,15 @@ export const CREATE_SIGN_JOURNAL_FILE_TABLE =
   'role INTEGER, members_id INTEGER, kind TEXT, file_path TEXT, is_compressed INTEGER, ' +
   'is_uploaded INTEGER, sm3 TEXT)';
 
-/** Journals written before digests were kept lack this column. */
-export const ADD_SIGN_JOURNAL_FILE_SM3 = 'ALTER TABLE sign_journal_file ADD COLUMN sm3 TEXT';
+/** Columns added after the first journals were written, each with the statement that adds it. */
+export const SIGN_JOURNAL_ADDED_COLUMNS: readonly { table: string; column: string; sql: string }[] = [
+  { table: 'sign_journal_file', column: 'sm3', sql: 'ALTER TABLE sign_journal_file ADD COLUMN sm3 TEXT' },
+  ...['owner', 'party_a_name', 'party_a_phone', 'party_b_name', 'party_b_phone'].map((column) => ({
+    table: 'sign_journal',
+    column,
+    sql: `ALTER TABLE sign_journal ADD COLUMN ${column} TEXT`,
+  })),
+];
 
 export type EvidenceKind = 'face' | 'screen';
 
@@ -44,6 +66,12 @@ export type JournalSigning = {
   explain: string | null;
   partyAMemberId: number | null;
   partyBMemberId: number | null;
+  /** Phone of the logged-in user who started the signing; null when it was not known. */
+  owner: string | null;
+  partyAName: string | null;
+  partyAPhone: string | null;
+  partyBName: string | null;
+  partyBPhone: string | null;
 };
 
 export type JournalEntry = JournalSigning & { files: JournalFile[] };
@@ -64,9 +92,8 @@ const text = (v: SqlValue | undefined) => (typeof v === 'string' ? v : null);
 const int = (v: SqlValue | undefined) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
 
 /**
- * The signing in progress, kept in the local database so that a reload or a crash can go on from the
- * last finished step. It holds one signing at a time, and nothing that grants access (no token, no
- * credential): only what the evidence files are and which party they belong to.
+ * The kept signings in the local database (see the tables above). It holds nothing that grants access
+ * (no token, no credential): only what the evidence files are and whose they are.
  *
  * Writes never fail their caller: a signing must not stop because its journal could not be written.
  */
@@ -75,7 +102,10 @@ export class SignJournal {
 
   constructor(private readonly database: () => SqliteDatabase | null) {}
 
-  /** Records the signing and one more evidence file of it, dropping whatever other signing was kept. */
+  /**
+   * Records the signing and one more evidence file of it. Any other signing of the same owner is
+   * dropped: a user has one signing under way at a time. Other users' signings stay.
+   */
   addFile(signing: JournalSigning, file: JournalFile): Promise<void> {
     return this.write(async (db) => {
       await this.saveSigning(db, signing);
@@ -127,14 +157,54 @@ export class SignJournal {
     });
   }
 
-  /** The bucket holds the file under its name. */
-  markUploaded(filename: string): Promise<void> {
+  /** The bucket holds the file under its name (or, with `isUploaded` false, the service says it lacks it). */
+  markUploaded(filename: string, isUploaded = true): Promise<void> {
     return this.write(async (db) => {
-      await db.update('UPDATE sign_journal_file SET is_uploaded = 1 WHERE filename = ?', [filename]);
+      await db.update('UPDATE sign_journal_file SET is_uploaded = ? WHERE filename = ?', [
+        isUploaded ? 1 : 0,
+        filename,
+      ]);
     });
   }
 
-  /** Forgets the signing altogether. */
+  /**
+   * The service registered the signing anew under another sign id and member ids (it had cleaned up
+   * the old contract): the signing and its files move over, everything else kept.
+   */
+  moveSigning(oldSignId: number, signing: JournalSigning): Promise<void> {
+    return this.write(async (db) => {
+      if (oldSignId !== signing.signId) {
+        await db.update('DELETE FROM sign_journal_file WHERE sign_id = ?', [signing.signId]);
+        await db.update('DELETE FROM sign_journal WHERE sign_id = ?', [signing.signId]);
+        await db.update('UPDATE sign_journal SET sign_id = ? WHERE sign_id = ?', [signing.signId, oldSignId]);
+        await db.update('UPDATE sign_journal_file SET sign_id = ? WHERE sign_id = ?', [
+          signing.signId,
+          oldSignId,
+        ]);
+      }
+      await this.saveSigning(db, signing);
+      for (const [role, membersId] of [
+        [SignMemberRole.partyA, signing.partyAMemberId],
+        [SignMemberRole.partyB, signing.partyBMemberId],
+      ] as const) {
+        await db.update('UPDATE sign_journal_file SET members_id = ? WHERE sign_id = ? AND role = ?', [
+          membersId,
+          signing.signId,
+          role,
+        ]);
+      }
+    });
+  }
+
+  /** Forgets one signing and its files (finished or abandoned). */
+  clearSigning(signId: number): Promise<void> {
+    return this.write(async (db) => {
+      await db.update('DELETE FROM sign_journal_file WHERE sign_id = ?', [signId]);
+      await db.update('DELETE FROM sign_journal WHERE sign_id = ?', [signId]);
+    });
+  }
+
+  /** Forgets every signing. */
   clear(): Promise<void> {
     return this.write(async (db) => {
       await db.update('DELETE FROM sign_journal_file');
@@ -142,28 +212,46 @@ export class SignJournal {
     });
   }
 
-  /** The journalled signing with its files in recording order, or null when there is none. */
-  async read(): Promise<JournalEntry | null> {
+  /**
+   * The newest kept signing with its files in recording order, or null when there is none; with
+   * `owner`, the newest of that user's.
+   */
+  async read(owner?: string): Promise<JournalEntry | null> {
+    const entries = await this.readAll();
+    const own = owner === undefined ? entries : entries.filter((entry) => entry.owner === owner);
+    return own[own.length - 1] ?? null;
+  }
+
+  /** Every kept signing in sign id order (the service's ids grow), each with its files in recording order. */
+  async readAll(): Promise<JournalEntry[]> {
     const db = this.database();
-    if (!db) return null;
+    if (!db) return [];
     await this.queue;
-    const [row] = await db.query('SELECT * FROM sign_journal ORDER BY rowid DESC LIMIT 1');
-    const signId = int(row?.sign_id);
-    if (!row || signId === null) return null;
-    const files = await db.query('SELECT * FROM sign_journal_file WHERE sign_id = ? ORDER BY rowid', [
-      signId,
-    ]);
-    return { ...signingOf(row, signId), files: files.flatMap(fileOf) };
+    const rows = await db.query('SELECT * FROM sign_journal ORDER BY rowid');
+    const files = await db.query('SELECT * FROM sign_journal_file ORDER BY rowid');
+    return rows.flatMap((row) => {
+      const signId = int(row.sign_id);
+      if (signId === null) return [];
+      const own = files.filter((file) => int(file.sign_id) === signId);
+      return [{ ...signingOf(row, signId), files: own.flatMap(fileOf) }];
+    });
   }
 
   private async saveSigning(db: SqliteDatabase, s: JournalSigning): Promise<void> {
-    // Another signing's rows first: a crash in between leaves none, never two.
-    await db.update('DELETE FROM sign_journal_file WHERE sign_id <> ?', [s.signId]);
-    await db.update('DELETE FROM sign_journal WHERE sign_id <> ?', [s.signId]);
+    // The owner's other signing first: a crash in between leaves none of it, never two.
+    const others = await db.query('SELECT sign_id FROM sign_journal WHERE sign_id <> ? AND owner IS ?', [
+      s.signId,
+      s.owner,
+    ]);
+    for (const other of others) {
+      await db.update('DELETE FROM sign_journal_file WHERE sign_id = ?', [other.sign_id ?? null]);
+      await db.update('DELETE FROM sign_journal WHERE sign_id = ?', [other.sign_id ?? null]);
+    }
     await db.execute(
       'INSERT OR REPLACE INTO sign_journal (sign_id, sign_type, template_id, pdf_url, oss_url, pdf_img_name, ' +
-        'extension, pdf_img_count, has_photo, explain, party_a_member_id, party_b_member_id) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'extension, pdf_img_count, has_photo, explain, party_a_member_id, party_b_member_id, owner, ' +
+        'party_a_name, party_a_phone, party_b_name, party_b_phone) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         s.signId,
         s.signType,
@@ -177,6 +265,11 @@ export class SignJournal {
         s.explain,
         s.partyAMemberId,
         s.partyBMemberId,
+        s.owner,
+        s.partyAName,
+        s.partyAPhone,
+        s.partyBName,
+        s.partyBPhone,
       ],
     );
   }
@@ -205,6 +298,11 @@ function signingOf(row: SqlRow, signId: number): JournalSigning {
     explain: text(row.explain),
     partyAMemberId: int(row.party_a_member_id),
     partyBMemberId: int(row.party_b_member_id),
+    owner: text(row.owner),
+    partyAName: text(row.party_a_name),
+    partyAPhone: text(row.party_a_phone),
+    partyBName: text(row.party_b_name),
+    partyBPhone: text(row.party_b_phone),
   };
 }
 

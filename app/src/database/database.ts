@@ -2,9 +2,9 @@ import { Files } from '../platform/files';
 import { Sqlite } from '../platform/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite';
 import {
-  ADD_SIGN_JOURNAL_FILE_SM3,
   CREATE_SIGN_JOURNAL_FILE_TABLE,
   CREATE_SIGN_JOURNAL_TABLE,
+  SIGN_JOURNAL_ADDED_COLUMNS,
 } from './SignJournal';
 
 export const DATABASE_FILE_NAME = 'parvelaDatabase.db';
@@ -35,7 +35,9 @@ export class ParvelaDatabase {
     await database.execute(CREATE_CONTRACTS_TABLE);
     await database.execute(CREATE_SIGN_JOURNAL_TABLE);
     await database.execute(CREATE_SIGN_JOURNAL_FILE_TABLE);
-    const columns = await database.query('PRAGMA table_info(sign_journal_file)');
-    if (!columns.some((column) => column.name === 'sm3')) await database.execute(ADD_SIGN_JOURNAL_FILE_SM3);
+    for (const added of SIGN_JOURNAL_ADDED_COLUMNS) {
+      const columns = await database.query(`PRAGMA table_info(${added.table})`);
+      if (!columns.some((column) => column.name === added.column)) await database.execute(added.sql);
+    }
   }
 }

@@ -4,6 +4,7 @@ import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
 import type { SignMemberRoleValue } from '../common/SignMemberRole';
 import type { EvidenceKind, JournalEntry, JournalSigning } from '../database/SignJournal';
 import { Files } from '../platform/files';
+import type { LocationFix } from '../platform/location';
 import type { PhotoAsset } from '../platform/pickers';
 import { LogUtil } from '../utils/LogUtil';
 
@@ -74,6 +75,13 @@ export class SignInfo {
   screenVideos: VideoInfo[] | null;
   explain: string | null = null;
   hasPhoto = false;
+  /** The parties' names as registered, kept so the contract can be registered again if the service lost it. */
+  partyAName: string | null = null;
+  partyBName: string | null = null;
+  /** Phone of the logged-in user the signing belongs to; taken when its first video is kept. */
+  owner: string | null = null;
+  /** Each party's location when their recording started: asked once per party, sent with the finish. */
+  locations: Partial<Record<SignMemberRoleValue, LocationFix | 'asking'>> = {};
 
   constructor(init: SignInfoInit = {}) {
     this.signType = init.signType ?? null;
@@ -87,13 +95,17 @@ export class SignInfo {
     this.screenVideos = init.screenVideos ?? [];
   }
 
-  /** Records a face pair and/or a screen pair for the party being recorded; half a pair adds nothing. */
+  /**
+   * Records a face pair and/or a screen pair for the party being recorded; half a pair adds nothing.
+   * Settles once the journal holds them: a step leads on only after that, so a crash as the next step
+   * opens keeps the video.
+   */
   add2VideoList(videos: {
     faceAbsFilePath?: string;
     faceFilename?: string;
     screenAbsFilePath?: string;
     screenFilename?: string;
-  }): void {
+  }): Promise<void> {
     const info = Global.signInfo;
     const isPartyA = isDoubleSigning(info.signType) && info.current === SignMemberRole.partyA;
     const role = isPartyA ? SignMemberRole.partyA : SignMemberRole.partyB;
@@ -101,10 +113,11 @@ export class SignInfo {
     info.faceVideos ??= [];
     info.screenVideos ??= [];
     const { faceAbsFilePath, faceFilename, screenAbsFilePath, screenFilename } = videos;
+    const kept: Promise<void>[] = [];
     if (faceAbsFilePath && faceFilename) {
       const face = new VideoInfo({ membersId, filename: faceFilename, filePath: faceAbsFilePath, role });
       info.faceVideos.push(face);
-      info.journal(face, 'face');
+      kept.push(info.journal(face, 'face'));
     }
     if (screenAbsFilePath && screenFilename) {
       const screen = new VideoInfo({
@@ -114,19 +127,22 @@ export class SignInfo {
         role,
       });
       info.screenVideos.push(screen);
-      info.journal(screen, 'screen');
+      kept.push(info.journal(screen, 'screen'));
     }
+    return Promise.all(kept).then(() => undefined);
   }
 
   /** Keeps a newly recorded video in the signing journal, so a restart can go on from here. */
-  private journal(video: VideoInfo, kind: EvidenceKind): void {
+  private journal(video: VideoInfo, kind: EvidenceKind): Promise<void> {
     const signing = this.journalSigning();
-    if (!signing) return;
-    void Global.signJournal.addFile(signing, { ...video, kind });
+    if (!signing) return Promise.resolve();
+    return Global.signJournal.addFile(signing, { ...video, kind });
   }
 
-  private journalSigning(): JournalSigning | null {
+  /** The signing as the journal keeps it; null before the service has given it a sign id. */
+  journalSigning(): JournalSigning | null {
     if (this.signId === null) return null;
+    this.owner ??= Global.userInfo?.phone ?? null;
     return {
       signId: this.signId,
       signType: this.signType,
@@ -140,6 +156,11 @@ export class SignInfo {
       explain: this.explain,
       partyAMemberId: this.partyAMemberId,
       partyBMemberId: this.partyBMemberId,
+      owner: this.owner,
+      partyAName: this.partyAName,
+      partyAPhone: this.partyAPhone,
+      partyBName: this.partyBName,
+      partyBPhone: this.partyBPhone,
     };
   }
 
@@ -163,6 +184,11 @@ export class SignInfo {
       hasPhoto: entry.hasPhoto,
       explain: entry.explain,
       chooseImage: [],
+      owner: entry.owner,
+      partyAName: entry.partyAName,
+      partyAPhone: entry.partyAPhone,
+      partyBName: entry.partyBName,
+      partyBPhone: entry.partyBPhone,
     });
     for (const file of entry.files) {
       const role = file.role === SignMemberRole.partyA ? SignMemberRole.partyA : SignMemberRole.partyB;
@@ -206,13 +232,13 @@ export class SignInfo {
       (partyB && v.role === SignMemberRole.partyB) || (partyA && v.role === SignMemberRole.partyA);
     const entries = [...(info.faceVideos ?? []), ...(info.screenVideos ?? [])].filter(chosen);
     if (info.signId !== null) {
-      if (partyA && partyB) void Global.signJournal.clear();
+      if (partyA && partyB) await Global.signJournal.clearSigning(info.signId);
       else {
         const roles = [
           ...(partyA ? [SignMemberRole.partyA] : []),
           ...(partyB ? [SignMemberRole.partyB] : []),
         ];
-        void Global.signJournal.removeParties(info.signId, roles);
+        await Global.signJournal.removeParties(info.signId, roles);
       }
     }
     await Promise.all(entries.map((v) => this.deleteOne(v.filePath)));
@@ -229,7 +255,7 @@ export class SignInfo {
 
 /** An evidence video as the signing screens read it: where it is and whose it is. */
 export type EvidenceVideo = Pick<VideoInfo, 'role' | 'filePath' | 'filename'> &
-  Partial<Pick<VideoInfo, 'sm3'>>;
+  Partial<Pick<VideoInfo, 'sm3' | 'isUploaded'>>;
 
 /** What the signing screens read and change of the signing in progress. */
 export type SignState = Omit<SignScreenFields, 'faceVideos' | 'screenVideos'> & {
@@ -249,8 +275,11 @@ type SignScreenFields = Pick<
   | 'pdfImgCount'
   | 'partyAPhone'
   | 'partyBPhone'
+  | 'partyAName'
+  | 'partyBName'
   | 'partyAMemberId'
   | 'partyBMemberId'
+  | 'locations'
   | 'faceVideos'
   | 'screenVideos'
   | 'add2VideoList'

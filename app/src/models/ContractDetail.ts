@@ -18,6 +18,8 @@ export class ContractDetail {
   signUrl: string | null = null;
   imgExplain: string | null = null;
   imgCard: (string | null)[] | null = null;
+  /** The contract's title; services that do not send it leave it null. */
+  title: string | null = null;
 
   static fromJson(json: unknown): ContractDetail {
     return decodeRecord(() => new ContractDetail(), ContractDetail.recordName, fields, json);
@@ -48,4 +50,5 @@ const fields: FieldTable<ContractDetail> = [
   { key: 'sign_url', field: 'signUrl', kind: 'string' },
   { key: 'img_explain', field: 'imgExplain', kind: 'string' },
   { key: 'img_card', field: 'imgCard', kind: { list: 'string' } },
+  { key: 'title', field: 'title', kind: 'string' },
 ];

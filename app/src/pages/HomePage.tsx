@@ -21,6 +21,7 @@ import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWi
 import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
 import { CreateViaFile } from '../widgets/home/CreateViaFile';
 import { ResumeSign } from '../widgets/modal/ResumeSign';
+import { SigningLost } from '../widgets/modal/SigningLost';
 import { TabBarText } from '../widgets/home/TabBarText';
 import { HomeUnderlineTabIndicator, UnderLineIndicator } from '../widgets/home/UnderLineIndicator';
 import { AppBar } from '../widgets/shares/AppBar';
@@ -32,6 +33,7 @@ import { OfflineMark } from './HomePage/OfflineMark';
 import { firstPageWithCopy } from '../utils/ListCopy';
 import { useIsPortrait } from './HomePage/useOrientation';
 import { VirtualList } from '../widgets/shares/VirtualList';
+import { EmptyNotice } from '../widgets/shares/EmptyNotice';
 import './HomePage/HomePage.css';
 
 const TABS = ['合同模板', '已签署'] as const;
@@ -121,10 +123,19 @@ export function HomePage() {
   }, [isMounted, templateRefresh]);
 
   useEffect(() => {
-    offerJournalledSigning(
+    void offerJournalledSigning(
       (answers) => ModalFromBottom.modalBottomSheet(<ResumeSign {...answers} />, { isDismissible: false }),
-      Navigator,
-      RouterPath.videoConfirmStep,
+      {
+        nav: Navigator,
+        confirmPath: RouterPath.videoConfirmStep,
+        successPath: RouterPath.signSuccessPage,
+        signState: (signId) => Apis.signState(signId),
+        showLost: (reason, onDelete) =>
+          ModalFromBottom.modalBottomSheet(<SigningLost reason={reason} onDelete={onDelete} />, {
+            isDismissible: false,
+          }),
+      },
+      async () => Global.userInfo?.phone ?? (await Apis.getUserInfo()).phone,
     );
   }, []);
 
@@ -155,6 +166,9 @@ export function HomePage() {
   const showTemplateClose = padMode && isPortrait;
   const templateEntries = templates.list ?? [];
   const historyEntries = history.list ?? [];
+  // Only a list that has come back empty says so; one still loading shows nothing yet.
+  const isLoadedEmpty = (list: readonly unknown[] | null, page: unknown) =>
+    (list !== null || page !== null) && !(list ?? []).some((entry) => entry != null);
 
   return (
     <div
@@ -216,6 +230,9 @@ export function HomePage() {
                 }
               />
             </div>
+            {isLoadedEmpty(templates.list, templates.page) ? (
+              <EmptyNotice text="暂无合同模板，点击上方从本机文件创建" />
+            ) : null}
           </RefreshWrapper>
         </section>
         <section className="qh-home-page" role="tabpanel" aria-label={TABS[1]}>
@@ -234,6 +251,7 @@ export function HomePage() {
                 ) : null
               }
             />
+            {isLoadedEmpty(history.list, history.page) ? <EmptyNotice text="暂无签署记录" /> : null}
           </RefreshWrapper>
         </section>
       </div>

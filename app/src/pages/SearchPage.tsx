@@ -12,7 +12,7 @@ import { Toast } from '../utils/Toast';
 import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWidget';
 import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
 import { isActionKey } from '../widgets/modal/showChangeTitleDialog';
-import { NoMoreLine } from '../widgets/shares/NoMoreLine';
+import { EmptyNotice } from '../widgets/shares/EmptyNotice';
 import { RefreshWrapper } from '../widgets/shares/RefreshWrapper';
 import { VirtualList } from '../widgets/shares/VirtualList';
 import { END_MARKER, isRecord, SearchLogic, selectList } from './SearchPage/searchLogic';
@@ -41,7 +41,7 @@ export function SearchPage() {
   const _search = (value: string) => logic._search(value).catch((error: unknown) => console.error(error));
 
   const renderEntry = (entry: Entry) => {
-    if (entry === END_MARKER) return <NoMoreLine />;
+    if (entry === END_MARKER) return <EmptyNotice text="未找到相关合同" />;
     if (entry == null) return null;
     if (logic.searchTemplate) {
       return (

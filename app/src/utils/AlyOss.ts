@@ -10,6 +10,7 @@ import { Hashing } from '../platform/hashing';
 import { VideoCompressor } from '../platform/video-compressor';
 import type { CompressResult } from '../platform/video-compressor';
 import { LogUtil } from './LogUtil';
+import { ServiceSession } from '../apis/serviceSession';
 
 export class OssCredentialsError extends Error {
   override name = 'OssCredentialsError';
@@ -17,6 +18,14 @@ export class OssCredentialsError extends Error {
 
 export class OssTokenError extends Error {
   override name = 'OssTokenError';
+}
+
+/** The token service refused the login the request went out under: the person must log in again. */
+export class OssLoginRejectedError extends Error {
+  override name = 'OssLoginRejectedError';
+  constructor() {
+    super('The token service refused the login (HTTP 401); log in again to upload the evidence.');
+  }
 }
 
 export class EvidenceLookupError extends Error {
@@ -107,9 +116,20 @@ export class AlyOssService {
   /** Fetches temporary bucket credentials into `OssUtil`. */
   static async getToken(): Promise<void> {
     const client = axios.create();
-    const response = await client.post<unknown>(Global.alyOssConfig.stsServer, undefined, {
-      headers: { Authorization: Global.accessToken ?? '' },
-    });
+    const epoch = ServiceSession.login.epoch();
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await client.post<unknown>(Global.alyOssConfig.stsServer, undefined, {
+        headers: { Authorization: Global.accessToken ?? '' },
+      });
+    } catch (error) {
+      if (axios.isAxiosError(error) && error.response?.status === 401) {
+        // Told like any refused login of the service, once per login.
+        if (epoch === ServiceSession.login.epoch()) ServiceSession.loginRejectedHandler?.();
+        throw new OssLoginRejectedError();
+      }
+      throw error;
+    }
     const body = response.data;
     if (response.status !== 200 || body === undefined || body === null || body === '') {
       LogUtil.v('获取oss token失败');

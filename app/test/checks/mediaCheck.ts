@@ -62,6 +62,7 @@ function readingStep(opts: { isIos: boolean; root: HTMLElement; signInfo: SignSt
     createCamera: (d) => new CameraController(d, { preset: 'medium', enableAudio: true }),
     startScreenRecorder: (name) => ScreenRecorder.start(name, { root: opts.root }),
     stopScreenRecorder: () => ScreenRecorder.stop(),
+    locate: async () => ({ status: 'unavailable' }),
     files: Files,
     isIos: opts.isIos,
     signInfo: () => opts.signInfo,

@@ -106,10 +106,13 @@ export class FakeSignInfo implements SignState {
   pdfImgCount: number | null = 3;
   partyAPhone: string | null = null;
   partyBPhone: string | null = null;
+  partyAName: string | null = null;
+  partyBName: string | null = null;
   partyAMemberId: number | null = 11;
   partyBMemberId: number | null = 22;
   faceVideos: EvidenceVideo[] = [];
   screenVideos: EvidenceVideo[] = [];
+  locations: SignState['locations'] = {};
   deleted: string[] = [];
 
   constructor(init: Partial<FakeSignInfo> = {}) {
@@ -121,12 +124,13 @@ export class FakeSignInfo implements SignState {
     faceFilename?: string;
     screenAbsFilePath?: string;
     screenFilename?: string;
-  }) {
+  }): Promise<void> {
     const role = isDoubleSigning(this.signType) && this.current === 1 ? 1 : 2;
     if (o.faceAbsFilePath && o.faceFilename)
       this.faceVideos.push({ role, filePath: o.faceAbsFilePath, filename: o.faceFilename });
     if (o.screenAbsFilePath && o.screenFilename)
       this.screenVideos.push({ role, filePath: o.screenAbsFilePath, filename: `${o.screenFilename}.mp4` });
+    return Promise.resolve();
   }
 
   deleteFile = vi.fn(async ({ partyA = false, partyB = false }: { partyA?: boolean; partyB?: boolean }) => {

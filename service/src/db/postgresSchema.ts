@@ -3,10 +3,15 @@
  * Times are milliseconds since the epoch in BIGINT, as in the embedded database.
  *
  * Title search answers what SQLite's LIKE answers: ASCII letters compare without case, all else
- * exactly. `lower_ascii` lowers ASCII letters only, and a trigram index over the lowered titles
- * serves LIKE on them. A keyword shorter than three characters holds no trigram; the index then
- * reads all its entries, and the rows it hands out are checked against the LIKE either way, so the
- * answer is exact, only slower.
+ * exactly. `lower_ascii` lowers ASCII letters only. Searches find their rows through the text's
+ * grams (`search_grams`: every run of one, two and three characters of the lowered text, each after
+ * its owner's id, in a GIN index): a text holding the keyword holds all of the keyword's grams
+ * (`keyword_grams`: the keyword itself up to three characters, else its runs of three), so the index
+ * hands out every row of the owner that may match, and a longer keyword is checked with LIKE on the
+ * rows found, which keeps the answer exact. A keyword of up to three characters is a gram of its
+ * own: the index alone answers, and a count need not read the rows. Grams serve the common two-
+ * and three-character Chinese keywords, which pg_trgm's trigrams serve only in a locale that counts
+ * Chinese characters as letters, and never below three characters.
  */
 export const POSTGRES_MIGRATIONS: string[] = [
   `
@@ -172,5 +177,27 @@ ALTER TABLE members ADD COLUMN location TEXT;
   `
 ALTER TABLE contracts ADD COLUMN client_id TEXT;
 CREATE UNIQUE INDEX contracts_by_client_id ON contracts(user_id, client_id);
+`,
+  `
+ALTER TABLE contracts ADD COLUMN device_signed_at BIGINT;
+`,
+  `
+CREATE FUNCTION search_grams(owner text, body text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  AS $$ SELECT coalesce(array_agg(DISTINCT owner || ' ' || gram), '{}')
+        FROM (SELECT lower_ascii(body) AS t) AS lowered, generate_series(1, length(lowered.t)) AS i,
+             LATERAL (VALUES (substr(lowered.t, i, 1)), (substr(lowered.t, i, 2)), (substr(lowered.t, i, 3)))
+               AS grams(gram) $$;
+CREATE FUNCTION keyword_grams(owner text, keyword text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  AS $$ SELECT ARRAY(SELECT DISTINCT owner || ' ' || substr(lowered.t, i, 3)
+                     FROM generate_series(1, greatest(length(lowered.t) - 2, 1)) AS i)
+        FROM (SELECT lower_ascii(keyword) AS t) AS lowered $$;
+DROP INDEX templates_live_titles;
+DROP INDEX contracts_signed_titles;
+DROP INDEX members_names;
+CREATE INDEX templates_live_grams ON templates USING gin (search_grams(user_id::text, title))
+  WHERE deleted_at IS NULL;
+CREATE INDEX contracts_signed_grams ON contracts USING gin (search_grams(user_id::text, title))
+  WHERE signed_at IS NOT NULL;
+CREATE INDEX members_grams ON members USING gin ((search_grams('', name) || search_grams('', phone)));
 `,
 ];

@@ -229,7 +229,8 @@ ${TEMPLATE_INDEX}CREATE TABLE IF NOT EXISTS contracts (
   sign_hash TEXT,
   verify_code TEXT,
   signed_title TEXT,
-  client_id TEXT
+  client_id TEXT,
+  device_signed_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS contracts_by_user ON contracts(user_id, signed_at, id);
 CREATE UNIQUE INDEX IF NOT EXISTS contracts_by_client_id ON contracts(user_id, client_id);
@@ -362,8 +363,10 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   },
   // Contracts the app started before it named them itself have no name of the app's.
   10: (db) => addColumn(db, 'contracts', 'client_id TEXT'),
+  // Contracts signed before the app sent its own clock's time have none.
+  11: (db) => addColumn(db, 'contracts', 'device_signed_at INTEGER'),
 };
-const SCHEMA_VERSION = 11;
+const SCHEMA_VERSION = 12;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every

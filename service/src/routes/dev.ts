@@ -62,6 +62,17 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
     return { hold };
   });
 
-  // Runs the sweep of abandoned signings now instead of at its next hour.
-  app.post('/__dev/sweep', async () => sweepAbandoned(ctx));
+  // Runs the sweep of abandoned signings now instead of at its next hour. With {"phone"}, only that
+  // user's, and as if everything of theirs were already old enough.
+  app.post<{ Body: unknown }>('/__dev/sweep', async (request, reply) => {
+    const body =
+      typeof request.body === 'object' && request.body !== null
+        ? (request.body as Record<string, unknown>)
+        : {};
+    if (body.phone === undefined) return sweepAbandoned(ctx);
+    if (typeof body.phone !== 'string') return reply.status(400).send({ error: 'send {"phone": "…"}' });
+    const user = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone]);
+    if (!user) return reply.status(404).send({ error: `no user "${body.phone}"` });
+    return sweepAbandoned(ctx, { userId: user.id, cutoff: ctx.settings.now() + 1 });
+  });
 }

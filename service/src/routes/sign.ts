@@ -7,7 +7,17 @@ import { userEndpoint, type Context } from '../context.js';
 import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
 import { sm3File } from '../hashing.js';
-import { id, optionalInt, optionalText, personName, phone, title, type Body } from '../input.js';
+import {
+  hasUnprintableInLines,
+  id,
+  optionalInt,
+  optionalText,
+  personName,
+  phone,
+  searchText,
+  title,
+  type Body,
+} from '../input.js';
 import { photoSuffix } from '../media.js';
 import { pageOf } from '../paging.js';
 import {
@@ -32,6 +42,7 @@ import {
   CONTRACT_PDF_NAME,
   evidenceText,
   finishContract,
+  formatSignTime,
   SIGNED_PDF_NAME,
   signAnswer,
   storedEvidenceText,
@@ -90,6 +101,19 @@ function clientContractId(body: Body): string | null {
   if (typeof value !== 'string' || !CLIENT_ID.test(value.toLowerCase()))
     throw new ServiceError(Code.badRequest, '合同编号格式不正确');
   return value.toLowerCase();
+}
+
+/**
+ * The optional "device_signed_at": when the device finished the signing by its own clock, in
+ * milliseconds since the epoch, sent by a signing done with no network. Kept as the device says it,
+ * beside the service's own time: a device's clock may be wrong, and the record says whose clock it is.
+ */
+function deviceSignedAt(body: Body): number | null {
+  const value = body.device_signed_at;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
+    throw new ServiceError(Code.badRequest, '设备签署时间不正确');
+  return value;
 }
 
 /** `forms` is where routes that take a form live. */
@@ -219,6 +243,10 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     const contract = await draftOf(userId, body);
     const explain = optionalText(body, 'explain', '存证描述不正确').trim();
     if ([...explain].length > 500) throw new ServiceError(Code.badRequest, '存证描述不能超过500个字');
+    // Printed on the evidence page: "\u202e" would turn what follows around.
+    if (hasUnprintableInLines(explain)) {
+      throw new ServiceError(Code.badRequest, '存证描述不能包含控制字符或文字方向符');
+    }
     await setExplain(db, contract.id, explain);
     return null;
   });
@@ -255,7 +283,15 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       ? () => ctx.dev.finishHold?.until ?? Promise.resolve()
       : undefined;
     const locations = locationList(body);
-    const answer = finishContract({ ...ctx, finishGate }, contract, userId, faces, screens, locations);
+    const answer = finishContract(
+      { ...ctx, finishGate },
+      contract,
+      userId,
+      faces,
+      screens,
+      locations,
+      deviceSignedAt(body),
+    );
     finishing.set(contract.id, { evidence, answer });
     try {
       return await answer;
@@ -266,7 +302,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
 
   userEndpoint(app, ctx, '/face/sign/list', async ({ userId, body }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
-    const search = optionalText(body, 'search', '搜索内容不正确').trim();
+    const search = searchText(body);
     const { rows, total } = await listSigned(db, userId, pageIndex, search);
     return {
       list: rows.map((row) => ({
@@ -308,12 +344,44 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       signer_name: partyB?.name ?? '',
       sign_type: modeText(contract.type),
       sign_time: contract.sign_time,
+      // Only a signing done on the device has it; the answer of every other stays as it always was.
+      ...(contract.device_signed_at === null
+        ? {}
+        : { device_sign_time: formatSignTime(Number(contract.device_signed_at), settings.signTimeZone) }),
       pdf_url: storage.fileUrl(contract.folder, CONTRACT_PDF_NAME),
       template_id: contract.template_id,
       sign_url: storage.fileUrl(contract.folder, SIGNED_PDF_NAME),
       img_explain: contract.img_explain,
       img_card: photos.map((name) => storage.fileUrl(contract.folder, name)),
+      title: contract.title,
     };
+  });
+
+  // Videos uploaded for a finish that turned out to be late (the contract was already signed): no
+  // contract holds them, so the user's own copies go now rather than at the next sweep.
+  userEndpoint(app, ctx, '/face/sign/discard/videos', async ({ userId, body }) => {
+    const files = body.files;
+    if (
+      !Array.isArray(files) ||
+      files.length > 16 ||
+      !files.every((f) => typeof f === 'string' && f !== '')
+    ) {
+      throw new ServiceError(Code.badRequest, '视频文件列表不正确');
+    }
+    const removed = await db.transaction(async (tx) => {
+      const names: string[] = [];
+      for (const key of files as string[]) {
+        const row = await tx.get<{ storage_name: string }>(
+          `DELETE FROM objects WHERE key = ? AND user_id = ?
+           AND key NOT IN (SELECT object_key FROM evidence) RETURNING storage_name`,
+          [key, userId],
+        );
+        if (row) names.push(row.storage_name);
+      }
+      return names;
+    });
+    for (const name of removed) await storage.objects.remove(name);
+    return { removed: removed.length };
   });
 
   userEndpoint(app, ctx, '/face/sign/update/title', async ({ userId, body }) => {

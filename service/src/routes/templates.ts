@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { userEndpoint, type Context } from '../context.js';
@@ -6,7 +7,7 @@ import { PoolBusyError, UploaderGoneError } from '../conversionQueue.js';
 import { TEMPLATE_PDF_NAME } from '../conversions.js';
 import { detectKind, PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX, type DocumentKind } from '../documents.js';
 import { Code, ServiceError } from '../errors.js';
-import { hasUnprintable, id, optionalInt, optionalText, title } from '../input.js';
+import { hasUnprintable, id, optionalInt, searchText, title } from '../input.js';
 import { pageOf } from '../paging.js';
 import { listTemplates, type TemplateRow } from '../templateList.js';
 import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../uploads.js';
@@ -61,11 +62,36 @@ export async function removeRetiredTemplateFiles(ctx: Context, templateId: numbe
   if (row) await fsp.rm(ctx.storage.folderPath(row.folder), { recursive: true, force: true });
 }
 
+/** Bytes the files of one folder take. */
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  for (const name of await fsp.readdir(folder).catch(() => [] as string[])) {
+    total += (await fsp.stat(path.join(folder, name)).catch(() => undefined))?.size ?? 0;
+  }
+  return total;
+}
+
+/** What the user's live templates take on disk, their PDFs and page images together. */
+async function templateBytes(ctx: Context, userId: number): Promise<number> {
+  const rows = await ctx.db.all<{ folder: string }>(
+    'SELECT folder FROM templates WHERE user_id = ? AND deleted_at IS NULL',
+    [userId],
+  );
+  let total = 0;
+  for (const row of rows) total += await folderBytes(ctx.storage.folderPath(row.folder));
+  return total;
+}
+
+function templatesFull(ctx: Context): ServiceError {
+  const mb = Math.max(1, Math.round(ctx.settings.templateUserQuotaBytes / 1024 ** 2));
+  return new ServiceError(Code.tooLarge, `您的模板已占满${mb}MB空间，请删除不用的模板后再上传`);
+}
+
 /** `forms` is where routes that take a form live. */
 export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): void {
   userEndpoint(app, ctx, '/face/template/list', async ({ userId, body, reads }) => {
     const pageIndex = Math.max(1, optionalInt(body, 'page_index', 1, '页码不正确'));
-    const search = optionalText(body, 'search', '搜索内容不正确').trim();
+    const search = searchText(body);
     const { rows, total } = await listTemplates(ctx.db, userId, pageIndex, search, reads);
     return { list: rows.map((row) => templateRecord(ctx, row)), page: pageOf(pageIndex, total) };
   });
@@ -101,6 +127,9 @@ export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx
         throw new ServiceError(Code.unsupported, '文件内容与扩展名不符，请选择真正的pdf、doc或者docx文件');
       }
 
+      // Checked before the conversion, which costs minutes, and again with what it made.
+      const used = await templateBytes(ctx, userId);
+      if (used >= ctx.settings.templateUserQuotaBytes) throw templatesFull(ctx);
       // An uploader who closes the connection no longer waits: the job is withdrawn, not kept for it.
       const gone = new AbortController();
       const socket = request.raw.socket;
@@ -120,6 +149,10 @@ export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx
         })
         .finally(() => socket.off('close', leave));
       const { folder, pageCount } = stored;
+      if (used + (await folderBytes(ctx.storage.folderPath(folder))) > ctx.settings.templateUserQuotaBytes) {
+        await fsp.rm(ctx.storage.folderPath(folder), { recursive: true, force: true });
+        throw templatesFull(ctx);
+      }
       const created = await ctx.db.get<{ id: number }>(
         `INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)
          RETURNING id`,

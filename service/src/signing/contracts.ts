@@ -1,7 +1,8 @@
 import type { Db, Param, Queries } from '../db/index.js';
 import { Code, ServiceError } from '../errors.js';
+import { pageStartsOf, type PageStarts } from '../pageStarts.js';
 import { containsPattern, PAGE_SIZE, PAGE_WINDOW } from '../paging.js';
-import { titleQuery } from '../templateList.js';
+import { isOwnGram, titleQuery } from '../templateList.js';
 
 /** Typed queries of contracts, their parties, photos and evidence; SQL both engines answer alike. */
 
@@ -17,6 +18,7 @@ export type ContractRow = {
   signed_at: number | null;
   sign_time: string | null;
   sign_hash: string | null;
+  device_signed_at: number | null;
 };
 
 export type MemberRow = { id: number; role: number; name: string; phone: string };
@@ -26,7 +28,7 @@ export type EvidenceKind = 'face' | 'screen';
 /** Photos in the order they were picked (their "img_index"); any sent without one after, as they came. */
 const PHOTO_ORDER = 'ORDER BY position IS NULL, position, id';
 const CONTRACT_COLUMNS =
-  'id, user_id, template_id, title, type, folder, page_count, img_explain, signed_at, sign_time, sign_hash';
+  'id, user_id, template_id, title, type, folder, page_count, img_explain, signed_at, sign_time, sign_hash, device_signed_at';
 
 export async function ownContract(db: Queries, userId: number, signId: number): Promise<ContractRow> {
   const row = await db.get<ContractRow>(
@@ -323,6 +325,8 @@ export type Seal = {
   locations: ReadonlyMap<number, string>;
   /** The SM3 of each claimed object, by its key. */
   hashes: ReadonlyMap<string, string>;
+  /** When the device says the signing was done, by its own clock; null when it did not say. */
+  deviceSignedAt?: number | null;
 };
 
 /** Records the finish: the evidence hashes and the signed state, together, if the claim is still its own. */
@@ -343,9 +347,17 @@ export async function sealContract(db: Db, contractId: number, seal: Seal): Prom
       ]);
     }
     await tx.run(
-      `UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ?, signed_title = ?
-       WHERE id = ?`,
-      [seal.signedAt, seal.signTime, seal.signHash, seal.verifyCode, seal.title, contractId],
+      `UPDATE contracts SET signed_at = ?, sign_time = ?, sign_hash = ?, verify_code = ?, signed_title = ?,
+       device_signed_at = ? WHERE id = ?`,
+      [
+        seal.signedAt,
+        seal.signTime,
+        seal.signHash,
+        seal.verifyCode,
+        seal.title,
+        seal.deviceSignedAt ?? null,
+        contractId,
+      ],
     );
   });
 }
@@ -370,10 +382,33 @@ const NEWEST_FIRST = `ORDER BY c.signed_at DESC, c.id DESC ${PAGE_WINDOW}`;
 /** Whether the title or a party's name or phone holds the pattern, as SQLite's LIKE finds it. */
 const SQLITE_LIKE = `(c.title LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM members m WHERE m.contract_id = c.id
   AND (m.name LIKE ? ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\')))`;
-/** The same over ASCII-lowered text, which the trigram indexes serve. */
-const POSTGRES_LIKE = `(lower_ascii(c.title) LIKE lower_ascii(?) ESCAPE '\\' OR c.id IN (
-  SELECT m.contract_id FROM members m
-  WHERE lower_ascii(m.name) LIKE lower_ascii(?) ESCAPE '\\' OR m.phone LIKE ? ESCAPE '\\'))`;
+/**
+ * The contracts whose title or a party's name or phone holds the keyword, on PostgreSQL: the ids
+ * that the grams of titles (the owner part of each gram) and of parties find, gathered first, so
+ * each index is read once rather than checked row by row. A keyword of more than three characters is
+ * checked with LIKE over ASCII-lowered text on the rows found.
+ */
+function postgresHits(user: number, search: string): { sql: string; args: Param[] } {
+  if (isOwnGram(search)) {
+    return {
+      sql: `SELECT ct.id FROM contracts ct WHERE ct.signed_at IS NOT NULL
+              AND search_grams(ct.user_id::text, ct.title) @> keyword_grams(?::text, ?)
+            UNION SELECT m.contract_id FROM members m
+              WHERE (search_grams('', m.name) || search_grams('', m.phone)) @> keyword_grams('', ?)`,
+      args: [user, search, search],
+    };
+  }
+  const pattern = containsPattern(search);
+  return {
+    sql: `SELECT ct.id FROM contracts ct WHERE ct.signed_at IS NOT NULL
+            AND search_grams(ct.user_id::text, ct.title) @> keyword_grams(?::text, ?)
+            AND lower_ascii(ct.title) LIKE lower_ascii(?) ESCAPE '\\'
+          UNION SELECT m.contract_id FROM members m
+            WHERE (search_grams('', m.name) || search_grams('', m.phone)) @> keyword_grams('', ?)
+            AND (lower_ascii(m.name) LIKE lower_ascii(?) ESCAPE '\\' OR lower_ascii(m.phone) LIKE lower_ascii(?) ESCAPE '\\')`,
+    args: [user, search, pattern, search, pattern, pattern],
+  };
+}
 /** One user's entries in the index: their row ids are the user's id shifted left by 32 plus the contract's. */
 const OWN_ENTRIES = 'rowid BETWEEN (? << 32) AND (? << 32) + 4294967295';
 
@@ -390,7 +425,6 @@ function listQuery(db: Db, user: number, search: string): ListQuery {
     };
   }
   const pattern = containsPattern(search);
-  const likeArgs = [pattern, pattern, pattern];
   const query = db.engine === 'sqlite' ? titleQuery(search) : null;
   if (query && 'match' in query) {
     const hits = `SELECT rowid - (? << 32) FROM contract_search WHERE contract_search MATCH ? AND ${OWN_ENTRIES}`;
@@ -401,12 +435,26 @@ function listQuery(db: Db, user: number, search: string): ListQuery {
       pageArgs: [user, user, query.match, user, user],
     };
   }
-  const like = db.engine === 'sqlite' ? SQLITE_LIKE : POSTGRES_LIKE;
+  if (db.engine === 'sqlite') {
+    const likeArgs = [pattern, pattern, pattern];
+    return {
+      count: `SELECT COUNT(*) AS total FROM contracts c WHERE c.user_id = ? AND c.signed_at IS NOT NULL AND ${SQLITE_LIKE}`,
+      countArgs: [user, ...likeArgs],
+      page: `${SIGNED_PAGE} AND ${SQLITE_LIKE} ${NEWEST_FIRST}`,
+      pageArgs: [user, ...likeArgs],
+    };
+  }
+  const hits = postgresHits(user, search);
+  const mine = `c.user_id = ? AND c.signed_at IS NOT NULL AND c.id IN (${hits.sql})`;
   return {
-    count: `SELECT COUNT(*) AS total FROM contracts c WHERE c.user_id = ? AND c.signed_at IS NOT NULL AND ${like}`,
-    countArgs: [user, ...likeArgs],
-    page: `${SIGNED_PAGE} AND ${like} ${NEWEST_FIRST}`,
-    pageArgs: [user, ...likeArgs],
+    count: `SELECT COUNT(*) AS total FROM contracts c WHERE ${mine}`,
+    countArgs: [user, ...hits.args],
+    // The sender is looked up for the page's rows only, not for every hit before the sort.
+    page: `SELECT ${SIGNED_COLUMNS} FROM (
+             SELECT c.id, c.user_id, c.title, c.type, c.sign_time, c.folder, c.signed_at FROM contracts c
+             WHERE ${mine} ${NEWEST_FIRST}) c
+           JOIN users u ON u.id = c.user_id ORDER BY c.signed_at DESC, c.id DESC`,
+    pageArgs: [user, ...hits.args],
   };
 }
 
@@ -420,10 +468,75 @@ export async function listSigned(
   pageIndex: number,
   search: string,
 ): Promise<{ rows: SignedListRow[]; total: number }> {
+  if (search === '') return signedPage(db, userId, pageIndex);
   const query = listQuery(db, userId, search);
   const total = (await db.get<{ total: number }>(query.count, query.countArgs))?.total ?? 0;
   const offset = (pageIndex - 1) * PAGE_SIZE;
   if (offset >= total) return { rows: [], total };
   const rows = await db.all<SignedListRow>(query.page, [...query.pageArgs, offset]);
+  return { rows, total };
+}
+
+/**
+ * How many signed contracts the user has: the signed list's shape. A signed contract never leaves
+ * the list (only drafts are ever deleted), so the count changes whenever the list does.
+ */
+const SIGNED_SHAPE = {
+  sqlite: 'SELECT coalesce((SELECT signed FROM contract_counts WHERE user_id = ?), 0) AS n',
+  postgres: 'SELECT COUNT(*) AS n FROM contracts WHERE user_id = ? AND signed_at IS NOT NULL',
+};
+
+type SignedStart = { signedAt: number; id: number };
+type ShapedSignedRow = SignedListRow & { n: number; signed_at: number };
+
+/** The signed list's shape and one page in one statement, so both are of the same moment. */
+function signedPageQuery(engine: Db['engine'], from: boolean): string {
+  return `WITH shape AS (${SIGNED_SHAPE[engine]})
+    SELECT shape.n, page.* FROM shape LEFT JOIN (
+      SELECT ${SIGNED_COLUMNS}, c.signed_at FROM contracts c JOIN users u ON u.id = c.user_id
+      WHERE c.user_id = ? AND c.signed_at IS NOT NULL
+        ${from ? 'AND c.signed_at <= ? AND (c.signed_at < ? OR c.id <= ?)' : ''}
+      ${NEWEST_FIRST}) page ON 1 = 1
+    ORDER BY page.signed_at DESC, page.id DESC`;
+}
+
+/** A page of the whole signed list, read from where an earlier read left off when it can be (see livePage). */
+async function signedPage(
+  db: Db,
+  userId: number,
+  pageIndex: number,
+): Promise<{ rows: SignedListRow[]; total: number }> {
+  const starts: PageStarts<SignedStart> = pageStartsOf(db, 'signed');
+  const list = String(userId);
+  const read = async (from: { page: number; start: SignedStart } | null) => {
+    const args: Param[] = [userId, userId];
+    if (from) {
+      const { signedAt, id } = from.start;
+      args.push(signedAt, signedAt, id, (pageIndex - from.page) * PAGE_SIZE);
+    } else {
+      args.push((pageIndex - 1) * PAGE_SIZE);
+    }
+    const found = await db.all<ShapedSignedRow>(signedPageQuery(db.engine, from !== null), args);
+    const total = found[0]?.n ?? 0;
+    return { found: found.filter((row) => row.id !== null), total, shape: String(total) };
+  };
+  const from = pageIndex > 1 ? starts.nearest(list, pageIndex) : null;
+  let page = await read(from);
+  if (from && from.shape !== page.shape) page = await read(null);
+  const { found, total, shape } = page;
+  if (found.length > 0)
+    starts.learn(list, shape, pageIndex, { signedAt: found[0].signed_at, id: found[0].id });
+  if (found.length === PAGE_SIZE) {
+    const last = found[PAGE_SIZE - 1];
+    starts.learn(list, shape, pageIndex + 1, { signedAt: last.signed_at, id: last.id - 1 });
+  }
+  const rows = found.map(({ id, title, type, sign_time, folder, sender_name }) => ({
+    id,
+    title,
+    type,
+    sign_time,
+    folder,
+    sender_name,
+  }));
   return { rows, total };
 }

@@ -193,6 +193,7 @@ export async function finishContract(
   faces: readonly VideoEntry[],
   screens: readonly VideoEntry[],
   locations: ReadonlyMap<number, PartyLocation> = new Map(),
+  deviceSignedAt: number | null = null,
 ): Promise<SignAnswer> {
   const videos = chooseEvidence(contract, await membersOf(db, contract.id), faces, screens);
   const { names, claimedAt } = await claimEvidence(
@@ -214,6 +215,7 @@ export async function finishContract(
       names,
       hold,
       locations,
+      deviceSignedAt,
     );
   } catch (error) {
     await hold.stop();
@@ -239,6 +241,7 @@ async function signClaimed(
   storageNames: readonly string[],
   hold: ClaimHold,
   locations: ReadonlyMap<number, PartyLocation>,
+  deviceSignedAt: number | null,
 ): Promise<SignAnswer> {
   // The programs that check and hash the videos read files: a store elsewhere hands out local copies.
   const files = await Promise.all(storageNames.map((name) => storage.objects.localFile(name)));
@@ -294,6 +297,8 @@ async function signClaimed(
         signId: contract.id,
         mode: modeText(contract.type),
         signTime,
+        deviceSignTime:
+          deviceSignedAt === null ? null : formatSignTime(deviceSignedAt, settings.signTimeZone),
         senderName: sender?.name ?? '',
         senderPhone: sender?.phone ?? '',
         contractHash: await sm3File(contractPdf),
@@ -330,6 +335,7 @@ async function signClaimed(
       signHash,
       verifyCode,
       title: contract.title,
+      deviceSignedAt,
       locations: new Map(
         members
           .filter((member) => locations.has(member.id))

@@ -1,6 +1,7 @@
-import { useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
+import { Location } from '../../platform/location';
 import { Permissions } from '../../platform/permissions';
 import { ScreenRecorder } from '../../platform/screen-recorder';
 import type { ScreenRecordStamp } from '../../platform/screen-recorder';
@@ -18,9 +19,10 @@ import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { usePinchZoom } from '../../utils/usePinchZoom';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
-import { RecordScreenStepLogic } from './RecordScreenStepLogic';
+import { LOCATION_TIMEOUT_MS, RecordScreenStepLogic } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
+import { ReadingPageImage } from './ReadingPageImage';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 
@@ -99,6 +101,8 @@ export function RecordScreenStep() {
   const readingRef = useRef<HTMLDivElement>(null);
   const { scale } = usePinchZoom(readingRef);
   const routeKey = useRoute()?.key;
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(new Set());
+  const onPageDrawn = useCallback((index: number) => setDrawn((set) => new Set(set).add(index)), []);
   const [logic, state] = useScreenLogic(
     () =>
       new RecordScreenStepLogic({
@@ -112,6 +116,7 @@ export function RecordScreenStep() {
             stamp: () => readingStamp(rootRef.current),
           }),
         stopScreenRecorder: () => ScreenRecorder.stop(),
+        locate: () => Location.locate({ timeoutMs: LOCATION_TIMEOUT_MS }),
         files: liveFiles,
         isIos: Capacitor.getPlatform() === 'ios',
         signInfo: liveSignInfo,
@@ -157,13 +162,13 @@ export function RecordScreenStep() {
             {/* The pages grow with the zoom; what follows them keeps the screen's width. */}
             <div style={{ width: `${scale * 100}%` }}>
               {state.pageUrls.map((url, i) => (
-                <img
-                  key={i}
-                  src={url}
-                  crossOrigin="anonymous"
-                  alt={`第${i + 1}页`}
-                  {...{ [PAGE_ATTRIBUTE]: '' }}
-                  style={{ display: 'block', width: '100%', marginBottom: 20 * scale }}
+                <ReadingPageImage
+                  key={`${i}:${url}`}
+                  url={url}
+                  index={i}
+                  scale={scale}
+                  pageAttribute={PAGE_ATTRIBUTE}
+                  onDrawn={onPageDrawn}
                 />
               ))}
             </div>
@@ -183,9 +188,11 @@ export function RecordScreenStep() {
               ) : null}
               {state.extras === 'photoBlock+button' ? <PhotoBlock state={state} /> : null}
               <div style={{ padding: '0 14px 210px' }}>
+                {/* Every page is shown once before the signer can say it was read. */}
                 <Button
                   text="我已阅读完合同"
                   type={ButtonType.Primary}
+                  disabled={drawn.size < state.pageUrls.length}
                   onPressed={() => void logic._next()}
                 />
               </div>

@@ -3,6 +3,7 @@ import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
 import type { PickedPhoto, SignState } from '../../dto/ParvelaDto';
 import { RecordingEmptyError, RecordingUnsupportedError } from '../../platform/camera';
 import type { CameraControllerContract, CameraDescription, PreviewSize } from '../../platform/camera';
+import type { LocationFix } from '../../platform/location';
 import type { PermissionKind, PermissionResult } from '../../platform/permissions';
 import { RouterPath } from '../../routers/RouterPath';
 import { TimeUtils } from '../../utils/TimeUtils';
@@ -15,7 +16,12 @@ import { errorText } from './signPorts';
 
 export const RECORDING_TITLE = '栖禾电签录屏取证中';
 export const STOPPED_TITLE = '已停止';
-export const RECORDING_IMPOSSIBLE_TEXT = '当前浏览器无法录制视频，请更换浏览器或设备后再签署';
+export { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
+import { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
+/** Said when the location is asked for; signing goes on whatever the answer. */
+export const LOCATION_REASON = '获取位置用于记录签署地点，不授权不影响签署';
+/** How long a party's location may take before it counts as unavailable. */
+export const LOCATION_TIMEOUT_MS = 10_000;
 
 export type RecordScreenStepDeps = {
   requestPermissions(list: readonly PermissionKind[]): Promise<PermissionResult>;
@@ -24,6 +30,8 @@ export type RecordScreenStepDeps = {
   createCamera(description: CameraDescription): CameraControllerContract;
   startScreenRecorder(name: string): Promise<boolean>;
   stopScreenRecorder(): Promise<string>;
+  /** The device's position, asked once per party; resolves within its time limit, never rejects. */
+  locate(): Promise<LocationFix>;
   files: SignFiles;
   isIos: boolean;
   signInfo(): SignState;
@@ -247,11 +255,27 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     }
     this.setState({ isScreenRecording: started });
     if (started) {
+      this.askLocationOnce();
       this._timing();
     } else {
       this.deps.ui.toast('请打开您的录屏权限！');
       void this._query();
     }
+  }
+
+  /** The party's place when their recording starts: asked the first time only, never waited for. */
+  private askLocationOnce(): void {
+    const info = this.deps.signInfo();
+    const role =
+      isDoubleSigning(info.signType) && info.current === SignMemberRole.partyA
+        ? SignMemberRole.partyA
+        : SignMemberRole.partyB;
+    if (info.locations[role] !== undefined) return;
+    info.locations[role] = 'asking';
+    this.deps.ui.toast(LOCATION_REASON);
+    void this.deps.locate().then((fix) => {
+      if (info.locations[role] === 'asking') info.locations[role] = fix;
+    });
   }
 
   _timing(): void {
@@ -318,7 +342,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
         this.screenRecordPath = target;
       }
     }
-    deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
+    await deps.signInfo().add2VideoList({ screenAbsFilePath: path, screenFilename: name });
     this.handedOver = true;
   }
 

@@ -4,12 +4,14 @@ import { Files } from '../../platform/files';
 import { VideoPlayerController, VideoPlayerView } from '../../platform/video-player';
 import { Apis } from '../../apis/Apis';
 import { useBackInterceptor, useRouteArgs } from '../../routers/Navigator';
-import { AlyOss } from '../../utils/AlyOss';
-import { ServiceFailureError } from '../../apis/serviceSession';
+import { AlyOss, OssLoginRejectedError } from '../../utils/AlyOss';
+import { ServiceFailureError, isLoginRejection } from '../../apis/serviceSession';
 import { HttpTimeoutError } from '../../apis/timedAdapter';
 import { Loading } from '../../utils/Loading';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { Resign } from '../../widgets/modal/Resign';
+import { SigningLost } from '../../widgets/modal/SigningLost';
+import { recreateSigning, SigningNotRecreatableError } from '../../utils/SignRecreate';
 import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
@@ -39,6 +41,18 @@ export function VideoConfirmStep() {
         finishContract: () => Apis.finishContract(),
         isReportedByClient: (error) =>
           error instanceof ServiceFailureError || error instanceof HttpTimeoutError,
+        isLoginRejected: (error) => isLoginRejection(error) || error instanceof OssLoginRejectedError,
+        serviceFailure: (error) =>
+          error instanceof ServiceFailureError ? { code: error.code, message: error.message } : null,
+        signState: (signId) => Apis.signState(requireSignId(signId)),
+        discardVideos: (files) => Apis.discardVideos(files),
+        markNotUploaded: (filename) => Global.signJournal.markUploaded(filename, false),
+        recreateSigning,
+        lostReason: (error) => (error instanceof SigningNotRecreatableError ? error.message : null),
+        showLost: (reason, onDelete) =>
+          ModalFromBottom.modalBottomSheet(<SigningLost reason={reason} onDelete={onDelete} />, {
+            isDismissible: false,
+          }),
         showResign: (onConfirm) => ModalFromBottom.modalBottomSheet(<Resign onConfirm={onConfirm} />),
         ui: liveUi,
         nav: liveNav,

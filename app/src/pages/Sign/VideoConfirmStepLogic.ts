@@ -6,6 +6,7 @@ import { ScreenStore } from '../../utils/ScreenStore';
 import type { SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
 import { RouterPath } from '../../routers/RouterPath';
+import type { ContractSignState } from '../../apis/Apis';
 
 export type PlayerPort = {
   readonly isPlaying: boolean;
@@ -18,6 +19,18 @@ export type PlayerPort = {
 
 export type FinishAnswer = { title: string | null; signUrl: string | null };
 
+/** A failure envelope of the service: its code and message. */
+export type ServiceFailure = { code: number; message: string };
+
+export const LOGIN_LOST_TEXT = '登录已失效，请重新登录后继续签署，已录制的视频仍保存在本机';
+const RESENDING_TEXT = '重新上传视频';
+const PARTY_OF: Record<string, number> = { 甲方: SignMemberRole.partyA, 乙方: SignMemberRole.partyB };
+/** The service's words for a video it lacks, or has but cannot play: the party and the kind. */
+const MISSING_VIDEO = /(甲方|乙方)(录像|录屏)尚未上传成功/;
+const UNPLAYABLE_VIDEO = /(甲方|乙方)(录像|录屏)不是可播放的视频/;
+const ALREADY_SIGNED = '合同已完成签署';
+const CONTRACT_GONE = '合同不存在';
+
 export type VideoConfirmStepDeps = {
   exists(path: string): Promise<boolean>;
   createPlayer(filePath: string): PlayerPort;
@@ -27,6 +40,25 @@ export type VideoConfirmStepDeps = {
   finishContract(): Promise<FinishAnswer>;
   /** Whether the service client has already told the signer about this failure (its toast). */
   isReportedByClient(error: unknown): boolean;
+  /** The service or the token service refused the login (the login page follows by itself). */
+  isLoginRejected(error: unknown): boolean;
+  /** The failure envelope behind an error, if it was one. */
+  serviceFailure(error: unknown): ServiceFailure | null;
+  /** Asks whether the contract is signed, still a draft, or gone; quietly. */
+  signState(signId: number | null): Promise<ContractSignState>;
+  /** The bucket forgets these uploads of the user that no contract holds. */
+  discardVideos(files: string[]): Promise<unknown>;
+  /** The bucket lacks the file after all: a retry sends it again (the journal follows). */
+  markNotUploaded(filename: string): Promise<unknown>;
+  /**
+   * Registers the signing anew after the service cleaned up its contract; fails with a reason for the
+   * signer (see `lostReason`) when that cannot be done.
+   */
+  recreateSigning(): Promise<void>;
+  /** Why a failed `recreateSigning` can never succeed, or null when it may on a later try. */
+  lostReason(error: unknown): string | null;
+  /** Says why the signing cannot be finished; its one answer deletes the videos. */
+  showLost(reason: string, onDelete: () => Promise<void>): Promise<unknown>;
   /** Shows the re-sign sheet; resolves when it has closed. */
   showResign(onConfirm: () => Promise<void>): Promise<unknown>;
   ui: SignUi;
@@ -55,6 +87,8 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
   private disposed = false;
   /** The bucket holds all evidence: after a failed finish, "完成签署" only asks to finish again. */
   private isEvidenceUploaded = false;
+  /** A finish went out from this page: its answer may have been lost after the service signed. */
+  private finishSent = false;
   private completing: Promise<void> | null = null;
 
   constructor(private readonly deps: VideoConfirmStepDeps) {
@@ -111,6 +145,9 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
 
   /** Back requests land here too; the answer is always to stay. */
   _resign(): boolean {
+    // The upload's mask is up: a sheet under it could not be tapped, and re-recording now would race the
+    // finish. Back simply stays.
+    if (this.state.isCompleting || this.completing) return false;
     void this.deps.showResign(() => this._deleteSavedVideo());
     return false;
   }
@@ -121,6 +158,8 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
       await this._stopVideoPlayer();
       const info = deps.signInfo();
       const isPartyA = info.current === SignMemberRole.partyA;
+      // A finish whose answer was lost may have signed the contract: then it is done, not recorded again.
+      if (this.finishSent && (await this.openIfSigned())) return;
       if (isPartyA) {
         info.hasPhoto = false;
         info.chooseImage = [];
@@ -153,34 +192,124 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
     }
     this.setState({ isCompleting: true });
     deps.ui.showLoading('loading..');
-    if (!this.isEvidenceUploaded) {
+    // One more round when the service lacks a video the device still has, or cannot play what came.
+    for (let round = 0; round < 2; round += 1) {
+      if (!this.isEvidenceUploaded) {
+        try {
+          await deps.uploadVideo2AlyOss(!isDoubleSigning(info.signType));
+          this.isEvidenceUploaded = true;
+        } catch (error) {
+          await this.readyAgain();
+          deps.log.e(error);
+          if (deps.isLoginRejected(error)) deps.ui.toast(LOGIN_LOST_TEXT);
+          else deps.ui.showError('上传失败, 请重试', 1000);
+          return;
+        }
+      }
+      let answer: FinishAnswer;
       try {
-        await deps.uploadVideo2AlyOss(!isDoubleSigning(info.signType));
-        this.isEvidenceUploaded = true;
+        this.finishSent = true;
+        answer = await deps.finishContract();
+        if (!answer.signUrl) throw new UnreadableFinishAnswerError();
       } catch (error) {
+        deps.log.e(`全部操作失败 。-=== ${errorText(error)}`);
+        if (deps.isLoginRejected(error)) {
+          await this.readyAgain();
+          deps.ui.toast(LOGIN_LOST_TEXT);
+          return;
+        }
+        const failure = deps.serviceFailure(error);
+        if (failure?.message.includes(ALREADY_SIGNED) && (await this.openIfSigned())) return;
+        if (round === 0 && failure?.message.includes(CONTRACT_GONE)) {
+          const outcome = await this.registerAgain();
+          if (outcome === 'again') {
+            deps.ui.showLoading('loading..');
+            continue;
+          }
+          if (outcome === 'lost') return;
+        }
+        if (round === 0 && failure && (await this.sendAgain(failure))) {
+          deps.ui.showLoading(RESENDING_TEXT);
+          continue;
+        }
+        // The service finishes a repeat of the same evidence with the same answer, so asking again is safe.
         await this.readyAgain();
-        deps.ui.showError('上传失败, 请重试', 1000);
-        deps.log.e(error);
+        if (deps.isReportedByClient(error)) deps.ui.dismissLoading();
+        else deps.ui.showError('完成签署失败, 请重试', 1000);
         return;
       }
-    }
-    let answer: FinishAnswer;
-    try {
-      answer = await deps.finishContract();
-      if (!answer.signUrl) throw new UnreadableFinishAnswerError();
-    } catch (error) {
-      deps.log.e(`全部操作失败 。-=== ${errorText(error)}`);
-      // The service finishes a repeat of the same evidence with the same answer, so asking again is safe.
-      await this.readyAgain();
-      if (deps.isReportedByClient(error)) deps.ui.dismissLoading();
-      else deps.ui.showError('完成签署失败, 请重试', 1000);
+      await this.openSuccess(answer, sentDigests(info));
       return;
     }
+  }
+
+  /**
+   * The finish named a video the bucket lacks or cannot play: when the device still holds it, it goes
+   * to the bucket again. Answers whether anything is to be sent again.
+   */
+  private async sendAgain(failure: ServiceFailure): Promise<boolean> {
+    const { deps } = this;
+    const found = MISSING_VIDEO.exec(failure.message) ?? UNPLAYABLE_VIDEO.exec(failure.message);
+    if (!found) return false;
+    const info = deps.signInfo();
+    const role = PARTY_OF[found[1]];
+    const list = found[2] === '录像' ? info.faceVideos : info.screenVideos;
+    const entry = (list ?? []).find((v) => v.role === role);
+    if (!entry || !(await deps.exists(entry.filePath))) return false;
+    entry.isUploaded = false;
+    await deps.markNotUploaded(entry.filename);
+    this.isEvidenceUploaded = false;
+    return true;
+  }
+
+  /** The service cleaned up the contract: registered anew, or the signer is told it cannot be. */
+  private async registerAgain(): Promise<'again' | 'lost' | 'failed'> {
+    const { deps } = this;
+    try {
+      await deps.recreateSigning();
+      return 'again';
+    } catch (error) {
+      deps.log.e(error);
+      const reason = deps.lostReason(error);
+      if (reason === null) return 'failed';
+      deps.ui.dismissLoading();
+      this.setState({ isCompleting: false });
+      void deps.showLost(reason, async () => {
+        await deps.signInfo().deleteFile({ partyA: true, partyB: true });
+        await deps.nav.pushAndRemoveAll(RouterPath.homePage);
+      });
+      return 'lost';
+    }
+  }
+
+  /** When the service has the contract signed, its success page opens in place of this signing. */
+  private async openIfSigned(): Promise<boolean> {
+    const { deps } = this;
+    const info = deps.signInfo();
+    let answer: ContractSignState;
+    try {
+      answer = await deps.signState(info.signId);
+    } catch (error) {
+      deps.log.e(error);
+      return false;
+    }
+    if (answer.state !== 'signed') return false;
+    // Videos recorded after the lost answer were never used; the bucket need not keep them.
+    const unused = [...(info.faceVideos ?? []), ...(info.screenVideos ?? [])]
+      .filter((v) => v.isUploaded)
+      .map((v) => v.filename);
+    if (unused.length > 0) await deps.discardVideos(unused).catch((error: unknown) => deps.log.e(error));
+    await this.openSuccess({ title: answer.title, signUrl: answer.signUrl }, []);
+    return true;
+  }
+
+  private async openSuccess(answer: FinishAnswer, evidence: ReturnType<typeof sentDigests>): Promise<void> {
+    const { deps } = this;
+    const info = deps.signInfo();
     try {
       deps.ui.showSuccess('完成签署！', 1000);
-      // What the device sent goes with the success page, which checks it against the service's record.
-      const evidence = sentDigests(info);
       await info.deleteFile({ partyA: true, partyB: true });
+      // What the device sent goes with the success page, which checks it against the service's record.
       void deps.nav.pushAndRemoveAll(RouterPath.signSuccessPage, {
         title: answer.title,
         sign_url: answer.signUrl,

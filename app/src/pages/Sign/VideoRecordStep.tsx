@@ -8,6 +8,8 @@ import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { VideoRecordStepLogic } from './VideoRecordStepLogic';
+import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import { CameraFailed } from '../../widgets/modal/CameraFailed';
 import { liveFiles, liveLog, liveNav, liveSignInfo, liveUi } from './signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 
@@ -22,6 +24,11 @@ export function VideoRecordStep() {
         files: liveFiles,
         signInfo: liveSignInfo,
         showTimeLimitDialog: showRecordTimeLimitDialog,
+        showCameraFailure: ({ reason, onRetry, onLeave }) =>
+          ModalFromBottom.modalBottomSheet(
+            <CameraFailed reason={reason} onRetry={onRetry} onLeave={onLeave} />,
+            { isDismissible: false },
+          ),
         ui: liveUi,
         nav: liveNav,
         log: liveLog,

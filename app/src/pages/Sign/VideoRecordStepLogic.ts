@@ -8,6 +8,8 @@ import { errorText } from './signPorts';
 import { RouterPath } from '../../routers/RouterPath';
 import { TimeUtils } from '../../utils/TimeUtils';
 import { uuidV4 } from '../../utils/uuid';
+import { cameraFailureReason } from './cameraFailure';
+import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
 
 export const FACE_FAILURE_TEXT = '人脸录制失败, 请检查您的设备';
 
@@ -18,6 +20,12 @@ export type VideoRecordStepDeps = {
   files: SignFiles;
   signInfo(): SignState;
   showTimeLimitDialog(): Promise<unknown>;
+  /** Tells that the camera did not open, with retry and step back; resolves when it has closed. */
+  showCameraFailure(handlers: {
+    reason: string;
+    onRetry(): Promise<void>;
+    onLeave(): Promise<void>;
+  }): Promise<unknown>;
   ui: SignUi;
   nav: SignNav;
   log: Log;
@@ -79,8 +87,34 @@ export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
   private fail(error: unknown): void {
     this.deps.log.v(errorText(error));
     if (this.disposed) return;
-    this.deps.ui.toast(FACE_FAILURE_TEXT);
     this.setState({ failed: true });
+    // The reading step's sheet: why, "重试" opens the camera again, "上一步" reads again.
+    const reason = error instanceof FrontCameraMissingError ? FACE_FAILURE_TEXT : cameraFailureReason(error);
+    void this.deps.showCameraFailure({
+      reason,
+      onRetry: () => this.retryCamera(),
+      onLeave: () => this.backToReading(),
+    });
+  }
+
+  private async retryCamera(): Promise<void> {
+    const old = this.state.cameraController;
+    this.setState({ cameraController: null, failed: false });
+    await old?.dispose().catch((error: unknown) => this.deps.log.e(error));
+    if (!this.disposed) await this._init();
+  }
+
+  /** "上一步": this party reads again under a new recording, as after "重签". */
+  private async backToReading(): Promise<void> {
+    const { deps } = this;
+    try {
+      const info = deps.signInfo();
+      const isPartyA = isDoubleSigning(info.signType) && info.current === SignMemberRole.partyA;
+      await info.deleteFile({ partyA: isPartyA, partyB: !isPartyA });
+      await deps.nav.replace(RouterPath.recordScreenStep);
+    } catch (error) {
+      deps.log.e(error);
+    }
   }
 
   async _startFrontCameraRecording(): Promise<void> {
@@ -126,7 +160,8 @@ export class VideoRecordStepLogic extends ScreenStore<VideoRecordStepState> {
     try {
       await this._stopCameraRecording();
       const info = deps.signInfo();
-      info.add2VideoList({
+      // On record before the confirmation shows: a crash from then on keeps the signing.
+      await info.add2VideoList({
         faceAbsFilePath: this.filePath ?? undefined,
         faceFilename: this.videoFileName ?? undefined,
       });

@@ -77,10 +77,12 @@ export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
         info.partyAMemberId = memberId;
         info.current = SignMemberRole.partyA;
         info.partyAPhone = phone;
+        info.partyAName = name;
       } else {
         info.partyBMemberId = memberId;
         info.current = SignMemberRole.partyB;
         info.partyBPhone = phone;
+        info.partyBName = name;
       }
       void deps.nav.push(RouterPath.recordScreenStep);
     } catch (error) {

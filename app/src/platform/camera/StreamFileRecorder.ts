@@ -1,5 +1,5 @@
 import { Files } from '../files';
-import { pickRecordingFormat } from './recordingFormat';
+import { claimedRecordingFormats } from './recordingFormat';
 import { RecordingEmptyError, RecordingFailedError, RecordingUnsupportedError } from './definitions';
 
 type FileWriter = Awaited<ReturnType<typeof Files.openWriter>>;
@@ -49,24 +49,32 @@ export class StreamFileRecorder {
   async start(stream: MediaStream, path: string, options: StreamFileRecorderOptions = {}): Promise<void> {
     if (this.recorder) throw new RecordingFailedError(`A recording into ${this.path} is already running.`);
     const hasAudio = stream.getAudioTracks().length > 0;
-    const format =
+    const claimed =
       typeof MediaRecorder === 'undefined'
-        ? null
-        : pickRecordingFormat(hasAudio, (type) => MediaRecorder.isTypeSupported(type));
-    if (!format) throw new RecordingUnsupportedError();
-    const writer = await Files.openWriter(path);
-    const recorderOptions: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
-      mimeType: format,
-      videoKeyFrameIntervalDuration: 1000,
-      videoBitsPerSecond: options.videoBitsPerSecond,
-    };
-    let recorder: MediaRecorder;
-    try {
-      recorder = new MediaRecorder(stream, recorderOptions);
-    } catch (error) {
-      await writer.abort();
-      throw new RecordingFailedError(`The recorder could not be created: ${String(error)}`, { cause: error });
+        ? []
+        : claimedRecordingFormats(hasAudio, (type) => MediaRecorder.isTypeSupported(type));
+    if (claimed.length === 0) throw new RecordingUnsupportedError();
+    // An engine may claim a format and refuse a recorder for it: the next claimed one is tried, and
+    // refusing them all is the same as having none.
+    let recorder: MediaRecorder | null = null;
+    let format = '';
+    let refusal: unknown = null;
+    for (const mimeType of claimed) {
+      const recorderOptions: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = {
+        mimeType,
+        videoKeyFrameIntervalDuration: 1000,
+        videoBitsPerSecond: options.videoBitsPerSecond,
+      };
+      try {
+        recorder = new MediaRecorder(stream, recorderOptions);
+        format = mimeType;
+        break;
+      } catch (error) {
+        refusal = error;
+      }
     }
+    if (!recorder) throw new RecordingUnsupportedError({ cause: refusal });
+    const writer = await Files.openWriter(path);
     this.writer = writer;
     this.path = path;
     this.format = format;

@@ -31,6 +31,8 @@ export interface CameraPlugin {
   availableCameras(): Promise<CameraDescription[]>;
   /** The camera that faces the user, if any. */
   frontCamera(list: readonly CameraDescription[]): CameraDescription | undefined;
+  /** Whether this device can record the evidence videos at all (asks for no camera). */
+  canRecordVideo(): Promise<boolean>;
 }
 
 export interface CameraControllerContract {
@@ -69,9 +71,10 @@ export class CameraStateError extends Error {
 
 export class RecordingUnsupportedError extends Error {
   override name = 'RecordingUnsupportedError';
-  constructor() {
+  constructor(options?: { cause?: unknown }) {
     super(
       `This browser cannot record video in a format this app keeps (tried ${RECORDING_FORMATS_WITH_AUDIO.join(', ')}).`,
+      options,
     );
   }
 }

@@ -17,11 +17,36 @@ export const RECORDING_FORMATS_VIDEO_ONLY = [
   'video/webm',
 ] as const;
 
+/** The formats the recorder claims for a stream with or without sound, in the order they are tried. */
+export function claimedRecordingFormats(
+  hasAudio: boolean,
+  isTypeSupported: (type: string) => boolean,
+): string[] {
+  const candidates = hasAudio ? RECORDING_FORMATS_WITH_AUDIO : RECORDING_FORMATS_VIDEO_ONLY;
+  return candidates.filter((type) => isTypeSupported(type));
+}
+
 /** The first format the recorder takes for a stream with or without sound; null when it takes none. */
 export function pickRecordingFormat(
   hasAudio: boolean,
   isTypeSupported: (type: string) => boolean,
 ): string | null {
-  const candidates = hasAudio ? RECORDING_FORMATS_WITH_AUDIO : RECORDING_FORMATS_VIDEO_ONLY;
-  return candidates.find((type) => isTypeSupported(type)) ?? null;
+  return claimedRecordingFormats(hasAudio, isTypeSupported)[0] ?? null;
+}
+
+/**
+ * Whether this engine's recorder both claims and accepts a format for a stream with sound. Some engines
+ * claim a format and then refuse to build a recorder for it; building one over an empty stream finds
+ * that out without a camera.
+ */
+export function canCreateRecorder(): boolean {
+  if (typeof MediaRecorder === 'undefined' || typeof MediaStream === 'undefined') return false;
+  return claimedRecordingFormats(true, (type) => MediaRecorder.isTypeSupported(type)).some((mimeType) => {
+    try {
+      new MediaRecorder(new MediaStream(), { mimeType });
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }

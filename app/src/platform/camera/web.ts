@@ -7,6 +7,7 @@ import type {
   ResolutionPreset,
 } from './definitions';
 import { StreamFileRecorder } from './StreamFileRecorder';
+import { canCreateRecorder } from './recordingFormat';
 import { chooseFrontCamera, lensDirectionOf, videoConstraintsFor } from './cameraChoice';
 import type { VideoInput } from './cameraChoice';
 import { CameraStateError, CameraUnavailableError } from './definitions';
@@ -41,6 +42,10 @@ export class CameraWeb implements CameraPlugin {
 
   frontCamera(list: readonly CameraDescription[]): CameraDescription | undefined {
     return chooseFrontCamera(list);
+  }
+
+  canRecordVideo(): Promise<boolean> {
+    return Promise.resolve(canCreateRecorder());
   }
 }
 

@@ -89,8 +89,19 @@ async function handle(request: WorkerRequest): Promise<number | undefined> {
     case 'open': {
       const dir = await directoryOf(request.path);
       const name = request.path[request.path.length - 1];
+      const existed = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
       const fileHandle = await dir.getFileHandle(name, { create: true });
-      const sink = await sinkFor(fileHandle);
+      let sink: Sink;
+      try {
+        sink = await sinkFor(fileHandle);
+      } catch (error) {
+        // An engine that cannot write a file at all must not leave an empty one where it was asked for.
+        if (!existed) await dir.removeEntry(name).catch(() => undefined);
+        throw error;
+      }
       const id = nextHandle++;
       open.set(id, { sink, dir, name });
       return id;

@@ -110,7 +110,13 @@ export class PickersWeb implements PickersPlugin {
     // The browser gives a bare file name; anything path-like would escape the temporary directory.
     const name = file.name.replace(/[/\\]/g, '_');
     const path = `${await Files.getTemporaryDirectory()}/${name}`;
-    await Files.writeFile(path, file);
+    try {
+      await Files.writeFile(path, file);
+    } catch (error) {
+      // Half a document is worth nothing and would be taken for the whole one by a later pick.
+      await Files.delete(path).catch(() => undefined);
+      throw error;
+    }
     return { path, name };
   }
 

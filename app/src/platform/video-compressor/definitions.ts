@@ -26,6 +26,8 @@ export interface VideoCompressorPlugin {
   compressVideo(path: string, options: CompressOptions): Promise<CompressResult>;
   /** Whether the file is already what the evidence bucket takes: MP4, H.264 video, Opus or AAC sound. */
   isEvidenceMp4(path: string): Promise<boolean>;
+  /** Whether this device has the H.264 encoder that every compression needs. */
+  canCompress(): Promise<boolean>;
 }
 
 export class CompressionAbortedError extends Error {

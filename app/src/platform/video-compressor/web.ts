@@ -353,6 +353,16 @@ export class VideoCompressorWeb implements VideoCompressorPlugin {
     return isEvidenceMp4(path);
   }
 
+  async canCompress(): Promise<boolean> {
+    try {
+      // The camera's usual picture at the smaller quality: an encoder that takes this takes the rest.
+      await pickEncoderConfig(targetVideo(1280, 720, 'low', 30), 30);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   compressVideo(path: string, options: CompressOptions): Promise<CompressResult> {
     const run = this.queue.then(() => compressOne(path, options));
     this.queue = run.catch(() => undefined);

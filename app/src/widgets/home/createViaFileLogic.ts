@@ -10,7 +10,9 @@ import { Loading } from '../../utils/Loading';
 import { LogUtil } from '../../utils/LogUtil';
 import { savePdfLocal } from '../../utils/SavePdfLocal';
 import { Toast } from '../../utils/Toast';
-import { firstPartyOf, partyPageOf } from './templateActions';
+import { ensureCanSign, firstPartyOf, partyPageOf } from './templateActions';
+
+export const FILE_SAVE_FAILED_TEXT = '文件保存失败，请重试';
 
 export const ALLOWED_EXTENSIONS = ['pdf', 'docx', 'doc'] as const;
 
@@ -46,7 +48,15 @@ export async function _chooseFile(
   onCancel: (() => unknown) | undefined,
   chooseSignMode: (onChoose: (signType: number) => Promise<void>) => Promise<unknown>,
 ): Promise<void> {
-  const picked = await Pickers.pickDocument({ allowedExtensions: ALLOWED_EXTENSIONS });
+  let picked: Awaited<ReturnType<typeof Pickers.pickDocument>>;
+  try {
+    picked = await Pickers.pickDocument({ allowedExtensions: ALLOWED_EXTENSIONS });
+  } catch (error) {
+    // The chosen file could not be copied where the upload reads it (storage full or refused).
+    LogUtil.e(error);
+    Toast.show(FILE_SAVE_FAILED_TEXT);
+    return;
+  }
   if (picked == null) return;
   if (!isAllowedDocument(picked.path)) {
     Toast.show('请选择pdf、doc或者docx文件');
@@ -74,6 +84,11 @@ export async function _uploadFileAsTemplate(
   signType: number,
   onCancel: (() => unknown) | undefined,
 ): Promise<void> {
+  if (!(await ensureCanSign())) {
+    await removePickedCopy(path);
+    await onCancel?.();
+    return;
+  }
   try {
     Loading.dismiss();
     Loading.show('上传文件中');

@@ -8,6 +8,18 @@ import { Navigator } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { Loading } from '../../utils/Loading';
 import { LogUtil } from '../../utils/LogUtil';
+import { RECORDING_IMPOSSIBLE_TEXT, canSignHere } from '../../utils/SigningSupport';
+
+/**
+ * Says so, once, when this device cannot record or compress the evidence; answers whether a signing may
+ * start. Asked before the service is told of the signing and before any form.
+ */
+export async function ensureCanSign(): Promise<boolean> {
+  if (await canSignHere()) return true;
+  Loading.dismiss();
+  Loading.showError(RECORDING_IMPOSSIBLE_TEXT, 3000);
+  return false;
+}
 
 /** Thrown when a card is asked to act on a template the service sent without an id. */
 export class TemplateWithoutIdError extends Error {
@@ -34,6 +46,7 @@ export const partyPageOf = (signType: number | null): string =>
  * is back, when a file upload has raised the flag since the last reload.
  */
 export async function _navToSignPage(template: Template, onBack?: () => unknown): Promise<void> {
+  if (!(await ensureCanSign())) return;
   try {
     Loading.dismiss();
     Loading.show('loading');

@@ -60,14 +60,19 @@ export function ModalWrapper({
         </button>
       ) : (
         <div className="qh-modal-footer">
-          <button
-            type="button"
-            className="qh-modal-footer-label bodyText1"
-            onClick={() => void tap(footerLeftHandle)}
-          >
-            {footerLeftText}
-          </button>
-          <div className="qh-modal-footer-separator" aria-hidden="true" />
+          {/* A sheet with one way on has no left label. */}
+          {footerLeftText === undefined ? null : (
+            <>
+              <button
+                type="button"
+                className="qh-modal-footer-label bodyText1"
+                onClick={() => void tap(footerLeftHandle)}
+              >
+                {footerLeftText}
+              </button>
+              <div className="qh-modal-footer-separator" aria-hidden="true" />
+            </>
+          )}
           <button
             type="button"
             className="qh-modal-footer-label bodyText1 qh-modal-footer-right"

@@ -157,10 +157,16 @@ describe('endpoint wire forms', () => {
     expect(qualities).toEqual([100]);
   });
 
-  it('sends the finish request from the sign state, with an empty list for no recordings', async () => {
+  it("sends the finish request from the sign state, with an empty list for no recordings and each party's location", async () => {
     server.handle(() => envelope({ sign_url: 'http://s/signed.pdf', title: '合同' }));
     Object.assign(Global.signInfo, {
       signId: 4,
+      partyAMemberId: 11,
+      partyBMemberId: 12,
+      locations: {
+        1: { status: 'located', latitude: 31.2, longitude: 121.4, accuracy: 12, deviceTime: 1000 },
+        2: 'asking',
+      },
       faceVideos: [
         new VideoInfo({ membersId: 11, filename: 'video_record_a.mp4', filePath: '/t/a', role: 1 }),
         new VideoInfo({ membersId: 12, filename: 'video_record_b.mp4', filePath: '/t/b', role: 2 }),
@@ -175,6 +181,18 @@ describe('endpoint wire forms', () => {
         { members_id: 12, file: 'video_record_b.mp4' },
       ],
       screen_video: [],
+      locations: [
+        {
+          members_id: 11,
+          status: 'located',
+          latitude: 31.2,
+          longitude: 121.4,
+          accuracy: 12,
+          device_time: 1000,
+        },
+        // Still unanswered when the finish goes: it counts as unavailable.
+        { members_id: 12, status: 'unavailable' },
+      ],
     });
     expect(success.title).toBe('合同');
   });

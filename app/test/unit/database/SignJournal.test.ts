@@ -6,7 +6,7 @@ import { Files } from '../../../src/platform/files';
 import { setSqliteImplementation } from '../../../src/platform/sqlite';
 import { MemorySqlite } from '../../support/memorySqlite';
 import { deleteOrphanEvidence } from '../../../src/utils/EvidenceCleanup';
-import { loadJournalledSigning, takeJournalledSigning } from '../../../src/utils/SignResume';
+import { journalledSigningOf, loadJournalledSigning } from '../../../src/utils/SignResume';
 import { SignJournal, isEvidenceComplete } from '../../../src/database/SignJournal';
 import type { JournalEntry } from '../../../src/database/SignJournal';
 import { PdfModel } from '../../../src/database/table';
@@ -24,7 +24,7 @@ async function restart(): Promise<SignJournal> {
   return new SignJournal(() => Global.pdfModel.handle);
 }
 
-function startSigning(signType: 1 | 2, signId = 41): SignInfo {
+function startSigning(signType: 1 | 2, signId = 41, owner = '13800000001'): SignInfo {
   const info = new SignInfo({
     signType,
     templateId: 7,
@@ -39,6 +39,7 @@ function startSigning(signType: 1 | 2, signId = 41): SignInfo {
     pdfImgName: 'c-41',
     extension: '.png',
     pdfImgCount: 3,
+    owner,
   });
   Global.signInfo = info;
   return info;
@@ -46,13 +47,14 @@ function startSigning(signType: 1 | 2, signId = 41): SignInfo {
 
 /** One party's reading and face steps: real files, handed over the way the steps do. */
 async function record(info: SignInfo, n: number): Promise<void> {
+  Global.signInfo = info;
   const tmp = await Files.getTemporaryDirectory();
   const screen = `screen_record_${uuid(n)}`;
   const face = `video_record_${uuid(n + 1)}.mp4`;
   await Files.writeFile(`${tmp}/${screen}.mp4`, 'screen');
   await Files.writeFile(`${tmp}/${face}`, 'face');
-  info.add2VideoList({ screenAbsFilePath: `${tmp}/${screen}.mp4`, screenFilename: screen });
-  info.add2VideoList({ faceAbsFilePath: `${tmp}/${face}`, faceFilename: face });
+  await info.add2VideoList({ screenAbsFilePath: `${tmp}/${screen}.mp4`, screenFilename: screen });
+  await info.add2VideoList({ faceAbsFilePath: `${tmp}/${face}`, faceFilename: face });
 }
 
 const summary = (entry: JournalEntry | null) =>
@@ -129,15 +131,43 @@ describe('SignJournal', () => {
     expect((await journal.read())?.files[0].sm3).toBe('cd'.repeat(32));
   });
 
-  it('keeps one signing: the first recording of a new one drops the old', async () => {
-    await record(startSigning(1, 41), 1);
-    await record(startSigning(1, 42), 3);
-    const entry = await Global.signJournal.read();
-    expect(entry?.signId).toBe(42);
-    expect(entry?.files.map((f) => f.filename)).toEqual([
+  it("keeps one signing per owner: a new one of the same user drops the old, another user's stays", async () => {
+    await record(startSigning(1, 41, 'alice'), 1);
+    await record(startSigning(1, 43, 'bob'), 5);
+    await record(startSigning(1, 42, 'alice'), 3);
+    const all = await Global.signJournal.readAll();
+    expect(all.map((e) => [e.signId, e.owner])).toEqual([
+      [42, 'alice'],
+      [43, 'bob'],
+    ]);
+    expect((await Global.signJournal.read('alice'))?.files.map((f) => f.filename)).toEqual([
       `screen_record_${uuid(3)}.mp4`,
       `video_record_${uuid(4)}.mp4`,
     ]);
+    // Finishing alice's forgets hers alone.
+    await Global.signJournal.clearSigning(42);
+    expect((await Global.signJournal.readAll()).map((e) => e.signId)).toEqual([43]);
+  });
+
+  it('offers a kept signing to its owner only, never as the signing on the screens', async () => {
+    await record(startSigning(1, 41, 'alice'), 1);
+    Global.signInfo = new SignInfo();
+    expect((await journalledSigningOf('alice'))?.signId).toBe(41);
+    expect(await journalledSigningOf('bob')).toBeNull();
+    expect(await journalledSigningOf(null)).toBeNull();
+    Global.signInfo = SignInfo.fromJournal((await journalledSigningOf('alice'))!);
+    expect(await journalledSigningOf('alice')).toBeNull();
+  });
+
+  it('moves a signing the service registered anew, with its files and flags', async () => {
+    const info = startSigning(1, 41, 'alice');
+    await record(info, 1);
+    await Global.signJournal.markUploaded(info.faceVideos![0].filename);
+    Object.assign(info, { signId: 50, partyBMemberId: 303 });
+    await Global.signJournal.moveSigning(41, info.journalSigning()!);
+    const all = await (await restart()).readAll();
+    expect(all.map((e) => e.signId)).toEqual([50]);
+    expect(summary(all[0])).toEqual(['2:screen:303:--', '2:face:303:-u']);
   });
 
   it('gives back the signing it kept, at the last party, with its flags', async () => {
@@ -205,8 +235,7 @@ describe('start-up with a journal', () => {
     expect(deleted).toContain(orphan);
     const left = paths.filter((p) => !lose || p !== paths[0]);
     for (const path of left) expect(await Files.exists(path)).toBe(kept);
-    expect(takeJournalledSigning()?.signId ?? null).toBe(kept ? 41 : null);
-    expect(takeJournalledSigning()).toBeNull();
+    expect((await journalledSigningOf('13800000001', journal))?.signId ?? null).toBe(kept ? 41 : null);
     expect((await journal.read()) !== null).toBe(kept);
   });
 });

@@ -111,6 +111,7 @@ describe('service records', () => {
       'sign_url',
       'img_explain',
       'img_card',
+      'title',
     ]);
     expect(json.partyA_hash).toBeInstanceOf(VideoHash);
     expect(JSON.parse(JSON.stringify(detail))).toMatchObject({

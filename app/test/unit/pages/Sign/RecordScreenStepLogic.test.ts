@@ -2,9 +2,14 @@ import type { SignMemberRoleValue } from '../../../../src/common/SignMemberRole'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingEmptyError, RecordingUnsupportedError } from '../../../../src/platform/camera';
 import type { CameraDescription } from '../../../../src/platform/camera';
+import type { LocationFix } from '../../../../src/platform/location';
 import type { PermissionResult } from '../../../../src/platform/permissions';
 import type { PhotoAsset } from '../../../../src/platform/pickers';
-import { RecordScreenStepLogic, readingExtras } from '../../../../src/pages/Sign/RecordScreenStepLogic';
+import {
+  LOCATION_REASON,
+  RecordScreenStepLogic,
+  readingExtras,
+} from '../../../../src/pages/Sign/RecordScreenStepLogic';
 import {
   FRONT,
   BACK,
@@ -69,6 +74,7 @@ function setup(
       return path;
     }),
   };
+  const locate = vi.fn(async (): Promise<LocationFix> => ({ status: 'denied' }));
   const logic = new RecordScreenStepLogic({
     requestPermissions: vi.fn(async () => ({ ...granted, ...opts.permissions })),
     availableCameras: vi.fn(async () => opts.cameras ?? [FRONT]),
@@ -81,6 +87,7 @@ function setup(
     },
     startScreenRecorder: recorder.start,
     stopScreenRecorder: recorder.stop,
+    locate,
     files,
     isIos: opts.isIos ?? false,
     signInfo: () => info,
@@ -107,6 +114,7 @@ function setup(
     info,
     cameras,
     recorder,
+    locate,
   };
 }
 
@@ -326,7 +334,8 @@ describe('reading step: handing the recording over', () => {
     expect(t.nav.replace).toHaveBeenCalledExactlyOnceWith('/sign_step_three');
     expect(t.nav.push).not.toHaveBeenCalled();
     expect(t.info.screenVideos).toHaveLength(1);
-    expect(t.ui.toast).not.toHaveBeenCalled();
+    // Only the location's reason, when the recording started; nothing about the taps.
+    expect(t.ui.toast.mock.calls).toEqual([[LOCATION_REASON]]);
   });
 
   it('on iOS the recording already lies in the temporary directory under its evidence name: it is kept there', async () => {
@@ -401,5 +410,50 @@ describe('reading list extras', () => {
     [2, 1, true, 'photoBlock+button'],
   ])('signType %i, current %i, hasPhoto %s → %s', (signType, current, hasPhoto, expected) => {
     expect(readingExtras({ signType, current, hasPhoto })).toBe(expected);
+  });
+});
+
+describe("reading step: the party's location", () => {
+  it('is asked once when the recording starts, with its reason, and kept; a new recording does not ask again', async () => {
+    const t = setup();
+    const fix: LocationFix = {
+      status: 'located',
+      latitude: 31.2,
+      longitude: 121.4,
+      accuracy: 12,
+      deviceTime: 5,
+    };
+    t.locate.mockResolvedValueOnce(fix);
+    await t.logic.getPermission();
+    expect(t.locate).not.toHaveBeenCalled();
+    t.consent.closeBy('confirm');
+    await flush();
+    expect(t.locate).toHaveBeenCalledTimes(1);
+    expect(t.ui.toast).toHaveBeenCalledWith(LOCATION_REASON);
+    expect(t.info.locations[2]).toEqual(fix);
+
+    await vi.advanceTimersByTimeAsync(600_000);
+    t.dialog.closeBy('confirm');
+    await flush();
+    t.consent.closeBy('confirm');
+    await flush();
+    expect(t.recorder.start).toHaveBeenCalledTimes(2);
+    expect(t.locate).toHaveBeenCalledTimes(1);
+  });
+
+  it("is party A's in party A's part of a double signing, and a refusal is kept as one", async () => {
+    const info = new FakeSignInfo({ signType: 2, current: 1 });
+    const t = setup({ info });
+    await startRecording(t);
+    expect(info.locations).toEqual({ 1: { status: 'denied' } });
+  });
+
+  it('never holds the recording up: the clock runs while the answer is still awaited', async () => {
+    const t = setup();
+    t.locate.mockImplementationOnce(() => new Promise(() => {}));
+    await startRecording(t);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.logic.state.timeText).toBe('00:03');
+    expect(t.info.locations[2]).toBe('asking');
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlayerPort } from '../../../../src/pages/Sign/VideoConfirmStepLogic';
+import { LOGIN_LOST_TEXT } from '../../../../src/pages/Sign/VideoConfirmStepLogic';
+import type { ContractSignState } from '../../../../src/apis/Apis';
 import { VideoConfirmStepLogic } from '../../../../src/pages/Sign/VideoConfirmStepLogic';
 import type { EvidenceVideo } from '../../../../src/dto/ParvelaDto';
 import { FakeSignInfo, fakeLog, fakeNav, fakeSheet, fakeUi, flush } from '../../../support/signFakes';
@@ -36,12 +38,23 @@ const partyAScreen: EvidenceVideo = {
   filename: 'screen_record_a.mp4',
 };
 
+/** A failure envelope of the service, as the client raises it. */
+class Failure extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 function setup(
   info: FakeSignInfo,
   opts: {
     upload?: () => Promise<void>;
     finish?: () => Promise<{ title: string | null; signUrl: string | null }>;
     missing?: boolean;
+    signState?: () => Promise<ContractSignState>;
   } = {},
 ) {
   const ui = fakeUi();
@@ -54,6 +67,8 @@ function setup(
     opts.finish ?? (async () => ({ title: '租赁合同', signUrl: 'http://svc/signed.pdf' })),
   );
   const clearUploadedImage = vi.fn(async () => ({}));
+  const discardVideos = vi.fn(async () => ({}));
+  const markNotUploaded = vi.fn(async () => ({}));
   const logic = new VideoConfirmStepLogic({
     exists: async () => !opts.missing,
     createPlayer: () => {
@@ -65,13 +80,35 @@ function setup(
     clearUploadedImage,
     uploadVideo2AlyOss: upload,
     finishContract: finish,
-    isReportedByClient: (error) => error instanceof Error && error.message.startsWith('toasted'),
+    isReportedByClient: (error) =>
+      error instanceof Failure || (error instanceof Error && error.message.startsWith('toasted')),
+    isLoginRejected: (error) => error instanceof Failure && error.code === 401,
+    serviceFailure: (error) =>
+      error instanceof Failure ? { code: error.code, message: error.message } : null,
+    signState: vi.fn(opts.signState ?? (async () => ({ state: 'draft' }) as const)),
+    discardVideos,
+    markNotUploaded,
+    recreateSigning: vi.fn(async () => {}),
+    lostReason: () => null,
+    showLost: vi.fn(async () => {}),
     showResign: (onConfirm) => resign.show({ onConfirm, onCancel: async () => {} }),
     ui,
     nav,
     log,
   });
-  return { logic, ui, nav, log, resign, players, upload, finish, clearUploadedImage };
+  return {
+    logic,
+    ui,
+    nav,
+    log,
+    resign,
+    players,
+    upload,
+    finish,
+    clearUploadedImage,
+    discardVideos,
+    markNotUploaded,
+  };
 }
 
 async function ready(t: ReturnType<typeof setup>) {
@@ -314,5 +351,89 @@ describe('confirmation: re-sign', () => {
     expect(info.deleteFile).not.toHaveBeenCalled();
     expect(t.nav.replace).not.toHaveBeenCalled();
     expect(t.log.e).toHaveBeenCalled();
+  });
+});
+
+describe('VideoConfirmStep when the service disagrees with the device', () => {
+  const single = () =>
+    new FakeSignInfo({
+      signType: 1,
+      faceVideos: [{ ...partyB, isUploaded: true }],
+      screenVideos: [{ ...partyBScreen, isUploaded: true }],
+    });
+
+  it.each([
+    ['missing', '乙方录像尚未上传成功，请重新上传'],
+    ['unplayable', '乙方录像不是可播放的视频，请重新录制'],
+  ])(
+    'a video the service reports %s goes to the bucket again, then the finish is asked again',
+    async (_, msg) => {
+      const info = single();
+      const face = info.faceVideos[0];
+      let calls = 0;
+      const t = setup(info, {
+        finish: async () => {
+          calls += 1;
+          if (calls === 1) throw new Failure(msg.includes('上传') ? 404 : 400, msg);
+          return { title: '租赁合同', signUrl: 'http://svc/signed.pdf' };
+        },
+      });
+      t.logic._loadVideo({ filePath: partyB.filePath });
+      await flush();
+      await t.logic._complete();
+      expect(t.markNotUploaded).toHaveBeenCalledWith(partyB.filename);
+      expect(face.isUploaded).toBe(false);
+      expect(info.screenVideos).toEqual([]);
+      expect(t.upload).toHaveBeenCalledTimes(2);
+      expect(t.finish).toHaveBeenCalledTimes(2);
+      expect(t.nav.pushAndRemoveAll.mock.calls.at(-1)?.[0]).toBe('/sign_success_page');
+    },
+  );
+
+  it('a missing video the device no longer has is not sent again: the signer is told and may record again', async () => {
+    const info = single();
+    const t = setup(info, {
+      finish: async () => {
+        throw new Failure(404, '乙方录像尚未上传成功，请重新上传');
+      },
+    });
+    t.logic._loadVideo({ filePath: partyB.filePath });
+    await flush();
+    (t.logic as unknown as { deps: { exists: () => Promise<boolean> } }).deps.exists = async () => false;
+    await t.logic._complete();
+    expect(t.finish).toHaveBeenCalledTimes(1);
+    expect(t.logic.state.videoReady).toBe(true);
+  });
+
+  it('"已完成签署" after a lost answer opens the success page and drops the videos recorded since', async () => {
+    const info = single();
+    const t = setup(info, {
+      finish: async () => {
+        throw new Failure(409, '合同已完成签署，不能再修改');
+      },
+      signState: async () => ({ state: 'signed', title: '租赁合同', signUrl: 'http://svc/signed.pdf' }),
+    });
+    t.logic._loadVideo({ filePath: partyB.filePath });
+    await flush();
+    await t.logic._complete();
+    expect(t.discardVideos).toHaveBeenCalledWith([partyB.filename, partyBScreen.filename]);
+    expect(t.nav.pushAndRemoveAll.mock.calls.at(-1)).toEqual([
+      '/sign_success_page',
+      { title: '租赁合同', sign_url: 'http://svc/signed.pdf', evidence: [] },
+    ]);
+  });
+
+  it('a refused login keeps the evidence and says to log in again', async () => {
+    const info = single();
+    const t = setup(info, {
+      finish: async () => {
+        throw new Failure(401, '登录已过期，请重新登录');
+      },
+    });
+    t.logic._loadVideo({ filePath: partyB.filePath });
+    await flush();
+    await t.logic._complete();
+    expect(t.ui.toast).toHaveBeenCalledWith(LOGIN_LOST_TEXT);
+    expect(info.deleteFile).not.toHaveBeenCalled();
   });
 });

@@ -25,6 +25,9 @@ function setup(
   const log = fakeLog();
   const files = fakeFiles();
   const dialog = fakeSheet();
+  const failure = vi.fn(
+    async (_: { reason: string; onRetry(): Promise<void>; onLeave(): Promise<void> }) => {},
+  );
   const info = opts.info ?? new FakeSignInfo();
   const cameras: FakeCamera[] = [];
   const logic = new VideoRecordStepLogic({
@@ -38,11 +41,12 @@ function setup(
     files,
     signInfo: () => info,
     showTimeLimitDialog: () => dialog.show({ onConfirm: async () => {}, onCancel: async () => {} }),
+    showCameraFailure: failure,
     ui,
     nav,
     log,
   });
-  return { logic, ui, nav, files, dialog, info, cameras };
+  return { logic, ui, nav, files, dialog, info, cameras, failure };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -76,14 +80,28 @@ describe('face step', () => {
     ['the camera cannot be opened', { failInit: true }],
     ['the recorder cannot start', { failStart: true }],
     ['no camera faces the user', { cameras: [BACK] }],
-  ])('%s: the failure toast, "我已说完" stays off', async (_, opts) => {
+  ])('%s: the camera failure sheet, "我已说完" stays off', async (_, opts) => {
     const t = setup(opts);
     await t.logic._init();
-    expect(t.ui.toast).toHaveBeenCalledWith(FACE_FAILURE_TEXT);
+    expect(t.failure).toHaveBeenCalledTimes(1);
+    if ('cameras' in opts) expect(t.failure.mock.calls[0][0].reason).toBe(FACE_FAILURE_TEXT);
+    expect(t.ui.toast).not.toHaveBeenCalled();
     expect(t.logic.state.isRecording).toBe(false);
     await t.logic._confirm();
     expect(t.info.faceVideos).toHaveLength(0);
     expect(t.nav.replace).not.toHaveBeenCalled();
+  });
+
+  it('"重试" on the sheet opens a fresh camera and records; "上一步" reads again', async () => {
+    const t = setup({ failInit: true });
+    await t.logic._init();
+    const { onRetry, onLeave } = t.failure.mock.calls[0][0];
+    await onRetry();
+    expect(t.cameras).toHaveLength(2);
+    expect(t.cameras[0].dispose).toHaveBeenCalled();
+    await onLeave();
+    expect(t.info.deleteFile).toHaveBeenCalledWith({ partyA: false, partyB: true });
+    expect(t.nav.replace).toHaveBeenCalledWith('/sign_step_one');
   });
 
   it('at 600 s the dialog shows once, the camera goes on and "我已说完" still ends the video', async () => {

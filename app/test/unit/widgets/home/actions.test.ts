@@ -4,7 +4,8 @@ import { PageState } from '../../../../src/common/State';
 
 const fakes = vi.hoisted(() => ({
   Apis: { createContractViaTemplateId: vi.fn(), deleteTemplateViaId: vi.fn(), uploadTemplate: vi.fn() },
-  Loading: { show: vi.fn(), dismiss: vi.fn(), showSuccess: vi.fn() },
+  Loading: { show: vi.fn(), dismiss: vi.fn(), showSuccess: vi.fn(), showError: vi.fn() },
+  canSignHere: vi.fn(async () => true),
   Navigator: { push: vi.fn() },
   Global: {
     signInfo: null as unknown,
@@ -35,6 +36,10 @@ vi.mock('../../../../src/common/Global', () => ({
   Global: fakes.Global,
   SignMemberRole: { partyA: 1, partyB: 2 },
 }));
+vi.mock('../../../../src/utils/SigningSupport', () => ({
+  RECORDING_IMPOSSIBLE_TEXT: '当前浏览器无法录制视频，请更换浏览器或设备后再签署',
+  canSignHere: fakes.canSignHere,
+}));
 vi.mock('../../../../src/platform/pickers', () => ({ Pickers: fakes.Pickers }));
 vi.mock('../../../../src/platform/files', () => ({ Files: fakes.Files }));
 vi.mock('../../../../src/utils/SavePdfLocal', () => ({ savePdfLocal: fakes.savePdfLocal }));
@@ -59,6 +64,33 @@ beforeEach(() => {
   fakes.Global.signInfo = null;
   fakes.Navigator.push.mockResolvedValue(undefined);
   fakes.Apis.createContractViaTemplateId.mockResolvedValue(undefined);
+  fakes.canSignHere.mockResolvedValue(true);
+});
+
+describe('a device that cannot record or compress the evidence', () => {
+  beforeEach(() => fakes.canSignHere.mockResolvedValue(false));
+
+  it('is told so before a template card starts anything', async () => {
+    await _navToSignPage(makeTemplate());
+    expect(fakes.Loading.showError).toHaveBeenCalledTimes(1);
+    expect(fakes.Loading.showError).toHaveBeenCalledWith(
+      '当前浏览器无法录制视频，请更换浏览器或设备后再签署',
+      3000,
+    );
+    expect(fakes.Apis.createContractViaTemplateId).not.toHaveBeenCalled();
+    expect(fakes.Navigator.push).not.toHaveBeenCalled();
+    expect(fakes.Global.signInfo).toBeNull();
+  });
+
+  it('is told so before a picked document is uploaded, and the picked copy goes', async () => {
+    const onCancel = vi.fn();
+    await _uploadFileAsTemplate('/tmp/合同.pdf', 1, onCancel);
+    expect(fakes.Loading.showError).toHaveBeenCalledTimes(1);
+    expect(fakes.Apis.uploadTemplate).not.toHaveBeenCalled();
+    expect(fakes.Files.delete).toHaveBeenCalledWith('/tmp/合同.pdf');
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(fakes.Navigator.push).not.toHaveBeenCalled();
+  });
 });
 
 describe('starting a signing from a template card', () => {
@@ -155,6 +187,16 @@ describe('creating a template from a local file', () => {
     expect(fakes.Pickers.pickDocument).toHaveBeenCalledWith({ allowedExtensions: ['pdf', 'docx', 'doc'] });
     expect(chooseSignMode).not.toHaveBeenCalled();
     expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it('says the file could not be saved when its copy fails, and offers no mode sheet', async () => {
+    fakes.Pickers.pickDocument.mockRejectedValueOnce(
+      new DOMException('no writable streams', 'NotSupportedError'),
+    );
+    const chooseSignMode = vi.fn();
+    await _chooseFile(undefined, chooseSignMode);
+    expect(fakes.Toast.show).toHaveBeenCalledWith('文件保存失败，请重试');
+    expect(chooseSignMode).not.toHaveBeenCalled();
   });
 
   it('refuses a wrong extension with a toast before the mode sheet, and removes the copy', async () => {
