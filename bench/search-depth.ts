@@ -127,6 +127,8 @@ function spawnTsx(script: string, args: string[], env: NodeJS.ProcessEnv = {}): 
   return child;
 }
 
+const services: ChildProcess[] = [];
+
 async function service(dataDir: string, databaseUrl: string): Promise<number> {
   const port = await freePort();
   const child = spawnTsx(serviceMain, [], {
@@ -135,6 +137,7 @@ async function service(dataDir: string, databaseUrl: string): Promise<number> {
     PORT: String(port),
     HOST: '127.0.0.1',
   });
+  services.push(child);
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
@@ -246,6 +249,12 @@ try {
   console.log(
     `\nIn this process, the list's reads alone (nothing remembered; median of ${calls} calls of each, interleaved), µs:`,
   );
+  // The service holds its SQLite data folder for itself; the writers go on.
+  for (const child of services) {
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill();
+    await gone;
+  }
   const engines: [string, Db][] = [
     ['SQLite', await openDatabase({ dataDir: sqliteDir, databaseUrl: '' })],
     ['PostgreSQL', await openDatabase({ dataDir: pgDir, databaseUrl: cluster.url })],

@@ -126,9 +126,9 @@ async function start(root: Root): Promise<void> {
       return showError(err);
     }
   }
-  RouterMap.prefetchAll();
-  // After the first screen, whose files it fetches again for the device.
-  void AppCache.keepAppOnDevice();
+  // The device's copy of the app is fetched once the screens' code has come, so that on a slow network
+  // it does not queue before what the person is doing.
+  void RouterMap.prefetchAll().then(() => AppCache.keepAppOnDevice());
 }
 
 async function main(): Promise<void> {

@@ -126,6 +126,7 @@ describe('Firefox', () => {
           const phone = uniquePhone();
           await page.goto(`${service.baseURL}/`);
           await fill(page, '请输入手机号码', phone);
+          await (await byRole(page, 'checkbox', '我已阅读并同意相关协议')).click();
           await (await byRole(page, 'button', '下一步')).click();
           await seeText(page, `已向${phone}发送验证码`);
           const { code } = await json<{ code: string }>(

@@ -111,6 +111,7 @@ const ROLE_ELEMENTS: Record<string, string> = {
   textbox:
     'input:not([type]), input[type="text"], input[type="tel"], input[type="number"], input[type="search"], input[type="password"], textarea, [role="textbox"]',
   img: 'img[alt], [role="img"]',
+  checkbox: 'input[type="checkbox"], [role="checkbox"]',
 };
 
 // The accessible name as these flows need it: aria-label, aria-labelledby, alt, a label, the

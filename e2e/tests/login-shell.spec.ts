@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { devSmsCode, loginInApp, uniquePhone } from '../support/service';
 import { tapGuardLapsed } from '../support/taps';
+import { AGREEMENT_BOX, agreeToTerms } from '../support/login.js';
 
 const SHOTS = '/tmp/shots-login-shell';
 
@@ -127,10 +128,22 @@ test('digits typed before the app has loaded, with the focus and the caret, carr
   const typed = phone.slice(0, 8) + phone[10] + phone.slice(8, 10);
   await expect(pageField).toHaveValue(typed);
 
+  await agreeToTerms(page);
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText(`已向${typed}发送验证码`)).toBeVisible();
   await page.keyboard.type(await devSmsCode(request, typed));
   await expect(page).toHaveURL(/\/homepage$/);
+});
+
+test('the agreements ticked on the drawn screen stay ticked on the page', async ({ page }) => {
+  const app = await holdAppScript(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await agreeToTerms(page);
+  await expect(shell(page)).toHaveCount(1);
+  app.release();
+  await expect(shell(page)).toHaveCount(0);
+  await expect(page.locator('ion-input input')).toBeVisible();
+  await expect(page.getByRole('checkbox', { name: AGREEMENT_BOX })).toBeChecked();
 });
 
 test('a page that draws no frames (opened in the background) starts the app all the same', async ({
@@ -287,6 +300,7 @@ test('the service client loads with the first request; when it cannot, "下一�
   await page.goto('/');
   const phone = uniquePhone();
   await page.getByLabel('请输入手机号码').fill(phone);
+  await agreeToTerms(page);
   const next = page.getByRole('button', { name: '下一步' });
   await next.click();
   await expect.poll(() => refused).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { devSmsCode, uniquePhone } from '../support/service';
+import { agreeToTerms } from '../support/login.js';
 
 const SHOTS = '/tmp/shots-login';
 
@@ -32,6 +33,7 @@ async function requestCode(page: Page): Promise<string> {
   const phone = uniquePhone();
   await page.goto('/');
   await page.getByLabel('请输入手机号码').fill(phone);
+  await agreeToTerms(page);
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible();
   return phone;
@@ -189,4 +191,35 @@ test('the agreement links open both agreements', async ({ page }) => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
   }
+});
+
+test('no code is asked for before the agreements are ticked; the three agreements are linked', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const box = page.getByRole('checkbox', { name: '我已阅读并同意相关协议' });
+  await expect(box).not.toBeChecked();
+  for (const link of ['《栖禾面签用户协议》', '《保密协议》', '《隐私政策》'])
+    await expect(page.getByRole('button', { name: link })).toBeVisible();
+  const sends: string[] = [];
+  page.on('request', (r) => r.url().includes('/face/sms/send/code') && sends.push(r.url()));
+  const phone = uniquePhone();
+  await page.getByLabel('请输入手机号码').fill(phone);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText('请先阅读并同意相关协议')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/consent-${test.info().project.name}.png` });
+  expect(sends).toEqual([]);
+  await expect(page).toHaveURL(/\/phone_input_page$/);
+
+  // The lead text is the box's label: a tap on it ticks the box.
+  await page.getByText('登录即表示同意').click();
+  await expect(box).toBeChecked();
+  await expect(page.getByText('请先阅读并同意相关协议')).toBeHidden();
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible();
+  expect(sends).toHaveLength(1);
+
+  await page.goBack();
+  await page.getByRole('button', { name: '《隐私政策》' }).click();
+  await expect(page.getByText('栖禾面签隐私政策').first()).toBeVisible();
 });

@@ -9,6 +9,7 @@ import {
   uniquePhone,
 } from '../support/service.js';
 import { card, pullDown, templatesTab } from '../support/lists.js';
+import { agreeToTerms } from '../support/login.js';
 import { tapGuardLapsed } from '../support/taps.js';
 
 const OFFLINE = '网络连接失败，请检查网络后重试';
@@ -42,6 +43,7 @@ test('a refused connection on the login page says so once, and the code can be a
   await page.goto('/');
   const phone = uniquePhone();
   await page.getByLabel('请输入手机号码').fill(phone);
+  await agreeToTerms(page);
   await stopService(page);
   const next = page.getByRole('button', { name: '下一步' });
   await next.click();

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { apiLogin, devSmsCode, loginInApp, uniquePhone } from '../support/service';
+import { agreeToTerms } from '../support/login.js';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: '欢迎登录栖禾面签' });
 
@@ -18,6 +19,7 @@ async function expectLoginAlone(page: Page) {
 
 async function logInThroughSms(page: Page, request: Parameters<typeof devSmsCode>[0], phone: string) {
   await page.getByLabel('请输入手机号码').fill(phone);
+  await agreeToTerms(page);
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible();
   await page.getByLabel('验证码').pressSequentially(await devSmsCode(request, phone));
@@ -100,6 +102,7 @@ test('a right code whose login request was lost can be typed again', async ({ pa
   const phone = uniquePhone();
   await page.goto('/');
   await page.getByLabel('请输入手机号码').fill(phone);
+  await agreeToTerms(page);
   await page.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible();
   const code = await devSmsCode(request, phone);

@@ -228,6 +228,7 @@ describe('WebKit smoke run', () => {
         await shot(browser, size.name, 'login');
         await assertFitsWidth(browser, 'login');
         await (await field(browser, '请输入手机号码')).setValue(phone);
+        await (await browser.$('input[aria-label="我已阅读并同意相关协议"]')).click();
         await tap(browser, '下一步');
         await waitForText(browser, `已向${phone}发送验证码`);
         await shot(browser, size.name, 'code');

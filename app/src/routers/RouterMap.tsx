@@ -135,15 +135,20 @@ function load(path: string): Promise<unknown> {
   return screens[path as keyof typeof screens]?.load() ?? Promise.resolve();
 }
 
-/** Fetches every screen's code, one after another, while the person is on the first screen. */
-function prefetchAll(): void {
+/**
+ * Fetches every screen's code, one after another, while the person is on the first screen; settles
+ * once each has been tried.
+ */
+function prefetchAll(): Promise<void> {
   const queue = Object.values(screens);
-  const next = () => {
-    const screen = queue.shift();
-    if (!screen) return;
-    screen.load().then(idle(next), idle(next));
-  };
-  idle(next)();
+  return new Promise((done) => {
+    const next = () => {
+      const screen = queue.shift();
+      if (!screen) return done();
+      screen.load().then(idle(next), idle(next));
+    };
+    idle(next)();
+  });
 }
 
 function idle(run: () => void): () => void {

@@ -21,6 +21,8 @@ export type ShellState = {
   selectionStart: number | null;
   selectionEnd: number | null;
   selectionDirection: 'forward' | 'backward' | 'none' | null;
+  /** The consent box was ticked; null once the box has gone with the rest of the shell. */
+  agreed: boolean | null;
   tapped: string | null;
 };
 
@@ -29,6 +31,7 @@ export type ShellTarget = {
   /** The page's phone field: Ionic's element, which draws its native input a little later. */
   field(): HTMLElement | null;
   setPhone(value: string): void;
+  setAgreed(agreed: boolean): void;
   /** Replays a tap on the shell's button of this text. */
   tap(text: string): void;
 };
@@ -49,6 +52,7 @@ function read(shell: HTMLElement): ShellState {
     selectionStart: focused ? input.selectionStart : null,
     selectionEnd: focused ? input.selectionEnd : null,
     selectionDirection: focused ? input.selectionDirection : null,
+    agreed: shell.querySelector<HTMLInputElement>('.qh-agree-box')?.checked ?? null,
     tapped: shell.getAttribute(SHELL_TAP_ATTRIBUTE),
   };
 }
@@ -76,6 +80,7 @@ export function takeOverShell(target: ShellTarget): () => void {
   carried = null;
   if (!first) return () => undefined;
   if (first.value) target.setPhone(first.value);
+  if (first.agreed) target.setAgreed(true);
   if (shell) keepOnlyField(shell);
 
   const host = target.field();
@@ -85,6 +90,7 @@ export function takeOverShell(target: ShellTarget): () => void {
     const last = shell ? read(shell) : first;
     shell?.remove();
     if (last.value !== first.value) target.setPhone(last.value);
+    if (last.agreed !== null && last.agreed !== first.agreed) target.setAgreed(last.agreed);
     if (input && last.focused) {
       input.value = last.value;
       input.focus({ preventScroll: true });

@@ -9,6 +9,8 @@ export const PHONE_INPUT_TEXTS = {
   agreementLead: '登录即表示同意',
   userProtocol: '《栖禾面签用户协议》',
   secretProtocol: '《保密协议》',
+  privacyPolicy: '《隐私政策》',
+  agreementBox: '我已阅读并同意相关协议',
 } as const;
 
 /** How the phone field is set up, the same on the page and in the screen drawn before it loads. */
@@ -28,6 +30,8 @@ export function PhoneInputLayout({
   field,
   nextDisabled,
   onNext,
+  agreed,
+  onAgreedChange,
   onUserProtocol,
   onSecretProtocol,
 }: {
@@ -35,6 +39,9 @@ export function PhoneInputLayout({
   field: ReactNode;
   nextDisabled: boolean;
   onNext?: () => unknown;
+  /** The consent box; the screen drawn before the app has loaded leaves it to the browser. */
+  agreed?: boolean;
+  onAgreedChange?: (agreed: boolean) => void;
   onUserProtocol?: () => unknown;
   onSecretProtocol?: () => unknown;
 }) {
@@ -53,7 +60,18 @@ export function PhoneInputLayout({
         />
       </div>
       <p className="qh-phone-agreement bodyText2">
-        <span>{PHONE_INPUT_TEXTS.agreementLead}</span>
+        {/* The whole lead is the box's label, so a tap anywhere on it ticks the box. */}
+        <label className="qh-agree">
+          <input
+            type="checkbox"
+            className="qh-agree-box"
+            aria-label={PHONE_INPUT_TEXTS.agreementBox}
+            {...(onAgreedChange
+              ? { checked: agreed ?? false, onChange: (e) => onAgreedChange(e.target.checked) }
+              : {})}
+          />
+          <span>{PHONE_INPUT_TEXTS.agreementLead}</span>
+        </label>
         <ButtonAssists
           text={PHONE_INPUT_TEXTS.userProtocol}
           size={ButtonAssistsSize.small}
@@ -62,6 +80,12 @@ export function PhoneInputLayout({
         <span>、</span>
         <ButtonAssists
           text={PHONE_INPUT_TEXTS.secretProtocol}
+          size={ButtonAssistsSize.small}
+          onTap={onSecretProtocol}
+        />
+        <span>和</span>
+        <ButtonAssists
+          text={PHONE_INPUT_TEXTS.privacyPolicy}
           size={ButtonAssistsSize.small}
           onTap={onSecretProtocol}
         />

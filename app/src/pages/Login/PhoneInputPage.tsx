@@ -19,6 +19,7 @@ import { Navigator } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { Loading } from '../../utils/Loading';
 import { LogUtil } from '../../utils/LogUtil';
+import { Toast } from '../../utils/Toast';
 import { Validator } from '../../utils/Validator';
 import { Picture } from '../../widgets/shares/Picture';
 import { takeOverShell } from '../../shell/loginShell';
@@ -51,10 +52,11 @@ export function PhoneInputPage() {
         validatePhoneNumber: (value) => Validator.validatePhoneNumber(value),
         sendSMSCode: (phone) => Apis.sendSMSCode(phone),
         openVerifyCodePage: (phone) => void Navigator.push(RouterPath.verifyCodeInputPage, { phone }),
+        toast: (message) => Toast.show(message),
         logError: (error) => LogUtil.e(error),
       }),
   );
-  const { phone, onNext } = useScreenStore(sms);
+  const { phone, onNext, agreed } = useScreenStore(sms);
 
   // Every time this screen opens, it tries the carrier's one-click login first.
   useEffect(() => {
@@ -87,9 +89,11 @@ export function PhoneInputPage() {
       takeOverShell({
         field: () => field.current,
         setPhone: (value) => sms._phoneChangeHandle(value),
+        setAgreed: (value) => sms._agreedChangeHandle(value),
         tap: (text) => {
           if (text === PHONE_INPUT_TEXTS.userProtocol) void openUserProtocol();
-          else if (text === PHONE_INPUT_TEXTS.secretProtocol) void openSecretProtocol();
+          else if (text === PHONE_INPUT_TEXTS.secretProtocol || text === PHONE_INPUT_TEXTS.privacyPolicy)
+            void openSecretProtocol();
         },
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page first renders
@@ -121,6 +125,8 @@ export function PhoneInputPage() {
       }
       nextDisabled={onNext === null}
       onNext={onNext ?? undefined}
+      agreed={agreed}
+      onAgreedChange={sms._agreedChangeHandle}
       onUserProtocol={openUserProtocol}
       onSecretProtocol={openSecretProtocol}
     />

@@ -8,9 +8,12 @@ function setup(sendSMSCode: PhoneInputDeps['sendSMSCode'] = vi.fn(async () => nu
     validatePhoneNumber: (v: string) => Validator.validatePhoneNumber(v),
     sendSMSCode: vi.fn(sendSMSCode),
     openVerifyCodePage: vi.fn(),
+    toast: vi.fn(),
     logError: vi.fn(),
   };
-  return { deps, page: new PhoneInputController(deps) };
+  const page = new PhoneInputController(deps);
+  page._agreedChangeHandle(true);
+  return { deps, page };
 }
 
 describe('PhoneInputController', () => {
@@ -26,6 +29,19 @@ describe('PhoneInputController', () => {
     expect(enabled('1380000000')).toBe(false);
     expect(enabled(' 13800000000')).toBe(false);
     expect(page.phone).toBe(' 13800000000');
+  });
+
+  it('sends no code before the agreements are ticked, and says so under the same button', async () => {
+    const { page, deps } = setup();
+    page._agreedChangeHandle(false);
+    page._phoneChangeHandle('13800000000');
+    await page.getSnapshot().onNext?.();
+    expect(deps.toast).toHaveBeenCalledWith('请先阅读并同意相关协议');
+    expect(deps.sendSMSCode).not.toHaveBeenCalled();
+    page._agreedChangeHandle(true);
+    await page.getSnapshot().onNext?.();
+    expect(deps.sendSMSCode).toHaveBeenCalledWith('13800000000');
+    expect(deps.toast).toHaveBeenCalledTimes(1);
   });
 
   it('an unchanged value is no update', () => {
