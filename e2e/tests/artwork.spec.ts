@@ -330,6 +330,31 @@ for (const scheme of ['light', 'dark'] as const) {
   test.describe(`high contrast, ${scheme} theme`, () => {
     test.use({ colorScheme: scheme });
 
+    test('a system that asks for more contrast turns it on until the person chooses otherwise', async ({
+      page,
+      request,
+    }) => {
+      await page.emulateMedia({ contrast: 'more' });
+      await loginInApp(page, request);
+      const html = page.locator('html');
+      await expect(html).toHaveClass(/\bqh-high-contrast\b/);
+      await page.emulateMedia({ contrast: 'no-preference' });
+      await expect(html).not.toHaveClass(/\bqh-high-contrast\b/);
+      await page.emulateMedia({ contrast: 'more' });
+      await expect(html).toHaveClass(/\bqh-high-contrast\b/);
+
+      // Once switched off in the settings, it stays off whatever the system asks.
+      await page.getByRole('button', { name: '设置' }).click();
+      const toggle = page.getByRole('switch', { name: '高对比度' });
+      await expect(toggle).toHaveAttribute('aria-checked', 'true');
+      await toggle.click();
+      await expect(html).not.toHaveClass(/\bqh-high-contrast\b/);
+      await page.reload();
+      await page.getByRole('button', { name: '设置' }).click();
+      await expect(page.getByRole('switch', { name: '高对比度' })).toHaveAttribute('aria-checked', 'false');
+      await expect(html).not.toHaveClass(/\bqh-high-contrast\b/);
+    });
+
     test('the setting is off by default, darkens helper text and lines when on, and is kept', async ({
       page,
       request,
