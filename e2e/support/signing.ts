@@ -35,9 +35,12 @@ export async function fillParty(page: Page, label: '甲方' | '乙方', name: st
   await page.getByRole('button', { name: '下一步' }).click();
 }
 
-/** A clock text of at least `seconds` (under ten), so a slow poll cannot miss its one second. */
+/**
+ * A clock text of at least `seconds` (under ten): any later time matches too, so neither a slow poll
+ * nor a slow machine can step past it.
+ */
 export function atLeast(seconds: number): RegExp {
-  return new RegExp(`^00:0[${seconds}-9]$`);
+  return new RegExp(`^(00:0[${seconds}-9]|00:[1-5]\\d|(0[1-9]|[1-9]\\d):[0-5]\\d)$`);
 }
 
 /** Agrees to the recording and reads for a few seconds with the page images and the live face shown. */

@@ -10,7 +10,7 @@ import {
   uploadTemplate,
 } from '../support/service';
 import { contractPdf } from '../support/signing';
-import { fillParty, readUnderRecording, sayConsent, startFromTemplate } from '../support/signing';
+import { atLeast, fillParty, readUnderRecording, sayConsent, startFromTemplate } from '../support/signing';
 import { card, templatesTab } from '../support/lists';
 import { fixture } from '../support/fixtures';
 import { navigationSettled } from '../support/navigation';
@@ -270,7 +270,7 @@ test('the reading page zooms with two fingers and a double tap while it is recor
   await doubleTap(list);
   await expect.poll(() => zoomOf(list)).toBeGreaterThan(2);
   // Still recording.
-  await expect(page.getByRole('timer')).toHaveText(/^00:(0[3-9]|[1-5]\d)$/, { timeout: 20_000 });
+  await expect(page.getByRole('timer')).toHaveText(atLeast(3), { timeout: 20_000 });
 });
 
 test('the preview zooms with two fingers and snaps page by page again at zoom 1', async ({

@@ -10,6 +10,7 @@ import {
 } from '../support/service.js';
 import { card, pullDown, templatesTab } from '../support/lists.js';
 import { agreeToTerms } from '../support/login.js';
+import { tapGuardLapsed } from '../support/taps.js';
 
 const OFFLINE = '网络连接失败，请检查网络后重试';
 
@@ -52,10 +53,10 @@ test('a refused connection on the login page says so once, and the code can be a
   await expect(next).toBeEnabled();
 
   await page.unroute('**/face/**');
-  await expect(async () => {
-    await next.click();
-    await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible({ timeout: 2_000 });
-  }).toPass();
+  // The button's own guard swallows a second tap within a second of the first.
+  await tapGuardLapsed(page);
+  await next.click();
+  await expect(page.getByText(`已向${phone}发送验证码`)).toBeVisible();
 });
 
 test('with the network gone, tapping a template, refreshing and searching each say so once and can be retried', async ({

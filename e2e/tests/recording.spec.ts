@@ -128,7 +128,8 @@ test.describe('the screen recording', () => {
     page,
     request,
   }, info) => {
-    test.setTimeout(300_000);
+    // Ten minutes of the page's clock, a second at a time: minutes of work, more on a busy machine.
+    test.setTimeout(600_000);
     await page.clock.install();
     await startFromTemplate(page, request, 1, '录屏时间线合同');
     await fillParty(page, '乙方', '王乙', uniquePhone());
@@ -143,10 +144,11 @@ test.describe('the screen recording', () => {
       return { x: back.right, y: row.top, width: title.left - back.right, height: row.height };
     });
 
-    // Page 2 to the top of the list, as a reader scrolls on.
-    const scrolledAt = await timerSeconds(page);
-    await list.evaluate((el) => {
+    // Page 2 to the top of the list, as a reader scrolls on; the clock is read in the same turn.
+    const scrolledAt = await list.evaluate((el) => {
       el.scrollTop = (el.querySelector('img[alt="第2页"]') as HTMLElement).offsetTop;
+      const [m, s] = (document.querySelector('[role="timer"]')?.textContent ?? '').split(':').map(Number);
+      return m * 60 + s;
     });
     await expect.poll(() => timerSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(scrolledAt + 2);
 

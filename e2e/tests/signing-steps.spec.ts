@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page, Route } from '@playwright/test';
 import { apiLogin, loginInApp, seedSignedContract, uniquePhone } from '../support/service.js';
 import {
+  atLeast,
   evidenceInOpfs,
   fillParty,
   readUnderRecording,
@@ -96,7 +97,7 @@ test.describe('signing steps under faults', () => {
     await page.evaluate(() => ((window as unknown as { cameraBusy: boolean }).cameraBusy = false));
     await sheet.getByRole('button', { name: '重试' }).click();
     await expect(page.getByTestId('camera-preview')).toBeVisible();
-    await expect(page.getByRole('timer')).toHaveText(/^00:0[2-9]$/, { timeout: 20_000 });
+    await expect(page.getByRole('timer')).toHaveText(atLeast(2), { timeout: 20_000 });
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
     await sayConsent(page);
     expect(await evidenceInOpfs(page)).toHaveLength(2);
@@ -300,11 +301,27 @@ test.describe('signing steps under faults', () => {
     page,
     request,
   }) => {
-    // A slow encoder: the screen recorder's first output comes three seconds late, so the recorder is
-    // still starting when the signer leaves, and has written something by the time it answers.
+    // A slow encoder: the screen recorder's first output is held until the test lets it go, after the
+    // signer has left, so the recorder is still starting then and has written something by the time
+    // it answers.
     await page.addInitScript(() => {
-      const w = window as unknown as { screenRecorderStarting: boolean; recordersStarted: number };
+      const w = window as unknown as {
+        screenRecorderStarting: boolean;
+        recordersStarted: number;
+        releaseScreenRecorder: () => void;
+      };
       w.screenRecorderStarting = false;
+      w.releaseScreenRecorder = () => {};
+      // The evidence files the app opens for writing (in its file worker), however soon they go again.
+      const opened: string[] = [];
+      (window as unknown as { evidenceOpened: string[] }).evidenceOpened = opened;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+        const { op, path } = (message ?? {}) as { op?: string; path?: string[] };
+        const name = Array.isArray(path) ? path[path.length - 1] : '';
+        if (op === 'open' && /^(video_record_|screen_record_)/.test(name)) opened.push(name);
+        return post.call(this, message, ...rest);
+      };
       w.recordersStarted = 0;
       const start = MediaRecorder.prototype.start;
       MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
@@ -318,13 +335,13 @@ test.describe('signing steps under faults', () => {
           const deliver = this.ondataavailable;
           let late = true;
           const held: BlobEvent[] = [];
-          setTimeout(() => {
+          w.releaseScreenRecorder = () => {
             late = false;
             // The encoder's first output, late: what it had, or the file's first bytes.
             if (held.length === 0)
               held.push(new BlobEvent('dataavailable', { data: new Blob([new Uint8Array(4096)]) }));
             for (const e of held.splice(0)) deliver?.call(this, e);
-          }, 3000);
+          };
           this.ondataavailable = (event: BlobEvent) => {
             if (late) {
               held.push(event);
@@ -350,8 +367,13 @@ test.describe('signing steps under faults', () => {
     await page.goBack();
     await page.getByRole('button', { name: '放弃签署' }).click();
     await expect(page.getByRole('button', { name: '录屏启动中离开' })).toBeVisible();
+    await page.evaluate(() =>
+      (window as unknown as { releaseScreenRecorder: () => void }).releaseScreenRecorder(),
+    );
     // The recorder answers after the page has gone; what it recorded must go too.
-    await expect.poll(() => evidenceInOpfs(page)).toHaveLength(1);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { evidenceOpened: string[] }).evidenceOpened))
+      .toHaveLength(1);
     await expect.poll(() => evidenceInOpfs(page)).toEqual([]);
   });
 

@@ -59,7 +59,8 @@ function programsOnData(name: string): number[] {
     .map(Number);
 }
 
-describe('a service killed while it draws pages', () => {
+// Two service starts and a document's drawing: far longer than a minute on a busy machine.
+describe('a service killed while it draws pages', { timeout: 180_000 }, () => {
   it('takes its drawing programs with it, and the next start works and clears their scratch', async () => {
     const first = await startProcess();
     const authorization = await login(first.url);

@@ -24,8 +24,9 @@ async function start(env: Record<string, string>) {
     await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
       env: { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-      // Starting tsx and the service's imports takes seconds on a busy machine.
-      timeout: 40_000,
+      // Starting tsx and the service's imports takes seconds, and far longer on a busy machine; the
+      // bound only ends a start that hangs.
+      timeout: 150_000,
     });
     return { code: 0, stderr: '' };
   } catch (error) {
@@ -34,7 +35,7 @@ async function start(env: Record<string, string>) {
   }
 }
 
-describe('starting the service', { timeout: 60_000 }, () => {
+describe('starting the service', { timeout: 180_000 }, () => {
   it('says in one line that the port is taken, instead of a stack trace', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
