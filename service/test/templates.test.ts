@@ -352,8 +352,18 @@ describe('a drawing program killed from outside (out of memory)', () => {
     for (let i = 0; i < 40; i += 1)
       document.addPage([2000, 2000]).drawText(`page ${i}`, { x: 100, y: 100, size: 400 });
     const uploading = upload('poster.pdf', await document.save());
-    await expect.poll(() => programsOnData('pdftoppm').length, { timeout: 30_000 }).toBeGreaterThan(0);
-    for (const pid of programsOnData('pdftoppm')) process.kill(pid, 'SIGKILL');
+    // Kills whatever pdftoppm is at work the moment one shows; one may end between the listing and
+    // its kill, so only a kill that lands counts.
+    const killed = () =>
+      programsOnData('pdftoppm').filter((pid) => {
+        try {
+          process.kill(pid, 'SIGKILL');
+          return true;
+        } catch {
+          return false;
+        }
+      }).length;
+    await expect.poll(killed, { timeout: 30_000, intervals: [10] }).toBeGreaterThan(0);
     const answer = await uploading;
     expect(answer.code, answer.msg).toBe(200);
     expect(service.logs.join('\n')).toMatch(/conversion interrupted, queued again/);
