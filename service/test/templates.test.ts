@@ -363,7 +363,7 @@ describe('a drawing program killed from outside (out of memory)', () => {
           return false;
         }
       }).length;
-    await expect.poll(killed, { timeout: 30_000, intervals: [10] }).toBeGreaterThan(0);
+    await expect.poll(killed, { timeout: 30_000, interval: 10 }).toBeGreaterThan(0);
     const answer = await uploading;
     expect(answer.code, answer.msg).toBe(200);
     expect(service.logs.join('\n')).toMatch(/conversion interrupted, queued again/);
