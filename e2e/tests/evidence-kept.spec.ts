@@ -19,6 +19,7 @@ import {
   shot,
 } from '../support/signing.js';
 import { sm3 } from '../support/evidence.js';
+import { agreeToTerms } from '../support/login.js';
 
 // A signing both parties have recorded is the one thing the app must never throw away: not at a crash,
 // a lapsed or refused login, another user on the same device, the service's clean-up, or an upload the
@@ -32,6 +33,7 @@ const loginHeading = (page: Page) => page.getByRole('heading', { name: '欢迎�
 async function logInThroughSms(page: Page, request: APIRequestContext, phone: string) {
   await expect(loginHeading(page)).toBeVisible();
   await page.getByLabel('请输入手机号码').fill(phone);
+  await agreeToTerms(page);
   // The service sends one code a minute to a number; the flow logged this one in moments ago.
   await expect(async () => {
     if (await page.getByText(`已向${phone}发送验证码`).isVisible()) return;

@@ -17,7 +17,7 @@ function zeroFilePart(body: Buffer): Buffer {
 }
 
 test.describe('evidence the service cannot play', () => {
-  test('a face video damaged on its way: the finish says so, and "重签" records again and finishes', async ({
+  test('a face video damaged on its way, also when sent again: the finish says so, and "重签" records again and finishes', async ({
     page,
     request,
   }, info) => {
@@ -27,7 +27,9 @@ test.describe('evidence the service cannot play', () => {
     await page.route('**/oss/evidence', async (route) => {
       const body = route.request().postDataBuffer();
       const key = /name="key"\r\n\r\n([^\r]+)/.exec(body?.toString('latin1') ?? '')?.[1] ?? '';
-      if (body && !damagedKey && key.startsWith('video_record_')) {
+      // The first face video is damaged each time it is sent, so the copy the app sends again after
+      // the refusal arrives damaged too, and only recording again can mend it.
+      if (body && key.startsWith('video_record_') && (!damagedKey || key === damagedKey)) {
         damagedKey = key;
         await route.continue({ postData: zeroFilePart(body) });
       } else {

@@ -127,10 +127,27 @@ test.describe('resuming a signing after a restart', () => {
     const recorded = await evidenceInOpfs(page);
     expect(recorded).toHaveLength(4);
 
+    // The compression's progress is noted the moment it changes, however briefly a step shows; the
+    // bucket holds the uploads, so the signing cannot finish before the reload whatever the pace.
+    await page.evaluate(() => {
+      const w = window as unknown as { copiesMade: number };
+      w.copiesMade = 0;
+      new MutationObserver(() => {
+        const step = /压缩视频 (\d)\/4/.exec(document.body.textContent ?? '');
+        if (step) w.copiesMade = Math.max(w.copiesMade, Number(step[1]) - 1);
+        if (/校验视频|上传文件中/.test(document.body.textContent ?? '')) w.copiesMade = 4;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.route('**/oss/evidence', () => undefined);
     await page.getByRole('button', { name: '完成签署' }).click();
     // At least the first face video has its copy and its source is gone.
-    await expect(page.getByText('压缩视频 2/4')).toBeVisible({ timeout: 60_000 });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { copiesMade: number }).copiesMade), {
+        timeout: 60_000,
+      })
+      .toBeGreaterThanOrEqual(1);
     await page.reload();
+    await page.unroute('**/oss/evidence');
     await expect(page.getByText(resumeSheet)).toBeVisible();
     // Each video once: as its source or as its copy, never both, never neither.
     const kept = await evidenceInOpfs(page);

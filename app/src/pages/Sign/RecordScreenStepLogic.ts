@@ -18,8 +18,6 @@ export const RECORDING_TITLE = '栖禾电签录屏取证中';
 export const STOPPED_TITLE = '已停止';
 export { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
 import { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
-/** Said when the location is asked for; signing goes on whatever the answer. */
-export const LOCATION_REASON = '获取位置用于记录签署地点，不授权不影响签署';
 /** How long a party's location may take before it counts as unavailable. */
 export const LOCATION_TIMEOUT_MS = 10_000;
 
@@ -271,8 +269,8 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
         ? SignMemberRole.partyA
         : SignMemberRole.partyB;
     if (info.locations[role] !== undefined) return;
+    // The reason was given on the consent sheet: a toast now would lie over the contract in the evidence.
     info.locations[role] = 'asking';
-    this.deps.ui.toast(LOCATION_REASON);
     void this.deps.locate().then((fix) => {
       if (info.locations[role] === 'asking') info.locations[role] = fix;
     });

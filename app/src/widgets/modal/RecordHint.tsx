@@ -2,6 +2,9 @@ import { ModalWrapper } from './ModalWrapper';
 import { ParvelaIcons } from '../../common/theme/Icons';
 import { Picture } from '../shares/Picture';
 
+/** Why the location is asked for when the recording starts; signing goes on whatever the answer. */
+export const LOCATION_REASON = '获取位置用于记录签署地点，不授权不影响签署';
+
 export type RecordHintProps = {
   onConfirm: () => Promise<void>;
   onCancel: () => Promise<void>;
@@ -12,7 +15,7 @@ export function RecordHint({ onConfirm, onCancel }: RecordHintProps) {
   return (
     <ModalWrapper
       title="即将录制视频"
-      height={380}
+      height={408}
       showDivider={false}
       showCancel={false}
       footerLeftText="上一步"
@@ -36,6 +39,9 @@ export function RecordHint({ onConfirm, onCancel }: RecordHintProps) {
         <Picture src={`${ParvelaIcons.prefix}home_icon_record.png`} width={96} height={96} />
         <p style={{ margin: 0 }}>
           阅读合同全程将录制视频。此视频录制仅用于合同签署证据留存，不会以任何非司法形式予以公开。
+        </p>
+        <p className="bodyText2" style={{ margin: 0 }}>
+          {LOCATION_REASON}
         </p>
       </div>
     </ModalWrapper>

@@ -5,11 +5,7 @@ import type { CameraDescription } from '../../../../src/platform/camera';
 import type { LocationFix } from '../../../../src/platform/location';
 import type { PermissionResult } from '../../../../src/platform/permissions';
 import type { PhotoAsset } from '../../../../src/platform/pickers';
-import {
-  LOCATION_REASON,
-  RecordScreenStepLogic,
-  readingExtras,
-} from '../../../../src/pages/Sign/RecordScreenStepLogic';
+import { RecordScreenStepLogic, readingExtras } from '../../../../src/pages/Sign/RecordScreenStepLogic';
 import {
   FRONT,
   BACK,
@@ -334,8 +330,8 @@ describe('reading step: handing the recording over', () => {
     expect(t.nav.replace).toHaveBeenCalledExactlyOnceWith('/sign_step_three');
     expect(t.nav.push).not.toHaveBeenCalled();
     expect(t.info.screenVideos).toHaveLength(1);
-    // Only the location's reason, when the recording started; nothing about the taps.
-    expect(t.ui.toast.mock.calls).toEqual([[LOCATION_REASON]]);
+    // Nothing about the taps, nor the location's reason, which the consent sheet gives.
+    expect(t.ui.toast).not.toHaveBeenCalled();
   });
 
   it('on iOS the recording already lies in the temporary directory under its evidence name: it is kept there', async () => {
@@ -429,7 +425,7 @@ describe("reading step: the party's location", () => {
     t.consent.closeBy('confirm');
     await flush();
     expect(t.locate).toHaveBeenCalledTimes(1);
-    expect(t.ui.toast).toHaveBeenCalledWith(LOCATION_REASON);
+    expect(t.ui.toast).not.toHaveBeenCalled();
     expect(t.info.locations[2]).toEqual(fix);
 
     await vi.advanceTimersByTimeAsync(600_000);
