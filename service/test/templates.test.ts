@@ -203,6 +203,9 @@ describe("one user's templates on disk", () => {
       // Full: refused before any conversion. Others are not affected.
       service.settings.templateUserQuotaBytes = size;
       expect(await upload('三.pdf', await pdfWithPages(3), '1', user.authorization)).toEqual(full);
+      // Room for one template, not two: another user's copy of the same document differs from the
+      // first by a few bytes, so it is measured against a bound the first user's alone would break.
+      service.settings.templateUserQuotaBytes = Math.round(size * 1.5);
       expect(
         (await upload('别人.pdf', await pdfWithPages(3), '1', (await service.login()).authorization)).code,
       ).toBe(200);
