@@ -64,10 +64,19 @@ async function unlessStale<T>(ask: () => Promise<T>, fallback: T): Promise<T> {
   }
 }
 
+/**
+ * The elements `xpath` finds now, or none while the page changes under the search: WebKit's driver
+ * answers "stale element" for the whole search when a node it matched leaves before it is handed back.
+ */
+async function elements(browser: Browser, xpath: string): Promise<WebdriverIO.Element[]> {
+  return unlessStale(async () => Array.from(await browser.$$(xpath)), []);
+}
+
 /** The innermost visible element whose text is exactly `text`; `onScreen` also asks it to be in the window. */
 async function byText(browser: Browser, text: string, onScreen = false, within = '') {
   const name = literal(text);
-  const candidates = await browser.$$(
+  const candidates = await elements(
+    browser,
     `${within}//*[normalize-space(.)=${name} and not(*[normalize-space(.)=${name}])]`,
   );
   for (const element of candidates)
@@ -121,7 +130,7 @@ async function firstDisplayed(browser: Browser, xpath: string, what: string, sho
   let found: WebdriverIO.Element | undefined;
   await browser.waitUntil(
     async () => {
-      for (const element of await browser.$$(xpath))
+      for (const element of await elements(browser, xpath))
         if (await unlessStale(() => shown(element), false)) return (found = element);
       return false;
     },
@@ -362,7 +371,8 @@ describe('WebKit smoke run', () => {
         await tap(browser, '查看合同');
         const firstPage = await browser.$('//*[@aria-label="第1页"]');
         await firstPage.waitForExist({ timeout });
-        await browser.waitUntil(async () => (await firstPage.getAttribute('data-drawn')) === 'true', {
+        const drawn = () => unlessStale(() => firstPage.getAttribute('data-drawn'), null);
+        await browser.waitUntil(async () => (await drawn()) === 'true', {
           timeout,
           timeoutMsg: 'the first page was not drawn',
         });
