@@ -18,6 +18,7 @@ import { LogUtil } from '../utils/LogUtil';
 import { ModalFromBottom } from '../utils/ModalFromBottom';
 import { offerJournalledSigning } from '../utils/SignResume';
 import { ContractHistoryItemWidget } from '../widgets/home/ContractHistoryItemWidget';
+import { QueuedSigningList } from '../widgets/home/QueuedSigningList';
 import { ContractTemplateItem } from '../widgets/home/ContractTemplateItem';
 import { CreateViaFile } from '../widgets/home/CreateViaFile';
 import { ResumeSign } from '../widgets/modal/ResumeSign';
@@ -153,6 +154,7 @@ export function HomePage() {
 
   const pages = useRef<HTMLDivElement>(null);
   const [fraction, setFraction] = useState(0);
+  const [queuedCount, setQueuedCount] = useState(0);
   const onPagesScroll = () => {
     const element = pages.current;
     if (element && element.clientWidth > 0) setFraction(element.scrollLeft / element.clientWidth);
@@ -239,6 +241,7 @@ export function HomePage() {
           <RefreshWrapper onRefresh={logic._getHistoryList} onLoad={logic._loadMoreHistory}>
             <CreateViaFile onCancel={logic._manualRefreshTemplateList} showDeleteIcon={false} />
             <OfflineMark since={offline.history} />
+            <QueuedSigningList onSynced={() => void logic._getHistoryList()} onCount={setQueuedCount} />
             <VirtualList
               entries={historyEntries}
               keyOf={(h, i) => h?.signId ?? `empty-${i}`}
@@ -251,7 +254,9 @@ export function HomePage() {
                 ) : null
               }
             />
-            {isLoadedEmpty(history.list, history.page) ? <EmptyNotice text="暂无签署记录" /> : null}
+            {queuedCount === 0 && isLoadedEmpty(history.list, history.page) ? (
+              <EmptyNotice text="暂无签署记录" />
+            ) : null}
           </RefreshWrapper>
         </section>
       </div>

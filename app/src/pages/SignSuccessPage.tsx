@@ -1,5 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Apis } from '../apis/Apis';
+import { Network } from '../platform/network';
+import { startOfflineSigning } from '../utils/OfflineSigning';
+import { OFFLINE_SIGNED_TEXT } from './Sign/VideoConfirmStepLogic';
+import '../widgets/home/ContractHistoryItemWidget.css';
 import { Global, SignMemberRole } from '../common/Global';
 import { CommonThemeData } from '../common/theme/common';
 import { ParvelaIcons } from '../common/theme/Icons';
@@ -15,6 +19,9 @@ import { checkEvidence, readSentDigests, type EvidenceCheck } from '../dto/evide
 import { liveLog, liveNav, liveSignInfo, liveUi } from './Sign/signPortsLive';
 import { signSuccessActions, successLayout } from './SignSuccessPageLogic';
 
+/** The title of the signing this page shows, for another signing of it with no network. */
+let lastTitle: string | null = null;
+
 const actions = signSuccessActions({
   signInfo: liveSignInfo,
   newSignInfo: (signType, templateId, current) => {
@@ -27,6 +34,15 @@ const actions = signSuccessActions({
   },
   createContractViaTemplateId: async (templateId) => {
     if (templateId === null) throw new Error('The finished signing names no template to sign again.');
+    if (!(await Network.isOnline())) {
+      const info = Global.signInfo;
+      const refusal = await startOfflineSigning({ id: templateId, type: info.signType, title: lastTitle });
+      if (refusal) {
+        liveUi.showError(refusal, 3000);
+        throw new Error(refusal);
+      }
+      return;
+    }
     await Apis.createContractViaTemplateId(templateId);
   },
   shareContractPdfFile,
@@ -34,11 +50,30 @@ const actions = signSuccessActions({
   nav: liveNav,
 });
 
+/** A signing done with no network: its title and that it waits for the network. */
+function QueuedSigningCard({ title }: { title: string }) {
+  return (
+    <div className="qh-history-card" style={{ margin: 0 }}>
+      <div className="qh-history-row">
+        <div className="qh-history-title headline6">{title}</div>
+      </div>
+      <div className="qh-history-row">
+        <span className="bodyText2">{`${OFFLINE_SIGNED_TEXT}，联网后将自动上传`}</span>
+      </div>
+    </div>
+  );
+}
+
 /** The end of a signing: the signed contract's card, share, another signing, home. */
 export function SignSuccessPage() {
   const args = useRouteArgs();
   const isDark = useIsDark();
-  const [title, setTitle] = useState(() => (typeof args.title === 'string' ? args.title : ''));
+  // Signed on the device: the service has not seen it yet, so there is nothing to share or check.
+  const [isQueued] = useState(() => args.offline === true);
+  const [title, setTitle] = useState(() =>
+    typeof args.title === 'string' ? args.title : (Global.signInfo.offline?.title ?? ''),
+  );
+  lastTitle = title;
   const [signUrl] = useState(() => (typeof args.sign_url === 'string' ? args.sign_url : ''));
   // The card stays with the contract just finished, also after "再签一份" has started another one.
   const [signId] = useState(() => liveSignInfo().signId);
@@ -52,7 +87,9 @@ export function SignSuccessPage() {
       sent,
     ).then(setCheck);
   }, [signId, sent]);
-  useEffect(runCheck, [runCheck]);
+  useEffect(() => {
+    if (!isQueued) runCheck();
+  }, [runCheck, isQueued]);
   useBackInterceptor(() => false);
   const top = CommonThemeData.statusBarHeight;
   const pageRef = useRef<HTMLDivElement>(null);
@@ -85,21 +122,23 @@ export function SignSuccessPage() {
         backgroundRepeat: 'no-repeat',
       }}
     >
-      <button
-        type="button"
-        aria-label="分享"
-        onClick={() => void actions._share(signUrl, title)}
-        style={{
-          position: 'absolute',
-          top: top + 13,
-          right: 18,
-          border: 0,
-          padding: 0,
-          background: 'transparent',
-        }}
-      >
-        <Picture src={`${ParvelaIcons.prefix}common_icon_share.png`} width={24} height={24} />
-      </button>
+      {isQueued ? null : (
+        <button
+          type="button"
+          aria-label="分享"
+          onClick={() => void actions._share(signUrl, title)}
+          style={{
+            position: 'absolute',
+            top: top + 13,
+            right: 18,
+            border: 0,
+            padding: 0,
+            background: 'transparent',
+          }}
+        >
+          <Picture src={`${ParvelaIcons.prefix}common_icon_share.png`} width={24} height={24} />
+        </button>
+      )}
       <h1
         style={{
           position: 'absolute',
@@ -111,17 +150,23 @@ export function SignSuccessPage() {
           fontWeight: 400,
         }}
       >
-        完成签署
+        {isQueued ? OFFLINE_SIGNED_TEXT : '完成签署'}
       </h1>
       <div ref={cardRef} style={{ position: 'absolute', top: layout.cardTop, left: 14, right: 14 }}>
-        <ContractDetailCard
-          type={ContractDetailCardType.detail}
-          title={title}
-          signId={signId}
-          onTitleChange={setTitle}
-          shareUrl={signUrl}
-        />
-        <EvidenceCheckNote check={check} onRetry={runCheck} />
+        {isQueued ? (
+          <QueuedSigningCard title={title} />
+        ) : (
+          <>
+            <ContractDetailCard
+              type={ContractDetailCardType.detail}
+              title={title}
+              signId={signId}
+              onTitleChange={setTitle}
+              shareUrl={signUrl}
+            />
+            <EvidenceCheckNote check={check} onRetry={runCheck} />
+          </>
+        )}
       </div>
       <div
         style={{

@@ -19,7 +19,6 @@ export const QUEUE_FULL_TEXT = `本机已有${QUEUE_MAX_SIGNINGS}份签署待上
 export const QUEUE_STORAGE_FULL_TEXT = `待上传的签署已占满本机${Math.round(
   QUEUE_MAX_BYTES / 1024 / 1024,
 )}MB空间，请联网上传后再签署`;
-export const OFFLINE_SIGNED_TEXT = '已签署，待上传';
 
 /** Whose the queue is: the logged-in user. */
 export async function queueOwner(): Promise<string | null> {
@@ -165,6 +164,7 @@ export const signingQueue = new SyncQueue({
   owner: queueOwner,
   service: queueService,
   probe: probeService,
+  isOnline: () => Network.isOnline(),
   log: { e: (value) => LogUtil.e(value) },
 });
 

@@ -125,6 +125,8 @@ export type SyncQueuePorts = {
   service: SyncService;
   /** Asks whether the service answers at all, quietly. */
   probe(): Promise<boolean>;
+  /** Whether the device has a connection: without one a signing waits rather than failing. */
+  isOnline?(): Promise<boolean>;
   log: { e(value: unknown): void };
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -231,7 +233,8 @@ export class SyncQueue {
           this.notify();
           continue;
         }
-        this.setStatus(entry.signId, { state: 'failed' });
+        const isOnline = (await this.ports.isOnline?.().catch(() => true)) ?? true;
+        this.setStatus(entry.signId, isOnline ? { state: 'failed' } : { state: 'waiting' });
         if (!(error instanceof QueueLoginRejectedError)) this.scheduleProbe();
         return;
       }

@@ -1,5 +1,7 @@
 import { useRef } from 'react';
 import { Apis } from '../../apis/Apis';
+import { Global } from '../../common/Global';
+import { keepOfflinePhoto } from '../../utils/OfflineSigning';
 import { useBackInterceptor, useRoute } from '../../routers/Navigator';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { AddPhotoHint } from '../../widgets/modal/AddPhotoHint';
@@ -19,9 +21,15 @@ export function AddPhotoStep() {
     () =>
       new AddPhotoStepLogic({
         signInfo: liveSignInfo,
-        addContractExplain: (signId, explain) => Apis.addContractExplain(requireSignId(signId), explain),
+        // With no network the explanation goes with the signing's record and the photos onto the device.
+        addContractExplain: (signId, explain) =>
+          Global.signInfo.offline
+            ? Promise.resolve()
+            : Apis.addContractExplain(requireSignId(signId), explain),
         addContractPhoto: (signId, asset, index) =>
-          Apis.addContractPhoto(requireSignId(signId), asset, index),
+          Global.signInfo.offline
+            ? keepOfflinePhoto(asset, index)
+            : Apis.addContractPhoto(requireSignId(signId), asset, index),
         blur: () => textRef.current?.blur(),
         showAddPhotoHint: (onConfirm) =>
           ModalFromBottom.modalBottomSheet(<AddPhotoHint onConfirm={onConfirm} />),

@@ -19,6 +19,7 @@ import '../../widgets/sign/sign.css';
 import { VideoConfirmStepLogic } from './VideoConfirmStepLogic';
 import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from './signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
+import { completeOfflineSigning } from '../../utils/OfflineSigning';
 
 /** Replays the face video; "重签" records this party again, "完成签署" goes on or completes. */
 export function VideoConfirmStep() {
@@ -29,7 +30,11 @@ export function VideoConfirmStep() {
         exists: (path) => Files.exists(path),
         createPlayer: (path) => new VideoPlayerController(path),
         signInfo: liveSignInfo,
-        clearUploadedImage: (signId) => Apis.clearUploadedImage(requireSignId(signId)),
+        clearUploadedImage: (signId) =>
+          Global.signInfo.offline ? Promise.resolve() : Apis.clearUploadedImage(requireSignId(signId)),
+        isOffline: () => Global.signInfo.offline !== null,
+        completeOffline: () =>
+          completeOfflineSigning((fraction, status) => Loading.showProgress(fraction, status)),
         uploadVideo2AlyOss: (isSingleSign) =>
           AlyOss.uploadVideo2AlyOss(isSingleSign, {
             onProgress: (fraction, status) => Loading.showProgress(fraction, status),

@@ -22,6 +22,7 @@ export type FinishAnswer = { title: string | null; signUrl: string | null };
 /** A failure envelope of the service: its code and message. */
 export type ServiceFailure = { code: number; message: string };
 
+export const OFFLINE_SIGNED_TEXT = '已签署，待上传';
 export const LOGIN_LOST_TEXT = '登录已失效，请重新登录后继续签署，已录制的视频仍保存在本机';
 const RESENDING_TEXT = '重新上传视频';
 const PARTY_OF: Record<string, number> = { 甲方: SignMemberRole.partyA, 乙方: SignMemberRole.partyB };
@@ -36,6 +37,10 @@ export type VideoConfirmStepDeps = {
   createPlayer(filePath: string): PlayerPort;
   signInfo(): SignState;
   clearUploadedImage(signId: number | null): Promise<unknown>;
+  /** The signing runs on the device alone: its completion queues it for the service. */
+  isOffline(): boolean;
+  /** Compresses and hashes the evidence on the device and queues the signing. */
+  completeOffline(): Promise<void>;
   uploadVideo2AlyOss(isSingleSign: boolean): Promise<void>;
   finishContract(): Promise<FinishAnswer>;
   /** Whether the service client has already told the signer about this failure (its toast). */
@@ -192,6 +197,10 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
     }
     this.setState({ isCompleting: true });
     deps.ui.showLoading('loading..');
+    if (deps.isOffline()) {
+      await this.completeOffline();
+      return;
+    }
     // One more round when the service lacks a video the device still has, or cannot play what came.
     for (let round = 0; round < 2; round += 1) {
       if (!this.isEvidenceUploaded) {
@@ -241,6 +250,21 @@ export class VideoConfirmStepLogic extends ScreenStore<VideoConfirmStepState> {
       await this.openSuccess(answer, sentDigests(info));
       return;
     }
+  }
+
+  /** Signed on the device: the queue sends it when the service can be reached. */
+  private async completeOffline(): Promise<void> {
+    const { deps } = this;
+    try {
+      await deps.completeOffline();
+    } catch (error) {
+      deps.log.e(error);
+      await this.readyAgain();
+      deps.ui.showError('保存失败, 请重试', 1000);
+      return;
+    }
+    deps.ui.showSuccess(OFFLINE_SIGNED_TEXT, 1000);
+    void deps.nav.pushAndRemoveAll(RouterPath.signSuccessPage, { offline: true });
   }
 
   /**

@@ -12,6 +12,7 @@ import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from '../Sign/signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
+import { addOfflineMember } from '../../utils/OfflineSigning';
 import { PartySignInfoLogic } from './PartySignInfoLogic';
 
 async function loggedInPhone(): Promise<string | null> {
@@ -37,7 +38,10 @@ export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
       new PartySignInfoLogic(role, {
         signInfo: liveSignInfo,
         addSignMember: (name, phone, signId, type) =>
-          Apis.addSignMember(name, phone, requireSignId(signId), type === SignMemberRole.partyA ? 1 : 2),
+          // With no network the party gets the device's name for it; the queue tells the service later.
+          Global.signInfo.offline
+            ? Promise.resolve(addOfflineMember(type))
+            : Apis.addSignMember(name, phone, requireSignId(signId), type === SignMemberRole.partyA ? 1 : 2),
         loggedInPhone,
         blur: () => {
           const active = document.activeElement;

@@ -3,6 +3,7 @@ import { HighContrast, useHighContrast } from '../../common/theme/HighContrast';
 import { Navigator } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import { queuedSignings, queueOwner } from '../../utils/OfflineSigning';
 import { LogoutModal } from '../../widgets/modal/LogoutModal';
 import { ListItem, ListItemSize } from '../../widgets/setting/ListItem';
 import { ListWrapper } from '../../widgets/setting/ListWrapper';
@@ -16,7 +17,10 @@ const _navToInstructionsPage = () => Navigator.push(RouterPath.instructionsPage)
 const _navToContactPage = () => Navigator.push(RouterPath.contactPage);
 const _navToUserProtocolPage = () => Navigator.push(RouterPath.userProtocolPage);
 const _navToSecretProtocolPage = () => Navigator.push(RouterPath.secretProtocolPage);
-const _showLogoutModal = () => ModalFromBottom.modalBottomSheet(<LogoutModal />);
+const _showLogoutModal = async () => {
+  const queued = (await queuedSignings(await queueOwner())).length;
+  return ModalFromBottom.modalBottomSheet(<LogoutModal queued={queued} />);
+};
 
 function HighContrastSwitch() {
   const isOn = useHighContrast();

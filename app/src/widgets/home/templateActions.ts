@@ -6,7 +6,9 @@ import { SignInfo } from '../../dto/ParvelaDto';
 import type { Template } from '../../models/Template';
 import { Navigator } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
+import { Network } from '../../platform/network';
 import { Loading } from '../../utils/Loading';
+import { startOfflineSigning } from '../../utils/OfflineSigning';
 import { LogUtil } from '../../utils/LogUtil';
 import { RECORDING_IMPOSSIBLE_TEXT, canSignHere } from '../../utils/SigningSupport';
 
@@ -55,6 +57,21 @@ export async function _navToSignPage(template: Template, onBack?: () => unknown)
   }
   try {
     const templateId = idOf(template);
+    if (!(await Network.isOnline())) {
+      // No network: the signing runs on the device and joins the queue for the service.
+      const refusal = await startOfflineSigning({
+        id: templateId,
+        type: template.type,
+        title: template.title,
+      });
+      Loading.dismiss();
+      if (refusal) {
+        Loading.showError(refusal, 3000);
+        return;
+      }
+      await Navigator.push(partyPageOf(template.type));
+      return;
+    }
     Global.signInfo = new SignInfo({
       signType: template.type,
       templateId,

@@ -209,10 +209,11 @@ function makeService(fail: (call: string) => Error | null = () => null) {
 function makeQueue(
   store: ReturnType<typeof makeStore>,
   service: SyncService,
-  extra: { probe?: () => Promise<boolean>; owner?: string | null } = {},
+  extra: { probe?: () => Promise<boolean>; owner?: string | null; isOnline?: () => Promise<boolean> } = {},
 ) {
   return new SyncQueue({
     ...store.ports,
+    isOnline: extra.isOnline,
     owner: () => Promise.resolve(extra.owner === undefined ? '13800000000' : extra.owner),
     service,
     probe: extra.probe ?? (() => Promise.resolve(true)),
@@ -271,9 +272,17 @@ describe('sending the queue', () => {
       if (call === down.after) isDown = true;
       return isDown ? new ServiceUnreachableError() : null;
     });
-    const before = makeQueue(store, first.service, { probe: () => new Promise(() => undefined) });
+    let isOnline = false;
+    const before = makeQueue(store, first.service, {
+      probe: () => new Promise(() => undefined),
+      isOnline: () => Promise.resolve(isOnline),
+    });
     await before.sync();
-    expect(before.statusOf(store.rows()[0])).toEqual({ state: 'failed' });
+    // With no connection it simply waits; a service that does not answer a connected device has failed.
+    expect(statusText(before.statusOf(store.rows()[0]))).toBe('待上传');
+    isOnline = true;
+    await before.sync();
+    expect(statusText(before.statusOf(store.rows()[0]))).toBe('上传失败，点击重试');
     expect(store.rows()[0].offline.sync).toMatchObject({
       signId: 50,
       photosSent: [0, 1],

@@ -55,6 +55,7 @@ function setup(
     finish?: () => Promise<{ title: string | null; signUrl: string | null }>;
     missing?: boolean;
     signState?: () => Promise<ContractSignState>;
+    offline?: { complete: () => Promise<void> };
   } = {},
 ) {
   const ui = fakeUi();
@@ -78,6 +79,8 @@ function setup(
     },
     signInfo: () => info,
     clearUploadedImage,
+    isOffline: () => opts.offline !== undefined,
+    completeOffline: () => opts.offline!.complete(),
     uploadVideo2AlyOss: upload,
     finishContract: finish,
     isReportedByClient: (error) =>
@@ -115,6 +118,35 @@ async function ready(t: ReturnType<typeof setup>) {
   t.logic._loadVideo({ filePath: '/tmp/b-face.mp4' });
   await flush();
 }
+
+describe('confirmation: completing a signing done with no network', () => {
+  it('queues it on the device, keeps its files, and says so on the success page; a failure lets it try again', async () => {
+    const info = new FakeSignInfo({
+      signType: 1,
+      current: 2,
+      faceVideos: [partyB],
+      screenVideos: [partyBScreen],
+    });
+    let isFailing = true;
+    const complete = vi.fn(async () => {
+      if (isFailing) throw new Error('disk full');
+    });
+    const t = setup(info, { offline: { complete } });
+    await ready(t);
+    await t.logic._complete();
+    expect(t.ui.showError).toHaveBeenCalledWith('保存失败, 请重试', 1000);
+    expect(t.logic.state.isCompleting).toBe(false);
+    expect(t.nav.pushAndRemoveAll).not.toHaveBeenCalled();
+    isFailing = false;
+    await t.logic._complete();
+    expect(complete).toHaveBeenCalledTimes(2);
+    expect(t.upload).not.toHaveBeenCalled();
+    expect(t.finish).not.toHaveBeenCalled();
+    expect(info.deleteFile).not.toHaveBeenCalled();
+    expect(t.ui.showSuccess).toHaveBeenCalledWith('已签署，待上传', 1000);
+    expect(t.nav.pushAndRemoveAll).toHaveBeenCalledWith('/sign_success_page', { offline: true });
+  });
+});
 
 describe('confirmation: completing', () => {
   it('single signing: uploads party B only, finishes, deletes every evidence file and opens the success page alone', async () => {

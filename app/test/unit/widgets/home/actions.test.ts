@@ -21,6 +21,10 @@ const fakes = vi.hoisted(() => ({
 }));
 
 vi.mock('../../../../src/apis/Apis', () => ({ Apis: fakes.Apis }));
+// The device is connected: signings start at the service.
+vi.mock('../../../../src/platform/network', () => ({
+  Network: { isOnline: () => Promise.resolve(true), onOnline: () => () => undefined },
+}));
 vi.mock('../../../../src/utils/Loading', () => ({ Loading: fakes.Loading }));
 vi.mock('../../../../src/utils/Toast', () => ({ Toast: fakes.Toast }));
 vi.mock('../../../../src/utils/LogUtil', () => ({ LogUtil: fakes.LogUtil }));
