@@ -87,6 +87,14 @@ export class TemplateKeeping {
     };
   }
 
+  /** How many pages the logged-in user's copy holds, its files still there; null when none is kept. */
+  async pageCount(templateId: number): Promise<number | null> {
+    const owner = await this.options.owner();
+    const copy = owner === null ? null : await this.copies.find(owner, templateId);
+    if (!copy || !(await Files.exists(copyPdfPath(copy)))) return null;
+    return copy.pageCount;
+  }
+
   /** Whether the logged-in user has a copy of the template, without marking it used. */
   async has(templateId: number): Promise<boolean> {
     const owner = await this.options.owner();
@@ -248,6 +256,11 @@ export const templateKeeping = new TemplateKeeping(new TemplateCopies(() => Glob
  */
 export function keptTemplatePages(templateId: number): Promise<KeptTemplatePages | null> {
   return templateKeeping.pages(templateId);
+}
+
+/** How many pages the logged-in user's copy of the template holds; null when the device keeps none. */
+export function keptTemplatePageCount(templateId: number): Promise<number | null> {
+  return templateKeeping.pageCount(templateId);
 }
 
 /** The kept pages as addresses for page images, when the copy holds exactly `pageCount` pages. */

@@ -33,6 +33,7 @@ describe('PdfModel', () => {
       'pdf',
       'sign_journal',
       'sign_journal_file',
+      'sign_journal_photo',
       'template_copy',
     ]);
   });
