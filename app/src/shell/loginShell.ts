@@ -103,7 +103,8 @@ export function takeOverShell(target: ShellTarget): () => void {
       input.value = shown ? shown.text : last.value;
       input.focus({ preventScroll: true });
       if (shown) input.setSelectionRange(shown.caret, shown.caret);
-      else input.setSelectionRange(last.selectionStart, last.selectionEnd, last.selectionDirection ?? undefined);
+      else
+        input.setSelectionRange(last.selectionStart, last.selectionEnd, last.selectionDirection ?? undefined);
     } else if (!last.tapped) target.focus?.();
     if (last.tapped) target.tap(last.tapped);
   };

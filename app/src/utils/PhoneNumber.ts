@@ -30,9 +30,7 @@ export const PhoneNumber = {
 
   /** The digits grouped 3-4-4: "138 0013 8000". */
   format(digits: string): string {
-    return [digits.slice(0, 3), digits.slice(3, 7), digits.slice(7, PHONE_DIGITS)]
-      .filter(Boolean)
-      .join(' ');
+    return [digits.slice(0, 3), digits.slice(3, 7), digits.slice(7, PHONE_DIGITS)].filter(Boolean).join(' ');
   },
 
   /** What a field shows after an edit that left `typed` with the caret at `caret`. */

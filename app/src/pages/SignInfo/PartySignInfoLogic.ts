@@ -51,7 +51,10 @@ export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
   }
 
   _onPhoneChange(value: string): void {
-    this._toggleButtonStatus({ phone: value, phoneProblem: value === this.state.phone ? this.state.phoneProblem : null });
+    this._toggleButtonStatus({
+      phone: value,
+      phoneProblem: value === this.state.phone ? this.state.phoneProblem : null,
+    });
   }
 
   private _toggleButtonStatus(patch: Partial<PartySignInfoState>): void {
