@@ -11,6 +11,13 @@ import { Loading } from '../../utils/Loading';
 import { startOfflineSigning } from '../../utils/OfflineSigning';
 import { LogUtil } from '../../utils/LogUtil';
 import { RECORDING_IMPOSSIBLE_TEXT, canSignHere } from '../../utils/SigningSupport';
+import {
+  TEMPLATE_NOT_KEPT_TEXT,
+  forgetTemplate,
+  isDeviceOffline,
+  isTemplateKept,
+} from '../../utils/TemplateKeeping';
+import { isUnanswered } from '../../apis/serviceSession';
 
 /**
  * Says so, once, when this device cannot record or compress the evidence; answers whether a signing may
@@ -21,6 +28,11 @@ export async function ensureCanSign(): Promise<boolean> {
   Loading.dismiss();
   Loading.showError(RECORDING_IMPOSSIBLE_TEXT, 3000);
   return false;
+}
+
+function sayTemplateNotKept(): void {
+  Loading.dismiss();
+  Loading.showError(TEMPLATE_NOT_KEPT_TEXT, 3000);
 }
 
 /** Thrown when a card is asked to act on a template the service sent without an id. */
@@ -49,6 +61,11 @@ export const partyPageOf = (signType: number | null): string =>
  */
 export async function _navToSignPage(template: Template, onBack?: () => unknown): Promise<void> {
   if (!(await ensureCanSign())) return;
+  // With no network only a template kept on the device can be signed; any other says so at once.
+  if (isDeviceOffline() && template.id != null && !(await isTemplateKept(template.id))) {
+    sayTemplateNotKept();
+    return;
+  }
   try {
     Loading.dismiss();
     Loading.show('loading');
@@ -87,6 +104,8 @@ export async function _navToSignPage(template: Template, onBack?: () => unknown)
   } catch (error) {
     Loading.dismiss();
     LogUtil.e(error);
+    if (isUnanswered(error) && template.id != null && !(await isTemplateKept(template.id).catch(() => false)))
+      sayTemplateNotKept();
   }
 }
 
@@ -99,6 +118,7 @@ export async function _deleteTemplate(template: Template, onDelete: (id: number)
     Loading.dismiss();
     onDelete(templateId);
     TemplateDeletions.notify(templateId);
+    forgetTemplate(templateId);
   } catch (error) {
     Loading.dismiss();
     console.error(error);
