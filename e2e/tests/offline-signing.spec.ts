@@ -1,20 +1,78 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { BrowserContext, Page } from '@playwright/test';
-import { apiLogin, loginInApp, uniquePhone, uploadTemplate } from '../support/service.js';
-import { contractPdf, shot } from '../support/signing.js';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { sm3 } from '../support/evidence.js';
+import { card, templatesTab } from '../support/lists.js';
+import {
+  apiCall,
+  apiLogin,
+  loginInApp,
+  storedObjects,
+  uniquePhone,
+  uploadTemplate,
+  type ApiSession,
+} from '../support/service.js';
+import {
+  atLeast,
+  contractPdf,
+  evidenceInOpfs,
+  fillParty,
+  pullFromOpfs,
+  readUnderRecording,
+  sayConsent,
+  shot,
+  testPhotos,
+} from '../support/signing.js';
 
 // The app's own files come from the device once the network is gone.
 test.use({ serviceWorkers: 'allow' });
 
 /** The device holds the app: its worker is in charge of the page. */
-async function appKept(page: Page, title: string) {
+async function appOnDevice(page: Page) {
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (!registration.active) throw new Error('no active worker');
   });
-  await page.reload();
-  await expect(page.getByRole('button', { name: title }).first()).toBeVisible();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** How many of the templates' copies the device holds whole (PDF and every page). */
+async function keptCopies(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    let copies: FileSystemDirectoryHandle;
+    try {
+      copies = await documents.getDirectoryHandle('template_copies');
+    } catch {
+      return 0;
+    }
+    let whole = 0;
+    for await (const [, handle] of copies as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'directory') continue;
+      const names: string[] = [];
+      for await (const [name] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
+        names.push(name);
+      if (names.includes('template.pdf') && names.includes('page-1.jpg')) whole += 1;
+    }
+    return whole;
+  });
+}
+
+/** Opens the template's reading step online, which keeps it on the device, and leaves the signing. */
+async function keepTemplate(page: Page, title: string) {
+  const before = await keptCopies(page);
+  await card(templatesTab(page), title).click();
+  await fillParty(page, '乙方', '李乙', uniquePhone());
+  await page.getByRole('button', { name: '同意录制' }).click();
+  await expect(page.getByRole('img', { name: '第2页' })).toHaveAttribute('data-drawn', 'true');
+  await expect(page.getByRole('timer')).toHaveText(atLeast(1), { timeout: 20_000 });
+  await page.goBack();
+  await page.getByRole('button', { name: '放弃签署' }).click();
+  await expect(card(templatesTab(page), title)).toBeVisible();
+  await expect.poll(() => keptCopies(page), { timeout: 30_000 }).toBe(before + 1);
 }
 
 /** The network goes: the device says it is offline, and anything that still tries is refused. */
@@ -28,21 +86,289 @@ async function restoreNetwork(context: BrowserContext) {
   await context.setOffline(false);
 }
 
-test.describe('signing with no network', () => {
-  test('a template the device never kept cannot be signed offline, and says why before anything starts', async ({
+type Detail = {
+  title: string;
+  sign_url: string | null;
+  partyA_hash: { face_hash: string; screen_hash: string } | null;
+  partyB_hash: { face_hash: string; screen_hash: string } | null;
+  img_card: string[] | null;
+  img_explain: string | null;
+};
+
+async function signedAtService(request: APIRequestContext, session: ApiSession): Promise<Detail[]> {
+  const list = await apiCall<{ list: { sign_id: number }[] | null }>(request, session, '/face/sign/list', {
+    page_index: 1,
+    search: '',
+  });
+  return Promise.all(
+    (list.list ?? []).map((item) =>
+      apiCall<Detail>(request, session, '/face/sign/info', { sign_id: item.sign_id }),
+    ),
+  );
+}
+
+type Rows = { contracts: number; members: number; photos: number; evidence: number };
+async function rowsAtService(request: APIRequestContext, phone: string): Promise<Rows> {
+  return (await (await request.get(`/__dev/rows?phone=${phone}`)).json()) as Rows;
+}
+
+/** The SM3 of every evidence file the device holds, by the object name it is sent under. */
+async function deviceDigests(page: Page): Promise<Map<string, string>> {
+  const digests = new Map<string, string>();
+  for (const file of await evidenceInOpfs(page)) {
+    const name = path.basename(file).replace(/_compressed_.*$/, '');
+    digests.set(name.endsWith('.mp4') ? name : `${name}.mp4`, await sm3(await pullFromOpfs(page, file)));
+  }
+  return digests;
+}
+
+/** The service holds exactly the device's videos, and the contract's hashes are the device's. */
+async function expectDeviceHashes(
+  request: APIRequestContext,
+  session: ApiSession,
+  device: Map<string, string>,
+  detail: Detail,
+) {
+  const objects = await storedObjects(request, session.phone);
+  expect(objects.map((o) => o.key).sort()).toEqual([...device.keys()].sort());
+  const hashes = [detail.partyA_hash, detail.partyB_hash].flatMap((h) =>
+    h ? [h.face_hash, h.screen_hash] : [],
+  );
+  expect(hashes.sort()).toEqual([...device.values()].sort());
+}
+
+const queue = (page: Page) => page.getByLabel('待上传的签署');
+
+async function signSingleOffline(page: Page, title: string) {
+  await card(templatesTab(page), title).click();
+  await fillParty(page, '乙方', '王乙', uniquePhone());
+  await readUnderRecording(page, 2);
+  await page.getByRole('button', { name: '我已阅读完合同' }).click();
+  await sayConsent(page);
+  await page.getByRole('button', { name: '完成签署' }).click();
+  await expect(page.getByRole('heading', { name: '已签署，待上传' })).toBeVisible({ timeout: 90_000 });
+}
+
+async function openSignedTab(page: Page) {
+  await page.getByRole('tab', { name: '已签署' }).click();
+  return page.getByRole('tabpanel', { name: '已签署' });
+}
+
+test.describe('a signing done with no network', () => {
+  test('single: signed offline, "待上传" on top of the signed list; back online it is signed once, with the device\'s hashes', async ({
     page,
     context,
     request,
   }, info) => {
+    test.setTimeout(240_000);
     const session = await apiLogin(request, uniquePhone());
-    await uploadTemplate(request, session, { file: contractPdf, title: '未下载合同', type: 1 });
+    await uploadTemplate(request, session, { file: contractPdf, title: '离线单签', type: 1 });
     await loginInApp(page, request, session);
-    await appKept(page, '未下载合同');
+    await appOnDevice(page);
+    await keepTemplate(page, '离线单签');
+    const draftsBefore = (await rowsAtService(request, session.phone)).contracts;
     await cutNetwork(context);
-    await page.getByRole('button', { name: '未下载合同' }).first().click();
-    await expect(page.getByText('该合同尚未下载，联网后可离线使用')).toBeVisible();
-    await shot(page, info, 'offline-not-kept');
-    await expect(page.getByText('填写乙方信息')).toHaveCount(0);
+
+    await signSingleOffline(page, '离线单签');
+    await shot(page, info, 'offline-success');
+    const device = await deviceDigests(page);
+    expect(device.size).toBe(2);
+
+    await page.getByRole('button', { name: '返回首页' }).click();
+    const signed = await openSignedTab(page);
+    await expect(queue(page).getByRole('button', { name: '离线单签' })).toContainText('待上传');
+    await shot(page, info, 'offline-queued');
+    expect(await storedObjects(request, session.phone)).toEqual([]);
+
     await restoreNetwork(context);
+    await expect(queue(page)).toHaveCount(0, { timeout: 90_000 });
+    await expect(signed.getByRole('button', { name: '离线单签' })).toBeVisible();
+    await expect(signed.getByText('暂无签署记录')).toHaveCount(0);
+    const [contract, ...others] = await signedAtService(request, session);
+    expect(others).toEqual([]);
+    expect(contract.sign_url).toBeTruthy();
+    await expectDeviceHashes(request, session, device, contract);
+    expect(await rowsAtService(request, session.phone)).toEqual({
+      contracts: draftsBefore + 1,
+      members: draftsBefore + 1,
+      photos: 0,
+      evidence: 2,
+    });
+    expect(await evidenceInOpfs(page)).toEqual([]);
+    await shot(page, info, 'offline-synced');
+  });
+
+  test('double with photos and an explanation, all offline; back online the photos and four videos arrive and it is signed', async ({
+    page,
+    context,
+    request,
+  }, info) => {
+    test.setTimeout(300_000);
+    const session = await apiLogin(request, uniquePhone());
+    await uploadTemplate(request, session, { file: contractPdf, title: '离线双签', type: 2 });
+    await loginInApp(page, request, session);
+    await appOnDevice(page);
+    // The double signing's reading step keeps it as well; party A leaves it the same way.
+    await card(templatesTab(page), '离线双签').click();
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await page.getByRole('button', { name: '同意录制' }).click();
+    await expect(page.getByRole('img', { name: '第2页' })).toHaveAttribute('data-drawn', 'true');
+    await page.goBack();
+    await page.getByRole('button', { name: '放弃签署' }).click();
+    await expect.poll(() => keptCopies(page), { timeout: 30_000 }).toBe(1);
+    await cutNetwork(context);
+
+    await card(templatesTab(page), '离线双签').click();
+    await fillParty(page, '甲方', '张甲', uniquePhone());
+    await readUnderRecording(page, 2);
+    await page.getByText('添加照片存证').click();
+    await page.getByRole('textbox', { name: '照片的文字说明' }).fill('门牌与房屋现状');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加照片', exact: true }).click();
+    await (await chooser).setFiles(await testPhotos(2));
+    await expect(page.getByRole('button', { name: /^删除照片/ })).toHaveCount(2);
+    await page.getByRole('button', { name: '完成添加' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('附加照片证据：')).toBeVisible();
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await fillParty(page, '乙方', '李乙', uniquePhone());
+    await readUnderRecording(page, 2);
+    await expect(page.getByText('附加照片证据：')).toBeVisible();
+    await page.getByRole('button', { name: '我已阅读完合同' }).click();
+    await sayConsent(page);
+    await page.getByRole('button', { name: '完成签署' }).click();
+    await expect(page.getByRole('heading', { name: '已签署，待上传' })).toBeVisible({ timeout: 120_000 });
+    await shot(page, info, 'offline-double-success');
+    const device = await deviceDigests(page);
+    expect(device.size).toBe(4);
+
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await openSignedTab(page);
+    await expect(queue(page).getByRole('button', { name: '离线双签' })).toContainText('双方签署');
+    await restoreNetwork(context);
+    await expect(queue(page)).toHaveCount(0, { timeout: 120_000 });
+    const [contract, ...others] = await signedAtService(request, session);
+    expect(others).toEqual([]);
+    await expectDeviceHashes(request, session, device, contract);
+    expect(contract.img_explain).toBe('门牌与房屋现状');
+    expect(contract.img_card).toHaveLength(2);
+    const rows = await rowsAtService(request, session.phone);
+    expect({ photos: rows.photos, evidence: rows.evidence }).toEqual({ photos: 2, evidence: 4 });
+  });
+
+  test('the page closed mid-sync and opened again goes on, sending nothing twice', async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(240_000);
+    const session = await apiLogin(request, uniquePhone());
+    await uploadTemplate(request, session, { file: contractPdf, title: '中断上传', type: 1 });
+    await loginInApp(page, request, session);
+    await appOnDevice(page);
+    await keepTemplate(page, '中断上传');
+    const draftsBefore = (await rowsAtService(request, session.phone)).contracts;
+    await cutNetwork(context);
+    await signSingleOffline(page, '中断上传');
+    const device = await deviceDigests(page);
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await openSignedTab(page);
+
+    // Back online, the first video reaches the bucket; the page is closed while the second one is sent.
+    const sent: string[] = [];
+    let held = false;
+    const secondSent = new Promise<void>((resolve) => {
+      void page.route('**/oss/evidence', async (route) => {
+        if (sent.length === 1) {
+          held = true;
+          resolve();
+          return; // never answered: the page goes while it waits
+        }
+        sent.push(route.request().url());
+        await route.continue();
+      });
+    });
+    await restoreNetwork(context);
+    await secondSent;
+    expect(held).toBe(true);
+    await expect.poll(async () => (await storedObjects(request, session.phone)).length).toBe(1);
+    const [first] = await storedObjects(request, session.phone);
+    const firstWritten = (await fs.stat(first.file)).mtimeMs;
+    await page.close();
+
+    const again = await context.newPage();
+    await again.goto('/');
+    const signed = await openSignedTab(again);
+    await expect(signed.getByRole('button', { name: '中断上传' })).toBeVisible({ timeout: 90_000 });
+    await expect(queue(again)).toHaveCount(0);
+    // The video the bucket had was not sent again, and the contract and its party were made once.
+    const after = await storedObjects(request, session.phone);
+    const kept = after.find((o) => o.key === first.key)!;
+    expect({ file: kept.file, written: (await fs.stat(kept.file)).mtimeMs }).toEqual({
+      file: first.file,
+      written: firstWritten,
+    });
+    const [contract] = await signedAtService(request, session);
+    await expectDeviceHashes(request, session, device, contract);
+    expect(await rowsAtService(request, session.phone)).toEqual({
+      contracts: draftsBefore + 1,
+      members: draftsBefore + 1,
+      photos: 0,
+      evidence: 2,
+    });
+  });
+
+  test("the queue is its recorder's: logout asks and keeps it, another user never sees it, the recorder's next login sends it", async ({
+    page,
+    context,
+    request,
+  }, info) => {
+    test.setTimeout(240_000);
+    const session = await apiLogin(request, uniquePhone());
+    await uploadTemplate(request, session, { file: contractPdf, title: '我的离线签署', type: 1 });
+    await loginInApp(page, request, session);
+    await appOnDevice(page);
+    await keepTemplate(page, '我的离线签署');
+    await cutNetwork(context);
+    await signSingleOffline(page, '我的离线签署');
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await restoreNetwork(context);
+    // The service cannot be reached for now: the queue stays on the device.
+    await context.route('**/face/**', (route) => route.abort('connectionrefused'));
+    await context.route('**/oss/**', (route) => route.abort('connectionrefused'));
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText('退出登录').click();
+    await expect(page.getByText('还有1份签署未上传，退出后将在您再次登录时继续上传')).toBeVisible();
+    await shot(page, info, 'offline-logout-asks');
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page).toHaveURL(/\/phone_input_page$/);
+    await context.unroute('**/face/**');
+    await context.unroute('**/oss/**');
+
+    const colleague = await apiLogin(request, uniquePhone());
+    await loginInApp(page, request, colleague);
+    await openSignedTab(page);
+    await expect(page.getByText('暂无签署记录')).toBeVisible();
+    await expect(queue(page)).toHaveCount(0);
+    expect(await storedObjects(request, colleague.phone)).toEqual([]);
+    expect(await storedObjects(request, session.phone)).toEqual([]);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText('退出登录').click();
+    await expect(page.getByText(/份签署未上传/)).toHaveCount(0);
+    await page.getByRole('button', { name: '确定' }).click();
+    // The recorder logs in anew (as soon as the service sends another code to the number).
+    let again: ApiSession | null = null;
+    await expect(async () => {
+      again = await apiLogin(request, session.phone);
+    }).toPass({ timeout: 90_000, intervals: [5_000] });
+    await loginInApp(page, request, again!);
+    const signed = await openSignedTab(page);
+    await expect(signed.getByRole('button', { name: '我的离线签署' })).toBeVisible({ timeout: 90_000 });
+    await expect(queue(page)).toHaveCount(0, { timeout: 90_000 });
+    expect(await signedAtService(request, session)).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import type { AxiosInstance, AxiosRequestConfig } from 'axios';
 import { Global } from '../common/Global';
+import { OwnerEvents } from '../common/OwnerEvents';
 import type { SignMemberRoleValue } from '../common/Global';
 import { SignMemberRole } from '../common/SignMemberRole';
 import type { PickedPhoto } from '../dto/ParvelaDto';
@@ -148,6 +149,7 @@ export class Apis {
     if (epoch === Global.loginEpoch) {
       Global.userInfo = userInfo;
       await Global.rememberOwner(userInfo.phone).catch((error: unknown) => console.error(error));
+      OwnerEvents.notify();
     }
     return userInfo;
   }

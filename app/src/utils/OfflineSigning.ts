@@ -1,6 +1,7 @@
 import { probeService, queueService } from '../apis/queueService';
 import { QUEUE_MAX_BYTES, QUEUE_MAX_SIGNINGS } from '../common/config/OfflineQueue';
 import { Global } from '../common/Global';
+import { OwnerEvents } from '../common/OwnerEvents';
 import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
 import type { QueuedSigning } from '../database/SignJournal';
 import { SignInfo } from '../dto/ParvelaDto';
@@ -21,10 +22,9 @@ export const QUEUE_STORAGE_FULL_TEXT = `待上传的签署已占满本机${Math.
   QUEUE_MAX_BYTES / 1024 / 1024,
 )}MB空间，请联网上传后再签署`;
 
-/** Whose the queue is: the logged-in user. */
-export async function queueOwner(): Promise<string | null> {
-  if (Global.accessToken === null) return null;
-  return Global.userInfo?.phone ?? null;
+/** Whose the queue is: the logged-in user, known on the device also with no network. */
+export function queueOwner(): Promise<string | null> {
+  return Global.loginOwner();
 }
 
 /**
@@ -174,10 +174,17 @@ let isWatching = false;
 /** Sends the queue now and whenever a connection comes back; once per app. */
 export function watchSigningQueue(onChange: () => void): () => void {
   const unsubscribe = signingQueue.subscribe(onChange);
+  const unsubscribeOwner = OwnerEvents.subscribe(() => {
+    onChange();
+    void signingQueue.sync();
+  });
   if (!isWatching) {
     isWatching = true;
     Network.onOnline(() => signingQueue.onOnline());
   }
   void signingQueue.sync();
-  return unsubscribe;
+  return () => {
+    unsubscribe();
+    unsubscribeOwner();
+  };
 }

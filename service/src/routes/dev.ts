@@ -26,6 +26,21 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
     }));
   });
 
+  // How many rows a user's signings hold, drafts included, so flows can see that nothing was made twice.
+  app.get<{ Querystring: { phone?: string } }>('/__dev/rows', async (request) => {
+    const count = async (sql: string) =>
+      Number((await ctx.db.get<{ n: number }>(sql, [request.query.phone ?? '']))?.n ?? 0);
+    const own = 'JOIN contracts c ON c.id = x.contract_id JOIN users u ON u.id = c.user_id WHERE u.phone = ?';
+    return {
+      contracts: await count(
+        'SELECT COUNT(*) AS n FROM contracts c JOIN users u ON u.id = c.user_id WHERE u.phone = ?',
+      ),
+      members: await count(`SELECT COUNT(*) AS n FROM members x ${own}`),
+      photos: await count(`SELECT COUNT(*) AS n FROM photos x ${own}`),
+      evidence: await count(`SELECT COUNT(*) AS n FROM evidence x ${own}`),
+    };
+  });
+
   // {"refuse": true} makes the bucket refuse every upload; with "phone", only that user's.
   app.post<{ Body: unknown }>('/__dev/bucket', async (request, reply) => {
     const body =

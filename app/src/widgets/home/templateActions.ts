@@ -104,8 +104,19 @@ export async function _navToSignPage(template: Template, onBack?: () => unknown)
   } catch (error) {
     Loading.dismiss();
     LogUtil.e(error);
-    if (isUnanswered(error) && template.id != null && !(await isTemplateKept(template.id).catch(() => false)))
+    if (!isUnanswered(error) || template.id == null) return;
+    // The device has a network but the service does not answer: signed on the device all the same.
+    if (!(await isTemplateKept(template.id).catch(() => false))) {
       sayTemplateNotKept();
+      return;
+    }
+    const refusal = await startOfflineSigning({
+      id: template.id,
+      type: template.type,
+      title: template.title,
+    });
+    if (refusal) Loading.showError(refusal, 3000);
+    else await Navigator.push(partyPageOf(template.type));
   }
 }
 

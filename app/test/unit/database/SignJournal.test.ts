@@ -10,6 +10,8 @@ import { journalledSigningOf, loadJournalledSigning } from '../../../src/utils/S
 import { SignJournal, isEvidenceComplete } from '../../../src/database/SignJournal';
 import type { JournalEntry } from '../../../src/database/SignJournal';
 import { PdfModel } from '../../../src/database/table';
+import { QUEUE_MAX_SIGNINGS } from '../../../src/common/config/OfflineQueue';
+import { queueRefusal } from '../../../src/utils/OfflineSigning';
 
 filesInTempFolder('signjournal-test-');
 
@@ -244,6 +246,29 @@ describe('SignJournal', () => {
     await journal.clearSigning(-5);
     expect(await (await restart()).readQueued('13800000001')).toEqual([]);
   });
+
+  it(
+    'refuses a new offline signing once 20 are queued, with the reason, for that owner only',
+    { timeout: 60_000 },
+    async () => {
+      const owner = '13800000001';
+      for (let i = 1; i <= QUEUE_MAX_SIGNINGS; i += 1) {
+        const queued = startSigning(1, -i, owner);
+        queued.offline = {
+          clientId: uuid(100 + i),
+          partyAClientId: null,
+          partyBClientId: uuid(200 + i),
+          title: 't',
+          photoPaths: [],
+        };
+        await record(queued, 300 + 2 * i);
+        await Global.signJournal.markQueued(queued.journalSigning()!, 1_700_000_000_000 + i);
+        if (i === QUEUE_MAX_SIGNINGS - 1) expect(await queueRefusal(owner)).toBeNull();
+      }
+      expect(await queueRefusal(owner)).toBe('本机已有20份签署待上传，请联网上传后再签署');
+      expect(await queueRefusal('13800000009')).toBeNull();
+    },
+  );
 
   it('writes nothing and fails nothing before the database is open', async () => {
     const closed = new SignJournal(() => null);
