@@ -75,6 +75,20 @@ function worker(run: (job: ConversionJob) => Promise<ConversionOutput>, slots = 
   return made;
 }
 
+/** A worker process that claims jobs and never finishes them, once it is listening. */
+async function startHangingWorker() {
+  const hanging = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise((resolve) => hanging.stdout.once('data', resolve));
+  return hanging;
+}
+
 const queue = (waitMs = options.waitMs) =>
   new ConversionQueue(db, new FolderObjectStore(path.join(dataDir, 'jobs')), { ...options, waitMs });
 
@@ -144,16 +158,7 @@ describe('the conversion queue', () => {
   it.skipIf(ENGINE === 'sqlite')(
     'takes a job again when the process that claimed it dies, once its lease runs out',
     async () => {
-      // A worker process that claims jobs and never finishes them.
-      const hanging = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
-        {
-          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      await new Promise((resolve) => hanging.stdout.once('data', resolve));
+      const hanging = await startHangingWorker();
       const converting = queue().convert(31, 'pdf', upload());
       const outcome = converting.then(
         (value) => value,
@@ -278,15 +283,7 @@ describe('the conversion queue', () => {
   it.skipIf(ENGINE === 'sqlite')(
     'turns an upload away within the wait when its worker died and no other takes the job',
     async () => {
-      const hanging = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
-        {
-          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      await new Promise((resolve) => hanging.stdout.once('data', resolve));
+      const hanging = await startHangingWorker();
       const outcome = queue(1_000)
         .convert(81, 'pdf', upload())
         .catch((error: unknown) => error);

@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as pkijs from 'pkijs';
-import { PDFDocument } from 'pdf-lib';
+import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runProgram } from '../src/processes.js';
 import { DEVELOPMENT_SEAL_FILE } from '../src/seal/seal.js';
+import { SEAL_FIELD_NAME } from '../src/seal/sealPdf.js';
 import { download, formWith, startService, type Service, type Session } from './support/harness.js';
 import { mp4 } from './support/media.js';
 import { postObjectForm, type AlyOssToken } from './support/oss.js';
@@ -118,6 +119,33 @@ async function signatureOf(pdf: string): Promise<pkijs.SignedData> {
 
 const SIGNATURE_TIMESTAMP = '1.2.840.113549.1.9.16.2.14';
 
+/** Red pixels in the last page drawn by pdftoppm at 72 dpi, with or without its annotations. */
+async function redPixelsOfLastPage(pdf: string, annotations: boolean): Promise<number> {
+  const pages = Number(/Pages:\s+(\d+)/.exec((await run('pdfinfo', [pdf])).stdout)?.[1]);
+  const out = path.join(path.dirname(pdf), `last-${annotations ? 'with' : 'without'}`);
+  const drawn = await run('pdftoppm', [
+    '-f',
+    String(pages),
+    '-l',
+    String(pages),
+    '-r',
+    '72',
+    '-singlefile',
+    ...(annotations ? [] : ['-hide-annotations']),
+    pdf,
+    out,
+  ]);
+  expect(drawn.code, drawn.stderr).toBe(0);
+  // Binary PPM: "P6 width height 255" then RGB triples.
+  const ppm = fs.readFileSync(`${out}.ppm`);
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
+  if (!header) throw new Error('pdftoppm wrote no binary PPM');
+  let red = 0;
+  for (let at = header[0].length; at + 2 < ppm.length; at += 3)
+    if (ppm[at] > 180 && ppm[at + 1] < 110 && ppm[at + 2] < 110) red += 1;
+  return red;
+}
+
 describe('the development seal', () => {
   let service: Service;
   let owner: Session;
@@ -147,6 +175,45 @@ describe('the development seal', () => {
     expect(report).toContain('Signature Validation: Signature is Valid.');
     expect(report).toContain('Certificate Validation: Certificate is Trusted.');
     expect(report).toContain('开发用签章');
+  });
+
+  it("draws its red stamp on the evidence page as the signature's own widget", async () => {
+    const document = await PDFDocument.load(pdf);
+    const acroForm = document.catalog.lookup(PDFName.of('AcroForm'), PDFDict);
+    const fields = acroForm.lookup(PDFName.of('Fields'), PDFArray).asArray();
+    const widgets = fields
+      .map((ref) => ({ ref, dict: document.context.lookup(ref, PDFDict) }))
+      .filter(({ dict }) => dict.lookup(PDFName.of('FT')) === PDFName.of('Sig'));
+    expect(widgets).toHaveLength(1);
+    const [{ ref, dict: widget }] = widgets;
+    expect(widget.lookup(PDFName.of('T'))?.toString()).toContain(
+      Buffer.from(`\ufeff${SEAL_FIELD_NAME}`, 'utf16le').swap16().toString('hex').toUpperCase(),
+    );
+    // Signed: its value is the signature dictionary pdfsig checks.
+    expect(widget.lookup(PDFName.of('V'), PDFDict).lookup(PDFName.of('Type'))).toBe(PDFName.of('Sig'));
+    const evidencePage = document.getPage(document.getPageCount() - 1);
+    expect(widget.get(PDFName.of('P'))).toBe(evidencePage.ref);
+    const annots = evidencePage.node.Annots()?.asArray() ?? [];
+    expect(annots.some((annot) => annot instanceof PDFRef && annot === ref)).toBe(true);
+    const [x1, y1, x2, y2] = widget
+      .lookup(PDFName.of('Rect'), PDFArray)
+      .asArray()
+      .map((n) => Number(n.toString()));
+    const { width, height } = evidencePage.getSize();
+    expect(x2 - x1).toBeGreaterThan(80);
+    expect(y2 - y1).toBeGreaterThan(80);
+    expect(x1 >= 0 && y1 >= 0 && x2 <= width && y2 <= height).toBe(true);
+    // Its normal appearance is the stamp: a form XObject drawn in the stamp's red.
+    const appearance = widget.lookup(PDFName.of('AP'), PDFDict).lookup(PDFName.of('N'));
+    if (!(appearance instanceof PDFRawStream)) throw new Error('the widget has no appearance stream');
+    expect(appearance.dict.lookup(PDFName.of('Subtype'))).toBe(PDFName.of('Form'));
+    const content = Buffer.from(decodePDFRawStream(appearance).decode()).toString('latin1');
+    expect(content).toMatch(/0\.86 0\.1 0\.12 (rg|RG)/);
+
+    // Drawn, the stamp is red on the page; with the annotations left out, nothing red is left.
+    const file = scratchFile(pdf);
+    expect(await redPixelsOfLastPage(file, true)).toBeGreaterThan(1000);
+    expect(await redPixelsOfLastPage(file, false)).toBe(0);
   });
 
   it('is invalid once one byte inside the signed range changes', async () => {

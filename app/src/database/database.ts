@@ -3,6 +3,7 @@ import { Sqlite } from '../platform/sqlite';
 import type { SqliteDatabase } from '../platform/sqlite';
 import {
   CREATE_SIGN_JOURNAL_FILE_TABLE,
+  CREATE_SIGN_JOURNAL_PHOTO_TABLE,
   CREATE_SIGN_JOURNAL_TABLE,
   SIGN_JOURNAL_ADDED_COLUMNS,
 } from './SignJournal';
@@ -35,6 +36,7 @@ export class ParvelaDatabase {
     await database.execute(CREATE_CONTRACTS_TABLE);
     await database.execute(CREATE_SIGN_JOURNAL_TABLE);
     await database.execute(CREATE_SIGN_JOURNAL_FILE_TABLE);
+    await database.execute(CREATE_SIGN_JOURNAL_PHOTO_TABLE);
     for (const added of SIGN_JOURNAL_ADDED_COLUMNS) {
       const columns = await database.query(`PRAGMA table_info(${added.table})`);
       if (!columns.some((column) => column.name === added.column)) await database.execute(added.sql);

@@ -200,4 +200,8 @@ CREATE INDEX contracts_signed_grams ON contracts USING gin (search_grams(user_id
   WHERE signed_at IS NOT NULL;
 CREATE INDEX members_grams ON members USING gin ((search_grams('', name) || search_grams('', phone)));
 `,
+  `
+ALTER TABLE members ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX members_by_client_id ON members(contract_id, client_id);
+`,
 ];

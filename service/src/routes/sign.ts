@@ -27,6 +27,7 @@ import {
   insertContract,
   releaseStaleClaim,
   keepPhoto,
+  memberByClientId,
   listSigned,
   membersOf,
   ownContract,
@@ -50,7 +51,7 @@ import {
 } from '../signing/finish.js';
 import { modeText, PARTY_A, PARTY_B } from '../signing/terms.js';
 import { receiveFile, type ReceivedFile } from '../uploads.js';
-import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
+import { ownTemplate, templateOfQueuedSigning, TEMPLATE_PDF_NAME } from './templates.js';
 
 export { CONTRACT_PDF_NAME, SIGNED_PDF_NAME };
 
@@ -84,12 +85,12 @@ function videoList(body: Body, key: string): VideoEntry[] {
 /** A version-4 UUID in text form, as the app names what it makes on its own. */
 const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** The optional "client_id": the app's own name for a contract it started; absent or null: none. */
-function clientContractId(body: Body): string | null {
+/** The optional "client_id": the app's own name for what it made; absent or null: none. */
+function clientIdOf(body: Body, wrong: string): string | null {
   const value = body.client_id;
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || !CLIENT_ID.test(value.toLowerCase()))
-    throw new ServiceError(Code.badRequest, '合同编号格式不正确');
+    throw new ServiceError(Code.badRequest, wrong);
   return value.toLowerCase();
 }
 
@@ -148,12 +149,16 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
   userEndpoint(app, ctx, '/face/sign/start', async ({ userId, body }) => {
     // A signing the app began on its own (with no network) carries the name it gave the contract, and
     // is sent until an answer arrives: every repeat answers the contract the first one made.
-    const clientId = clientContractId(body);
+    const clientId = clientIdOf(body, '合同编号格式不正确');
     if (clientId !== null) {
       const started = await contractByClientId(db, userId, clientId);
       if (started) return startAnswer(started);
     }
-    const template = await ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
+    const templateId = id(body, 'template_id', '请指定模板');
+    const template =
+      clientId === null
+        ? await ownTemplate(ctx, userId, templateId)
+        : await templateOfQueuedSigning(ctx, userId, templateId);
     const folder = storage.newFolder();
     // A contract's own copies (links in a folder store): it keeps its pages if the template is deleted later.
     await storage.files.copy(
@@ -176,6 +181,13 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
   });
 
   userEndpoint(app, ctx, '/face/sign/add/members', async ({ userId, body }) => {
+    // A party the app entered with no network carries the name it gave it, and is sent until an answer
+    // arrives: a repeat answers the party the first one made, also once the contract is signed.
+    const partyId = clientIdOf(body, '签署人编号格式不正确');
+    if (partyId !== null) {
+      const entered = await memberByClientId(db, (await contractOf(userId, body)).id, partyId);
+      if (entered !== null) return { members_id: entered };
+    }
     const contract = await draftOf(userId, body);
     const role = body.type;
     if (role !== PARTY_A && role !== PARTY_B && role !== '1' && role !== '2') {
@@ -187,7 +199,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     }
     const name = personName(body);
     const number = phone(body);
-    return { members_id: await saveMember(db, contract.id, roleNumber, name, number) };
+    return { members_id: await saveMember(db, contract.id, roleNumber, name, number, partyId) };
   });
 
   userEndpoint(forms, ctx, '/face/sign/add/img', async ({ userId, request }) => {

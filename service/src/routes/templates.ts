@@ -38,6 +38,27 @@ export async function ownTemplate(ctx: Context, userId: number, templateId: numb
   return row;
 }
 
+/**
+ * The user's template for a signing the app began with no network: also one deleted since, as long as
+ * its files are still there (another contract made from it keeps them), since the signing was made
+ * from it before the deletion.
+ */
+export async function templateOfQueuedSigning(
+  ctx: Context,
+  userId: number,
+  templateId: number,
+): Promise<TemplateRow> {
+  const row = await ctx.db.get<TemplateRow>(
+    `SELECT t.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name
+     FROM templates t JOIN users u ON u.id = t.user_id WHERE t.id = ? AND t.user_id = ?`,
+    [templateId, userId],
+  );
+  if (!row || !(await ctx.storage.files.exists(ctx.storage.fileName(row.folder, TEMPLATE_PDF_NAME)))) {
+    throw new ServiceError(Code.notFound, '模板不存在或已删除');
+  }
+  return row;
+}
+
 const KIND_BY_EXTENSION: Record<string, DocumentKind> = { pdf: 'pdf', doc: 'doc', docx: 'docx' };
 
 function titleFromFileName(clientName: string): string {
