@@ -195,3 +195,31 @@ test("a template renamed or deleted at the service loses its copy; another user 
   await expect(card(templatesTab(page), '改过名的合同')).toBeVisible();
   await expect.poll(() => keptFolders(page)).toEqual([]);
 });
+
+test("a tablet's card shows the kept first page when the app starts with no network", async ({
+  page,
+  context,
+  request,
+}, info) => {
+  test.skip(info.project.name === 'phone', 'only wide screens show a preview on the card');
+  const { session } = await withTemplate(request, '平板离线预览');
+  await uploadTemplate(request, session, { name: '平板未下载.pdf', buffer: makePdf('Never', 1), type: 1 });
+  await loginInApp(page, request, session);
+  await appOnDevice(page);
+  await openAndLeave(page, '平板离线预览');
+  await expect.poll(() => keptFolders(page)).toEqual([TWO_PAGES]);
+  await page.close();
+
+  await cutNetwork(context);
+  const cold = await context.newPage();
+  await cold.goto('/');
+  const kept = card(templatesTab(cold), '平板离线预览').locator('.qh-template-preview img');
+  await expect(kept).toHaveClass('qh-loaded');
+  await expect(kept).toHaveAttribute('src', /^blob:/);
+  // One never kept keeps its placeholder.
+  const never = card(templatesTab(cold), '平板未下载');
+  await expect(never.getByText('pdf preview')).toBeVisible();
+  await expect(never.locator('.qh-template-preview img')).toHaveCount(0);
+  await cold.screenshot({ path: test.info().outputPath('tablet-cards-offline.png') });
+  await restoreNetwork(context);
+});

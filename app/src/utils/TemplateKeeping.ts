@@ -176,7 +176,9 @@ export class TemplateKeeping {
       await this.copies.touch(owner, source.templateId, this.options.now());
       return true;
     }
-    const folder = `${await Files.getDocumentsDirectory()}/${COPIES_FOLDER}/${uuidV4()}`;
+    const root = `${await Files.getDocumentsDirectory()}/${COPIES_FOLDER}`;
+    await this.sweep(root);
+    const folder = `${root}/${uuidV4()}`;
     const copy: TemplateCopy = {
       owner,
       templateId: source.templateId,
@@ -209,6 +211,15 @@ export class TemplateKeeping {
     const evicted = copiesToEvict(await this.copies.all(), this.options.capBytes, copy);
     for (const old of evicted) await this.drop(old);
     return !evicted.some((c) => c.owner === owner && c.templateId === copy.templateId);
+  }
+
+  /** Removes folders no copy names: what a keeping cut short by the app's end left behind. */
+  private async sweep(root: string): Promise<void> {
+    if (!(await Files.exists(root))) return;
+    const named = new Set((await this.copies.all()).map((copy) => copy.folder));
+    for (const name of await Files.list(root)) {
+      if (!named.has(`${root}/${name}`)) await removeFolder(`${root}/${name}`);
+    }
   }
 
   private async drop(copy: TemplateCopy): Promise<void> {

@@ -143,6 +143,17 @@ describe('TemplateKeeping', () => {
     expect(await folders()).toBe(1);
   });
 
+  it('a keeping cut short by the app’s end leaves a folder that the next keeping removes', async () => {
+    await keeping.keep(source(1, 1));
+    const root = `${await Files.getDocumentsDirectory()}/template_copies`;
+    await Files.writeFile(`${root}/left-behind/template.pdf`, 'half');
+    expect(await folders()).toBe(2);
+    await keeping.keep(source(2, 1));
+    expect(await folders()).toBe(2);
+    expect(await Files.exists(`${root}/left-behind`)).toBe(false);
+    expect(await keeping.has(1)).toBe(true);
+  });
+
   it('a download cut short keeps nothing, and an earlier copy stays', async () => {
     await keeping.keep(source(7, 1));
     const broken = source(7, 2, { title: '新标题' });
