@@ -15,7 +15,7 @@ export type SignedPdfJob = {
   contractPdf: string;
   output: string;
   evidence: Omit<Evidence, 'seal'>;
-  seal: Omit<Seal, 'key'> & { keyType: Seal['key']['keyType'] };
+  seal: Omit<Seal, 'key'> & { keyType: Seal['key']['keyType']; signsData: boolean };
   timestamps: Omit<TimestampSettings, 'log'>;
   signedAt: number;
   streamBytes: number;
@@ -26,6 +26,7 @@ export type SignedPdfJob = {
 export type SignedPdfMessage =
   | { type: 'listening' }
   | { type: 'signDigest'; id: number; digest: Uint8Array }
+  | { type: 'signData'; id: number; data: Uint8Array }
   | { type: 'log'; line: string }
   | { type: 'done'; isTimestamped: boolean }
   | { type: 'failed'; tooLarge: boolean; message: string };
@@ -141,7 +142,7 @@ export async function makeSignedPdf(
     contractPdf,
     output,
     evidence,
-    seal: { ...certificates, keyType: key.keyType },
+    seal: { ...certificates, keyType: key.keyType, signsData: key.signData !== undefined },
     timestamps: { urls: timestamps.urls, timeoutMs: timestamps.timeoutMs },
     signedAt: signedAt.getTime(),
     streamBytes: limits.streamBytes,
@@ -161,8 +162,14 @@ export async function makeSignedPdf(
     const outcome = new Promise<SignedPdfMessage>((resolve) => {
       maker.onMessage = (message) => {
         if (message.type === 'log') timestamps.log(message.line);
-        else if (message.type === 'signDigest') {
-          key.signDigest(message.digest).then(
+        else if (message.type === 'signDigest' || message.type === 'signData') {
+          const signing =
+            message.type === 'signData' && key.signData
+              ? key.signData(message.data)
+              : message.type === 'signDigest'
+                ? key.signDigest(message.digest)
+                : Promise.reject(new Error('this key signs digests only'));
+          signing.then(
             (signature) => answer({ type: 'signed', id: message.id, signature }),
             (error: unknown) =>
               answer({

@@ -19,16 +19,21 @@ let nextId = 0;
 
 async function make(job: SignedPdfJob): Promise<SignedPdfMessage> {
   const decoding = boundStreamDecoding(job.streamBytes, job.totalInflatedBytes);
+  const ask = (
+    message: { type: 'signDigest'; digest: Uint8Array } | { type: 'signData'; data: Uint8Array },
+  ) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      const id = nextId++;
+      asked.set(id, { resolve, reject });
+      void send({ ...message, id });
+    });
+  const { signsData, keyType, ...certificates } = job.seal;
   const seal: Seal = {
-    ...job.seal,
+    ...certificates,
     key: {
-      keyType: job.seal.keyType,
-      signDigest: (digest) =>
-        new Promise((resolve, reject) => {
-          const id = nextId++;
-          asked.set(id, { resolve, reject });
-          void send({ type: 'signDigest', id, digest });
-        }),
+      keyType,
+      signDigest: (digest) => ask({ type: 'signDigest', digest }),
+      ...(signsData ? { signData: (data: Uint8Array) => ask({ type: 'signData', data }) } : {}),
     },
   };
   try {
