@@ -40,8 +40,13 @@ async function keptFolderEntries(page: Page): Promise<{ name: string; files: str
     for await (const [folder, handle] of copies as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (handle.kind !== 'directory') continue;
       const names: string[] = [];
-      for await (const [name] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
-        names.push(name);
+      try {
+        for await (const [name] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
+          names.push(name);
+      } catch {
+        // Removed while it was read: a copy that is going.
+        continue;
+      }
       folders.push({ name: folder, files: names.sort() });
     }
     return folders;
