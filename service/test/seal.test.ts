@@ -7,7 +7,7 @@ import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStre
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runProgram } from '../src/processes.js';
-import { DEVELOPMENT_SEAL_FILE } from '../src/seal/seal.js';
+import { DEVELOPMENT_SEAL_FILE, loadSeal, usedSeals } from '../src/seal/seal.js';
 import { SEAL_FIELD_NAME } from '../src/seal/sealPdf.js';
 import { download, formWith, startService, type Service, type Session } from './support/harness.js';
 import { mp4 } from './support/media.js';
@@ -382,6 +382,69 @@ describe("the operator's seal with timestamp authorities", () => {
       await hanging.close();
     }
   });
+});
+
+it('still owns the PDFs of a seal it has renewed, and of its development seal before that', async () => {
+  const derOf = (pem: string) => new crypto.X509Certificate(fs.readFileSync(pem)).raw.toString('base64');
+  const sealsOf = async (service: Service) => {
+    const answer = await service.post<{
+      certificate: string;
+      used: { certificate: string; subject: string; is_development: boolean }[];
+    }>('/face/verify/seal', {});
+    return answer.data;
+  };
+  const first = await startService();
+  const developmentCertificate = (await sealsOf(first)).certificate;
+  await first.app.close();
+  const operator = await startService({
+    env: { DATA_DIR: first.dataDir, SEAL_P12: ca.operatorP12, SEAL_P12_PASSWORD: ca.operatorPassword },
+  });
+  const older = await signedPdf(operator, await operator.login());
+  await operator.app.close();
+  const renewed = await startService({
+    env: { DATA_DIR: first.dataDir, SEAL_P12: ca.renewedP12, SEAL_P12_PASSWORD: ca.operatorPassword },
+  });
+  try {
+    const seals = await sealsOf(renewed);
+    expect(seals.certificate).toBe(derOf(ca.renewedPem));
+    expect(
+      seals.used
+        .map((used) => [used.certificate, used.is_development])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    ).toEqual(
+      [
+        [developmentCertificate, true],
+        [derOf(ca.operatorPem), false],
+        [derOf(ca.renewedPem), false],
+      ].sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    );
+    // The PDF the first operator's seal signed names a certificate the service lists as its own.
+    const signer = (await signatureOf(scratchFile(older))).certificates?.find(
+      (certificate) =>
+        certificate instanceof pkijs.Certificate &&
+        Buffer.from(certificate.toSchema().toBER()).toString('base64') === derOf(ca.operatorPem),
+    );
+    expect(signer).toBeDefined();
+  } finally {
+    await renewed.close();
+    await operator.close();
+    await first.close();
+  }
+});
+
+it('keeps an expired development seal among its own when it makes the next', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-seal-test-'));
+  scratchDirs.push(dataDir);
+  const settings = { dataDir, sealP12: '', sealP12Password: '', log: () => {} };
+  const first = await loadSeal({ ...settings, now: () => Date.now() });
+  const next = await loadSeal({ ...settings, now: () => Date.now() + 11 * 365 * 86_400_000 });
+  const base64 = (der: Uint8Array) => Buffer.from(der).toString('base64');
+  expect(base64(next.certificate)).not.toBe(base64(first.certificate));
+  const used = await usedSeals(dataDir);
+  expect(used.map((seal) => seal.certificate).sort()).toEqual(
+    [base64(first.certificate), base64(next.certificate)].sort(),
+  );
+  expect(used.every((seal) => seal.isDevelopment)).toBe(true);
 });
 
 describe('starting with a seal that cannot sign', { timeout: 60_000 }, () => {

@@ -11,6 +11,7 @@ import { AlyOss } from './AlyOss';
 import type { UploadProgress } from './AlyOss';
 import { LogUtil } from './LogUtil';
 import { SyncQueue } from './SyncQueue';
+import { keptTemplatePageCount } from './TemplateKeeping';
 import { uuidV4 } from './uuid';
 
 /** Said when a template is opened with no network and the device has no copy of it. */
@@ -29,10 +30,10 @@ export async function queueOwner(): Promise<string | null> {
 
 /**
  * How many pages the device keeps of a template, so its reading step needs no network; null when it
- * keeps none. Set by whoever keeps the templates' pages on the device.
+ * keeps none. The reading step shows them from the copy by the template's id and this count.
  */
 export const KeptTemplates: { pageCount(templateId: number): Promise<number | null> } = {
-  pageCount: () => Promise.resolve(null),
+  pageCount: (templateId) => keptTemplatePageCount(templateId),
 };
 
 /** The owner's queued signings, oldest first. */

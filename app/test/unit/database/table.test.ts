@@ -34,6 +34,7 @@ describe('PdfModel', () => {
       'sign_journal',
       'sign_journal_file',
       'sign_journal_photo',
+      'template_copy',
     ]);
   });
 
