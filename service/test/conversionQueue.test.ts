@@ -15,6 +15,7 @@ import {
 } from '../src/conversionQueue.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { ServiceError } from '../src/errors.js';
+import { FolderObjectStore } from '../src/storage.js';
 import { dropDatabase, ENGINE, freshDatabaseUrl } from './support/database.js';
 
 let db: Db;
@@ -66,7 +67,7 @@ function worker(run: (job: ConversionJob) => Promise<ConversionOutput>, slots = 
   const made = new ConversionWorker(db, run, {
     ...options,
     slots,
-    dataDir,
+    jobs: new FolderObjectStore(path.join(dataDir, 'jobs')),
     log: (line) => console.log(line),
     removeFolder: async () => {},
   });
@@ -88,7 +89,8 @@ async function startHangingWorker() {
   return hanging;
 }
 
-const queue = (waitMs = options.waitMs) => new ConversionQueue(db, dataDir, { ...options, waitMs });
+const queue = (waitMs = options.waitMs) =>
+  new ConversionQueue(db, new FolderObjectStore(path.join(dataDir, 'jobs')), { ...options, waitMs });
 
 describe('the conversion queue', () => {
   it('runs jobs in the order they came, one per user, no more at once than the slots', async () => {

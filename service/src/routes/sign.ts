@@ -1,4 +1,3 @@
-import fsp from 'node:fs/promises';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
@@ -67,15 +66,6 @@ function photoIndex(fields: Body): number | null {
   if (typeof value !== 'string' || !/^\d{1,3}$/.test(value))
     throw new ServiceError(Code.badRequest, '照片序号不正确');
   return Number(value);
-}
-
-/** Shares a file between folders without copying; falls back to a copy across devices. */
-async function linkOrCopy(from: string, to: string): Promise<void> {
-  try {
-    await fsp.link(from, to);
-  } catch {
-    await fsp.copyFile(from, to);
-  }
 }
 
 function videoList(body: Body, key: string): VideoEntry[] {
@@ -169,20 +159,20 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       clientId === null
         ? await ownTemplate(ctx, userId, templateId)
         : await templateOfQueuedSigning(ctx, userId, templateId);
-    const folder = await storage.newFolder();
-    // Links, not copies: a contract keeps its pages even if the template is deleted later.
-    await linkOrCopy(
-      storage.filePath(template.folder, TEMPLATE_PDF_NAME),
-      storage.filePath(folder, CONTRACT_PDF_NAME),
+    const folder = storage.newFolder();
+    // A contract's own copies (links in a folder store): it keeps its pages if the template is deleted later.
+    await storage.files.copy(
+      storage.fileName(template.folder, TEMPLATE_PDF_NAME),
+      storage.fileName(folder, CONTRACT_PDF_NAME),
     );
     for (let i = 0; i < template.page_count; i += 1) {
       const name = `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`;
-      await linkOrCopy(storage.filePath(template.folder, name), storage.filePath(folder, name));
+      await storage.files.copy(storage.fileName(template.folder, name), storage.fileName(folder, name));
     }
     const signId = await insertContract(db, userId, template, folder, settings.now(), clientId);
     if (signId === null) {
       // A repeat sent at the same time made it first.
-      await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
+      await storage.removeFolder(folder);
       const started = await contractByClientId(db, userId, clientId!);
       if (!started) throw new ServiceError(Code.conflict, '合同正在创建，请稍候');
       return startAnswer(started);
@@ -237,13 +227,13 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       if (!suffix) throw new ServiceError(Code.unsupported, '照片格式不支持，请选择jpg或png图片');
       const hash = await sm3File(image.path);
       const name = `photo-${crypto.randomBytes(8).toString('hex')}${suffix}`;
-      const stored = storage.filePath(contract.folder, name);
-      await fsp.copyFile(image.path, stored);
+      const stored = storage.fileName(contract.folder, name);
+      await storage.files.putFile(stored, image.path);
       let isKept = false;
       try {
         isKept = await keepPhoto(db, contract.id, { name, sm3: hash, position }, MAX_PHOTOS);
       } finally {
-        if (!isKept) await fsp.rm(stored, { force: true });
+        if (!isKept) await storage.files.remove(stored);
       }
       return null;
     } finally {
@@ -266,7 +256,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
   userEndpoint(app, ctx, '/face/sign/delete/img', async ({ userId, body }) => {
     const contract = await draftOf(userId, body);
     for (const name of await removePhotos(db, contract.id))
-      await fsp.rm(storage.filePath(contract.folder, name), { force: true });
+      await storage.files.remove(storage.fileName(contract.folder, name));
     return null;
   });
 

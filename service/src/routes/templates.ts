@@ -1,5 +1,3 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { userEndpoint, type Context } from '../context.js';
@@ -22,6 +20,8 @@ export function templateRecord(ctx: Context, row: TemplateRow) {
     id: row.id,
     pdf_url: ctx.storage.fileUrl(row.folder, TEMPLATE_PDF_NAME),
     sender_name: row.sender_name,
+    // Pages are drawn as the first one is named, so with this a device can keep them all ahead of use.
+    page_count: row.page_count,
     // The page already drawn for signing doubles as the card's preview on wide screens.
     first_page_url:
       row.page_count > 0 ? ctx.storage.fileUrl(row.folder, `${PAGE_IMAGE_BASE}-0${PAGE_IMAGE_SUFFIX}`) : null,
@@ -55,15 +55,7 @@ export async function templateOfQueuedSigning(
      FROM templates t JOIN users u ON u.id = t.user_id WHERE t.id = ? AND t.user_id = ?`,
     [templateId, userId],
   );
-  const pdf = row ? ctx.storage.filePath(row.folder, TEMPLATE_PDF_NAME) : null;
-  if (
-    !row ||
-    !pdf ||
-    !(await fsp.access(pdf).then(
-      () => true,
-      () => false,
-    ))
-  ) {
+  if (!row || !(await ctx.storage.files.exists(ctx.storage.fileName(row.folder, TEMPLATE_PDF_NAME)))) {
     throw new ServiceError(Code.notFound, '模板不存在或已删除');
   }
   return row;
@@ -88,16 +80,7 @@ export async function removeRetiredTemplateFiles(ctx: Context, templateId: numbe
      AND NOT EXISTS (SELECT 1 FROM contracts c WHERE c.template_id = t.id)`,
     [templateId],
   );
-  if (row) await fsp.rm(ctx.storage.folderPath(row.folder), { recursive: true, force: true });
-}
-
-/** Bytes the files of one folder take. */
-async function folderBytes(folder: string): Promise<number> {
-  let total = 0;
-  for (const name of await fsp.readdir(folder).catch(() => [] as string[])) {
-    total += (await fsp.stat(path.join(folder, name)).catch(() => undefined))?.size ?? 0;
-  }
-  return total;
+  if (row) await ctx.storage.removeFolder(row.folder);
 }
 
 /** What the user's live templates take on disk, their PDFs and page images together. */
@@ -107,7 +90,7 @@ async function templateBytes(ctx: Context, userId: number): Promise<number> {
     [userId],
   );
   let total = 0;
-  for (const row of rows) total += await folderBytes(ctx.storage.folderPath(row.folder));
+  for (const row of rows) total += await ctx.storage.folderBytes(row.folder);
   return total;
 }
 
@@ -178,8 +161,8 @@ export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx
         })
         .finally(() => socket.off('close', leave));
       const { folder, pageCount } = stored;
-      if (used + (await folderBytes(ctx.storage.folderPath(folder))) > ctx.settings.templateUserQuotaBytes) {
-        await fsp.rm(ctx.storage.folderPath(folder), { recursive: true, force: true });
+      if (used + (await ctx.storage.folderBytes(folder)) > ctx.settings.templateUserQuotaBytes) {
+        await ctx.storage.removeFolder(folder);
         throw templatesFull(ctx);
       }
       const created = await ctx.db.get<{ id: number }>(
