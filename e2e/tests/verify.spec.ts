@@ -204,6 +204,7 @@ test.describe('the verification page', () => {
     await expect(renewed).toContainText('Other Operator Seal');
     await expect(renewed).not.toContainText('开发用签章，仅供测试');
     await expect(page.getByRole('heading', { name: '该文件由其他机构签章' })).toBeHidden();
+    await shot(page, info, 'verify-renewed-seal');
 
     // A PDF without any seal, as those signed before seals were made.
     await file.setInputFiles({
