@@ -19,7 +19,8 @@ import { freePort, insertMany, LIST_TOKEN as TOKEN, median, seedListUsers } from
 const rowCount = Number(process.env.BENCH_DEPTH_ROWS ?? 50_000);
 const seconds = Number(process.env.BENCH_DEPTH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_DEPTH_ROUNDS ?? 3);
-const only = process.env.BENCH_DEPTH_ONLY?.split(',').map((name) => name.trim());
+// Some names hold ", " themselves: only a comma without a space after it parts two.
+const only = process.env.BENCH_DEPTH_ONLY?.split(/,(?! )/).map((name) => name.trim());
 const connections = 10;
 const calls = Number(process.env.BENCH_DEPTH_CALLS ?? 200);
 
