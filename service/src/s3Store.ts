@@ -132,7 +132,14 @@ export class S3ObjectStore implements ObjectStore {
       const total = /\/(\d+)$/.exec(answer.ContentRange ?? '');
       const size = total ? Number(total[1]) : length;
       const start = range ? range.start : 0;
-      return { body, size, start, end: start + length - 1, modified: answer.LastModified ?? new Date(0) };
+      return {
+        body,
+        size,
+        start,
+        end: start + length - 1,
+        modified: answer.LastModified ?? new Date(0),
+        etag: answer.ETag ?? '',
+      };
     } catch (error) {
       if (missing(error)) return undefined;
       // A range past the end of the object.
@@ -140,7 +147,7 @@ export class S3ObjectStore implements ObjectStore {
         const size = await this.size(name);
         return size === undefined
           ? undefined
-          : { body: Readable.from([]), size, start: size, end: size - 1, modified: new Date(0) };
+          : { body: Readable.from([]), size, start: size, end: size - 1, modified: new Date(0), etag: '' };
       }
       throw error;
     }

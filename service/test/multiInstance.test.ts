@@ -202,6 +202,7 @@ async function readySigning(auth: string, templateId: number) {
 describe.each(layouts)('two instances and a worker on one PostgreSQL and %s', (_, lay) => {
   let auth: string;
   let templateId: number;
+  let pdfUrl: string;
 
   beforeAll(async () => {
     layout = await lay();
@@ -232,6 +233,7 @@ describe.each(layouts)('two instances and a worker on one PostgreSQL and %s', (_
     );
     expect(made.code, made.msg).toBe(200);
     templateId = made.data.template_id;
+    pdfUrl = made.data.pdf_url;
     // The worker wrote the PDF into the shared folder; the other instance serves it.
     const pdf = await download(made.data.pdf_url.replace(b.url, a.url));
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
@@ -380,6 +382,36 @@ describe.each(layouts)('two instances and a worker on one PostgreSQL and %s', (_
       expect(names.filter((name) => name.startsWith('objects/'))).toHaveLength(6);
       // Uploads leave the queue's store once converted.
       expect(names.filter((name) => name.startsWith('jobs/'))).toEqual([]);
+
+      // Served from the bucket as from a folder: whole, by ranges (as the PDF viewer asks), or not at all.
+      const whole = await download(pdfUrl.replace(b.url, a.url));
+      const ask = (range?: string, url = pdfUrl) => fetch(url, { headers: range ? { Range: range } : {} });
+      const cases: [string | undefined, number, Buffer | undefined, string | undefined][] = [
+        ['bytes=0-4', 206, whole.subarray(0, 5), `bytes 0-4/${whole.length}`],
+        [
+          'bytes=-6',
+          206,
+          whole.subarray(-6),
+          `bytes ${whole.length - 6}-${whole.length - 1}/${whole.length}`,
+        ],
+        [
+          `bytes=${whole.length - 2}-`,
+          206,
+          whole.subarray(-2),
+          `bytes ${whole.length - 2}-${whole.length - 1}/${whole.length}`,
+        ],
+        [`bytes=${whole.length}-`, 416, undefined, `bytes */${whole.length}`],
+        [undefined, 200, whole, undefined],
+      ];
+      for (const [range, status, bytes, contentRange] of cases) {
+        const response = await ask(range);
+        expect(response.status, range).toBe(status);
+        expect(response.headers.get('content-range') ?? undefined, range).toBe(contentRange);
+        if (bytes) expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+        if (status !== 416) expect(response.headers.get('content-type')).toBe('application/pdf');
+      }
+      const gone = await ask(undefined, pdfUrl.replace(/[^/]+$/, 'page-999.jpg'));
+      expect(gone.status).toBe(404);
     },
   );
 });
