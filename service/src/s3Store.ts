@@ -43,6 +43,9 @@ export function s3Client(settings: S3Settings): S3Client {
     // Streamed bodies have no length to checksum in advance, and gateways do not all send checksums back.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // A store that stops answering fails the request that waits on it instead of holding it for good;
+    // the second bound is of silence on a socket, so a long upload that keeps going is not cut off.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
     ...(settings.accessKeyId
       ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
       : {}),

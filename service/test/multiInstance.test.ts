@@ -414,4 +414,43 @@ describe.each(layouts)('two instances and a worker on one PostgreSQL and %s', (_
       expect(gone.status).toBe(404);
     },
   );
+
+  it.skipIf(!_.startsWith('an S3'))(
+    'say when the bucket is out of reach, tell clients nothing of where it is, and carry on once it is back',
+    async () => {
+      const video = `video_record_${crypto.randomUUID()}.mp4`;
+      await gateway!.pause();
+      const answers: string[] = [];
+      try {
+        const health = await fetch(`${a.url}/healthz`);
+        expect(health.status).toBe(503);
+        const healthText = await health.text();
+        expect(JSON.parse(healthText)).toMatchObject({
+          status: 'failing',
+          database: 'ok',
+          store: 'not writable',
+        });
+        const upload = await fetch(`${b.url}/oss/evidence`, {
+          method: 'POST',
+          body: postObjectForm(await stsToken(b, auth), video, mp4()),
+        });
+        expect(upload.status).toBe(500);
+        const uploadText = await upload.text();
+        expect(uploadText).toContain('<Code>InternalError</Code>');
+        const file = await fetch(pdfUrl);
+        expect(file.status).toBe(500);
+        answers.push(healthText, uploadText, await file.text());
+      } finally {
+        await gateway!.resume();
+      }
+      const port = new URL(gateway!.endpoint).port;
+      for (const text of answers) {
+        expect(text).not.toContain(port);
+        expect(text).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|qihe-rgw|\/tmp\//);
+      }
+      await expect.poll(async () => (await fetch(`${a.url}/healthz`)).status).toBe(200);
+      await putVideo(a, auth, video, mp4());
+      expect((await download(pdfUrl)).subarray(0, 5).toString()).toBe('%PDF-');
+    },
+  );
 });
