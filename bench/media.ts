@@ -366,10 +366,13 @@ async function compressionBench(engines: Engine[]): Promise<void> {
     `(median of ${rounds} interleaved rounds; video kb/s by ffprobe, SSIM against the source scaled to the same size;`,
   );
   console.log(
-    "x264 kb/s@app SSIM: what x264 veryfast needs to reach the app's SSIM, found by bisection; bits ratio: app kb/s ÷ that):",
+    "x264 kb/s@app SSIM: what x264 veryfast needs to reach the app's SSIM, found by bisection; bits ratio: app kb/s ÷ that;",
   );
   console.log(
-    'engine    source  quality  target            x264 s  app s   time ratio  x264 kb/s  app kb/s  x264 SSIM  app SSIM  x264 kb/s@app  bits ratio  load',
+    "ceiling: the bitrate both encoders are given, which the variable rate of the app's encoder stays under):",
+  );
+  console.log(
+    'engine    source  quality  size, ceiling     x264 s  app s   time ratio  x264 kb/s  app kb/s  x264 SSIM  app SSIM  x264 kb/s@app  bits ratio  load',
   );
   const kbps = (n: number) => `${Math.round(n / 1000)}`;
   for (const row of rows) {

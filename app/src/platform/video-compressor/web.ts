@@ -27,7 +27,13 @@ import {
   CompressionUnsupportedError,
 } from './definitions';
 
-/** Long side limit and bits per pixel per frame of each quality. */
+/**
+ * Long side limit of each quality, and the bits per pixel per frame of the bitrate the encoder is
+ * given. With a variable rate that bitrate is a ceiling, not what the copy comes to: the encoder stops
+ * where a frame looks right, so on evidence it spends a fifth to two thirds of it (a still contract
+ * least, a scrolled one or a busy camera most). A lower ceiling makes smaller copies but worse for
+ * their size: each frame the encoder then starves costs more quality than the bits it saves.
+ */
 export const QUALITY_SETTINGS: Record<CompressQuality, { maxLongSide: number; bitsPerPixel: number }> = {
   highest: { maxLongSide: 1280, bitsPerPixel: 0.09 },
   low: { maxLongSide: 640, bitsPerPixel: 0.08 },
