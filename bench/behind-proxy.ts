@@ -8,10 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { hashToken } from '../service/src/auth.js';
 import { openDatabase } from '../service/src/db/index.js';
 import { startPostgres } from '../service/test/support/postgres.js';
-import { freePort, LIST_TOKEN as TOKEN, listTemplates, loadList, median } from './support';
+import { freePort, loadList, median, seedListUsers } from './support';
 
 const seconds = Number(process.env.BENCH_PROXY_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_PROXY_ROUNDS ?? 3);
@@ -38,31 +37,7 @@ const cores = (first: number, count: number) => `${first}-${first + count - 1}`;
 async function seed(databaseUrl: string): Promise<void> {
   const db = await openDatabase({ dataDir: root, databaseUrl });
   const now = Date.now();
-  await db.transaction(async (tx) => {
-    const addUser = async (phone: string, name: string) =>
-      (await tx.get<{ id: number }>(
-        'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?) RETURNING id',
-        [phone, name, now],
-      ))!.id;
-    const owner = await addUser('13800000001', '用户0001');
-    const other = await addUser('13800000002', '用户0002');
-    const templates = listTemplates(templateCount);
-    for (const [user, list] of [
-      [owner, templates.owner],
-      [other, templates.other],
-    ] as const) {
-      for (const t of list) {
-        await tx.run(
-          'INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          [user, t.title, t.type, t.folder, t.pages, now],
-        );
-      }
-    }
-    await tx.run(
-      'INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)',
-      [hashToken(TOKEN), owner, now + 24 * 3600_000, 'bench'],
-    );
-  });
+  await db.transaction((tx) => seedListUsers(tx, templateCount, now));
   await db.run('VACUUM ANALYZE');
   await db.close();
 }

@@ -8,10 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { hashToken } from '../service/src/auth.js';
 import { openDatabase } from '../service/src/db/index.js';
 import { startPostgres } from '../service/test/support/postgres.js';
-import { freePort, LIST_TOKEN as TOKEN, listTemplates, loadList, median, type ListRun } from './support';
+import { freePort, LIST_TOKEN as TOKEN, loadList, median, seedListUsers, type ListRun } from './support';
 
 const seconds = Number(process.env.BENCH_MULTI_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_MULTI_ROUNDS ?? 3);
@@ -26,27 +25,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-multi-'));
 async function seed(where: { dataDir: string; databaseUrl: string }): Promise<void> {
   const db = await openDatabase(where);
   const now = Date.now();
-  await db.transaction(async (tx) => {
-    const addUser = async (phone: string, name: string) =>
-      (await tx.get<{ id: number }>(
-        'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?) RETURNING id',
-        [phone, name, now],
-      ))!.id;
-    const addTemplate = (user: number, title: string, type: number, folder: string, pages: number) =>
-      tx.run(
-        'INSERT INTO templates (user_id, title, type, folder, page_count, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [user, title, type, folder, pages, now],
-      );
-    const owner = await addUser('13800000001', '用户0001');
-    const other = await addUser('13800000002', '用户0002');
-    const templates = listTemplates(templateCount);
-    for (const t of templates.owner) await addTemplate(owner, t.title, t.type, t.folder, t.pages);
-    for (const t of templates.other) await addTemplate(other, t.title, t.type, t.folder, t.pages);
-    await tx.run(
-      'INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)',
-      [hashToken(TOKEN), owner, now + 24 * 3600_000, 'bench'],
-    );
-  });
+  await db.transaction((tx) => seedListUsers(tx, templateCount, now));
   await db.maintain();
   // A database in use has been vacuumed and analyzed: fresh rows have no statistics and no visibility
   // map (so no index-only scans) until autovacuum comes.

@@ -9,18 +9,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-import { hashToken } from '../service/src/auth.js';
-import { openDatabase, type Db, type Queries } from '../service/src/db/index.js';
+import { openDatabase, type Db } from '../service/src/db/index.js';
 import { UNREMEMBERED } from '../service/src/db/remembered.js';
 import { listSigned } from '../service/src/signing/contracts.js';
 import { listTemplates as listTemplatePage } from '../service/src/templateList.js';
 import { startPostgres } from '../service/test/support/postgres.js';
-import { freePort, LIST_TOKEN as TOKEN, listTemplates, median } from './support';
+import { freePort, insertMany, LIST_TOKEN as TOKEN, median, seedListUsers } from './support';
 
 const rowCount = Number(process.env.BENCH_DEPTH_ROWS ?? 50_000);
 const seconds = Number(process.env.BENCH_DEPTH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_DEPTH_ROUNDS ?? 3);
-const only = process.env.BENCH_DEPTH_ONLY?.split(',').map((name) => name.trim());
+// Some names hold ", " themselves: only a comma without a space after it parts two.
+const only = process.env.BENCH_DEPTH_ONLY?.split(/,(?! )/).map((name) => name.trim());
 const connections = 10;
 const calls = Number(process.env.BENCH_DEPTH_CALLS ?? 200);
 
@@ -30,40 +30,13 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-depth-'));
 
 const NAMES = ['张三', '李四', '王五', '赵六', '孙七', '周八', '吴九', '郑十', '欧阳明', '司马光'];
 
-/** Rows in statements of `size` at a time: one statement per row takes minutes on PostgreSQL. */
-async function insertMany(tx: Queries, head: string, rows: (string | number | null)[][], size = 500) {
-  for (let i = 0; i < rows.length; i += size) {
-    const batch = rows.slice(i, i + size);
-    const one = `(${batch[0].map(() => '?').join(', ')})`;
-    await tx.run(`${head} VALUES ${batch.map(() => one).join(', ')}`, batch.flat());
-  }
-}
-
 /** The listing user's templates and signed contracts (two parties each), another user's few. */
 async function seed(where: { dataDir: string; databaseUrl: string }): Promise<number> {
   const db = await openDatabase(where);
   const now = Date.now();
   let otherTemplate = 0;
   await db.transaction(async (tx) => {
-    const addUser = async (phone: string, name: string) =>
-      (await tx.get<{ id: number }>(
-        'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?) RETURNING id',
-        [phone, name, now],
-      ))!.id;
-    const owner = await addUser('13800000001', '用户0001');
-    const other = await addUser('13800000002', '用户0002');
-    const templates = listTemplates(rowCount);
-    const head = 'INSERT INTO templates (user_id, title, type, folder, page_count, created_at)';
-    await insertMany(
-      tx,
-      head,
-      templates.owner.map((t) => [owner, t.title, t.type, t.folder, t.pages, now]),
-    );
-    await insertMany(
-      tx,
-      head,
-      templates.other.map((t) => [other, t.title, t.type, t.folder, t.pages, now]),
-    );
+    const { owner, other, templates } = await seedListUsers(tx, rowCount, now);
     otherTemplate = (await tx.get<{ id: number }>('SELECT max(id) AS id FROM templates WHERE user_id = ?', [
       other,
     ]))!.id;
@@ -85,10 +58,6 @@ async function seed(where: { dataDir: string; databaseUrl: string }): Promise<nu
     await tx.run(
       "UPDATE contracts SET signed_at = ? + id / 3, sign_time = '2026-12-20 10:00:00', sign_hash = 'h' WHERE user_id = ?",
       [now, owner],
-    );
-    await tx.run(
-      'INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)',
-      [hashToken(TOKEN), owner, now + 24 * 3600_000, 'bench'],
     );
   });
   await db.maintain();

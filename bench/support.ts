@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { hashToken } from '../service/src/auth.js';
+import type { Queries } from '../service/src/db/index.js';
+
 /** Runs a command to its end; its error output goes to this one's. */
 export function sh(cmd: string, args: string[], cwd?: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -119,4 +122,45 @@ export function listTemplates(count: number): { owner: SeedTemplate[]; other: Se
       pages: 1,
     })),
   };
+}
+
+/** Rows in statements of `size` at a time: one statement per row takes minutes on PostgreSQL. */
+export async function insertMany(tx: Queries, head: string, rows: (string | number | null)[][], size = 500) {
+  for (let i = 0; i < rows.length; i += size) {
+    const batch = rows.slice(i, i + size);
+    const one = `(${batch[0].map(() => '?').join(', ')})`;
+    await tx.run(`${head} VALUES ${batch.map(() => one).join(', ')}`, batch.flat());
+  }
+}
+
+/**
+ * The list benchmarks' two users, the listing one holding a day-long `LIST_TOKEN`, with the templates
+ * `listTemplates(count)` gives each.
+ */
+export async function seedListUsers(tx: Queries, count: number, now: number) {
+  const addUser = async (phone: string, name: string) =>
+    (await tx.get<{ id: number }>(
+      'INSERT INTO users (phone, name, created_at) VALUES (?, ?, ?) RETURNING id',
+      [phone, name, now],
+    ))!.id;
+  const owner = await addUser('13800000001', '用户0001');
+  const other = await addUser('13800000002', '用户0002');
+  const templates = listTemplates(count);
+  const head = 'INSERT INTO templates (user_id, title, type, folder, page_count, created_at)';
+  for (const [user, list] of [
+    [owner, templates.owner],
+    [other, templates.other],
+  ] as const)
+    await insertMany(
+      tx,
+      head,
+      list.map((t) => [user, t.title, t.type, t.folder, t.pages, now]),
+    );
+  await tx.run('INSERT INTO access_tokens (token_hash, user_id, expires_at, login_id) VALUES (?, ?, ?, ?)', [
+    hashToken(LIST_TOKEN),
+    owner,
+    now + 24 * 3600_000,
+    'bench',
+  ]);
+  return { owner, other, templates };
 }

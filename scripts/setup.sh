@@ -35,6 +35,8 @@ if [ "$mode" = test ]; then
   need+=("/usr/lib/python3/dist-packages/gi/__init__.py python3-gi" "typelib:WebKit2-4.1 gir1.2-webkit2-4.1")
   # The service suite also runs on a throw-away PostgreSQL cluster of its own (initdb, pg_ctl, pg_trgm).
   need+=("glob:/usr/lib/postgresql/*/bin/initdb postgresql" "glob:/usr/share/postgresql/*/extension/pg_trgm.control postgresql-contrib")
+  # The object-store tests keep their objects on a single-node Ceph cluster's S3 gateway of their own.
+  need+=("/usr/bin/radosgw radosgw" "/usr/bin/ceph-mon ceph-mon" "/usr/bin/ceph-osd ceph-osd")
   # The scaling benchmark's load balancer.
   need+=("/usr/sbin/haproxy haproxy")
 fi

@@ -6,6 +6,8 @@ const ENGINE_FREE = [
   'test/processes.test.ts',
   'test/hostileDocuments.test.ts',
   'test/storage.test.ts',
+  // Starts an S3 gateway of its own.
+  'test/objectStore.test.ts',
   'test/postgres.test.ts',
   // Start a PostgreSQL cluster of their own.
   'test/multiInstance.test.ts',

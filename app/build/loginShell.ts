@@ -79,7 +79,9 @@ const CRITICAL_STYLE_ID = 'qh-first-screen-critical';
 /**
  * Shows the shell when the first screen will be the login page in its usual look: no stored login, no
  * high contrast. Storage that cannot be read (start-up will report it) shows nothing. It runs before the
- * page is first painted, and records a tap on one of the shell's buttons for the page to replay.
+ * page is first painted, puts the focus in the phone field (marking the field focused and filled as
+ * Ionic would, so its label floats as on the page), and records a tap on one of the shell's buttons for
+ * the page to replay.
  * The page paints with the rules its drawn screens need; the whole style sheet (`sheet`, preloaded)
  * is put in place where its link stood, and once it is in, those rules go and the app's script starts:
  * the app never draws without the sheet, and finds the document's styles in the order it always had
@@ -105,7 +107,7 @@ function failed(){if(d.getElementById(${id(LOAD_FAILURE_ID)}))return;var f=d.get
 addEventListener("error",function(e){var el=e.target;if(el&&el.tagName==="SCRIPT"&&el.type==="module")failed()},true);
 var t=d.getElementById(${id(SHELL_TEMPLATE_ID)});var show=false;try{var s=window.localStorage;show=!(${checks})}catch(e){}
 var started=false;function start(){if(started)return;started=true;var p=d.getElementById(${id(SHEET_PRELOAD_ID)});var l=d.createElement("link");l.rel="stylesheet";l.setAttribute("crossorigin","");l.href=${id(sheet)};l.onerror=failed;l.onload=function(){var c=d.getElementById(${id(CRITICAL_STYLE_ID)});if(c)c.remove();var a=d.createElement("script");a.type="module";a.setAttribute("crossorigin","");a.src=${id(entry)};d.head.appendChild(a)};p.parentNode.insertBefore(l,p.nextSibling)}
-if(show&&t){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")});if(d.visibilityState==="hidden")start();else{requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,1000)}}else start();if(t)t.remove()})();`;
+if(show&&t){t.parentNode.insertBefore(t.content.cloneNode(true),t);var shell=d.getElementById(${id(SHELL_ID)});var pf=d.getElementById(${id(SHELL_INPUT_ID)});if(pf){var ph=pf.closest(${id(SHELL_FIELD_TAG)});var mark=function(){var f=d.activeElement===pf,v=pf.value!=="";ph.classList.toggle("has-focus",f);ph.classList.toggle("has-value",v);ph.classList.toggle("label-floating",f||v)};pf.addEventListener("focus",mark);pf.addEventListener("blur",mark);pf.addEventListener("input",mark);pf.focus({preventScroll:true});mark()}shell.addEventListener("click",function(e){var b=e.target&&e.target.closest?e.target.closest("button"):null;if(b&&!b.disabled)shell.setAttribute(${id(SHELL_TAP_ATTRIBUTE)},b.textContent||"")});if(d.visibilityState==="hidden")start();else{requestAnimationFrame(function(){setTimeout(start,0)});setTimeout(start,1000)}}else start();if(t)t.remove()})();`;
 }
 
 const SHELL_CSS = `#${SHELL_ID}{position:fixed;inset:0;z-index:100000;overflow:hidden}

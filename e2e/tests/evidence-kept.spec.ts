@@ -386,6 +386,25 @@ async function detailMatches(page: Page, request: APIRequestContext, session: Ap
   for (const object of objects) await expect(page.locator('body')).toContainText(await sm3(object.file));
 }
 
+/** The service finishes the first finish it is sent, but its answer never reaches the page. */
+async function loseFirstFinishAnswer(page: Page) {
+  let lostOnce = false;
+  await page.route('**/face/sign/finish', async (route) => {
+    if (lostOnce) return route.continue();
+    lostOnce = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+}
+
+/** "完成签署" gets no answer, and the person chooses "重签" and confirms it. */
+async function finishFailsThenResign(page: Page) {
+  await page.getByRole('button', { name: '完成签署' }).click();
+  await expect(page.getByText('完成签署失败, 请重试')).toBeVisible({ timeout: 120_000 });
+  await page.getByRole('button', { name: '重签' }).click();
+  await page.getByRole('region', { name: '确定重签？' }).getByRole('button', { name: '确定' }).click();
+}
+
 test.describe('mended paths of the last confirmation', () => {
   test('a finish whose answer was lost: "重签" asks the service first and opens the success page', async ({
     page,
@@ -394,17 +413,8 @@ test.describe('mended paths of the last confirmation', () => {
     test.setTimeout(300_000);
     const { session } = await recordedSigning(page, request, '答复丢失');
     const recorded = await keptKeys(page);
-    let lostOnce = false;
-    await page.route('**/face/sign/finish', async (route) => {
-      if (lostOnce) return route.continue();
-      lostOnce = true;
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
-    await page.getByRole('button', { name: '完成签署' }).click();
-    await expect(page.getByText('完成签署失败, 请重试')).toBeVisible({ timeout: 120_000 });
-    await page.getByRole('button', { name: '重签' }).click();
-    await page.getByRole('region', { name: '确定重签？' }).getByRole('button', { name: '确定' }).click();
+    await loseFirstFinishAnswer(page);
+    await finishFailsThenResign(page);
     await detailMatches(page, request, session, recorded);
   });
 
@@ -415,13 +425,7 @@ test.describe('mended paths of the last confirmation', () => {
     test.setTimeout(300_000);
     const { session } = await recordedSigning(page, request, '重复签署');
     const recorded = await keptKeys(page);
-    let lostOnce = false;
-    await page.route('**/face/sign/finish', async (route) => {
-      if (lostOnce) return route.continue();
-      lostOnce = true;
-      await route.fetch();
-      await route.abort('connectionreset');
-    });
+    await loseFirstFinishAnswer(page);
     // The check before recording again gets no answer either, so party B records anew.
     let unanswered = false;
     await page.route('**/face/sign/info', (route) => {
@@ -429,10 +433,7 @@ test.describe('mended paths of the last confirmation', () => {
       unanswered = true;
       return route.abort('connectionreset');
     });
-    await page.getByRole('button', { name: '完成签署' }).click();
-    await expect(page.getByText('完成签署失败, 请重试')).toBeVisible({ timeout: 120_000 });
-    await page.getByRole('button', { name: '重签' }).click();
-    await page.getByRole('region', { name: '确定重签？' }).getByRole('button', { name: '确定' }).click();
+    await finishFailsThenResign(page);
     await readUnderRecording(page, 2);
     await page.getByRole('button', { name: '我已阅读完合同' }).click();
     await sayConsent(page);

@@ -122,11 +122,12 @@ test('digits typed before the app has loaded, with the focus and the caret, carr
   app.release();
   await expect(shell(page)).toHaveCount(0);
   const pageField = page.locator('ion-input input');
-  await expect(pageField).toHaveValue(phone.slice(0, 10));
+  const grouped = (digits: string) => `${digits.slice(0, 3)} ${digits.slice(3, 7)} ${digits.slice(7)}`.trim();
+  await expect(pageField).toHaveValue(grouped(phone.slice(0, 10)));
   await expect(pageField).toBeFocused();
   await page.keyboard.type(phone[10]);
   const typed = phone.slice(0, 8) + phone[10] + phone.slice(8, 10);
-  await expect(pageField).toHaveValue(typed);
+  await expect(pageField).toHaveValue(grouped(typed));
 
   await agreeToTerms(page);
   await page.getByRole('button', { name: '下一步' }).click();

@@ -434,7 +434,9 @@ test.describe('a party form filled the moment it shows', () => {
       );
       await startFromTemplate(page, request, type, `即填合同${type}`);
       await expect(page.getByRole('textbox', { name: `${label}姓名` })).toHaveValue(name);
-      await expect(page.getByRole('textbox', { name: `${label}手机号` })).toHaveValue(phone);
+      await expect(page.getByRole('textbox', { name: `${label}手机号` })).toHaveValue(
+        `${phone.slice(0, 3)} ${phone.slice(3, 7)} ${phone.slice(7)}`,
+      );
       await expect(page.getByRole('button', { name: '下一步' })).toBeEnabled();
       await page.getByRole('button', { name: '下一步' }).click();
       await expect(page.getByText('即将录制视频')).toBeVisible();

@@ -59,10 +59,9 @@ test.describe('signing', () => {
   }, info) => {
     const session: ApiSession = await startFromTemplate(page, request, 1, '单签合同');
     await fillParty(page, '乙方', '李乙', session.phone);
-    await expect(page.getByText('与当前登录号码相同')).toBeVisible();
-    // The toast outlasts the button's one-second tap guard.
-    await expect(page.getByText('与当前登录号码相同')).toBeHidden();
+    await expect(page.getByRole('alert')).toHaveText('乙方手机号不能与当前登录号码相同');
     await page.getByRole('textbox', { name: '乙方手机号' }).fill(uniquePhone());
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await page.getByRole('button', { name: '下一步' }).click();
     await expect(page.getByText('即将录制视频')).toBeVisible();
     await shot(page, info, 'consent');
@@ -174,11 +173,10 @@ test.describe('signing', () => {
     await page.getByRole('button', { name: '完成签署' }).click();
 
     await fillParty(page, '乙方', '李乙', phoneA);
-    await expect(page.getByText('甲乙双方手机号不能相同')).toBeVisible();
-    // The toast outlasts the button's one-second tap guard.
-    await expect(page.getByText('甲乙双方手机号不能相同')).toBeHidden();
+    await expect(page.getByRole('alert')).toHaveText('甲乙双方手机号不能相同');
     const phoneB = uniquePhone();
     await page.getByRole('textbox', { name: '乙方手机号' }).fill(phoneB);
+    await expect(page.getByRole('alert')).toHaveCount(0);
     await page.getByRole('button', { name: '下一步' }).click();
     await readUnderRecording(page, 2);
     await expect(page.getByText('附加照片证据：')).toBeVisible();

@@ -15,6 +15,7 @@ import {
   storedObjects,
   uniquePhone,
 } from '../support/service.js';
+import { serviceDataDir } from '../playwright.config.js';
 import { shot } from '../support/signing.js';
 
 const run = promisify(execFile);
@@ -150,6 +151,8 @@ test.describe('the verification page', () => {
 
     // A PDF sealed by someone else's certificate, intact.
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'verify-other-'));
+    let otherCertificate: Buffer;
+    let otherPdf: Buffer;
     try {
       await run(
         'openssl',
@@ -176,12 +179,10 @@ test.describe('the verification page', () => {
         { cwd: dir },
       );
       const signer = await P12Signer.create(await fs.readFile(path.join(dir, 's.p12')), 'x');
+      otherCertificate = Buffer.from(signer.certificate);
       const other = await (await PDF.load(new Uint8Array(makePdf('Other operator')))).sign({ signer });
-      await file.setInputFiles({
-        name: '他方合同.pdf',
-        mimeType: 'application/pdf',
-        buffer: Buffer.from(other.bytes),
-      });
+      otherPdf = Buffer.from(other.bytes);
+      await file.setInputFiles({ name: '他方合同.pdf', mimeType: 'application/pdf', buffer: otherPdf });
     } finally {
       await fs.rm(dir, { recursive: true, force: true });
     }
@@ -190,6 +191,25 @@ test.describe('the verification page', () => {
     });
     await expect(foreign).toContainText('Other Operator Seal');
     await expect(foreign).toContainText('签章证书不是栖禾面签的签章证书');
+
+    // The same certificate as one this service sealed with before its seal was renewed: the service
+    // keeps each seal it started with in its data folder, and the page counts them all as its own.
+    const used = path.join(serviceDataDir, 'seal', 'used');
+    await fs.mkdir(used, { recursive: true });
+    await fs.writeFile(
+      path.join(used, `${crypto.createHash('sha256').update(otherCertificate).digest('hex')}.json`),
+      JSON.stringify({
+        certificate: otherCertificate.toString('base64'),
+        subject: 'Other Operator Seal',
+        isDevelopment: false,
+      }),
+    );
+    await page.goto('/verify');
+    await file.setInputFiles({ name: '换证前的合同.pdf', mimeType: 'application/pdf', buffer: otherPdf });
+    const renewed = page.locator('section', { has: page.getByRole('heading', { name: '数字签章有效' }) });
+    await expect(renewed).toContainText('Other Operator Seal');
+    await expect(renewed).not.toContainText('开发用签章，仅供测试');
+    await expect(page.getByRole('heading', { name: '该文件由其他机构签章' })).toBeHidden();
 
     // A PDF without any seal, as those signed before seals were made.
     await file.setInputFiles({

@@ -46,14 +46,41 @@ function literal(text: string): string {
     .join(`, "'", `)})`;
 }
 
+/**
+ * The driver answers "stale element reference" for an element React replaced between finding it and
+ * asking about it; on a busy machine that window is wide. Such an element is simply not there any more.
+ */
+function isStale(error: unknown): boolean {
+  return /stale element|no such element|not attached/i.test(String(error));
+}
+
+/** What `ask` says of `element`, or `fallback` when the element has left the page. */
+async function unlessStale<T>(ask: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await ask();
+  } catch (error) {
+    if (isStale(error)) return fallback;
+    throw error;
+  }
+}
+
+/**
+ * The elements `xpath` finds now, or none while the page changes under the search: WebKit's driver
+ * answers "stale element" for the whole search when a node it matched leaves before it is handed back.
+ */
+async function elements(browser: Browser, xpath: string): Promise<WebdriverIO.Element[]> {
+  return unlessStale(async () => Array.from(await browser.$$(xpath)), []);
+}
+
 /** The innermost visible element whose text is exactly `text`; `onScreen` also asks it to be in the window. */
 async function byText(browser: Browser, text: string, onScreen = false, within = '') {
   const name = literal(text);
-  const candidates = await browser.$$(
+  const candidates = await elements(
+    browser,
     `${within}//*[normalize-space(.)=${name} and not(*[normalize-space(.)=${name}])]`,
   );
   for (const element of candidates)
-    if (await element.isDisplayed({ withinViewport: onScreen })) return element;
+    if (await unlessStale(() => element.isDisplayed({ withinViewport: onScreen }), false)) return element;
   return undefined;
 }
 
@@ -81,7 +108,7 @@ async function tap(browser: Browser, text: string, within = '') {
           await element.click();
           return true;
         } catch (error) {
-          if (!/intercepted|not interactable/.test(String(error))) throw error;
+          if (!/intercepted|not interactable/.test(String(error)) && !isStale(error)) throw error;
           lastError = error;
           return false;
         }
@@ -103,12 +130,31 @@ async function firstDisplayed(browser: Browser, xpath: string, what: string, sho
   let found: WebdriverIO.Element | undefined;
   await browser.waitUntil(
     async () => {
-      for (const element of await browser.$$(xpath)) if (await shown(element)) return (found = element);
+      for (const element of await elements(browser, xpath))
+        if (await unlessStale(() => shown(element), false)) return (found = element);
       return false;
     },
     { timeout, timeoutMsg: `${what} did not show within ${timeout} ms` },
   );
   return found!;
+}
+
+/**
+ * Does `act` on the element `find` gives, finding it again when the page replaced it in between, so a
+ * re-render under a slow machine costs a retry instead of the run.
+ */
+async function onFresh(
+  find: () => Promise<WebdriverIO.Element>,
+  act: (element: WebdriverIO.Element) => Promise<unknown>,
+) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await act(await find());
+    } catch (error) {
+      // Each retry follows a replacement the page made; ten in a row means the page never settles.
+      if (!isStale(error) || attempt === 10) throw error;
+    }
+  }
 }
 
 /** The first visible control whose aria-label is `label`. */
@@ -227,13 +273,23 @@ describe('WebKit smoke run', () => {
         await waitForText(browser, '欢迎登录栖禾面签');
         await shot(browser, size.name, 'login');
         await assertFitsWidth(browser, 'login');
-        await (await field(browser, '请输入手机号码')).setValue(phone);
-        await (await browser.$('input[aria-label="我已阅读并同意相关协议"]')).click();
+        await onFresh(
+          () => field(browser, '请输入手机号码'),
+          (input) => input.setValue(phone),
+        );
+        await onFresh(
+          async () => browser.$('input[aria-label="我已阅读并同意相关协议"]').getElement(),
+          (box) => box.click(),
+        );
         await tap(browser, '下一步');
         await waitForText(browser, `已向${phone}发送验证码`);
         await shot(browser, size.name, 'code');
         await assertFitsWidth(browser, 'code');
-        await (await field(browser, '验证码')).setValue(await devSmsCode(api, phone));
+        const code = await devSmsCode(api, phone);
+        await onFresh(
+          () => field(browser, '验证码'),
+          (input) => input.setValue(code),
+        );
         await browser.waitUntil(async () => (await browser.getUrl()).endsWith('/homepage'), { timeout });
         await waitForText(browser, '合同模板');
         await shot(browser, size.name, 'home');
@@ -251,7 +307,10 @@ describe('WebKit smoke run', () => {
             else click.call(this);
           };
         });
-        await (await labelled(browser, '从本机文件创建新合同')).click();
+        await onFresh(
+          () => labelled(browser, '从本机文件创建新合同'),
+          (button) => button.click(),
+        );
         const input = browser.$('input[data-smoke-pick]');
         await input.waitForExist({ timeout });
         await input.addValue(path.join(documents, 'tbl-having-tables.docx'));
@@ -312,7 +371,8 @@ describe('WebKit smoke run', () => {
         await tap(browser, '查看合同');
         const firstPage = await browser.$('//*[@aria-label="第1页"]');
         await firstPage.waitForExist({ timeout });
-        await browser.waitUntil(async () => (await firstPage.getAttribute('data-drawn')) === 'true', {
+        const drawn = () => unlessStale(() => firstPage.getAttribute('data-drawn'), null);
+        await browser.waitUntil(async () => (await drawn()) === 'true', {
           timeout,
           timeoutMsg: 'the first page was not drawn',
         });

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
 
 import type { Db, Queries } from './db/index.js';
 import { Code, ServiceError } from './errors.js';
+import type { ObjectStore } from './storage.js';
 
 /**
  * Document conversions run from a queue in the database, so that any process sharing the database
@@ -85,15 +85,12 @@ const MAX_ATTEMPTS = 3;
 /** Finished and started jobs wake waiters and idle workers of this process at once. */
 const local = new EventEmitter().setMaxListeners(0);
 
-export function jobsDir(dataDir: string): string {
-  return path.join(dataDir, 'jobs');
-}
-
 /** The uploading side: puts a job in the queue and waits for its result. */
 export class ConversionQueue {
   constructor(
     private readonly db: Db,
-    private readonly dataDir: string,
+    /** Where uploads wait for a worker, which may run on another machine. */
+    private readonly jobs: ObjectStore,
     private readonly options: QueueOptions,
   ) {}
 
@@ -102,36 +99,38 @@ export class ConversionQueue {
   }
 
   /**
-   * Converts `file` (which is moved away) for `userId`. Throws PoolBusyError when the user has a
+   * Converts `file` (which is removed once the job is queued) for `userId`. Throws PoolBusyError when the user has a
    * job already or no slot came free in time, the job's ServiceError when it failed, and
    * UploaderGoneError once `gone` aborts: the job is withdrawn then, so the user may upload again.
    */
   async convert(userId: number, kind: string, file: string, gone?: AbortSignal): Promise<ConversionOutput> {
-    const dir = jobsDir(this.dataDir);
-    await fsp.mkdir(dir, { recursive: true });
     const input = `${crypto.randomBytes(16).toString('hex')}.${kind}`;
-    const now = this.now();
-    const insert = () =>
-      this.db.get<{ id: number }>(
-        `INSERT INTO conversion_jobs (user_id, kind, input, state, attempts, wanted_until, created_at)
-         VALUES (?, ?, ?, 'queued', 0, ?, ?)
-         ON CONFLICT (user_id) WHERE state IN ('queued', 'running') DO NOTHING RETURNING id`,
-        [userId, kind, input, now + this.options.leaseMs, now],
-      );
-    const created = await insert();
-    const taken = created ?? ((await this.releaseDead(userId, now)) ? await insert() : undefined);
-    if (!taken) throw new PoolBusyError('owner');
-    const id = taken.id;
+    // In the shared store before the row exists, so that whichever worker claims the job finds it.
+    // What a crash between the two leaves is removed by the sweep.
+    await this.jobs.putFile(input, file);
+    let id: number | undefined;
     try {
-      // Moved in after the row exists: a refused upload leaves nothing in the shared folder.
-      await fsp.rename(file, path.join(dir, input));
+      const now = this.now();
+      const insert = () =>
+        this.db.get<{ id: number }>(
+          `INSERT INTO conversion_jobs (user_id, kind, input, state, attempts, wanted_until, created_at)
+           VALUES (?, ?, ?, 'queued', 0, ?, ?)
+           ON CONFLICT (user_id) WHERE state IN ('queued', 'running') DO NOTHING RETURNING id`,
+          [userId, kind, input, now + this.options.leaseMs, now],
+        );
+      const created = await insert();
+      const taken = created ?? ((await this.releaseDead(userId, now)) ? await insert() : undefined);
+      if (!taken) throw new PoolBusyError('owner');
+      id = taken.id;
+      await fsp.rm(file, { force: true });
       local.emit('queued');
       const outcome = await this.wait(id, now + this.options.waitMs, gone);
       if ('error' in outcome) throw new ServiceError(outcome.error.code, outcome.error.msg);
       return outcome.ok;
     } finally {
-      await this.db.run('DELETE FROM conversion_jobs WHERE id = ?', [id]).catch(() => 0);
-      await fsp.rm(path.join(dir, input), { force: true });
+      if (id !== undefined)
+        await this.db.run('DELETE FROM conversion_jobs WHERE id = ?', [id]).catch(() => 0);
+      await this.jobs.remove(input).catch(() => {});
     }
   }
 
@@ -245,7 +244,8 @@ function waitFor(event: string, ms: number): Promise<void> {
 export type WorkerOptions = QueueOptions & {
   /** Jobs this machine runs at once, over all its processes. */
   slots: number;
-  dataDir: string;
+  /** Where the uploads of the jobs wait. */
+  jobs: ObjectStore;
   log: (line: string) => void;
   /** Removes what an earlier, dead attempt of a job left in its public folder. */
   removeFolder: (folder: string) => Promise<void>;
@@ -359,13 +359,17 @@ export class ConversionWorker {
         .catch(() => 0);
     }, this.options.leaseMs / 3);
     let outcome: Outcome;
+    // The converting programs read a file of this machine.
+    let input: { path: string; release: () => Promise<void> } | undefined;
     try {
+      const local = await this.options.jobs.localFile(row.input);
+      input = local;
       outcome = {
         ok: await this.run({
           id: row.id,
           userId: row.user_id,
           kind: row.kind,
-          input: path.join(jobsDir(this.options.dataDir), row.input),
+          input: local.path,
           folder: row.folder,
         }),
       };
@@ -392,6 +396,7 @@ export class ConversionWorker {
       }
     } finally {
       clearInterval(renew);
+      await input?.release().catch(() => {});
     }
     const state = 'ok' in outcome ? 'done' : 'failed';
     const recorded = await this.db
@@ -414,7 +419,7 @@ export class ConversionWorker {
  */
 export async function sweepConversionJobs(
   db: Db,
-  dataDir: string,
+  jobs: ObjectStore,
   cutoff: number,
   removeFolder: (folder: string) => Promise<void>,
   now = Date.now(),
@@ -424,17 +429,15 @@ export async function sweepConversionJobs(
      RETURNING input, folder`,
     [cutoff, now],
   );
-  const dir = jobsDir(dataDir);
   for (const job of gone) {
-    await fsp.rm(path.join(dir, job.input), { force: true });
+    await jobs.remove(job.input);
     if (job.folder && !(await db.get('SELECT 1 FROM templates WHERE folder = ?', [job.folder]))) {
       await removeFolder(job.folder);
     }
   }
   // Inputs whose job row never came to be, or was removed by hand.
-  for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
-    const stat = await fsp.stat(path.join(dir, name)).catch(() => undefined);
-    if (stat && stat.mtimeMs < cutoff) await fsp.rm(path.join(dir, name), { force: true });
+  for (const entry of await jobs.list('')) {
+    if (entry.modified < cutoff) await jobs.remove(entry.name);
   }
   return gone.length;
 }

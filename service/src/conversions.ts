@@ -80,21 +80,23 @@ export async function convertTemplate(
     }
 
     // Pages are drawn once here, where the client waits minutes, not at each signing's start.
-    const folder = storage.folderPath(job.folder);
-    await fsp.mkdir(folder);
+    // Drawn here and then put in the store, which may be elsewhere.
+    const pages = path.join(work, 'pages');
+    await fsp.mkdir(pages);
     try {
       const pageCount = await renderPages(
         clean,
         facts,
-        folder,
+        pages,
         work,
         settings.conversionTimeoutMs,
         renderProcesses(settings.conversionSlots),
       );
-      await fsp.copyFile(clean, storage.filePath(job.folder, TEMPLATE_PDF_NAME));
+      await storage.publishFolder(pages, job.folder);
+      await storage.files.putFile(storage.fileName(job.folder, TEMPLATE_PDF_NAME), clean);
       return { folder: job.folder, pageCount };
     } catch (error) {
-      await fsp.rm(folder, { recursive: true, force: true });
+      await storage.removeFolder(job.folder).catch(() => {});
       settings.log(`page rendering failed: ${error instanceof Error ? error.message : String(error)}`);
       if (error instanceof SandboxUnavailableError) throw sandboxDown();
       if (error instanceof ProcessError && error.killed) throw new JobInterruptedError(error.message);
@@ -121,9 +123,9 @@ export function startConversionWorker(
     waitMs: settings.conversionQueueWaitMs,
     pollMs: 200,
     now: () => settings.now(),
-    dataDir: settings.dataDir,
+    jobs: storage.jobs,
     log: settings.log,
-    removeFolder: (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),
+    removeFolder: (folder) => storage.removeFolder(folder),
   });
   worker.start();
   return worker;

@@ -1,12 +1,22 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import fontkit from '@pdf-lib/fontkit';
-import { degrees, PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import {
+  degrees,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  type PDFRef,
+  rgb,
+  type PDFFont,
+  type PDFPage,
+} from 'pdf-lib';
 import QRCode from 'qrcode';
 
 import { stripActiveContent } from './documents.js';
 import { subsetFont } from './fontSubset.js';
-import type { SealNote } from './seal/sealPdf.js';
+import { SEAL_FIELD_NAME, type SealNote } from './seal/sealPdf.js';
 
 export type EvidenceSigner = {
   roleName: string;
@@ -304,8 +314,8 @@ function stampTexts(seal: SealNote): StampTexts {
 
 /**
  * Draws the seal as a red round stamp at (x, y): vector outlines of a ring, the operator's name
- * along the top arc, a star and a line under it. (The signing library places the signature's own
- * field out of sight, so the stamp is drawn on the page rather than as that field's appearance.)
+ * along the top arc, a star and a line under it. The stamp is the appearance of the signature
+ * field's widget, so a reader clicking it opens the signature it stands for.
  */
 async function addStamp(
   document: PDFDocument,
@@ -361,7 +371,38 @@ async function addStamp(
   });
   const drawn = await document.embedPage(canvas);
   document.removePage(document.getPageCount() - 1);
-  page.drawPage(drawn, { x, y });
+  addSealWidget(document, page, drawn.ref, [x, y, x + STAMP_SIZE, y + STAMP_SIZE]);
+}
+
+/**
+ * The unsigned signature field the seal signs into, merged with its one widget: on `page` at `rect`,
+ * printed, its normal appearance the stamp.
+ */
+function addSealWidget(
+  document: PDFDocument,
+  page: PDFPage,
+  appearance: PDFRef,
+  rect: [number, number, number, number],
+): void {
+  const { context } = document;
+  const widget = context.register(
+    context.obj({
+      Type: 'Annot',
+      Subtype: 'Widget',
+      FT: 'Sig',
+      T: PDFHexString.fromText(SEAL_FIELD_NAME),
+      // Printed and locked: the stamp is part of the page on paper too, and not to be moved.
+      F: 4 | 128,
+      Rect: rect,
+      P: page.ref,
+      AP: { N: appearance },
+    }),
+  );
+  page.node.addAnnot(widget);
+  const form = document.catalog.getOrCreateAcroForm();
+  form.addField(widget);
+  // The document holds a signature, and only incremental updates keep it valid.
+  form.dict.set(PDFName.of('SigFlags'), PDFNumber.of(3));
 }
 
 /** Draws `text` as a QR code of `size` points with its lower left corner at (x, y), a quiet zone inside. */

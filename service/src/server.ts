@@ -30,7 +30,8 @@ import { templateRoutes } from './routes/templates.js';
 import { loadSeal } from './seal/seal.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
-import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage } from './storage.js';
+import { s3Stores } from './s3Store.js';
+import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage, type ObjectStore } from './storage.js';
 import { startSweeper } from './sweeper.js';
 import { isFormError } from './uploads.js';
 
@@ -100,6 +101,62 @@ class RequestLog extends LogController {
   }
 }
 
+/**
+ * A public file of a store elsewhere, as the folder's files are sent: whole or one byte range, with
+ * its type and an hour's caching. A file's bytes never change under one name but for a signed PDF
+ * made again, which the app fetches afresh.
+ */
+async function sendStored(
+  store: ObjectStore,
+  storeName: string,
+  name: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const asked = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''));
+  let range: { start: number; end?: number } | undefined;
+  let suffix = 0;
+  if (asked && asked[1] !== '')
+    range = { start: Number(asked[1]), end: asked[2] === '' ? undefined : Number(asked[2]) };
+  else if (asked && asked[2] !== '') suffix = Number(asked[2]);
+  if (range && range.end !== undefined && range.end < range.start) range = undefined;
+  if (suffix > 0) {
+    // The last bytes: their start needs the size.
+    const whole = await store.read(storeName, { start: 0, end: 0 });
+    if (!whole) return reply.status(404).send({ error: 'not found' });
+    whole.body.destroy();
+    range = { start: Math.max(0, whole.size - suffix) };
+  }
+  const found = await store.read(storeName, range);
+  if (!found) return reply.status(404).send({ error: 'not found' });
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Cache-Control', 'public, max-age=3600');
+  reply.header('Last-Modified', found.modified.toUTCString());
+  reply.type(mimeOf(name));
+  if (range && found.start >= found.size) {
+    found.body.destroy();
+    return reply.status(416).header('Content-Range', `bytes */${found.size}`).send();
+  }
+  reply.header('Content-Length', String(found.end - found.start + 1));
+  if (range) reply.status(206).header('Content-Range', `bytes ${found.start}-${found.end}/${found.size}`);
+  if (request.method === 'HEAD') {
+    found.body.destroy();
+    return reply.send();
+  }
+  return reply.send(found.body);
+}
+
+const MIME_TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+function mimeOf(name: string): string {
+  return MIME_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // A seal that cannot sign stops the start, before the database is opened for nothing.
@@ -114,17 +171,22 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   }
   // Every time this process compares with times of the database is the database's.
   settings.now = () => clock.now();
+  const storage = new Storage(
+    settings.dataDir,
+    () => settings.publicUrl,
+    settings.objectStore && s3Stores(settings.objectStore),
+  );
   const ctx: Context = {
+    storage,
     seal,
     settings,
     db,
     clock,
-    storage: new Storage(settings.dataDir, () => settings.publicUrl),
     smsCodes: new SmsCodes(db, () => settings.now(), {
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesBeforePause: settings.smsWrongCodesBeforePause,
     }),
-    conversions: new ConversionQueue(db, settings.dataDir, {
+    conversions: new ConversionQueue(db, storage.jobs, {
       waitMs: settings.conversionQueueWaitMs,
       leaseMs: settings.conversionLeaseMs,
       pollMs: 200,
@@ -217,7 +279,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
   await app.register(fastifyStatic, {
-    root: hasApp ? settings.appDist : ctx.storage.filesDir,
+    root: settings.appDist,
     serve: hasApp,
     wildcard: true,
     index: ['index.html'],
@@ -239,7 +301,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Expose-Headers', 'Accept-Ranges, Content-Length, Content-Range');
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    return reply.sendFile(name, ctx.storage.folderPath(folder), { cacheControl: true, maxAge: 3600_000 });
+    const { filesDir } = ctx.storage;
+    if (filesDir)
+      return reply.sendFile(name, path.join(filesDir, folder), { cacheControl: true, maxAge: 3600_000 });
+    return sendStored(ctx.storage.files, ctx.storage.fileName(folder, name), name, request, reply);
   });
 
   healthRoutes(app, ctx);

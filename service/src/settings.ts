@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { CarrierVerifier } from './carrier.js';
 import type { TemplateConverter } from './conversions.js';
+import { parseObjectStoreUrl, type S3Settings } from './s3Store.js';
 import type { SmsGateway } from './sms.js';
 
 export type Settings = {
@@ -75,6 +76,8 @@ export type Settings = {
   sealTsaUrls: string[];
   /** How long one timestamp authority has to answer before the next is asked. */
   sealTsaTimeoutMs: number;
+  /** The S3 bucket that keeps files and objects; undefined keeps them in the data folder. */
+  objectStore: S3Settings | undefined;
   smsGateway: SmsGateway;
   carrierVerifier: CarrierVerifier;
   /** Turns one uploaded document into a template; a test wraps it to hold a conversion slot on purpose. */
@@ -187,6 +190,21 @@ function parseTrustProxy(text: string | undefined): Settings['trustProxy'] {
   return addresses;
 }
 
+function parseObjectStore(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!env.OBJECT_STORE) return undefined;
+  const { bucket, prefix } = parseObjectStoreUrl(env.OBJECT_STORE);
+  const endpoint = (env.S3_ENDPOINT ?? '').replace(/\/+$/, '');
+  if (endpoint && !/^https?:\/\/[^/\s]+$/.test(endpoint)) {
+    throw new Error(`S3_ENDPOINT must be http(s)://host[:port], not ${JSON.stringify(endpoint)}`);
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? '';
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  return { bucket, prefix, endpoint, region: env.S3_REGION || 'us-east-1', accessKeyId, secretAccessKey };
+}
+
 function parseDatabaseUrl(text: string | undefined): string {
   if (!text) return '';
   if (!/^postgres(ql)?:\/\//.test(text)) {
@@ -266,6 +284,7 @@ export function settingsFromEnv(
     sealP12Password: env.SEAL_P12_PASSWORD ?? '',
     sealTsaUrls: parseTsaUrls(env.SEAL_TSA_URL),
     sealTsaTimeoutMs: parseSeconds('SEAL_TSA_TIMEOUT_SECONDS', env.SEAL_TSA_TIMEOUT_SECONDS, 5000),
+    objectStore: parseObjectStore(env),
     now: () => Date.now(),
     log: logLine,
     ...parts,

@@ -17,13 +17,46 @@ export interface ObjectStore {
    * all, also to other processes sharing the store; when the source fails, nothing is left.
    */
   put(name: string, source: Readable | AsyncIterable<Uint8Array>): Promise<void>;
+  /** `put` of a local file's bytes; the file stays where it is. */
+  putFile(name: string, file: string): Promise<void>;
   exists(name: string): Promise<boolean>;
   remove(name: string): Promise<void>;
+  /** The object `from` under a second name too (a contract's own copy of its template's pages). */
+  copy(from: string, to: string): Promise<void>;
+  /** The object's bytes (those of `range`, ends included), or undefined when there is none. */
+  read(name: string, range?: { start: number; end?: number }): Promise<StoredRead | undefined>;
+  /** The objects whose names start with `prefix`, which is empty or ends in "/". */
+  list(prefix: string): Promise<StoredEntry[]>;
+  /** Removes the objects whose names start with `prefix`, which ends in "/". */
+  removeAll(prefix: string): Promise<void>;
   /**
    * A local file with the object's bytes, for programs that read files (hashing, ffprobe). The
    * caller calls `release` when done with it.
    */
   localFile(name: string): Promise<{ path: string; release: () => Promise<void> }>;
+  /** Writes cut off before `cutoff` by a process that died while writing; answers how many went. */
+  removePartialBefore(cutoff: number): Promise<number>;
+}
+
+export type StoredRead = {
+  body: Readable;
+  /** Of the whole object. */
+  size: number;
+  start: number;
+  end: number;
+  modified: Date;
+};
+
+export type StoredEntry = { name: string; size: number; modified: number };
+
+/**
+ * Names are the service's own (hex folders, checked file names), never a client's path: a name
+ * that could leave the store's folder is a fault of the caller.
+ */
+export function checkName(name: string): void {
+  if (name === '' || name.split('/').some((part) => part === '' || part === '.' || part === '..')) {
+    throw new Error(`unsuitable object name: ${JSON.stringify(name)}`);
+  }
 }
 
 /** Objects as files in one folder, which several service processes may share (a shared mount). */
@@ -59,22 +92,29 @@ export class FolderObjectStore implements ObjectStore {
   }
 
   path(name: string): string {
+    checkName(name);
     return path.join(this.dir, name);
   }
 
   async put(name: string, source: Readable | AsyncIterable<Uint8Array>): Promise<void> {
+    const target = this.path(name);
     // Named by its writer, so that a later start knows whether the write may still be going on.
     const partial = path.join(
       this.partialDir,
-      `${name}~${os.hostname()}~${process.pid}~${crypto.randomBytes(6).toString('hex')}`,
+      `${name.replaceAll('/', '%')}~${os.hostname()}~${process.pid}~${crypto.randomBytes(6).toString('hex')}`,
     );
     try {
       await pipeline(source, fs.createWriteStream(partial, { flags: 'wx' }));
-      await fsp.rename(partial, this.path(name));
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await fsp.rename(partial, target);
     } catch (error) {
       await fsp.rm(partial, { force: true });
       throw error;
     }
+  }
+
+  async putFile(name: string, file: string): Promise<void> {
+    await this.put(name, fs.createReadStream(file));
   }
 
   async exists(name: string): Promise<boolean> {
@@ -86,6 +126,52 @@ export class FolderObjectStore implements ObjectStore {
 
   async remove(name: string): Promise<void> {
     await fsp.rm(this.path(name), { force: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const target = this.path(to);
+    const partial = path.join(
+      this.partialDir,
+      `${to.replaceAll('/', '%')}~${os.hostname()}~${process.pid}~${crypto.randomBytes(6).toString('hex')}`,
+    );
+    try {
+      // A link costs no space; the bytes stay while either name does.
+      await fsp.link(this.path(from), partial).catch(() => fsp.copyFile(this.path(from), partial));
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await fsp.rename(partial, target);
+    } catch (error) {
+      await fsp.rm(partial, { force: true });
+      throw error;
+    }
+  }
+
+  async read(name: string, range?: { start: number; end?: number }): Promise<StoredRead | undefined> {
+    const file = this.path(name);
+    const handle = await fsp.open(file).catch(() => undefined);
+    if (!handle) return undefined;
+    const stat = await handle.stat();
+    const start = range?.start ?? 0;
+    const end = Math.min(range?.end ?? stat.size - 1, stat.size - 1);
+    const body = handle.createReadStream({ start, end: Math.max(end, start), autoClose: true });
+    if (end < start) body.destroy();
+    return { body, size: stat.size, start, end, modified: stat.mtime };
+  }
+
+  async list(prefix: string): Promise<StoredEntry[]> {
+    if (prefix !== '' && !prefix.endsWith('/')) throw new Error(`unsuitable prefix: ${prefix}`);
+    const dir = prefix === '' ? this.dir : this.path(prefix.slice(0, -1));
+    const entries: StoredEntry[] = [];
+    for (const entry of await fsp.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (!entry.isFile()) continue;
+      const stat = await fsp.stat(path.join(dir, entry.name)).catch(() => undefined);
+      if (stat) entries.push({ name: `${prefix}${entry.name}`, size: stat.size, modified: stat.mtimeMs });
+    }
+    return entries;
+  }
+
+  async removeAll(prefix: string): Promise<void> {
+    if (!prefix.endsWith('/')) throw new Error(`unsuitable prefix: ${prefix}`);
+    await fsp.rm(this.path(prefix.slice(0, -1)), { recursive: true, force: true });
   }
 
   async localFile(name: string): Promise<{ path: string; release: () => Promise<void> }> {
@@ -124,36 +210,58 @@ export async function copyFileAtomic(source: string, target: string): Promise<vo
 
 /**
  * Public files live in folders named by 128 random bits: the app fetches them without a token,
- * so an address is only known to whoever was given it.
+ * so an address is only known to whoever was given it. They, the bucket's objects and the inputs
+ * of conversions are kept by object stores: folders of the data folder by default, or one S3
+ * bucket that several machines share.
  *
  * The data folder may be shared by several service processes, on this machine or others. Each
  * process keeps its scratch in a folder of its own under tmp/, named by host and process, so one
  * starting never clears what another is still working in.
  */
 export class Storage {
-  readonly filesDir: string;
-  readonly objects: FolderObjectStore;
+  /** Bucket objects, by storage name. */
+  readonly objects: ObjectStore;
+  /** Public files, named "folder/name". */
+  readonly files: ObjectStore;
+  /** Uploaded documents waiting for their conversion, by the job's input name. */
+  readonly jobs: ObjectStore;
+  /** The folder of the public files when they are kept in the data folder, which is served as it is. */
+  readonly filesDir: string | undefined;
   /** Scratch folders of all processes sharing the data folder. */
   readonly scratchRoot: string;
   /** This process's scratch. */
   readonly tmpDir: string;
 
-  /** `publicUrl` is read at each use, so a server started on port 0 can learn its address later. */
+  /**
+   * `publicUrl` is read at each use, so a server started on port 0 can learn its address later.
+   * `stores` puts the files elsewhere (an S3 bucket); by default they live in the data folder.
+   */
   constructor(
     dataDir: string,
     private readonly publicUrl: () => string,
+    stores?: (scratch: () => Promise<string>) => {
+      objects: ObjectStore;
+      files: ObjectStore;
+      jobs: ObjectStore;
+    },
   ) {
-    this.filesDir = path.join(dataDir, 'files');
-    this.objects = new FolderObjectStore(path.join(dataDir, 'objects'));
     this.scratchRoot = path.join(dataDir, 'tmp');
     this.tmpDir = path.join(
       this.scratchRoot,
       `${SCRATCH_OWNER_PREFIX}${os.hostname()}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`,
     );
     this.clearOldScratch(dataDir);
-    for (const dir of [this.filesDir, this.tmpDir]) fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+    if (stores) {
+      ({ objects: this.objects, files: this.files, jobs: this.jobs } = stores(() => this.scratch()));
+      this.filesDir = undefined;
+    } else {
+      this.filesDir = path.join(dataDir, 'files');
+      this.objects = new FolderObjectStore(path.join(dataDir, 'objects'));
+      this.files = new FolderObjectStore(this.filesDir);
+      this.jobs = new FolderObjectStore(path.join(dataDir, 'jobs'));
+    }
   }
-
   /**
    * Scratch left by an earlier process of this machine belongs to nobody now. It is moved aside and
    * removed in the background, so that nothing in it (a file still being written, one that cannot
@@ -190,18 +298,39 @@ export class Storage {
     }
   }
 
-  async newFolder(): Promise<string> {
-    const folder = crypto.randomBytes(16).toString('hex');
-    await fsp.mkdir(this.folderPath(folder));
-    return folder;
+  /** A new folder's name; it comes to be with its first file. */
+  newFolder(): string {
+    return crypto.randomBytes(16).toString('hex');
   }
 
-  folderPath(folder: string): string {
-    return path.join(this.filesDir, folder);
+  /** The store name of a public file. */
+  fileName(folder: string, name: string): string {
+    return `${folder}/${name}`;
   }
 
-  filePath(folder: string, name: string): string {
-    return path.join(this.filesDir, folder, name);
+  async removeFolder(folder: string): Promise<void> {
+    await this.files.removeAll(`${folder}/`);
+  }
+
+  /** Bytes the files of one folder take. */
+  async folderBytes(folder: string): Promise<number> {
+    return (await this.files.list(`${folder}/`)).reduce((sum, entry) => sum + entry.size, 0);
+  }
+
+  /** Writes every file of the local folder `dir` into the public folder `folder`. */
+  async publishFolder(dir: string, folder: string): Promise<void> {
+    for (const name of await fsp.readdir(dir))
+      await this.files.putFile(this.fileName(folder, name), path.join(dir, name));
+  }
+
+  /** Runs `use` with a local file of the public file's bytes, removed again afterwards. */
+  async withFile<T>(folder: string, name: string, use: (file: string) => Promise<T>): Promise<T> {
+    const local = await this.files.localFile(this.fileName(folder, name));
+    try {
+      return await use(local.path);
+    } finally {
+      await local.release();
+    }
   }
 
   folderUrl(folder: string): string {
@@ -212,8 +341,9 @@ export class Storage {
     return `${this.folderUrl(folder)}${encodeURIComponent(name)}`;
   }
 
-  objectPath(storageName: string): string {
-    return this.objects.path(storageName);
+  /** Where an object's bytes lie on this machine, when the objects are kept in the data folder. */
+  objectPath(storageName: string): string | undefined {
+    return this.objects instanceof FolderObjectStore ? this.objects.path(storageName) : undefined;
   }
 
   /** A private scratch folder; the caller removes it with `removeScratch`. */
@@ -256,7 +386,9 @@ export class Storage {
         await fsp.rm(entry, { recursive: true, force: true });
       }
     }
-    return removed + (await this.objects.removePartialBefore(cutoff));
+    for (const store of new Set([this.objects, this.files, this.jobs]))
+      removed += await store.removePartialBefore(cutoff);
+    return removed;
   }
 }
 

@@ -1,4 +1,3 @@
-import fsp from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from './context.js';
@@ -51,7 +50,7 @@ export async function sweepAbandoned(
     return rows;
   });
   for (const { folder } of contracts) {
-    await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
+    await storage.removeFolder(folder);
   }
   // A deleted template kept its files for these contracts alone.
   for (const templateId of new Set(contracts.map((contract) => contract.template_id))) {
@@ -71,9 +70,9 @@ export async function sweepAbandoned(
   const scratch = await storage.removeScratchBefore(cutoff);
   const jobs = await sweepConversionJobs(
     db,
-    settings.dataDir,
+    storage.jobs,
     cutoff,
-    (folder) => fsp.rm(storage.folderPath(folder), { recursive: true, force: true }),
+    (folder) => storage.removeFolder(folder),
     settings.now(),
   );
   return { contracts: contracts.length, objects: objects.length, scratch, jobs };

@@ -75,17 +75,82 @@ function sqliteQuery(user: number, search: string): ListQuery {
 const POSTGRES_GRAMS = `t.deleted_at IS NULL AND search_grams(t.user_id::text, t.title) @> keyword_grams(?::text, ?)`;
 const POSTGRES_LIKE = `AND lower_ascii(t.title) LIKE lower_ascii(?) ESCAPE '\\'`;
 
-/** Hits up to this many are found through the grams index and sorted, however long the list. */
-const FEW_HITS = 100;
-
 /** Whether a keyword is a gram of its own: every text holding its grams holds it. */
 export const isOwnGram = (search: string) => [...search].length <= 3;
 
+/** Searches longer than this are not followed page by page: each would hold its own starts. */
+const MAX_FOLLOWED_SEARCH = 100;
+
+/** How many hits, how many live templates, and the user's count of template changes, of one moment. */
+type SearchCounts = { n: number; live: number; changes: number };
+
+async function searchCounts(db: Db, user: number, search: string): Promise<SearchCounts> {
+  const exact = isOwnGram(search);
+  const counts = await db.get<SearchCounts>(
+    `SELECT hits.n, coalesce(c.live, 0) AS live, coalesce(c.changes, 0) AS changes
+     FROM (SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_GRAMS} ${exact ? '' : POSTGRES_LIKE}) hits
+     LEFT JOIN template_counts c ON c.user_id = ?`,
+    exact ? [user, search, user] : [user, search, containsPattern(search), user],
+  );
+  return counts ?? { n: 0, live: 0, changes: 0 };
+}
+
+type ChangesRow = TemplateRow & { changes: number };
+
 /**
- * A page of the user's templates whose title holds `search` (not empty). With many hits, walking the
- * list newest first with the LIKE finds a page after passing over about live ÷ hits templates for
- * each row; with few, the grams index finds them all at a row each and they are sorted. Which costs
- * less follows from the two counts, read together first.
+ * One page of the search, read from the start a page read earlier left (`t.id <= ?`) or from the
+ * list's head, with the user's count of changes of the same moment. With many hits, walking the list
+ * newest first with the LIKE finds the page after passing over about live ÷ hits templates for each
+ * row; with few, the grams index finds them all at a row each and they are sorted. Which costs less
+ * follows from the counts.
+ */
+async function readSearchPage(
+  db: Db,
+  user: number,
+  search: string,
+  pageIndex: number,
+  counts: SearchCounts,
+  from: { page: number; start: number } | null,
+): Promise<{ rows: TemplateRow[]; shape: string }> {
+  const like = containsPattern(search);
+  const skip = (pageIndex - (from?.page ?? 1)) * PAGE_SIZE;
+  const walk = (skip + PAGE_SIZE) * (counts.live / counts.n) < counts.n;
+  const where = walk
+    ? `t.user_id = ? AND t.deleted_at IS NULL ${POSTGRES_LIKE}`
+    : `t.user_id = ? AND ${POSTGRES_GRAMS} ${POSTGRES_LIKE}`;
+  const args: Param[] = [user, ...(walk ? [like] : [user, search, like])];
+  if (from) args.push(from.start);
+  args.push(skip);
+  // The sender is looked up for the page's rows only, not for every hit before the sort.
+  const found = await db.all<ChangesRow>(
+    `WITH shape AS (SELECT coalesce((SELECT changes FROM template_counts WHERE user_id = ?), 0) AS changes)
+     SELECT shape.changes, page.* FROM shape LEFT JOIN (
+       SELECT ${COLUMNS} FROM (
+         SELECT t.id, t.user_id, t.title, t.type, t.folder, t.page_count FROM templates t
+         WHERE ${where} ${from ? 'AND t.id <= ?' : ''} ORDER BY t.id DESC ${PAGE_WINDOW}) t
+       JOIN users u ON u.id = t.user_id) page ON 1 = 1
+     ORDER BY page.id DESC`,
+    [user, ...args],
+  );
+  const rows = found
+    .filter((row) => row.id !== null)
+    .map(({ id, title, type, folder, page_count, sender_name }) => ({
+      id,
+      title,
+      type,
+      folder,
+      page_count,
+      sender_name,
+    }));
+  return { rows, shape: String(found[0]?.changes ?? 0) };
+}
+
+/**
+ * A page of the user's templates whose title holds `search` (not empty). A deep page asked again, or
+ * the page after one just read, starts where that read left off, as the live list's do: the user's
+ * count of template changes is the shape of every search of theirs, since no template joins, leaves
+ * or moves in one without it moving. Counted and read in two statements: when the user's templates
+ * changed between them, both are read again, so the total is that of the rows.
  */
 async function postgresSearch(
   db: Db,
@@ -93,50 +158,40 @@ async function postgresSearch(
   pageIndex: number,
   search: string,
 ): Promise<{ rows: TemplateRow[]; total: number }> {
-  const like = containsPattern(search);
-  const exact = isOwnGram(search);
-  // A few hits are sorted at once whatever the list's length, which is then not counted.
-  const counts = await db.get<{ n: number; live: number | null }>(
-    `SELECT hits.n, CASE WHEN hits.n >= ${FEW_HITS} THEN
-              (SELECT COUNT(*) FROM templates WHERE user_id = ? AND deleted_at IS NULL) END AS live
-     FROM (SELECT COUNT(*) AS n FROM templates t WHERE ${POSTGRES_GRAMS} ${exact ? '' : POSTGRES_LIKE}) hits`,
-    exact ? [user, user, search] : [user, user, search, like],
-  );
-  const total = counts?.n ?? 0;
-  const offset = (pageIndex - 1) * PAGE_SIZE;
-  if (offset >= total) return { rows: [], total };
-  const live = counts?.live ?? null;
-  const walk = live !== null && (offset + PAGE_SIZE) * (live / total) < total;
-  const where = walk
-    ? `t.user_id = ? AND t.deleted_at IS NULL ${POSTGRES_LIKE}`
-    : `t.user_id = ? AND ${POSTGRES_GRAMS} ${POSTGRES_LIKE}`;
-  // The sender is looked up for the page's rows only, not for every hit before the sort.
-  const rows = await db.all<TemplateRow>(
-    `SELECT ${COLUMNS} FROM (
-       SELECT t.id, t.user_id, t.title, t.type, t.folder, t.page_count FROM templates t
-       WHERE ${where} ORDER BY t.id DESC ${PAGE_WINDOW}) t
-     JOIN users u ON u.id = t.user_id ORDER BY t.id DESC`,
-    walk ? [user, like, offset] : [user, user, search, like, offset],
-  );
-  return { rows, total };
+  const starts: PageStarts<number> = pageStartsOf(db, 'template searches');
+  const followed = [...search].length <= MAX_FOLLOWED_SEARCH;
+  const list = `${user} ${search}`;
+  for (let attempt = 1; ; attempt += 1) {
+    const counts = await searchCounts(db, user, search);
+    const total = counts.n;
+    if ((pageIndex - 1) * PAGE_SIZE >= total) return { rows: [], total };
+    const known = followed && pageIndex > 1 ? starts.nearest(list, pageIndex) : null;
+    const from = known && known.shape === String(counts.changes) ? known : null;
+    let read = await readSearchPage(db, user, search, pageIndex, counts, from);
+    if (from && read.shape !== from.shape)
+      read = await readSearchPage(db, user, search, pageIndex, counts, null);
+    const { rows, shape } = read;
+    if (followed && rows.length > 0) starts.learn(list, shape, pageIndex, rows[0].id);
+    if (followed && rows.length === PAGE_SIZE)
+      starts.learn(list, shape, pageIndex + 1, rows[PAGE_SIZE - 1].id - 1);
+    // A busy user's list may keep changing; the last read is then as good as any.
+    if (shape === String(counts.changes) || attempt === 3) return { rows, total };
+  }
 }
 
 /**
  * How many live templates the user has and the newest one's id: the live list's shape. New templates
  * take ids above all before, so a template joining or leaving the list changes one or the other.
  */
-const LIVE_SHAPE = {
-  sqlite: `SELECT coalesce((SELECT live FROM template_counts WHERE user_id = ?), 0) AS n,
-             (SELECT max(id) FROM templates WHERE user_id = ? AND deleted_at IS NULL) AS newest`,
-  postgres: `SELECT COUNT(*) AS n, max(id) AS newest FROM templates WHERE user_id = ? AND deleted_at IS NULL`,
-};
+const LIVE_SHAPE = `SELECT coalesce((SELECT live FROM template_counts WHERE user_id = ?), 0) AS n,
+    (SELECT max(id) FROM templates WHERE user_id = ? AND deleted_at IS NULL) AS newest`;
 
 /**
  * The live list's shape and one page in one statement, so both are of the same moment: a page is
  * read from the start a page read earlier left (`t.id <= ?`) or from the list's head.
  */
-function livePageQuery(engine: Db['engine'], from: boolean): string {
-  return `WITH shape AS (${LIVE_SHAPE[engine]})
+function livePageQuery(from: boolean): string {
+  return `WITH shape AS (${LIVE_SHAPE})
     SELECT shape.n, shape.newest, page.* FROM shape LEFT JOIN (
       SELECT ${COLUMNS} FROM templates t JOIN users u ON u.id = t.user_id
       WHERE t.user_id = ? AND t.deleted_at IS NULL ${from ? 'AND t.id <= ?' : ''}
@@ -152,10 +207,10 @@ async function readLivePage(
   pageIndex: number,
   from: { page: number; start: number } | null,
 ): Promise<{ rows: TemplateRow[]; total: number; shape: string }> {
-  const args: Param[] = db.engine === 'sqlite' ? [userId, userId, userId] : [userId, userId];
+  const args: Param[] = [userId, userId, userId];
   if (from) args.push(from.start, (pageIndex - from.page) * PAGE_SIZE);
   else args.push((pageIndex - 1) * PAGE_SIZE);
-  const found = await db.all<ShapedRow>(livePageQuery(db.engine, from !== null), args);
+  const found = await db.all<ShapedRow>(livePageQuery(from !== null), args);
   const total = found[0]?.n ?? 0;
   const rows = found
     .filter((row) => row.id !== null)

@@ -7,6 +7,7 @@ import { startConversionWorker } from './conversions.js';
 import { DataFolderInUseError, DataVersionError, openDatabase } from './db/index.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './sms.js';
+import { s3Stores } from './s3Store.js';
 import { Storage } from './storage.js';
 
 try {
@@ -18,7 +19,11 @@ try {
   const clock = new DatabaseClock(db, settings.now, settings.log);
   await clock.start();
   settings.now = () => clock.now();
-  const storage = new Storage(settings.dataDir, () => settings.publicUrl);
+  const storage = new Storage(
+    settings.dataDir,
+    () => settings.publicUrl,
+    settings.objectStore && s3Stores(settings.objectStore),
+  );
   const worker = startConversionWorker(db, { settings, storage });
   console.log(
     `栖禾面签 conversion worker ${worker.id} is running (${settings.conversionSlots} slots on this machine)`,

@@ -220,3 +220,66 @@ describe("the device's time of a signing it did on its own", () => {
     expect(finish.msg).toBe('设备签署时间不正确');
   });
 });
+
+describe('entering a party under the name the app gave it', () => {
+  const addParty = (body: Record<string, unknown>) =>
+    service.post<{ members_id: number }>('/face/sign/add/members', body, owner.authorization);
+
+  it('a repeat answers the first party, also once the contract is signed; plain entries work as before', async () => {
+    const body = await readyToFinish();
+    const partyId = crypto.randomUUID();
+    const party = { name: '赵六', phone: '13900000004', sign_id: body.sign_id, type: 2, client_id: partyId };
+    const first = await addParty(party);
+    expect(first.code, first.msg).toBe(200);
+    const again = await Promise.all([
+      addParty(party),
+      addParty({ ...party, client_id: partyId.toUpperCase() }),
+    ]);
+    expect(again.map((answer) => answer.data.members_id)).toEqual([
+      first.data.members_id,
+      first.data.members_id,
+    ]);
+    // Without a name the party is replaced in place, as callers that never name parties rely on.
+    const plain = await addParty({ name: '钱七', phone: '13900000005', sign_id: body.sign_id, type: 2 });
+    expect(plain.data.members_id).toBe(first.data.members_id);
+    const named = await addParty(party);
+    const finish = await service.post(
+      '/face/sign/finish',
+      {
+        ...body,
+        face_video: [{ ...(body.face_video as object[])[0], members_id: named.data.members_id }],
+        screen_video: [{ ...(body.screen_video as object[])[0], members_id: named.data.members_id }],
+      },
+      owner.authorization,
+    );
+    expect(finish.code, finish.msg).toBe(200);
+    const afterSigning = await addParty(party);
+    expect(afterSigning.code, afterSigning.msg).toBe(200);
+    expect(afterSigning.data.members_id).toBe(named.data.members_id);
+    // A party never entered cannot be added to a signed contract.
+    expect((await addParty({ ...party, client_id: crypto.randomUUID() })).code).not.toBe(200);
+    expect((await addParty({ ...party, client_id: 'x' })).msg).toBe('签署人编号格式不正确');
+  });
+});
+
+describe('a signing begun on the device before its template was deleted', () => {
+  it('starts from the deleted template while another contract keeps its files, and is refused once they are gone', async () => {
+    const kept = await template(owner.authorization);
+    expect((await start(kept, null)).code).toBe(200);
+    const gone = await template(owner.authorization);
+    for (const templateId of [kept, gone]) {
+      expect(
+        (await service.post('/face/template/delete', { template_id: templateId }, owner.authorization)).code,
+      ).toBe(200);
+    }
+    const queued = await start(kept, crypto.randomUUID());
+    expect(queued.code, queued.msg).toBe(200);
+    expect((await fetch(queued.data.pdf_url)).status).toBe(200);
+    expect((await fetch(`${queued.data.oss_url}page-0.jpg`)).status).toBe(200);
+    const refused = await start(gone, crypto.randomUUID());
+    expect(refused.code).toBe(404);
+    expect(refused.msg).toBe('模板不存在或已删除');
+    // An online start of a deleted template is refused as before.
+    expect((await start(kept, null)).code).toBe(404);
+  });
+});

@@ -15,6 +15,7 @@ import {
 } from '../src/conversionQueue.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { ServiceError } from '../src/errors.js';
+import { FolderObjectStore } from '../src/storage.js';
 import { dropDatabase, ENGINE, freshDatabaseUrl } from './support/database.js';
 
 let db: Db;
@@ -66,7 +67,7 @@ function worker(run: (job: ConversionJob) => Promise<ConversionOutput>, slots = 
   const made = new ConversionWorker(db, run, {
     ...options,
     slots,
-    dataDir,
+    jobs: new FolderObjectStore(path.join(dataDir, 'jobs')),
     log: (line) => console.log(line),
     removeFolder: async () => {},
   });
@@ -74,7 +75,22 @@ function worker(run: (job: ConversionJob) => Promise<ConversionOutput>, slots = 
   return made;
 }
 
-const queue = (waitMs = options.waitMs) => new ConversionQueue(db, dataDir, { ...options, waitMs });
+/** A worker process that claims jobs and never finishes them, once it is listening. */
+async function startHangingWorker() {
+  const hanging = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise((resolve) => hanging.stdout.once('data', resolve));
+  return hanging;
+}
+
+const queue = (waitMs = options.waitMs) =>
+  new ConversionQueue(db, new FolderObjectStore(path.join(dataDir, 'jobs')), { ...options, waitMs });
 
 describe('the conversion queue', () => {
   it('runs jobs in the order they came, one per user, no more at once than the slots', async () => {
@@ -142,16 +158,7 @@ describe('the conversion queue', () => {
   it.skipIf(ENGINE === 'sqlite')(
     'takes a job again when the process that claimed it dies, once its lease runs out',
     async () => {
-      // A worker process that claims jobs and never finishes them.
-      const hanging = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
-        {
-          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      await new Promise((resolve) => hanging.stdout.once('data', resolve));
+      const hanging = await startHangingWorker();
       const converting = queue().convert(31, 'pdf', upload());
       const outcome = converting.then(
         (value) => value,
@@ -276,15 +283,7 @@ describe('the conversion queue', () => {
   it.skipIf(ENGINE === 'sqlite')(
     'turns an upload away within the wait when its worker died and no other takes the job',
     async () => {
-      const hanging = spawn(
-        process.execPath,
-        ['--import', 'tsx', path.join(import.meta.dirname, 'support/hangingWorker.ts')],
-        {
-          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        },
-      );
-      await new Promise((resolve) => hanging.stdout.once('data', resolve));
+      const hanging = await startHangingWorker();
       const outcome = queue(1_000)
         .convert(81, 'pdf', upload())
         .catch((error: unknown) => error);

@@ -1,66 +1,94 @@
 // Two service instances and one conversion worker, each a process of its own, on one throw-away
-// PostgreSQL and one shared data folder, as several machines behind one address would run.
+// PostgreSQL, as several machines behind one address would run: sharing one data folder, and
+// sharing nothing but the database and an S3 bucket on a local RADOS gateway.
 import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { download, formWith, nextPhone, type Envelope } from './support/harness.js';
 import { docxWithLinkedImage } from './support/documents.js';
 import { mp4, png } from './support/media.js';
 import { postObjectForm, type AlyOssToken } from './support/oss.js';
+import { startGateway, type Gateway } from './support/gateway.js';
 import { startPostgres, type PgCluster } from './support/postgres.js';
 import { spawnReady } from './support/spawnReady.js';
 import { FINISH_LEASE_MS } from '../src/signing/contracts.js';
 
 const here = import.meta.dirname;
 let cluster: PgCluster;
+let gateway: Gateway | undefined;
 let root: string;
 const children: ChildProcess[] = [];
 /** Code requests this one client may make in an hour, over both instances. */
 const CLIENT_SENDS_PER_HOUR = 8;
 let codeRequests = 0;
 
-type Instance = { url: string; child: ChildProcess };
+type Instance = { url: string; child: ChildProcess; output: () => string };
+
+/** How the processes of one run share their files. */
+type Layout = {
+  name: string;
+  /** The settings of the `n`th process. */
+  env: (n: number) => NodeJS.ProcessEnv;
+};
+let layout: Layout;
+let databaseUrl: string;
+let started = 0;
 
 const shared = (): NodeJS.ProcessEnv => ({
-  DATABASE_URL: cluster.url,
-  DATA_DIR: path.join(root, 'data'),
+  DATABASE_URL: databaseUrl,
   DEV_ENDPOINTS: '1',
   // Conversions are left to the worker, so an upload answers only if the queue carries it across.
   CONVERT_IN_SERVICE: '0',
   SMS_SENDS_PER_CLIENT_HOUR: String(CLIENT_SENDS_PER_HOUR),
   SMS_SENDS_PER_MINUTE: '1000',
+  ...layout.env((started += 1)),
 });
 
 async function instance(): Promise<Instance> {
-  const { child, line } = await spawnReady(
+  const { child, line, output } = await spawnReady(
     [path.join(here, 'support/serve.ts')],
     shared(),
     /listening (\S+)/,
     children,
   );
-  return { url: line[1], child };
+  return { url: line[1], child, output };
 }
 
 let a: Instance;
 let b: Instance;
+let worker: { output: () => string };
 
 beforeAll(async () => {
   cluster = await startPostgres('two_instances');
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-two-instances-'));
-  a = await instance();
-  b = await instance();
-  await spawnReady([path.join(here, '../src/worker.ts')], shared(), /worker \S+ is running/, children);
 }, 120_000);
 
 afterAll(() => {
   for (const child of children) child.kill('SIGKILL');
   cluster?.stop();
+  gateway?.stop();
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
+
+const layouts: [string, () => Promise<Layout>][] = [
+  [
+    'one shared data folder',
+    async () => ({ name: 'folder', env: () => ({ DATA_DIR: path.join(root, 'shared') }) }),
+  ],
+  [
+    'an S3 bucket, each with a data folder of its own',
+    async () => {
+      gateway = await startGateway();
+      const bucket = await gateway.createBucket('qihe-two-instances');
+      return { name: 's3', env: (n) => ({ DATA_DIR: path.join(root, `own-${n}`), ...gateway!.env(bucket) }) };
+    },
+  ],
+];
 
 async function post<T = unknown>(
   on: Instance,
@@ -171,9 +199,27 @@ async function readySigning(auth: string, templateId: number) {
   return { signId, finish, faceBytes };
 }
 
-describe('two instances and a worker on one PostgreSQL', () => {
+describe.each(layouts)('two instances and a worker on one PostgreSQL and %s', (_, lay) => {
   let auth: string;
   let templateId: number;
+
+  beforeAll(async () => {
+    layout = await lay();
+    databaseUrl = cluster.createDatabase(`two_instances_${layout.name}`);
+    codeRequests = 0;
+    a = await instance();
+    b = await instance();
+    worker = await spawnReady(
+      [path.join(here, '../src/worker.ts')],
+      shared(),
+      /worker \S+ is running/,
+      children,
+    );
+  }, 120_000);
+
+  afterAll(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
 
   it('walk the whole signing with every request on the other instance than the last', async () => {
     ({ auth } = await login(a, b));
@@ -299,4 +345,41 @@ describe('two instances and a worker on one PostgreSQL', () => {
     expect(refused.code).toBe(429);
     expect(refused.msg).toMatch(/^当前网络获取验证码过于频繁/);
   });
+
+  it.skipIf(!_.startsWith('an S3'))(
+    'keep every file in the bucket, none on their own disks, and never write its keys',
+    async () => {
+      const output = [a.output(), b.output(), worker.output()].join('\n');
+      expect(output).toMatch(/listening/);
+      expect(output).not.toContain(gateway!.secretAccessKey);
+      const own = fs.readdirSync(root).filter((name) => name.startsWith('own-'));
+      expect(own.length).toBeGreaterThanOrEqual(3);
+      for (const dir of own) {
+        for (const kept of ['files', 'objects', 'jobs'])
+          expect(fs.existsSync(path.join(root, dir, kept))).toBe(false);
+      }
+      const client = new S3Client({
+        endpoint: gateway!.endpoint,
+        region: gateway!.region,
+        forcePathStyle: true,
+        credentials: { accessKeyId: gateway!.accessKeyId, secretAccessKey: gateway!.secretAccessKey },
+      });
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: 'qihe-two-instances' }));
+      client.destroy();
+      const names = (listed.Contents ?? []).map((item) => item.Key!.replace(/[0-9a-f]{32}/g, '<id>'));
+      for (const kind of [
+        'files/<id>/template.pdf',
+        'files/<id>/page-0.jpg',
+        'files/<id>/contract.pdf',
+        'files/<id>/signed.pdf',
+      ]) {
+        expect(names).toContain(kind);
+      }
+      expect(names.filter((name) => name.startsWith('files/<id>/photo-')).length).toBeGreaterThan(0);
+      // Two videos of each of the three signings.
+      expect(names.filter((name) => name.startsWith('objects/'))).toHaveLength(6);
+      // Uploads leave the queue's store once converted.
+      expect(names.filter((name) => name.startsWith('jobs/'))).toEqual([]);
+    },
+  );
 });

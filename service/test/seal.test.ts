@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as pkijs from 'pkijs';
-import { PDFDocument } from 'pdf-lib';
+import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runProgram } from '../src/processes.js';
-import { DEVELOPMENT_SEAL_FILE } from '../src/seal/seal.js';
+import { DEVELOPMENT_SEAL_FILE, loadSeal, usedSeals } from '../src/seal/seal.js';
+import { SEAL_FIELD_NAME } from '../src/seal/sealPdf.js';
 import { download, formWith, startService, type Service, type Session } from './support/harness.js';
 import { mp4 } from './support/media.js';
 import { postObjectForm, type AlyOssToken } from './support/oss.js';
@@ -118,6 +119,33 @@ async function signatureOf(pdf: string): Promise<pkijs.SignedData> {
 
 const SIGNATURE_TIMESTAMP = '1.2.840.113549.1.9.16.2.14';
 
+/** Red pixels in the last page drawn by pdftoppm at 72 dpi, with or without its annotations. */
+async function redPixelsOfLastPage(pdf: string, annotations: boolean): Promise<number> {
+  const pages = Number(/Pages:\s+(\d+)/.exec((await run('pdfinfo', [pdf])).stdout)?.[1]);
+  const out = path.join(path.dirname(pdf), `last-${annotations ? 'with' : 'without'}`);
+  const drawn = await run('pdftoppm', [
+    '-f',
+    String(pages),
+    '-l',
+    String(pages),
+    '-r',
+    '72',
+    '-singlefile',
+    ...(annotations ? [] : ['-hide-annotations']),
+    pdf,
+    out,
+  ]);
+  expect(drawn.code, drawn.stderr).toBe(0);
+  // Binary PPM: "P6 width height 255" then RGB triples.
+  const ppm = fs.readFileSync(`${out}.ppm`);
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
+  if (!header) throw new Error('pdftoppm wrote no binary PPM');
+  let red = 0;
+  for (let at = header[0].length; at + 2 < ppm.length; at += 3)
+    if (ppm[at] > 180 && ppm[at + 1] < 110 && ppm[at + 2] < 110) red += 1;
+  return red;
+}
+
 describe('the development seal', () => {
   let service: Service;
   let owner: Session;
@@ -147,6 +175,45 @@ describe('the development seal', () => {
     expect(report).toContain('Signature Validation: Signature is Valid.');
     expect(report).toContain('Certificate Validation: Certificate is Trusted.');
     expect(report).toContain('开发用签章');
+  });
+
+  it("draws its red stamp on the evidence page as the signature's own widget", async () => {
+    const document = await PDFDocument.load(pdf);
+    const acroForm = document.catalog.lookup(PDFName.of('AcroForm'), PDFDict);
+    const fields = acroForm.lookup(PDFName.of('Fields'), PDFArray).asArray();
+    const widgets = fields
+      .map((ref) => ({ ref, dict: document.context.lookup(ref, PDFDict) }))
+      .filter(({ dict }) => dict.lookup(PDFName.of('FT')) === PDFName.of('Sig'));
+    expect(widgets).toHaveLength(1);
+    const [{ ref, dict: widget }] = widgets;
+    expect(widget.lookup(PDFName.of('T'))?.toString()).toContain(
+      Buffer.from(`\ufeff${SEAL_FIELD_NAME}`, 'utf16le').swap16().toString('hex').toUpperCase(),
+    );
+    // Signed: its value is the signature dictionary pdfsig checks.
+    expect(widget.lookup(PDFName.of('V'), PDFDict).lookup(PDFName.of('Type'))).toBe(PDFName.of('Sig'));
+    const evidencePage = document.getPage(document.getPageCount() - 1);
+    expect(widget.get(PDFName.of('P'))).toBe(evidencePage.ref);
+    const annots = evidencePage.node.Annots()?.asArray() ?? [];
+    expect(annots.some((annot) => annot instanceof PDFRef && annot === ref)).toBe(true);
+    const [x1, y1, x2, y2] = widget
+      .lookup(PDFName.of('Rect'), PDFArray)
+      .asArray()
+      .map((n) => Number(n.toString()));
+    const { width, height } = evidencePage.getSize();
+    expect(x2 - x1).toBeGreaterThan(80);
+    expect(y2 - y1).toBeGreaterThan(80);
+    expect(x1 >= 0 && y1 >= 0 && x2 <= width && y2 <= height).toBe(true);
+    // Its normal appearance is the stamp: a form XObject drawn in the stamp's red.
+    const appearance = widget.lookup(PDFName.of('AP'), PDFDict).lookup(PDFName.of('N'));
+    if (!(appearance instanceof PDFRawStream)) throw new Error('the widget has no appearance stream');
+    expect(appearance.dict.lookup(PDFName.of('Subtype'))).toBe(PDFName.of('Form'));
+    const content = Buffer.from(decodePDFRawStream(appearance).decode()).toString('latin1');
+    expect(content).toMatch(/0\.86 0\.1 0\.12 (rg|RG)/);
+
+    // Drawn, the stamp is red on the page; with the annotations left out, nothing red is left.
+    const file = scratchFile(pdf);
+    expect(await redPixelsOfLastPage(file, true)).toBeGreaterThan(1000);
+    expect(await redPixelsOfLastPage(file, false)).toBe(0);
   });
 
   it('is invalid once one byte inside the signed range changes', async () => {
@@ -315,6 +382,69 @@ describe("the operator's seal with timestamp authorities", () => {
       await hanging.close();
     }
   });
+});
+
+it('still owns the PDFs of a seal it has renewed, and of its development seal before that', async () => {
+  const derOf = (pem: string) => new crypto.X509Certificate(fs.readFileSync(pem)).raw.toString('base64');
+  const sealsOf = async (service: Service) => {
+    const answer = await service.post<{
+      certificate: string;
+      used: { certificate: string; subject: string; is_development: boolean }[];
+    }>('/face/verify/seal', {});
+    return answer.data;
+  };
+  const first = await startService();
+  const developmentCertificate = (await sealsOf(first)).certificate;
+  await first.app.close();
+  const operator = await startService({
+    env: { DATA_DIR: first.dataDir, SEAL_P12: ca.operatorP12, SEAL_P12_PASSWORD: ca.operatorPassword },
+  });
+  const older = await signedPdf(operator, await operator.login());
+  await operator.app.close();
+  const renewed = await startService({
+    env: { DATA_DIR: first.dataDir, SEAL_P12: ca.renewedP12, SEAL_P12_PASSWORD: ca.operatorPassword },
+  });
+  try {
+    const seals = await sealsOf(renewed);
+    expect(seals.certificate).toBe(derOf(ca.renewedPem));
+    expect(
+      seals.used
+        .map((used) => [used.certificate, used.is_development])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    ).toEqual(
+      [
+        [developmentCertificate, true],
+        [derOf(ca.operatorPem), false],
+        [derOf(ca.renewedPem), false],
+      ].sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    );
+    // The PDF the first operator's seal signed names a certificate the service lists as its own.
+    const signer = (await signatureOf(scratchFile(older))).certificates?.find(
+      (certificate) =>
+        certificate instanceof pkijs.Certificate &&
+        Buffer.from(certificate.toSchema().toBER()).toString('base64') === derOf(ca.operatorPem),
+    );
+    expect(signer).toBeDefined();
+  } finally {
+    await renewed.close();
+    await operator.close();
+    await first.close();
+  }
+});
+
+it('keeps an expired development seal among its own when it makes the next', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-seal-test-'));
+  scratchDirs.push(dataDir);
+  const settings = { dataDir, sealP12: '', sealP12Password: '', log: () => {} };
+  const first = await loadSeal({ ...settings, now: () => Date.now() });
+  const next = await loadSeal({ ...settings, now: () => Date.now() + 11 * 365 * 86_400_000 });
+  const base64 = (der: Uint8Array) => Buffer.from(der).toString('base64');
+  expect(base64(next.certificate)).not.toBe(base64(first.certificate));
+  const used = await usedSeals(dataDir);
+  expect(used.map((seal) => seal.certificate).sort()).toEqual(
+    [base64(first.certificate), base64(next.certificate)].sort(),
+  );
+  expect(used.every((seal) => seal.isDevelopment)).toBe(true);
 });
 
 describe('starting with a seal that cannot sign', { timeout: 60_000 }, () => {

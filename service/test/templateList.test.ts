@@ -198,6 +198,46 @@ describe(`the template list on ${ENGINE}`, () => {
     await check([3, 4, 5]);
   });
 
+  it("reads a keyword's pages from where earlier reads left off, as the offset answers, while titles change", async () => {
+    const user = await addUser('13900000080');
+    // Hits many ('合同': the list is walked) and few ('稀有': they are sorted), each over several pages.
+    for (let i = 0; i < 120; i += 1) await addTemplate(user, i % 4 === 3 ? `稀有协议${i}` : `租赁合同${i}`);
+    const page = async (keyword: string, n: number) => {
+      const { rows, total } = await listTemplates(db, user, n, keyword, UNREMEMBERED);
+      return { ids: rows.map((row) => row.id), total };
+    };
+    const check = async (pages: number[]) => {
+      for (const keyword of ['合同', '稀有', '租赁合同1']) {
+        const want = await expected(user, keyword);
+        for (const n of pages) {
+          expect(await page(keyword, n), `${keyword} page ${n}`).toEqual({
+            ids: want.slice((n - 1) * PAGE_SIZE, n * PAGE_SIZE),
+            total: want.length,
+          });
+        }
+      }
+    };
+    await check([1, 2, 3, 4, 3, 6, 5]);
+    // A title near the head joins each list and one deep in it leaves: each list's count and newest hit
+    // stay as they were, while its later pages move by one.
+    const rare = (await expected(user, '稀有'))[1];
+    const common = (await expected(user, '合同')).at(-15)!;
+    await db.run("UPDATE templates SET title = '租赁合同' WHERE id = ?", [rare]);
+    await db.run("UPDATE templates SET title = '稀有协议' WHERE id = ?", [common]);
+    await check([3, 4, 6, 2]);
+    // The same swapped back, by another connection.
+    const elsewhere = await another();
+    await elsewhere.run("UPDATE templates SET title = '稀有协议' WHERE id = ?", [rare]);
+    await elsewhere.run("UPDATE templates SET title = '租赁合同' WHERE id = ?", [common]);
+    await check([4, 3, 6]);
+    await db.run('UPDATE templates SET deleted_at = 5 WHERE id = ?', [(await expected(user, ''))[8]]);
+    await addTemplate(user, '新的租赁合同');
+    await check([5, 4, 1, 2]);
+    // Another user's changes leave this user's list as it is.
+    await addTemplate(owner, '租赁合同');
+    await check([4, 5, 6]);
+  });
+
   it('finds what LIKE finds where hits are many, the many and the rare in one list', async () => {
     const user = await addUser('13900000079');
     for (let i = 0; i < 260; i += 1) await addTemplate(user, i % 5 === 4 ? `借款协议${i}` : `租赁合同${i}号`);
@@ -223,16 +263,16 @@ describe(`the template list on ${ENGINE}`, () => {
 });
 
 describe.runIf(ENGINE === 'postgres')(
-  'a PostgreSQL database made before keywords were indexed by grams',
+  'a PostgreSQL database made before keywords were indexed by grams and template counts kept',
   () => {
-    it('indexes the titles and parties it holds, and finds them by keywords of every length', async () => {
+    it('indexes the titles and parties it holds, counts its live templates, and finds them by keywords of every length', async () => {
       const url = await freshDatabaseUrl();
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       let opened: Db | null = null;
       try {
-        // Every step but the last, the one that brought the grams.
-        const before = POSTGRES_MIGRATIONS.length - 1;
+        // Every step before the one that brought the grams.
+        const before = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('FUNCTION search_grams'));
         for (const step of POSTGRES_MIGRATIONS.slice(0, before)) await client.query(step);
         await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
         await client.query('INSERT INTO schema_version VALUES ($1)', [before]);
@@ -246,6 +286,11 @@ describe.runIf(ENGINE === 'postgres')(
             [user, title],
           );
         }
+        // Deleted before the counts were kept: never counted.
+        await client.query(
+          "INSERT INTO templates (user_id, title, type, folder, page_count, created_at, deleted_at) VALUES ($1, '旧合同', 1, 'f', 1, 1, 2)",
+          [user],
+        );
         opened = await openDatabase({
           dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-db-test-')),
           databaseUrl: url,
@@ -256,6 +301,8 @@ describe.runIf(ENGINE === 'postgres')(
         expect(await titles('租')).toEqual(['房屋租赁合同']);
         expect(await titles('租赁合')).toEqual(['房屋租赁合同']);
         expect(await titles('abc')).toEqual(['Lease ABC']);
+        expect((await listTemplates(opened, user, 1, '')).total).toBe(3);
+        expect((await listTemplates(opened, user, 1, '合同')).total).toBe(2);
         const indexes = await client.query<{ indexname: string }>(
           "SELECT indexname FROM pg_indexes WHERE indexname LIKE '%grams' OR indexname LIKE '%titles' OR indexname = 'members_names' ORDER BY 1",
         );

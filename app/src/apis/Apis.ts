@@ -145,7 +145,10 @@ export class Apis {
     const epoch = Global.loginEpoch;
     const userInfo = UserInfo.fromJson(await post('/face/user/info'));
     // An answer that arrives after a logout belongs to the user who left.
-    if (epoch === Global.loginEpoch) Global.userInfo = userInfo;
+    if (epoch === Global.loginEpoch) {
+      Global.userInfo = userInfo;
+      await Global.rememberOwner(userInfo.phone).catch((error: unknown) => console.error(error));
+    }
     return userInfo;
   }
 

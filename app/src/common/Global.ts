@@ -18,6 +18,8 @@ export type { SignMemberRoleValue } from './SignMemberRole';
 const TOKEN_KEY = 'token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
 const TOKEN_EXPIRE_TIME_KEY = 'token_expire_time';
+/** The logged-in user's number, so the device's copies of their templates are theirs with no network too. */
+const LOGIN_PHONE_KEY = 'login_phone';
 
 /** A login answer without the token parts the "Authorization" header is built from. */
 export class MissingTokenError extends Error {
@@ -129,6 +131,27 @@ export class Global {
     for (const write of background) write.catch((error: unknown) => console.error(error));
   }
 
+  /** Notes whose the login is, from the service's profile of the logged-in user. */
+  static async rememberOwner(phone: string | null): Promise<void> {
+    const preferences = await getPreferences();
+    if (phone === null || Global.accessToken === null) await preferences.remove(LOGIN_PHONE_KEY);
+    // Noted with the login it was told for, so a login that replaced it without a logout is nobody's.
+    else await preferences.setString(LOGIN_PHONE_KEY, JSON.stringify({ phone, login: Global.accessToken }));
+  }
+
+  /** The logged-in user's number: the profile's, else the one noted for this very login; null if neither. */
+  static async loginOwner(): Promise<string | null> {
+    if (Global.userInfo?.phone) return Global.userInfo.phone;
+    if (Global.accessToken === null) return null;
+    const noted = await (await getPreferences()).getString(LOGIN_PHONE_KEY);
+    try {
+      const owner = JSON.parse(noted ?? 'null') as { phone?: unknown; login?: unknown } | null;
+      return owner?.login === Global.accessToken && typeof owner.phone === 'string' ? owner.phone : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Forgets the login and whose it was: no later request carries the old header value. */
   static async clearToken(): Promise<void> {
     const preferences = await getPreferences();
@@ -141,6 +164,7 @@ export class Global {
       preferences.remove(TOKEN_KEY),
       preferences.remove(REFRESH_TOKEN_KEY),
       preferences.remove(TOKEN_EXPIRE_TIME_KEY),
+      preferences.remove(LOGIN_PHONE_KEY),
       // What the lists showed was this login's.
       ...LIST_COPY_KEYS.map((key) => preferences.remove(key)),
     ]);

@@ -13,15 +13,26 @@ import { LogUtil } from '../utils/LogUtil';
  *                      signing by `sign_id`; `is_uploaded` says the bucket has taken it, `sm3` is the
  *                      device's digest of the file at `file_path` as it will be (or was) sent.
  *
+ *   sign_journal_photo one row per evidence photo of a signing done with no network, kept on the device
+ *                      until the service has it.
+ *
+ * A signing done with no network is keyed by a negative sign id made on the device; `client_id` and the
+ * parties' client ids are the names the service later knows it by, `signed_at` (the device's time of
+ * signing) says it is queued for the service, and `sync` (JSON) what the service has confirmed so far.
+ *
  * A row is written before the step that made the video leads on, so a signing that shows its next step
  * has its evidence on record. Rows go only when the signing is finished, abandoned, or a party records
- * again; never because a login lapsed.
+ * again; never because a login lapsed. A queued signing goes only when the service has it signed, or the
+ * person deletes it.
  */
 export const CREATE_SIGN_JOURNAL_TABLE =
   'CREATE TABLE IF NOT EXISTS sign_journal (sign_id INTEGER PRIMARY KEY, sign_type INTEGER, ' +
   'template_id INTEGER, pdf_url TEXT, oss_url TEXT, pdf_img_name TEXT, extension TEXT, ' +
   'pdf_img_count INTEGER, has_photo INTEGER, explain TEXT, party_a_member_id INTEGER, ' +
   'party_b_member_id INTEGER)';
+export const CREATE_SIGN_JOURNAL_PHOTO_TABLE =
+  'CREATE TABLE IF NOT EXISTS sign_journal_photo (sign_id INTEGER, position INTEGER, file_path TEXT, ' +
+  'name TEXT, PRIMARY KEY (sign_id, position))';
 export const CREATE_SIGN_JOURNAL_FILE_TABLE =
   'CREATE TABLE IF NOT EXISTS sign_journal_file (filename TEXT PRIMARY KEY, sign_id INTEGER, ' +
   'role INTEGER, members_id INTEGER, kind TEXT, file_path TEXT, is_compressed INTEGER, ' +
@@ -35,7 +46,47 @@ export const SIGN_JOURNAL_ADDED_COLUMNS: readonly { table: string; column: strin
     column,
     sql: `ALTER TABLE sign_journal ADD COLUMN ${column} TEXT`,
   })),
+  ...['client_id', 'party_a_client_id', 'party_b_client_id', 'title', 'sync'].map((column) => ({
+    table: 'sign_journal',
+    column,
+    sql: `ALTER TABLE sign_journal ADD COLUMN ${column} TEXT`,
+  })),
+  {
+    table: 'sign_journal',
+    column: 'signed_at',
+    sql: 'ALTER TABLE sign_journal ADD COLUMN signed_at INTEGER',
+  },
 ];
+
+/** What the service has confirmed of a queued signing, step by step. */
+export type SyncProgress = {
+  /** The service's sign id of the contract, once it has been created. */
+  signId?: number;
+  partyAMemberId?: number;
+  partyBMemberId?: number;
+  isExplainSent?: boolean;
+  /** Positions of the photos the service holds. */
+  photosSent?: number[];
+  /** The service signed it: its answer. */
+  signUrl?: string;
+  signedTitle?: string | null;
+  /** Why the service refused the signing for good, for the person to decide what to do. */
+  refusal?: string;
+};
+
+/** A signing done with no network: the names the service will know it by, and its queue state. */
+export type OfflinePart = {
+  clientId: string;
+  partyAClientId: string | null;
+  partyBClientId: string | null;
+  title: string | null;
+  /** The device's time of signing; set once the signing is complete and waits for the service. */
+  signedAt: number | null;
+  sync: SyncProgress;
+};
+
+/** An evidence photo kept on the device for a queued signing. */
+export type JournalPhoto = { position: number; filePath: string; name: string };
 
 export type EvidenceKind = 'face' | 'screen';
 
@@ -72,9 +123,21 @@ export type JournalSigning = {
   partyAPhone: string | null;
   partyBName: string | null;
   partyBPhone: string | null;
+  /** Set for a signing done with no network. */
+  offline?: OfflinePart | null;
 };
 
-export type JournalEntry = JournalSigning & { files: JournalFile[] };
+export type JournalEntry = JournalSigning & { files: JournalFile[]; photos?: JournalPhoto[] };
+
+/** A signing done with no network that waits for the service, or was refused by it. */
+export type QueuedSigning = JournalSigning & {
+  files: JournalFile[];
+  photos: JournalPhoto[];
+  offline: OfflinePart;
+};
+
+export const isQueued = (entry: JournalEntry): entry is QueuedSigning =>
+  entry.offline != null && entry.offline.signedAt !== null;
 
 /** Every signing party has its face video and its screen recording: the finish can be sent. */
 export function isEvidenceComplete(entry: JournalEntry): boolean {
@@ -199,14 +262,56 @@ export class SignJournal {
   /** Forgets one signing and its files (finished or abandoned). */
   clearSigning(signId: number): Promise<void> {
     return this.write(async (db) => {
+      await db.update('DELETE FROM sign_journal_photo WHERE sign_id = ?', [signId]);
       await db.update('DELETE FROM sign_journal_file WHERE sign_id = ?', [signId]);
       await db.update('DELETE FROM sign_journal WHERE sign_id = ?', [signId]);
     });
   }
 
+  /** Keeps an evidence photo of a signing done with no network (its file already written). */
+  addPhoto(signing: JournalSigning, photo: JournalPhoto): Promise<void> {
+    return this.write(async (db) => {
+      await this.saveSigning(db, signing);
+      await db.execute(
+        'INSERT OR REPLACE INTO sign_journal_photo (sign_id, position, file_path, name) VALUES (?, ?, ?, ?)',
+        [signing.signId, photo.position, photo.filePath, photo.name],
+      );
+    });
+  }
+
+  /** Forgets the evidence photos of a signing (party A records again). */
+  removePhotos(signId: number): Promise<void> {
+    return this.write(async (db) => {
+      await db.update('DELETE FROM sign_journal_photo WHERE sign_id = ?', [signId]);
+    });
+  }
+
+  /** The signing is complete on the device and waits for the service from now on. */
+  markQueued(signing: JournalSigning, signedAt: number): Promise<void> {
+    return this.write(async (db) => {
+      await this.saveSigning(db, signing);
+      await db.update('UPDATE sign_journal SET signed_at = ? WHERE sign_id = ?', [signedAt, signing.signId]);
+    });
+  }
+
+  /** What the service has confirmed of a queued signing so far. */
+  markSynced(signId: number, sync: SyncProgress): Promise<void> {
+    return this.write(async (db) => {
+      await db.update('UPDATE sign_journal SET sync = ? WHERE sign_id = ?', [JSON.stringify(sync), signId]);
+    });
+  }
+
+  /** The owner's queued signings, oldest first. */
+  async readQueued(owner: string): Promise<QueuedSigning[]> {
+    return (await this.readAll()).filter(
+      (entry): entry is QueuedSigning => isQueued(entry) && entry.owner === owner,
+    );
+  }
+
   /** Forgets every signing. */
   clear(): Promise<void> {
     return this.write(async (db) => {
+      await db.update('DELETE FROM sign_journal_photo');
       await db.update('DELETE FROM sign_journal_file');
       await db.update('DELETE FROM sign_journal');
     });
@@ -217,7 +322,8 @@ export class SignJournal {
    * `owner`, the newest of that user's.
    */
   async read(owner?: string): Promise<JournalEntry | null> {
-    const entries = await this.readAll();
+    // A queued signing is the queue's to send, never a signing to go on with.
+    const entries = (await this.readAll()).filter((entry) => !isQueued(entry));
     const own = owner === undefined ? entries : entries.filter((entry) => entry.owner === owner);
     return own[own.length - 1] ?? null;
   }
@@ -229,29 +335,34 @@ export class SignJournal {
     await this.queue;
     const rows = await db.query('SELECT * FROM sign_journal ORDER BY rowid');
     const files = await db.query('SELECT * FROM sign_journal_file ORDER BY rowid');
+    const photos = await db.query('SELECT * FROM sign_journal_photo ORDER BY position');
     return rows.flatMap((row) => {
       const signId = int(row.sign_id);
       if (signId === null) return [];
       const own = files.filter((file) => int(file.sign_id) === signId);
-      return [{ ...signingOf(row, signId), files: own.flatMap(fileOf) }];
+      const ownPhotos = photos.filter((photo) => int(photo.sign_id) === signId).flatMap(photoOf);
+      return [{ ...signingOf(row, signId), files: own.flatMap(fileOf), photos: ownPhotos }];
     });
   }
 
   private async saveSigning(db: SqliteDatabase, s: JournalSigning): Promise<void> {
-    // The owner's other signing first: a crash in between leaves none of it, never two.
-    const others = await db.query('SELECT sign_id FROM sign_journal WHERE sign_id <> ? AND owner IS ?', [
-      s.signId,
-      s.owner,
-    ]);
+    // The owner's other signing first: a crash in between leaves none of it, never two. Queued
+    // signings are complete and wait for the service: they stay.
+    const others = await db.query(
+      'SELECT sign_id FROM sign_journal WHERE sign_id <> ? AND owner IS ? AND signed_at IS NULL',
+      [s.signId, s.owner],
+    );
     for (const other of others) {
+      await db.update('DELETE FROM sign_journal_photo WHERE sign_id = ?', [other.sign_id ?? null]);
       await db.update('DELETE FROM sign_journal_file WHERE sign_id = ?', [other.sign_id ?? null]);
       await db.update('DELETE FROM sign_journal WHERE sign_id = ?', [other.sign_id ?? null]);
     }
     await db.execute(
       'INSERT OR REPLACE INTO sign_journal (sign_id, sign_type, template_id, pdf_url, oss_url, pdf_img_name, ' +
         'extension, pdf_img_count, has_photo, explain, party_a_member_id, party_b_member_id, owner, ' +
-        'party_a_name, party_a_phone, party_b_name, party_b_phone) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'party_a_name, party_a_phone, party_b_name, party_b_phone, client_id, party_a_client_id, ' +
+        'party_b_client_id, title, signed_at, sync) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         s.signId,
         s.signType,
@@ -270,6 +381,12 @@ export class SignJournal {
         s.partyAPhone,
         s.partyBName,
         s.partyBPhone,
+        s.offline?.clientId ?? null,
+        s.offline?.partyAClientId ?? null,
+        s.offline?.partyBClientId ?? null,
+        s.offline?.title ?? null,
+        s.offline?.signedAt ?? null,
+        s.offline ? JSON.stringify(s.offline.sync) : null,
       ],
     );
   }
@@ -303,7 +420,38 @@ function signingOf(row: SqlRow, signId: number): JournalSigning {
     partyAPhone: text(row.party_a_phone),
     partyBName: text(row.party_b_name),
     partyBPhone: text(row.party_b_phone),
+    offline: offlineOf(row),
   };
+}
+
+function offlineOf(row: SqlRow): OfflinePart | null {
+  const clientId = text(row.client_id);
+  if (clientId === null) return null;
+  return {
+    clientId,
+    partyAClientId: text(row.party_a_client_id),
+    partyBClientId: text(row.party_b_client_id),
+    title: text(row.title),
+    signedAt: int(row.signed_at),
+    sync: syncOf(text(row.sync)),
+  };
+}
+
+function syncOf(json: string | null): SyncProgress {
+  if (json === null) return {};
+  try {
+    const value: unknown = JSON.parse(json);
+    return typeof value === 'object' && value !== null ? (value as SyncProgress) : {};
+  } catch {
+    return {};
+  }
+}
+
+function photoOf(row: SqlRow): JournalPhoto[] {
+  const position = int(row.position);
+  const filePath = text(row.file_path);
+  if (position === null || filePath === null) return [];
+  return [{ position, filePath, name: text(row.name) ?? `photo-${position}.jpg` }];
 }
 
 function fileOf(row: SqlRow): JournalFile[] {

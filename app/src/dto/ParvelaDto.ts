@@ -55,6 +55,18 @@ export type SignInfoInit = {
   screenVideos?: VideoInfo[] | null;
 };
 
+/**
+ * A signing started with no network: the names the device gave the contract and its parties, by which
+ * the service later knows them, and the evidence photos kept on the device until then.
+ */
+export type OfflineSigning = {
+  clientId: string;
+  partyAClientId: string | null;
+  partyBClientId: string | null;
+  title: string | null;
+  photoPaths: string[];
+};
+
 /** The signing in progress. Its operations act on `Global.signInfo`, the one record the screens share. */
 export class SignInfo {
   signType: number | null;
@@ -82,6 +94,8 @@ export class SignInfo {
   owner: string | null = null;
   /** Each party's location when their recording started: asked once per party, sent with the finish. */
   locations: Partial<Record<SignMemberRoleValue, LocationFix | 'asking'>> = {};
+  /** Set when the signing runs on the device alone, to reach the service later. */
+  offline: OfflineSigning | null = null;
 
   constructor(init: SignInfoInit = {}) {
     this.signType = init.signType ?? null;
@@ -161,6 +175,14 @@ export class SignInfo {
       partyAPhone: this.partyAPhone,
       partyBName: this.partyBName,
       partyBPhone: this.partyBPhone,
+      offline: this.offline && {
+        clientId: this.offline.clientId,
+        partyAClientId: this.offline.partyAClientId,
+        partyBClientId: this.offline.partyBClientId,
+        title: this.offline.title,
+        signedAt: null,
+        sync: {},
+      },
     };
   }
 
@@ -189,6 +211,15 @@ export class SignInfo {
       partyAPhone: entry.partyAPhone,
       partyBName: entry.partyBName,
       partyBPhone: entry.partyBPhone,
+      offline: entry.offline
+        ? {
+            clientId: entry.offline.clientId,
+            partyAClientId: entry.offline.partyAClientId,
+            partyBClientId: entry.offline.partyBClientId,
+            title: entry.offline.title,
+            photoPaths: (entry.photos ?? []).map((photo) => photo.filePath),
+          }
+        : null,
     });
     for (const file of entry.files) {
       const role = file.role === SignMemberRole.partyA ? SignMemberRole.partyA : SignMemberRole.partyB;
@@ -241,7 +272,13 @@ export class SignInfo {
         await Global.signJournal.removeParties(info.signId, roles);
       }
     }
-    await Promise.all(entries.map((v) => this.deleteOne(v.filePath)));
+    const photos = partyA && info.offline ? info.offline.photoPaths : [];
+    if (photos.length > 0 && info.signId !== null) await Global.signJournal.removePhotos(info.signId);
+    await Promise.all([
+      ...entries.map((v) => this.deleteOne(v.filePath)),
+      ...photos.map((p) => this.deleteOne(p)),
+    ]);
+    if (info.offline && photos.length > 0) info.offline.photoPaths = [];
     if (partyB) this.removeVideo({ isPartyA: false });
     if (partyA) this.removeVideo({ isPartyA: true });
   }

@@ -34,6 +34,7 @@ import { firstPageWithCopy } from '../utils/ListCopy';
 import { useIsPortrait } from './HomePage/useOrientation';
 import { VirtualList } from '../widgets/shares/VirtualList';
 import { EmptyNotice } from '../widgets/shares/EmptyNotice';
+import { noteTemplatePage } from '../utils/TemplateKeeping';
 import './HomePage/HomePage.css';
 
 const TABS = ['合同模板', '已签署'] as const;
@@ -99,9 +100,15 @@ export function HomePage() {
     const copyOptions = { isCurrent: () => Global.loginEpoch === loginNow };
     return new HomeLogic<Template, ContractHistoryItem>({
       fetchTemplates: async (pageIndex) => {
-        if (pageIndex != null) return PagingTemplate.fromJson(await Apis.getTemplateList({ pageIndex }));
+        if (pageIndex != null) {
+          const page = PagingTemplate.fromJson(await Apis.getTemplateList({ pageIndex }));
+          noteTemplatePage(page.list);
+          return page;
+        }
         const first = await firstPageWithCopy('template', () => Apis.getTemplateList(), copyOptions);
-        return { ...PagingTemplate.fromJson(first.data), offlineSince: first.offlineSince };
+        const page = PagingTemplate.fromJson(first.data);
+        if (first.offlineSince === null) noteTemplatePage(page.list, { total: page.page?.total ?? null });
+        return { ...page, offlineSince: first.offlineSince };
       },
       fetchHistory: async (pageIndex) => {
         if (pageIndex != null) {

@@ -17,6 +17,7 @@ import { RefreshWrapper } from '../widgets/shares/RefreshWrapper';
 import { VirtualList } from '../widgets/shares/VirtualList';
 import { END_MARKER, isRecord, SearchLogic, selectList } from './SearchPage/searchLogic';
 import type { SearchEntry, SearchKind } from './SearchPage/searchLogic';
+import { noteTemplatePage } from '../utils/TemplateKeeping';
 import './SearchPage/SearchPage.css';
 
 type Entry = SearchEntry<Template> | SearchEntry<ContractHistoryItem>;
@@ -26,7 +27,11 @@ export function SearchPage() {
   const logic = useMemo(
     () =>
       new SearchLogic<Template, ContractHistoryItem>({
-        fetchTemplates: async (query) => PagingTemplate.fromJson(await Apis.getTemplateList(query)),
+        fetchTemplates: async (query) => {
+          const page = PagingTemplate.fromJson(await Apis.getTemplateList(query));
+          noteTemplatePage(page.list);
+          return page;
+        },
         fetchContracts: async (query) => PagingContractHistory.fromJson(await Apis.getContractHistory(query)),
         toast: (message) => Toast.show(message),
       }),

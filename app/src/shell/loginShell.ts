@@ -34,6 +34,10 @@ export type ShellTarget = {
   setAgreed(agreed: boolean): void;
   /** Replays a tap on the shell's button of this text. */
   tap(text: string): void;
+  /** How the page's field shows what was typed into the shell, and where the caret goes in it. */
+  show?(typed: string, caret: number | null): { text: string; caret: number };
+  /** Focuses the page's field: the shell's was not focused, or there was no shell. */
+  focus?(): void;
 };
 
 // What a shell removed before the login page rendered (a start-up error) left to carry on.
@@ -78,7 +82,10 @@ export function takeOverShell(target: ShellTarget): () => void {
   const shell = shellElement();
   const first = shell ? read(shell) : carried;
   carried = null;
-  if (!first) return () => undefined;
+  if (!first) {
+    target.focus?.();
+    return () => undefined;
+  }
   if (first.value) target.setPhone(first.value);
   if (first.agreed) target.setAgreed(true);
   if (shell) keepOnlyField(shell);
@@ -92,10 +99,13 @@ export function takeOverShell(target: ShellTarget): () => void {
     if (last.value !== first.value) target.setPhone(last.value);
     if (last.agreed !== null && last.agreed !== first.agreed) target.setAgreed(last.agreed);
     if (input && last.focused) {
-      input.value = last.value;
+      const shown = target.show?.(last.value, last.selectionEnd);
+      input.value = shown ? shown.text : last.value;
       input.focus({ preventScroll: true });
-      input.setSelectionRange(last.selectionStart, last.selectionEnd, last.selectionDirection ?? undefined);
-    }
+      if (shown) input.setSelectionRange(shown.caret, shown.caret);
+      else
+        input.setSelectionRange(last.selectionStart, last.selectionEnd, last.selectionDirection ?? undefined);
+    } else if (!last.tapped) target.focus?.();
     if (last.tapped) target.tap(last.tapped);
   };
   const drawn = host?.querySelector('input') ?? null;

@@ -38,6 +38,9 @@ export function renderLoginShell(): string {
     'label-placement': PHONE_FIELD_PROPS.labelPlacement,
     placeholder: PHONE_FIELD_PROPS.placeholder,
     type: PHONE_FIELD_PROPS.type,
+    inputmode: PHONE_FIELD_PROPS.inputmode,
+    maxlength: PHONE_FIELD_PROPS.maxlength,
+    autocomplete: PHONE_FIELD_PROPS.autocomplete,
   });
   return renderToStaticMarkup(
     <div className="qh-stack">

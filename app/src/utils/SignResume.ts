@@ -1,5 +1,5 @@
 import { Global, SignMemberRole } from '../common/Global';
-import { isEvidenceComplete } from '../database/SignJournal';
+import { isEvidenceComplete, isQueued } from '../database/SignJournal';
 import type { JournalEntry, SignJournal } from '../database/SignJournal';
 import { SignInfo } from '../dto/ParvelaDto';
 import { Files } from '../platform/files';
@@ -31,6 +31,11 @@ export async function loadJournalledSigning(
   }
   const keep: string[] = [];
   for (const entry of entries) {
+    // A queued signing is complete and waits for the service: only its owner's choice removes it.
+    if (isQueued(entry)) {
+      keep.push(...entry.files.map((f) => f.filePath), ...(entry.photos ?? []).map((p) => p.filePath));
+      continue;
+    }
     // Without an owner it could be offered to the wrong person, so it is never offered.
     if (entry.owner !== null && isEvidenceComplete(entry) && (await allOnDevice(entry, files))) {
       keep.push(...entry.files.map((f) => f.filePath));

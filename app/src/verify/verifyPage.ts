@@ -15,7 +15,9 @@ type Found = {
   evidence: string | null;
 };
 type Envelope = { code: number; msg: string; data: Found | null };
-type OwnSeal = { certificate: string; subject: string; is_development: boolean };
+type SealCertificate = { certificate: string; subject: string; is_development: boolean };
+/** The seal the service signs with now, and those it signed with before (a renewed seal's older ones). */
+type OwnSeal = SealCertificate & { used?: SealCertificate[] };
 
 export const UNSIGNED_PDF = '该文件无数字签章（早期签署）';
 export const MODIFIED_PDF = '签署后文件被修改';
@@ -147,7 +149,11 @@ function showSeal(check: SignatureCheck, own: OwnSeal | null): void {
     return;
   }
   const { certificate, timestamp } = check;
-  const isOwn = own !== null && own.certificate === base64(check.certificateDer);
+  const der = base64(check.certificateDer);
+  const ownCertificate = own
+    ? [own, ...(own.used ?? [])].find((candidate) => candidate.certificate === der)
+    : undefined;
+  const isOwn = ownCertificate !== undefined;
   const rows: [string, string][] = [
     ['签章证书', certificate.subject],
     ['颁发机构', certificate.issuer],
@@ -163,7 +169,7 @@ function showSeal(check: SignatureCheck, own: OwnSeal | null): void {
         : '无',
     ],
   ];
-  if (isOwn && own.is_development) rows.push(['说明', '开发用签章，仅供测试']);
+  if (ownCertificate?.is_development) rows.push(['说明', '开发用签章，仅供测试']);
   if (!check.isIntact) card('bad', MODIFIED_PDF, '签章所覆盖的内容与签署时不一致。', rows);
   else if (!check.coversWholeFile) card('bad', MODIFIED_PDF, '签章之后，文件又被追加或改动了内容。', rows);
   else if (!isOwn)

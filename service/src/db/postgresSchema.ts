@@ -12,6 +12,11 @@
  * own: the index alone answers, and a count need not read the rows. Grams serve the common two-
  * and three-character Chinese keywords, which pg_trgm's trigrams serve only in a locale that counts
  * Chinese characters as letters, and never below three characters.
+ *
+ * `template_counts` holds each user's number of live templates, so a list need not count them, and
+ * `changes`, which moves whenever one of the user's templates is added, removed, renamed or deleted:
+ * read in the same statement as a page, it says whether that user's lists are still as an earlier
+ * read found them. A trigger keeps both, in the writing transaction.
  */
 export const POSTGRES_MIGRATIONS: string[] = [
   `
@@ -199,5 +204,34 @@ CREATE INDEX templates_live_grams ON templates USING gin (search_grams(user_id::
 CREATE INDEX contracts_signed_grams ON contracts USING gin (search_grams(user_id::text, title))
   WHERE signed_at IS NOT NULL;
 CREATE INDEX members_grams ON members USING gin ((search_grams('', name) || search_grams('', phone)));
+`,
+  `
+ALTER TABLE members ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX members_by_client_id ON members(contract_id, client_id);
+`,
+  `
+CREATE TABLE template_counts (
+  user_id BIGINT PRIMARY KEY,
+  live BIGINT NOT NULL DEFAULT 0,
+  changes BIGINT NOT NULL DEFAULT 0
+);
+INSERT INTO template_counts (user_id, live)
+  SELECT user_id, COUNT(*) FILTER (WHERE deleted_at IS NULL) FROM templates GROUP BY user_id;
+CREATE FUNCTION count_template_change() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    INSERT INTO template_counts AS c (user_id, live, changes)
+      VALUES (OLD.user_id, CASE WHEN OLD.deleted_at IS NULL THEN -1 ELSE 0 END, 1)
+      ON CONFLICT (user_id) DO UPDATE SET live = c.live + excluded.live, changes = c.changes + 1;
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    INSERT INTO template_counts AS c (user_id, live, changes)
+      VALUES (NEW.user_id, CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE 0 END, 1)
+      ON CONFLICT (user_id) DO UPDATE SET live = c.live + excluded.live, changes = c.changes + 1;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER templates_counted AFTER INSERT OR DELETE OR UPDATE OF user_id, title, deleted_at ON templates
+  FOR EACH ROW EXECUTE FUNCTION count_template_change();
 `,
 ];

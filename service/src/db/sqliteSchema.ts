@@ -244,8 +244,10 @@ CREATE TABLE IF NOT EXISTS members (
   name TEXT NOT NULL,
   phone TEXT NOT NULL,
   location TEXT,
+  client_id TEXT,
   UNIQUE (contract_id, role)
 );
+CREATE UNIQUE INDEX IF NOT EXISTS members_by_client_id ON members(contract_id, client_id);
 CREATE TABLE IF NOT EXISTS photos (
   id INTEGER PRIMARY KEY,
   contract_id INTEGER NOT NULL REFERENCES contracts(id),
@@ -365,8 +367,10 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   10: (db) => addColumn(db, 'contracts', 'client_id TEXT'),
   // Contracts signed before the app sent its own clock's time have none.
   11: (db) => addColumn(db, 'contracts', 'device_signed_at INTEGER'),
+  // Parties entered before the app named them itself have no name of the app's.
+  12: (db) => addColumn(db, 'members', 'client_id TEXT'),
 };
-const SCHEMA_VERSION = 12;
+const SCHEMA_VERSION = 13;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every

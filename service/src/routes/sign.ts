@@ -1,4 +1,3 @@
-import fsp from 'node:fs/promises';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
@@ -28,6 +27,7 @@ import {
   insertContract,
   releaseStaleClaim,
   keepPhoto,
+  memberByClientId,
   listSigned,
   membersOf,
   ownContract,
@@ -51,7 +51,7 @@ import {
 } from '../signing/finish.js';
 import { modeText, PARTY_A, PARTY_B } from '../signing/terms.js';
 import { receiveFile, type ReceivedFile } from '../uploads.js';
-import { ownTemplate, TEMPLATE_PDF_NAME } from './templates.js';
+import { ownTemplate, templateOfQueuedSigning, TEMPLATE_PDF_NAME } from './templates.js';
 
 export { CONTRACT_PDF_NAME, SIGNED_PDF_NAME };
 
@@ -66,15 +66,6 @@ function photoIndex(fields: Body): number | null {
   if (typeof value !== 'string' || !/^\d{1,3}$/.test(value))
     throw new ServiceError(Code.badRequest, '照片序号不正确');
   return Number(value);
-}
-
-/** Shares a file between folders without copying; falls back to a copy across devices. */
-async function linkOrCopy(from: string, to: string): Promise<void> {
-  try {
-    await fsp.link(from, to);
-  } catch {
-    await fsp.copyFile(from, to);
-  }
 }
 
 function videoList(body: Body, key: string): VideoEntry[] {
@@ -94,12 +85,12 @@ function videoList(body: Body, key: string): VideoEntry[] {
 /** A version-4 UUID in text form, as the app names what it makes on its own. */
 const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** The optional "client_id": the app's own name for a contract it started; absent or null: none. */
-function clientContractId(body: Body): string | null {
+/** The optional "client_id": the app's own name for what it made; absent or null: none. */
+function clientIdOf(body: Body, wrong: string): string | null {
   const value = body.client_id;
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || !CLIENT_ID.test(value.toLowerCase()))
-    throw new ServiceError(Code.badRequest, '合同编号格式不正确');
+    throw new ServiceError(Code.badRequest, wrong);
   return value.toLowerCase();
 }
 
@@ -158,26 +149,30 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
   userEndpoint(app, ctx, '/face/sign/start', async ({ userId, body }) => {
     // A signing the app began on its own (with no network) carries the name it gave the contract, and
     // is sent until an answer arrives: every repeat answers the contract the first one made.
-    const clientId = clientContractId(body);
+    const clientId = clientIdOf(body, '合同编号格式不正确');
     if (clientId !== null) {
       const started = await contractByClientId(db, userId, clientId);
       if (started) return startAnswer(started);
     }
-    const template = await ownTemplate(ctx, userId, id(body, 'template_id', '请指定模板'));
-    const folder = await storage.newFolder();
-    // Links, not copies: a contract keeps its pages even if the template is deleted later.
-    await linkOrCopy(
-      storage.filePath(template.folder, TEMPLATE_PDF_NAME),
-      storage.filePath(folder, CONTRACT_PDF_NAME),
+    const templateId = id(body, 'template_id', '请指定模板');
+    const template =
+      clientId === null
+        ? await ownTemplate(ctx, userId, templateId)
+        : await templateOfQueuedSigning(ctx, userId, templateId);
+    const folder = storage.newFolder();
+    // A contract's own copies (links in a folder store): it keeps its pages if the template is deleted later.
+    await storage.files.copy(
+      storage.fileName(template.folder, TEMPLATE_PDF_NAME),
+      storage.fileName(folder, CONTRACT_PDF_NAME),
     );
     for (let i = 0; i < template.page_count; i += 1) {
       const name = `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`;
-      await linkOrCopy(storage.filePath(template.folder, name), storage.filePath(folder, name));
+      await storage.files.copy(storage.fileName(template.folder, name), storage.fileName(folder, name));
     }
     const signId = await insertContract(db, userId, template, folder, settings.now(), clientId);
     if (signId === null) {
       // A repeat sent at the same time made it first.
-      await fsp.rm(storage.folderPath(folder), { recursive: true, force: true });
+      await storage.removeFolder(folder);
       const started = await contractByClientId(db, userId, clientId!);
       if (!started) throw new ServiceError(Code.conflict, '合同正在创建，请稍候');
       return startAnswer(started);
@@ -186,6 +181,13 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
   });
 
   userEndpoint(app, ctx, '/face/sign/add/members', async ({ userId, body }) => {
+    // A party the app entered with no network carries the name it gave it, and is sent until an answer
+    // arrives: a repeat answers the party the first one made, also once the contract is signed.
+    const partyId = clientIdOf(body, '签署人编号格式不正确');
+    if (partyId !== null) {
+      const entered = await memberByClientId(db, (await contractOf(userId, body)).id, partyId);
+      if (entered !== null) return { members_id: entered };
+    }
     const contract = await draftOf(userId, body);
     const role = body.type;
     if (role !== PARTY_A && role !== PARTY_B && role !== '1' && role !== '2') {
@@ -197,7 +199,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     }
     const name = personName(body);
     const number = phone(body);
-    return { members_id: await saveMember(db, contract.id, roleNumber, name, number) };
+    return { members_id: await saveMember(db, contract.id, roleNumber, name, number, partyId) };
   });
 
   userEndpoint(forms, ctx, '/face/sign/add/img', async ({ userId, request }) => {
@@ -225,13 +227,13 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       if (!suffix) throw new ServiceError(Code.unsupported, '照片格式不支持，请选择jpg或png图片');
       const hash = await sm3File(image.path);
       const name = `photo-${crypto.randomBytes(8).toString('hex')}${suffix}`;
-      const stored = storage.filePath(contract.folder, name);
-      await fsp.copyFile(image.path, stored);
+      const stored = storage.fileName(contract.folder, name);
+      await storage.files.putFile(stored, image.path);
       let isKept = false;
       try {
         isKept = await keepPhoto(db, contract.id, { name, sm3: hash, position }, MAX_PHOTOS);
       } finally {
-        if (!isKept) await fsp.rm(stored, { force: true });
+        if (!isKept) await storage.files.remove(stored);
       }
       return null;
     } finally {
@@ -254,7 +256,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
   userEndpoint(app, ctx, '/face/sign/delete/img', async ({ userId, body }) => {
     const contract = await draftOf(userId, body);
     for (const name of await removePhotos(db, contract.id))
-      await fsp.rm(storage.filePath(contract.folder, name), { force: true });
+      await storage.files.remove(storage.fileName(contract.folder, name));
     return null;
   });
 

@@ -1,5 +1,3 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { userEndpoint, type Context } from '../context.js';
@@ -40,6 +38,27 @@ export async function ownTemplate(ctx: Context, userId: number, templateId: numb
   return row;
 }
 
+/**
+ * The user's template for a signing the app began with no network: also one deleted since, as long as
+ * its files are still there (another contract made from it keeps them), since the signing was made
+ * from it before the deletion.
+ */
+export async function templateOfQueuedSigning(
+  ctx: Context,
+  userId: number,
+  templateId: number,
+): Promise<TemplateRow> {
+  const row = await ctx.db.get<TemplateRow>(
+    `SELECT t.id, t.title, t.type, t.folder, t.page_count, u.name AS sender_name
+     FROM templates t JOIN users u ON u.id = t.user_id WHERE t.id = ? AND t.user_id = ?`,
+    [templateId, userId],
+  );
+  if (!row || !(await ctx.storage.files.exists(ctx.storage.fileName(row.folder, TEMPLATE_PDF_NAME)))) {
+    throw new ServiceError(Code.notFound, '模板不存在或已删除');
+  }
+  return row;
+}
+
 const KIND_BY_EXTENSION: Record<string, DocumentKind> = { pdf: 'pdf', doc: 'doc', docx: 'docx' };
 
 function titleFromFileName(clientName: string): string {
@@ -59,16 +78,7 @@ export async function removeRetiredTemplateFiles(ctx: Context, templateId: numbe
      AND NOT EXISTS (SELECT 1 FROM contracts c WHERE c.template_id = t.id)`,
     [templateId],
   );
-  if (row) await fsp.rm(ctx.storage.folderPath(row.folder), { recursive: true, force: true });
-}
-
-/** Bytes the files of one folder take. */
-async function folderBytes(folder: string): Promise<number> {
-  let total = 0;
-  for (const name of await fsp.readdir(folder).catch(() => [] as string[])) {
-    total += (await fsp.stat(path.join(folder, name)).catch(() => undefined))?.size ?? 0;
-  }
-  return total;
+  if (row) await ctx.storage.removeFolder(row.folder);
 }
 
 /** What the user's live templates take on disk, their PDFs and page images together. */
@@ -78,7 +88,7 @@ async function templateBytes(ctx: Context, userId: number): Promise<number> {
     [userId],
   );
   let total = 0;
-  for (const row of rows) total += await folderBytes(ctx.storage.folderPath(row.folder));
+  for (const row of rows) total += await ctx.storage.folderBytes(row.folder);
   return total;
 }
 
@@ -149,8 +159,8 @@ export function templateRoutes(app: FastifyInstance, forms: FastifyInstance, ctx
         })
         .finally(() => socket.off('close', leave));
       const { folder, pageCount } = stored;
-      if (used + (await folderBytes(ctx.storage.folderPath(folder))) > ctx.settings.templateUserQuotaBytes) {
-        await fsp.rm(ctx.storage.folderPath(folder), { recursive: true, force: true });
+      if (used + (await ctx.storage.folderBytes(folder)) > ctx.settings.templateUserQuotaBytes) {
+        await ctx.storage.removeFolder(folder);
         throw templatesFull(ctx);
       }
       const created = await ctx.db.get<{ id: number }>(

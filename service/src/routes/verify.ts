@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { openEndpoint, type Context } from '../context.js';
 import { Code, ServiceError } from '../errors.js';
 import type { Body } from '../input.js';
+import { usedSeals } from '../seal/seal.js';
 import { modeText } from '../signing/terms.js';
 
 /** Where a signed contract's record is looked up: the verification page's address. */
@@ -129,11 +130,17 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  // The page tells this service's seal from another's by the certificate itself.
-  openEndpoint(app, '/face/verify/seal', () => ({
+  // The page tells this service's seal from another's by the certificate itself: the one it signs
+  // with now, and every one it signed with before, so a renewed seal still owns the PDFs of the old.
+  openEndpoint(app, '/face/verify/seal', async () => ({
     certificate: Buffer.from(ctx.seal.certificate).toString('base64'),
     subject: ctx.seal.subject,
     is_development: ctx.seal.isDevelopment,
+    used: (await usedSeals(settings.dataDir)).map((used) => ({
+      certificate: used.certificate,
+      subject: used.subject,
+      is_development: used.isDevelopment,
+    })),
   }));
 
   // The page itself is a page of the built app, outside the app's own bundle.

@@ -46,11 +46,72 @@ const EC_P256 = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const DAY_MS = 86_400_000;
 
+/** Loads the seal the service signs with, and keeps its certificate among those it has used. */
 export async function loadSeal(settings: SealSettings): Promise<Seal> {
-  if (settings.sealP12 === '' && settings.sealP12Password === '') return developmentSeal(settings);
-  if (settings.sealP12 === '')
+  let seal: Seal;
+  if (settings.sealP12 === '' && settings.sealP12Password === '') seal = await developmentSeal(settings);
+  else if (settings.sealP12 === '')
     throw new SealError('SEAL_P12_PASSWORD is set but SEAL_P12 is not: set both or neither');
-  return operatorSeal(settings);
+  else seal = await operatorSeal(settings);
+  await rememberSeal(settings.dataDir, {
+    certificate: Buffer.from(seal.certificate).toString('base64'),
+    subject: seal.subject,
+    isDevelopment: seal.isDevelopment,
+  });
+  return seal;
+}
+
+/** A seal certificate the service has signed with, this one or one before it. */
+export type UsedSeal = {
+  /** DER of the certificate, in base64. */
+  certificate: string;
+  subject: string;
+  isDevelopment: boolean;
+};
+
+export const USED_SEALS_DIR = 'seal/used';
+
+/**
+ * Keeps the certificate in the data folder, beside the signed PDFs it seals: once the operator's seal
+ * is renewed, the PDFs the old one sealed are still known as this service's own.
+ */
+async function rememberSeal(dataDir: string, used: UsedSeal): Promise<void> {
+  const der = Buffer.from(used.certificate, 'base64');
+  const dir = path.join(dataDir, USED_SEALS_DIR);
+  await fsp.mkdir(dir, { recursive: true });
+  const file = path.join(dir, `${crypto.createHash('sha256').update(der).digest('hex')}.json`);
+  const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  await fsp.writeFile(draft, JSON.stringify(used));
+  try {
+    await fsp.link(draft, file);
+  } catch (error) {
+    // Kept already, by an earlier start or another instance on this folder.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await fsp.rm(draft, { force: true });
+  }
+}
+
+/** Every seal certificate the service on this data folder has used, the current one among them. */
+export async function usedSeals(dataDir: string): Promise<UsedSeal[]> {
+  const dir = path.join(dataDir, USED_SEALS_DIR);
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const seals: UsedSeal[] = [];
+  for (const name of names.filter((entry) => /^[0-9a-f]{64}\.json$/.test(entry))) {
+    try {
+      seals.push(JSON.parse(await fsp.readFile(path.join(dir, name), 'utf8')) as UsedSeal);
+    } catch (error) {
+      // Each is linked in whole; one removed while read, or damaged by hand, is not a seal of ours.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
+    }
+  }
+  return seals;
 }
 
 function nameOf(name: x509.Name, type: string): string {
@@ -131,6 +192,15 @@ async function developmentSeal(settings: SealSettings): Promise<Seal> {
   const isExpired =
     stored !== null && new x509.X509Certificate(stored.certificate).notAfter.getTime() <= settings.now();
   if (!stored || isExpired) {
+    if (stored) {
+      // PDFs the expired seal signed stay this service's own.
+      const expired = new x509.X509Certificate(stored.certificate);
+      await rememberSeal(settings.dataDir, {
+        certificate: Buffer.from(expired.rawData).toString('base64'),
+        subject: describe(expired).subject,
+        isDevelopment: true,
+      });
+    }
     stored = await makeDevelopmentSeal(file, settings.now(), isExpired);
     settings.log(
       `No SEAL_P12 is set: made a development seal in ${file}. Its signatures are for testing only; set SEAL_P12 and SEAL_P12_PASSWORD for a real one.`,

@@ -82,6 +82,28 @@ function signerOf(seal: Seal): Signer {
   };
 }
 
+/**
+ * The signing library makes every signature field an invisible widget on page 1 as it signs: it
+ * zeroes the field's /Rect and points /P at the first page, then saves the placeholder it signs.
+ * The evidence page's field is where its stamp is, so that place goes back into the field just
+ * before that save, and the signature covers the widget as the page shows it.
+ */
+function keepWidgetInPlace(pdf: PDF): void {
+  const field = pdf.getForm()?.getSignatureField(SEAL_FIELD_NAME);
+  if (!field || field.isSigned()) return;
+  const dict = field.getDict();
+  const rect = dict.get('Rect');
+  const page = dict.get('P');
+  if (!rect || !page) return;
+  const save = pdf.save.bind(pdf);
+  pdf.save = (options) => {
+    pdf.save = save;
+    dict.set('Rect', rect);
+    dict.set('P', page);
+    return save(options);
+  };
+}
+
 // Two certificates, a timestamp token with its authority's chain, and room to spare.
 const SIGNATURE_BYTES = 24 * 1024;
 
@@ -104,6 +126,7 @@ export async function sealPdf(
   };
   const sign = async (bytes: Uint8Array, authority: TimestampAuthorities | undefined) => {
     const pdf = await PDF.load(bytes);
+    keepWidgetInPlace(pdf);
     const result = await pdf.sign({
       signer: signerOf(seal),
       fieldName: SEAL_FIELD_NAME,

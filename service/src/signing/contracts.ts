@@ -94,17 +94,38 @@ export function contractByClientId(
 }
 
 /** Entering a party again replaces what was entered before; the member keeps its id. */
-export async function saveMember(db: Db, contractId: number, role: number, name: string, phone: string) {
+export async function saveMember(
+  db: Db,
+  contractId: number,
+  role: number,
+  name: string,
+  phone: string,
+  clientId: string | null = null,
+) {
   return db.transaction(async (tx) => {
     await assertStillDraft(tx, contractId);
     const row = await tx.get<{ id: number }>(
-      `INSERT INTO members (contract_id, role, name, phone) VALUES (?, ?, ?, ?)
-       ON CONFLICT (contract_id, role) DO UPDATE SET name = excluded.name, phone = excluded.phone
+      `INSERT INTO members (contract_id, role, name, phone, client_id) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (contract_id, role) DO UPDATE SET name = excluded.name, phone = excluded.phone,
+         client_id = excluded.client_id
        RETURNING id`,
-      [contractId, role, name, phone],
+      [contractId, role, name, phone, clientId],
     );
     return row!.id;
   });
+}
+
+/** The contract's party the app named `clientId` when it entered it, if there is one. */
+export async function memberByClientId(
+  db: Queries,
+  contractId: number,
+  clientId: string,
+): Promise<number | null> {
+  const row = await db.get<{ id: number }>('SELECT id FROM members WHERE contract_id = ? AND client_id = ?', [
+    contractId,
+    clientId,
+  ]);
+  return row?.id ?? null;
 }
 
 export function membersOf(db: Queries, contractId: number): Promise<MemberRow[]> {

@@ -9,7 +9,7 @@ import { isPlayableVideo } from '../media.js';
 import type { Seal } from '../seal/seal.js';
 import { sealPdf } from '../seal/sealPdf.js';
 import type { Settings } from '../settings.js';
-import { copyFileAtomic, type Storage } from '../storage.js';
+import type { Storage } from '../storage.js';
 import { newVerifyCode, verifyUrl } from '../routes/verify.js';
 import { locationText, type PartyLocation } from './location.js';
 import { modeText, requiredRoles, ROLE_NAMES } from './terms.js';
@@ -258,14 +258,13 @@ async function signClaimed(
     await Promise.all(files.map((file) => file.release()));
   }
   const photoHashes = await Promise.all(
-    (await photoNames(db, contract.id)).map((name) => sm3File(storage.filePath(contract.folder, name))),
+    (await photoNames(db, contract.id)).map((name) => storage.withFile(contract.folder, name, sm3File)),
   );
   const sender = await senderOf(db, userId);
   const members = await membersOf(db, contract.id);
 
   const signedAt = settings.now();
   const signTime = formatSignTime(signedAt, settings.signTimeZone);
-  const contractPdf = storage.filePath(contract.folder, CONTRACT_PDF_NAME);
   const videoOf = (role: number, kind: string) =>
     videos.find((video) => video.role === role && video.kind === kind);
   const signers: EvidenceSigner[] = requiredRoles(contract.type).map((role) => {
@@ -288,10 +287,13 @@ async function signClaimed(
 
   const verifyCode = newVerifyCode();
   const work = await storage.scratch();
-  const signedPdf = storage.filePath(contract.folder, SIGNED_PDF_NAME);
+  const signedPdf = storage.fileName(contract.folder, SIGNED_PDF_NAME);
+  let signHash = '';
   try {
     try {
-      const contractBytes = await fsp.readFile(contractPdf);
+      const contractBytes = await storage.withFile(contract.folder, CONTRACT_PDF_NAME, (file) =>
+        fsp.readFile(file),
+      );
       const evidence = {
         title: contract.title,
         signId: contract.id,
@@ -301,7 +303,7 @@ async function signClaimed(
           deviceSignedAt === null ? null : formatSignTime(deviceSignedAt, settings.signTimeZone),
         senderName: sender?.name ?? '',
         senderPhone: sender?.phone ?? '',
-        contractHash: await sm3File(contractPdf),
+        contractHash: await storage.withFile(contract.folder, CONTRACT_PDF_NAME, sm3File),
         signers,
         photoHashes,
         explain: contract.img_explain,
@@ -319,7 +321,8 @@ async function signClaimed(
       // renewed for a whole lease.
       await hold.confirm();
       // Another instance may be serving this file right now (a repeat after a failed finish).
-      await copyFileAtomic(path.join(work, SIGNED_PDF_NAME), signedPdf);
+      await storage.files.putFile(signedPdf, path.join(work, SIGNED_PDF_NAME));
+      signHash = await sm3File(path.join(work, SIGNED_PDF_NAME));
     } catch (error) {
       if (error instanceof ClaimLostError) throw error;
       settings.log(`signed PDF failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -327,7 +330,6 @@ async function signClaimed(
     } finally {
       await storage.removeScratch(work);
     }
-    const signHash = await sm3File(signedPdf);
     await sealContract(db, contract.id, {
       claimedAt: hold.claim,
       signedAt,
@@ -345,7 +347,7 @@ async function signClaimed(
     });
   } catch (error) {
     // A contract that is not signed has no signed PDF to hand out; one taken over is the other finish's.
-    if (!(error instanceof ClaimLostError)) await fsp.rm(signedPdf, { force: true });
+    if (!(error instanceof ClaimLostError)) await storage.files.remove(signedPdf);
     throw error;
   }
   return signAnswer(storage, contract);

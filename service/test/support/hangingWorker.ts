@@ -1,6 +1,9 @@
 // A conversion worker that claims jobs and never finishes them, for a test that kills it mid-job.
 import { ConversionWorker } from '../../src/conversionQueue.js';
+import path from 'node:path';
+
 import { openDatabase } from '../../src/db/index.js';
+import { FolderObjectStore } from '../../src/storage.js';
 
 const db = await openDatabase({
   dataDir: process.env.DATA_DIR ?? '',
@@ -11,7 +14,7 @@ new ConversionWorker(db, () => new Promise(() => {}), {
   leaseMs: 600,
   waitMs: 1500,
   pollMs: 20,
-  dataDir: process.env.DATA_DIR ?? '',
+  jobs: new FolderObjectStore(path.join(process.env.DATA_DIR ?? '', 'jobs')),
   log: (line) => console.error(line),
   removeFolder: async () => {},
 }).start();

@@ -39,6 +39,11 @@ export type TestCa = {
   operatorPassword: string;
   /** The same operator's seal, its certificate expired. */
   expiredP12: string;
+  /** The operator's seal renewed: a new key and certificate of the same name, same password. */
+  renewedP12: string;
+  /** The certificates of the seal and of the renewed seal, PEM. */
+  operatorPem: string;
+  renewedPem: string;
 };
 
 const TSA_CONFIG = `
@@ -132,6 +137,7 @@ export async function makeTestCa(): Promise<TestCa> {
   };
   await issue('tsa', '/CN=Qihe Test TSA', 'tsa_ext', ['-days', '30']);
   await issue('operator', '/CN=栖禾测试运营签章/O=栖禾测试运营公司', 'seal_ext', ['-days', '30']);
+  await issue('renewed', '/CN=栖禾测试运营签章/O=栖禾测试运营公司', 'seal_ext', ['-days', '60']);
   // A certificate that ended a day ago: signed at "now minus two days" for one day.
   await openssl(
     ['req', '-new', '-key', 'operator.key', '-out', 'expired.csr', '-subj', '/CN=Expired Seal', '-utf8'],
@@ -196,8 +202,28 @@ export async function makeTestCa(): Promise<TestCa> {
     ],
     dir,
   );
+  await openssl(
+    [
+      'pkcs12',
+      '-export',
+      '-inkey',
+      'renewed.key',
+      '-in',
+      'renewed.pem',
+      '-certfile',
+      'ca.pem',
+      '-out',
+      'renewed.p12',
+      '-passout',
+      `pass:${password}`,
+    ],
+    dir,
+  );
   return {
     dir,
+    renewedP12: path.join(dir, 'renewed.p12'),
+    operatorPem: path.join(dir, 'operator.pem'),
+    renewedPem: path.join(dir, 'renewed.pem'),
     caPem: path.join(dir, 'ca.pem'),
     tsaPem: path.join(dir, 'tsa.pem'),
     operatorP12: path.join(dir, 'operator.p12'),

@@ -71,10 +71,12 @@ export class ThemeMetaData {
   static readonly highContrast: {
     helperText: ColorPair;
     primaryText: ColorPair;
+    successText: ColorPair;
     divider: ColorPair;
   } = {
     helperText: [0xff6e6e6e, 0x99ffffff],
     primaryText: [0xff1f6fdf, 0xff5b9dff],
+    successText: [0xff1e7b46, 0xff79d9a8],
     divider: [0xff707070, 0xff9a9ca3],
   };
   static readonly successColor: ColorPair = [0xff57d092, 0xff79d9a8];
@@ -152,6 +154,7 @@ export class ThemeMetaData {
       '--helper-text-color': c(ThemeMetaData.helperColor),
       '--primary-text-color': c(ThemeMetaData.primaryColor),
       '--success-color': c(ThemeMetaData.successColor),
+      '--success-text-color': c(ThemeMetaData.successColor),
       '--hint-color': c(ThemeMetaData.hintColor),
       '--appbar-icon-color': theme.appBar.iconColor,
       '--ion-color-primary': c(ThemeMetaData.primaryColor),
@@ -185,10 +188,11 @@ export class ThemeMetaData {
   /** What the high-contrast setting changes in one theme. */
   static highContrastVariables(isDark: boolean): Record<string, string> {
     const i = isDark ? 1 : 0;
-    const { helperText, primaryText, divider } = ThemeMetaData.highContrast;
+    const { helperText, primaryText, successText, divider } = ThemeMetaData.highContrast;
     return {
       '--helper-text-color': argbToCss(helperText[i]),
       '--primary-text-color': argbToCss(primaryText[i]),
+      '--success-text-color': argbToCss(successText[i]),
       '--divider-color': argbToCss(divider[i]),
     };
   }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { ButtonAssists, ButtonAssistsSize } from '../../widgets/shares/ButtonAssists';
 import { Scaffold } from '../../widgets/shares/Scaffold';
+import { PHONE_INPUT_MODE } from '../../widgets/shares/PhoneField';
 
 export const PHONE_INPUT_TEXTS = {
   title: '欢迎登录栖禾面签',
@@ -11,6 +12,7 @@ export const PHONE_INPUT_TEXTS = {
   secretProtocol: '《保密协议》',
   privacyPolicy: '《隐私政策》',
   agreementBox: '我已阅读并同意相关协议',
+  highContrast: '高对比度',
 } as const;
 
 /** How the phone field is set up, the same on the page and in the screen drawn before it loads. */
@@ -18,7 +20,7 @@ export const PHONE_FIELD_PROPS = {
   label: '请输入手机号码',
   labelPlacement: 'floating',
   placeholder: '请输入手机号码',
-  type: 'text',
+  ...PHONE_INPUT_MODE,
 } as const;
 
 /**
@@ -34,6 +36,8 @@ export function PhoneInputLayout({
   onAgreedChange,
   onUserProtocol,
   onSecretProtocol,
+  isHighContrast = false,
+  onHighContrast,
 }: {
   logo: ReactNode;
   field: ReactNode;
@@ -44,9 +48,20 @@ export function PhoneInputLayout({
   onAgreedChange?: (agreed: boolean) => void;
   onUserProtocol?: () => unknown;
   onSecretProtocol?: () => unknown;
+  /** The 高对比度 switch, there before anyone has logged in to reach the settings. */
+  isHighContrast?: boolean;
+  onHighContrast?: () => unknown;
 }) {
   return (
     <Scaffold>
+      <button
+        type="button"
+        className="qh-contrast-toggle"
+        aria-pressed={isHighContrast}
+        onClick={() => onHighContrast?.()}
+      >
+        {PHONE_INPUT_TEXTS.highContrast}
+      </button>
       <div className="qh-phone-input">
         {logo}
         <h1 className="headline1 qh-phone-title">{PHONE_INPUT_TEXTS.title}</h1>

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useScreenStore } from '../../utils/ScreenStore';
-import { IonInput } from '@ionic/react';
 import { Apis } from '../../apis/Apis';
 import { Global } from '../../common/Global';
 import { ParvelaIcons } from '../../common/theme/Icons';
@@ -22,6 +21,9 @@ import { LogUtil } from '../../utils/LogUtil';
 import { Toast } from '../../utils/Toast';
 import { Validator } from '../../utils/Validator';
 import { Picture } from '../../widgets/shares/Picture';
+import { PhoneField, focusField } from '../../widgets/shares/PhoneField';
+import { PhoneNumber } from '../../utils/PhoneNumber';
+import { HighContrast, useHighContrast } from '../../common/theme/HighContrast';
 import { takeOverShell } from '../../shell/loginShell';
 import type { AuthPageContext } from './OneClickLogin';
 import { OneClickLogin } from './OneClickLogin';
@@ -57,6 +59,8 @@ export function PhoneInputPage() {
       }),
   );
   const { phone, onNext, agreed } = useScreenStore(sms);
+  const isHighContrast = useHighContrast();
+  const toggleHighContrast = () => void HighContrast.set(!HighContrast.isOn).catch((e) => LogUtil.e(e));
 
   // Every time this screen opens, it tries the carrier's one-click login first.
   useEffect(() => {
@@ -88,10 +92,13 @@ export function PhoneInputPage() {
     () =>
       takeOverShell({
         field: () => field.current,
-        setPhone: (value) => sms._phoneChangeHandle(value),
+        setPhone: (value) => sms._phoneChangeHandle(PhoneNumber.digits(value)),
         setAgreed: (value) => sms._agreedChangeHandle(value),
+        show: (typed, caret) => PhoneNumber.reformat(typed, caret),
+        focus: () => focusField(field.current),
         tap: (text) => {
-          if (text === PHONE_INPUT_TEXTS.userProtocol) void openUserProtocol();
+          if (text === PHONE_INPUT_TEXTS.highContrast) toggleHighContrast();
+          else if (text === PHONE_INPUT_TEXTS.userProtocol) void openUserProtocol();
           else if (text === PHONE_INPUT_TEXTS.secretProtocol || text === PHONE_INPUT_TEXTS.privacyPolicy)
             void openSecretProtocol();
         },
@@ -112,15 +119,16 @@ export function PhoneInputPage() {
         />
       }
       field={
-        <IonInput
+        <PhoneField
           ref={field}
           className="qh-phone-field"
+          boxClassName="qh-phone-field-box-login"
           label={PHONE_FIELD_PROPS.label}
           labelPlacement={PHONE_FIELD_PROPS.labelPlacement}
           placeholder={PHONE_FIELD_PROPS.placeholder}
-          type={PHONE_FIELD_PROPS.type}
-          value={phone}
-          onIonInput={(e) => sms._phoneChangeHandle(String(e.detail.value ?? ''))}
+          digits={phone}
+          onDigits={sms._phoneChangeHandle}
+          onEnter={() => void onNext?.()}
         />
       }
       nextDisabled={onNext === null}
@@ -129,6 +137,8 @@ export function PhoneInputPage() {
       onAgreedChange={sms._agreedChangeHandle}
       onUserProtocol={openUserProtocol}
       onSecretProtocol={openSecretProtocol}
+      isHighContrast={isHighContrast}
+      onHighContrast={toggleHighContrast}
     />
   );
 }

@@ -1,3 +1,4 @@
+import { Global } from '../../common/Global';
 import { useCallback, useRef, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraController, CameraPreview } from '../../platform/camera';
@@ -23,6 +24,7 @@ import { LOCATION_TIMEOUT_MS, RecordScreenStepLogic } from './RecordScreenStepLo
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { ReadingPageImage } from './ReadingPageImage';
+import { keepSigningTemplate, keptPageUrls } from '../../utils/TemplateKeeping';
 import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 
@@ -132,6 +134,8 @@ export function RecordScreenStep() {
             },
           ),
         showTimeLimitDialog: showRecordTimeLimitDialog,
+        keptPageUrls,
+        keepTemplate: () => keepSigningTemplate(Global.signInfo),
         ui: liveUi,
         nav: pageNav(routeKey),
         log: liveLog,

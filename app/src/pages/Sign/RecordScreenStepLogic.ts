@@ -43,10 +43,19 @@ export type RecordScreenStepDeps = {
   }): Promise<unknown>;
   /** Shows the time-limit dialog; resolves when it has closed. */
   showTimeLimitDialog(): Promise<unknown>;
+  /**
+   * The device's copy of the template's pages as addresses the page images show, when it holds
+   * exactly `pageCount` pages; null when none is kept. `release` frees the addresses.
+   */
+  keptPageUrls?(templateId: number, pageCount: number): Promise<KeptPageUrls | null>;
+  /** Keeps the template being read on the device, so it can be read again with no network. */
+  keepTemplate?(): Promise<unknown>;
   ui: SignUi;
   nav: SignNav;
   log: Log;
 };
+
+export type KeptPageUrls = { urls: readonly string[]; release(): void };
 
 export type RecordScreenStepState = {
   seconds: number;
@@ -102,6 +111,7 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   /** A recording of this page is in the signing: the page may lead on. */
   private handedOver = false;
   private leading: Promise<void> | null = null;
+  private keptUrls: KeptPageUrls | null = null;
 
   constructor(private readonly deps: RecordScreenStepDeps) {
     super({
@@ -143,17 +153,36 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
     }
     this.setState({ cameraController: deps.createCamera(this.frontDescription) });
     void this._query();
-    this._loadContract();
+    await this._loadContract();
   }
 
-  _loadContract(): void {
+  /**
+   * Shows every page: from the device's copy of the template when it has one (so reading needs no
+   * network), else from the service, keeping a copy meanwhile for the next time.
+   */
+  async _loadContract(): Promise<void> {
     const info = this.deps.signInfo();
     const pageCount = Math.max(0, info.pdfImgCount ?? 0);
+    let kept: KeptPageUrls | null = null;
+    if (info.templateId !== null && this.deps.keptPageUrls) {
+      kept = await this.deps.keptPageUrls(info.templateId, pageCount).catch((error: unknown) => {
+        this.deps.log.e(error);
+        return null;
+      });
+      if (this.disposed) {
+        kept?.release();
+        return;
+      }
+    }
+    this.keptUrls = kept;
     this.setState({
       pageCount,
-      pageUrls: Array.from({ length: pageCount }, (_, i) => info.getFullPdfImgUrl(i)),
+      pageUrls: kept ? kept.urls : Array.from({ length: pageCount }, (_, i) => info.getFullPdfImgUrl(i)),
       ...afterPages(info),
     });
+    if (!kept && info.templateId !== null) {
+      this.deps.keepTemplate?.().catch((error: unknown) => this.deps.log.e(error));
+    }
   }
 
   async _query(): Promise<void> {
@@ -403,6 +432,8 @@ export class RecordScreenStepLogic extends ScreenStore<RecordScreenStepState> {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.clock.cancel();
+    this.keptUrls?.release();
+    this.keptUrls = null;
     if (this.state.isScreenRecording) {
       this.setState({ isScreenRecording: false });
       try {

@@ -1,6 +1,6 @@
 import { SignMemberRole } from '../../common/SignMemberRole';
 import type { SignMemberRoleValue } from '../../common/SignMemberRole';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonInput } from '@ionic/react';
 import { Apis } from '../../apis/Apis';
 import { Global } from '../../common/Global';
@@ -10,6 +10,7 @@ import { AbandonSign } from '../../widgets/modal/AbandonSign';
 import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
+import { PhoneField, focusField } from '../../widgets/shares/PhoneField';
 import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from '../Sign/signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 import { PartySignInfoLogic } from './PartySignInfoLogic';
@@ -32,6 +33,8 @@ const LABELS = {
 /** A party's name and number, registered with the service before the party's evidence steps. */
 export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
   const formRef = useRef<HTMLDivElement>(null);
+  const nameField = useRef<HTMLIonInputElement>(null);
+  const phoneField = useRef<HTMLIonInputElement>(null);
   const [logic, state] = useScreenLogic(
     () =>
       new PartySignInfoLogic(role, {
@@ -54,24 +57,36 @@ export function PartySignInfoForm({ role }: { role: SignMemberRoleValue }) {
   );
   useBackInterceptor(() => logic._popInterceptor());
   const labels = LABELS[role];
+  // The name is what the person types first; the page opens with the keyboard on it.
+  useEffect(() => {
+    focusField(nameField.current);
+  }, []);
 
   return (
     <Scaffold appBar={<AppBar title={labels.title} />}>
       <div style={{ background: 'var(--background-color)' }}>
         <div ref={formRef} className="qh-readable-width" style={{ padding: '8px 16px 0' }}>
           <IonInput
+            ref={nameField}
             label={labels.name}
             labelPlacement="floating"
             type="text"
             aria-label={labels.name}
+            enterkeyhint="next"
             onIonInput={(e) => logic._onNameChange(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              focusField(phoneField.current);
+            }}
           />
-          <IonInput
+          <PhoneField
+            ref={phoneField}
             label={labels.phone}
-            labelPlacement="floating"
-            type="text"
-            aria-label={labels.phone}
-            onIonInput={(e) => logic._onPhoneChange(String(e.detail.value ?? ''))}
+            digits={state.phone}
+            onDigits={(digits) => logic._onPhoneChange(digits)}
+            problem={state.phoneProblem}
+            onEnter={() => void logic._next()}
           />
         </div>
       </div>

@@ -24,7 +24,16 @@ export type PartySignInfoState = {
   phone: string;
   /** "下一步" is active. */
   canNext: boolean;
+  /** Why the number typed may not be used here, said under the field until it changes. */
+  phoneProblem: string | null;
 };
+
+export const PHONE_CONFLICT_TEXTS = {
+  /** Party B of a double signing typed party A's number. */
+  sameAsPartyA: '甲乙双方手机号不能相同',
+  /** Party B of a single signing typed the logged-in user's own number. */
+  sameAsLogin: '乙方手机号不能与当前登录号码相同',
+} as const;
 
 /** The party input screens: party A trims the name, party B checks the number against the others. */
 export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
@@ -34,7 +43,7 @@ export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
     readonly role: typeof SignMemberRole.partyA | typeof SignMemberRole.partyB,
     private readonly deps: PartySignInfoDeps,
   ) {
-    super({ name: '', phone: '', canNext: false });
+    super({ name: '', phone: '', canNext: false, phoneProblem: null });
   }
 
   _onNameChange(value: string): void {
@@ -42,14 +51,17 @@ export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
   }
 
   _onPhoneChange(value: string): void {
-    this._toggleButtonStatus({ phone: value });
+    this._toggleButtonStatus({
+      phone: value,
+      phoneProblem: value === this.state.phone ? this.state.phoneProblem : null,
+    });
   }
 
   private _toggleButtonStatus(patch: Partial<PartySignInfoState>): void {
     const next = { ...this.state, ...patch };
     const name = this.role === SignMemberRole.partyA ? next.name.trim() : next.name;
     const canNext = name !== '' && Validator.validatePhoneNumber(next.phone);
-    this.setState({ name, phone: next.phone, canNext });
+    this.setState({ name, phone: next.phone, canNext, phoneProblem: next.phoneProblem });
   }
 
   async _next(): Promise<void> {
@@ -64,11 +76,11 @@ export class PartySignInfoLogic extends ScreenStore<PartySignInfoState> {
       if (this.role === SignMemberRole.partyB) {
         if (isDoubleSigning(info.signType)) {
           if (phone === info.partyAPhone) {
-            deps.ui.toast('甲乙双方手机号不能相同');
+            this.setState({ phoneProblem: PHONE_CONFLICT_TEXTS.sameAsPartyA });
             return;
           }
         } else if (phone === (await deps.loggedInPhone())) {
-          deps.ui.toast('与当前登录号码相同');
+          this.setState({ phoneProblem: PHONE_CONFLICT_TEXTS.sameAsLogin });
           return;
         }
       }

@@ -20,7 +20,7 @@ export function EvidenceCheckNote({ check, onRetry }: { check: EvidenceCheck; on
   }
   if (check.state === 'verified') {
     return (
-      <div role="status" style={{ ...box, color: 'var(--success-color)', fontWeight: 600 }}>
+      <div role="status" style={{ ...box, color: 'var(--success-text-color)', fontWeight: 600 }}>
         <span aria-hidden="true">✓ </span>证据已核验
         <div style={{ color: 'var(--body-text1-color)', fontWeight: 400, fontSize: 12 }}>
           本机上传的每个证据文件与服务端记录的SM3哈希值一致

@@ -1,8 +1,10 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { CommonThemeData } from '../../common/theme/common';
 import type { Template } from '../../models/Template';
 import { debounce } from '../../utils/debounce';
+import { LogUtil } from '../../utils/LogUtil';
+import { keptFirstPageUrl } from '../../utils/TemplateKeeping';
 import { ShowActionSheet } from '../../utils/ShowActionSheet';
 import { ButtonAssists } from '../shares/ButtonAssists';
 import { Picture } from '../shares/Picture';
@@ -67,27 +69,61 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-/** The first page over its placeholder text, which stays while the picture loads or when there is none. */
-function TemplatePreview({ url }: { url: string | null }) {
+/** The device's copy of the template's first page, asked for once the service's has failed. */
+function useKeptFirstPage(templateId: number | null, isWanted: boolean): string | null {
+  const [kept, setKept] = useState<{ id: number; url: string } | null>(null);
+  useEffect(() => {
+    if (!isWanted || templateId === null) return;
+    let live = true;
+    let url: string | null = null;
+    void keptFirstPageUrl(templateId).then(
+      (found) => {
+        url = found;
+        if (!live) {
+          if (found) URL.revokeObjectURL(found);
+          return;
+        }
+        if (found) setKept({ id: templateId, url: found });
+      },
+      (error: unknown) => LogUtil.e(error),
+    );
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [templateId, isWanted]);
+  return kept !== null && kept.id === templateId ? kept.url : null;
+}
+
+/**
+ * The first page over its placeholder text, which stays while the picture loads or when there is none;
+ * with no network, the page from the device's copy of the template.
+ */
+function TemplatePreview({ url, templateId }: { url: string | null; templateId: number | null }) {
   const [shown, setShown] = useState<{ url: string | null; state: 'loading' | 'loaded' | 'failed' }>({
     url,
     state: 'loading',
   });
   const state = shown.url === url ? shown.state : 'loading';
-  const hasPicture = url !== null && state !== 'failed';
+  const kept = useKeptFirstPage(templateId, state === 'failed' || url === null);
+  const [keptState, setKeptState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const src = state === 'failed' || url === null ? kept : url;
+  const pictureState = src === kept && kept !== null ? keptState : state;
+  const hasPicture = src !== null && pictureState !== 'failed';
   return (
     <div className="qh-template-preview bodyText2">
-      {state === 'loaded' ? null : <span>pdf preview</span>}
+      {pictureState === 'loaded' ? null : <span>pdf preview</span>}
       {hasPicture ? (
         <img
-          src={url}
+          key={src}
+          src={src}
           alt=""
           loading="lazy"
           decoding="async"
           draggable={false}
-          className={state === 'loaded' ? 'qh-loaded' : undefined}
-          onLoad={() => setShown({ url, state: 'loaded' })}
-          onError={() => setShown({ url, state: 'failed' })}
+          className={pictureState === 'loaded' ? 'qh-loaded' : undefined}
+          onLoad={() => (src === url ? setShown({ url, state: 'loaded' }) : setKeptState('loaded'))}
+          onError={() => (src === url ? setShown({ url, state: 'failed' }) : setKeptState('failed'))}
         />
       ) : null}
     </div>
@@ -154,7 +190,7 @@ export function ContractTemplateItem({
         if (event.key === 'Enter') navToSignPage();
       }}
     >
-      {padMode ? <TemplatePreview url={template.firstPageUrl} /> : null}
+      {padMode ? <TemplatePreview url={template.firstPageUrl} templateId={template.id} /> : null}
       <div className="qh-template-main">
         <div className="qh-template-title headline6">{template.title}</div>
         <div className="qh-template-footer">

@@ -9,6 +9,13 @@ import { RouterPath } from '../../routers/RouterPath';
 import { Loading } from '../../utils/Loading';
 import { LogUtil } from '../../utils/LogUtil';
 import { RECORDING_IMPOSSIBLE_TEXT, canSignHere } from '../../utils/SigningSupport';
+import {
+  TEMPLATE_NOT_KEPT_TEXT,
+  forgetTemplate,
+  isDeviceOffline,
+  isTemplateKept,
+} from '../../utils/TemplateKeeping';
+import { isUnanswered } from '../../apis/serviceSession';
 
 /**
  * Says so, once, when this device cannot record or compress the evidence; answers whether a signing may
@@ -19,6 +26,11 @@ export async function ensureCanSign(): Promise<boolean> {
   Loading.dismiss();
   Loading.showError(RECORDING_IMPOSSIBLE_TEXT, 3000);
   return false;
+}
+
+function sayTemplateNotKept(): void {
+  Loading.dismiss();
+  Loading.showError(TEMPLATE_NOT_KEPT_TEXT, 3000);
 }
 
 /** Thrown when a card is asked to act on a template the service sent without an id. */
@@ -47,6 +59,11 @@ export const partyPageOf = (signType: number | null): string =>
  */
 export async function _navToSignPage(template: Template, onBack?: () => unknown): Promise<void> {
   if (!(await ensureCanSign())) return;
+  // With no network only a template kept on the device can be signed; any other says so at once.
+  if (isDeviceOffline() && template.id != null && !(await isTemplateKept(template.id))) {
+    sayTemplateNotKept();
+    return;
+  }
   try {
     Loading.dismiss();
     Loading.show('loading');
@@ -70,6 +87,8 @@ export async function _navToSignPage(template: Template, onBack?: () => unknown)
   } catch (error) {
     Loading.dismiss();
     LogUtil.e(error);
+    if (isUnanswered(error) && template.id != null && !(await isTemplateKept(template.id).catch(() => false)))
+      sayTemplateNotKept();
   }
 }
 
@@ -82,6 +101,7 @@ export async function _deleteTemplate(template: Template, onDelete: (id: number)
     Loading.dismiss();
     onDelete(templateId);
     TemplateDeletions.notify(templateId);
+    forgetTemplate(templateId);
   } catch (error) {
     Loading.dismiss();
     console.error(error);

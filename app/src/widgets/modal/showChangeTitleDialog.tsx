@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Apis } from '../../apis/Apis';
+import { forgetTemplate } from '../../utils/TemplateKeeping';
 import { showDialog } from '../../utils/Dialog';
 import { LogUtil } from '../../utils/LogUtil';
 import { Toast } from '../../utils/Toast';
@@ -34,7 +35,10 @@ function required(id: number | null | undefined, type: ChangeTitleDialogType): n
 export async function confirmTitleChange(target: ChangeTitleTarget, title: string): Promise<void> {
   try {
     if (target.type === ChangeTitleDialogType.template) {
-      await Apis.updateTemplateTitle(title, required(target.templateId, target.type));
+      const templateId = required(target.templateId, target.type);
+      await Apis.updateTemplateTitle(title, templateId);
+      // The device's copy was kept under the old title.
+      forgetTemplate(templateId);
     } else {
       await Apis.changeContractTitle(title, required(target.signId, target.type));
     }

@@ -137,5 +137,24 @@ describe('Global start-up and tokens', () => {
     answer();
     await late;
     expect(Global.userInfo).toBeNull();
+    expect(await Global.loginOwner()).toBeNull();
+  });
+
+  it('knows whose the login is with no network, from the profile it had; never after a logout', async () => {
+    server.handle(() => envelope({ phone: '13800000001' }));
+    await Global.setToken('at-a', 'rt', 60, 'Bearer');
+    expect(await Global.loginOwner()).toBeNull();
+    await Apis.getUserInfo();
+    // A start with no network has the stored login but no profile.
+    Global.userInfo = null;
+    expect(await Global.loginOwner()).toBe('13800000001');
+    // Another login, with or without a logout between, is not the first user's.
+    await Global.setToken('at-b', 'rt', 60, 'Bearer');
+    expect(await Global.loginOwner()).toBeNull();
+    await Global.setToken('at-a', 'rt', 60, 'Bearer');
+    expect(await Global.loginOwner()).toBe('13800000001');
+    await Global.clearToken();
+    await Global.setToken('at-a', 'rt', 60, 'Bearer');
+    expect(await Global.loginOwner()).toBeNull();
   });
 });

@@ -195,6 +195,56 @@ describe('SignJournal', () => {
     expect(back.screenVideos!.map((v) => v.isUploaded)).toEqual([true, false]);
   });
 
+  it('keeps queued signings beside the one under way, for their owner only, across restarts', async () => {
+    const queued = startSigning(2, -5);
+    queued.offline = {
+      clientId: uuid(20),
+      partyAClientId: uuid(21),
+      partyBClientId: uuid(22),
+      title: '租赁',
+      photoPaths: [],
+    };
+    await record(queued, 1);
+    const photo = `${await Files.getTemporaryDirectory()}/queued_photo_${uuid(23)}.jpg`;
+    await Files.writeFile(photo, 'jpeg');
+    await Global.signJournal.addPhoto(queued.journalSigning()!, {
+      position: 0,
+      filePath: photo,
+      name: 'a.jpg',
+    });
+    queued.current = SignMemberRole.partyB;
+    await record(queued, 3);
+    await Global.signJournal.markQueued(queued.journalSigning()!, 1_700_000_000_000);
+    // The same owner's next signing, online this time, does not drop the queued one.
+    await record(startSigning(1, 42), 5);
+    await Global.signJournal.markSynced(-5, { signId: 77, partyAMemberId: 8 });
+
+    const journal = await restart();
+    const [entry] = await journal.readQueued('13800000001');
+    expect(entry).toMatchObject({
+      signId: -5,
+      photos: [{ position: 0, filePath: photo, name: 'a.jpg' }],
+      offline: {
+        clientId: uuid(20),
+        partyAClientId: uuid(21),
+        partyBClientId: uuid(22),
+        title: '租赁',
+        signedAt: 1_700_000_000_000,
+        sync: { signId: 77, partyAMemberId: 8 },
+      },
+    });
+    expect(entry.files).toHaveLength(4);
+    expect(await journal.readQueued('13800000009')).toEqual([]);
+    // Never offered to go on with: the queue sends it.
+    expect((await journal.read('13800000001'))?.signId).toBe(42);
+    // Start-up keeps it and its photo, whatever the signing under way.
+    Global.signInfo = new SignInfo();
+    const keep = await loadJournalledSigning(journal);
+    expect(keep).toEqual(expect.arrayContaining([photo, ...entry.files.map((f) => f.filePath)]));
+    await journal.clearSigning(-5);
+    expect(await (await restart()).readQueued('13800000001')).toEqual([]);
+  });
+
   it('writes nothing and fails nothing before the database is open', async () => {
     const closed = new SignJournal(() => null);
     await expect(closed.clear()).resolves.toBeUndefined();

@@ -28,7 +28,14 @@ describe('PdfModel', () => {
     expect(await again.find(7)).toEqual(new Pdf(7, '/temporary/a.pdf', 'http://s/a.pdf'));
     const db = await Sqlite.openDatabase('/documents/parvelaDatabase.db', { version: 1 });
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['contracts', 'pdf', 'sign_journal', 'sign_journal_file']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'contracts',
+      'pdf',
+      'sign_journal',
+      'sign_journal_file',
+      'sign_journal_photo',
+      'template_copy',
+    ]);
   });
 
   it('finds nothing for unknown keys, and an update of an unknown template changes nothing', async () => {

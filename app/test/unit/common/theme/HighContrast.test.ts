@@ -32,7 +32,7 @@ function contrast(argb: number, background: number): number {
 const backgrounds = [ThemeMetaData.antiAccentColor, ThemeMetaData.antiBackgroundColor];
 
 describe('high-contrast colours', () => {
-  it.each(['helperText', 'primaryText', 'divider'] as const)(
+  it.each(['helperText', 'primaryText', 'successText', 'divider'] as const)(
     '%s is at least 4.5:1 on cards and screens in both themes',
     (name) => {
       for (const theme of [0, 1])
@@ -48,6 +48,7 @@ describe('high-contrast colours', () => {
     expect(contrast(ThemeMetaData.helperColor[0], ThemeMetaData.antiAccentColor[0])).toBeLessThan(4.5);
     expect(contrast(ThemeMetaData.helperColor[1], ThemeMetaData.antiAccentColor[1])).toBeLessThan(4.5);
     expect(contrast(ThemeMetaData.primaryColor[1], ThemeMetaData.antiAccentColor[1])).toBeLessThan(4.5);
+    expect(contrast(ThemeMetaData.successColor[0], ThemeMetaData.antiAccentColor[0])).toBeLessThan(4.5);
   });
 
   it('leaves the default colours as they are while it is off', () => {
@@ -55,6 +56,7 @@ describe('high-contrast colours', () => {
       const defaults = ThemeMetaData.cssVariables(isDark);
       expect(defaults['--helper-text-color']).toBe(defaults['--helper-color']);
       expect(defaults['--primary-text-color']).toBe(defaults['--primary-color']);
+      expect(defaults['--success-text-color']).toBe(defaults['--success-color']);
       expect(defaults).not.toHaveProperty('--divider-color');
     }
   });

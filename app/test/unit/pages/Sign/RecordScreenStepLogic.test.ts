@@ -39,6 +39,8 @@ function setup(
     failCameraInit?: number;
     isIos?: boolean;
     info?: FakeSignInfo;
+    /** The device's copy of the template: its pages' addresses; null when none is kept. */
+    keptUrls?: string[] | null;
   } = {},
 ) {
   const ui = fakeUi();
@@ -71,6 +73,7 @@ function setup(
     }),
   };
   const locate = vi.fn(async (): Promise<LocationFix> => ({ status: 'denied' }));
+  const kept = { release: vi.fn(), keep: vi.fn(async () => true) };
   const logic = new RecordScreenStepLogic({
     requestPermissions: vi.fn(async () => ({ ...granted, ...opts.permissions })),
     availableCameras: vi.fn(async () => opts.cameras ?? [FRONT]),
@@ -93,6 +96,12 @@ function setup(
       return cameraFailure.show({ onConfirm: onRetry, onCancel: onLeave });
     },
     showTimeLimitDialog: () => dialog.show({ onConfirm: async () => {}, onCancel: async () => {} }),
+    keptPageUrls: vi.fn(async (_templateId: number, pageCount: number) =>
+      opts.keptUrls && opts.keptUrls.length === pageCount
+        ? { urls: opts.keptUrls, release: kept.release }
+        : null,
+    ),
+    keepTemplate: kept.keep,
     ui,
     nav,
     log,
@@ -111,6 +120,7 @@ function setup(
     cameras,
     recorder,
     locate,
+    kept,
   };
 }
 
@@ -164,6 +174,34 @@ describe('reading step: before the recording', () => {
     expect(t.consent.shown).toBe(1);
     expect(t.logic.state.pageCount).toBe(3);
     expect(t.logic.state.pageUrls).toEqual([0, 1, 2].map((i) => `http://oss/doc-${i}.png`));
+  });
+
+  it.each([
+    {
+      name: 'kept on the device: its pages are read, nothing is fetched to keep',
+      kept: ['blob:a', 'blob:b', 'blob:c'],
+      shown: ['blob:a', 'blob:b', 'blob:c'],
+      keeps: 0,
+    },
+    {
+      name: 'not kept: the service pages, kept meanwhile',
+      kept: null,
+      shown: [0, 1, 2].map((i) => `http://oss/doc-${i}.png`),
+      keeps: 1,
+    },
+    {
+      name: 'a copy of another page count is not this contract',
+      kept: ['blob:a'],
+      shown: [0, 1, 2].map((i) => `http://oss/doc-${i}.png`),
+      keeps: 1,
+    },
+  ])('$name', async ({ kept, shown, keeps }) => {
+    const t = setup({ keptUrls: kept });
+    await t.logic.getPermission();
+    expect(t.logic.state.pageUrls).toEqual(shown);
+    expect(t.kept.keep).toHaveBeenCalledTimes(keeps);
+    await t.logic.dispose();
+    expect(t.kept.release).toHaveBeenCalledTimes(keeps === 0 ? 1 : 0);
   });
 
   it.each([

@@ -64,15 +64,23 @@ describe('party input check', () => {
 describe('party B number conflicts', () => {
   it.each([
     ["double signing, party A's number", 2, '13912345678', '甲乙双方手机号不能相同'],
-    ['single signing, the logged-in number', 1, '13800000000', '与当前登录号码相同'],
-  ])('%s: the toast and no registration', async (_, signType, phone, text) => {
-    const t = setup(2, new FakeSignInfo({ signType, partyAPhone: '13912345678' }));
-    t.logic._onNameChange('李四');
-    t.logic._onPhoneChange(phone);
-    await t.logic._next();
-    expect(t.ui.toast).toHaveBeenCalledWith(text);
-    expect(t.addSignMember).not.toHaveBeenCalled();
-  });
+    ['single signing, the logged-in number', 1, '13800000000', '乙方手机号不能与当前登录号码相同'],
+  ])(
+    '%s: said under the field until the number changes, and no registration',
+    async (_, signType, phone, text) => {
+      const t = setup(2, new FakeSignInfo({ signType, partyAPhone: '13912345678' }));
+      t.logic._onNameChange('李四');
+      t.logic._onPhoneChange(phone);
+      await t.logic._next();
+      expect(t.logic.state.phoneProblem).toBe(text);
+      expect(t.ui.toast).not.toHaveBeenCalled();
+      expect(t.addSignMember).not.toHaveBeenCalled();
+      t.logic._onNameChange('李四四');
+      expect(t.logic.state.phoneProblem).toBe(text);
+      t.logic._onPhoneChange('13700000000');
+      expect(t.logic.state.phoneProblem).toBeNull();
+    },
+  );
 
   it.each([
     ['double signing accepts the logged-in number', 2, '13800000000'],
