@@ -1,6 +1,7 @@
 // The finish's own work with the seal against the same work without it: two parties' evidence videos
 // checked and hashed, the evidence page drawn, and (with the seal) the PDF signed by the development
-// seal. Rounds alternate between the two. Usage: npx tsx seal.ts   (BENCH_SEAL_ROUNDS, default 9)
+// seal. Rounds alternate between the two. Usage: npx tsx seal.ts   (BENCH_SEAL_ROUNDS, default 9;
+// BENCH_SEAL_CONTRACT=<a PDF> signs that contract instead of five blank pages)
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,9 +49,13 @@ for (let i = 0; i < 4; i += 1) {
   ]);
   videos.push(file);
 }
-const document = await PDFDocument.create();
-for (let i = 0; i < 5; i += 1) document.addPage([595, 842]);
-const contract = await document.save();
+const contract = await (async () => {
+  if (process.env.BENCH_SEAL_CONTRACT)
+    return new Uint8Array(fs.readFileSync(process.env.BENCH_SEAL_CONTRACT));
+  const document = await PDFDocument.create();
+  for (let i = 0; i < 5; i += 1) document.addPage([595, 842]);
+  return document.save();
+})();
 
 const hash = (seed: string) => seed.repeat(64).slice(0, 64);
 const evidence = (hashes: string[]): Omit<Evidence, 'seal'> => ({
@@ -103,6 +108,7 @@ async function finishWork(withSeal: boolean): Promise<number> {
   return performance.now() - start;
 }
 
+const loadAtStart = os.loadavg()[0];
 await finishWork(true);
 await finishWork(false);
 const sealed: number[] = [];
@@ -130,8 +136,16 @@ for (let round = 0; round < rounds; round += 1) {
 const videoBytes = videos.reduce((sum, video) => sum + fs.statSync(video).size, 0);
 fs.rmSync(root, { recursive: true, force: true });
 
-console.log(`finish work, ${rounds} rounds (median), four videos of ${(videoBytes / 4 / 1e6).toFixed(1)} MB`);
+// Each round's two runs sat side by side, under the same load: their ratio is steadier than the
+// ratio of the medians when the machine's load moves during the run.
+const paired = sealed.map((ms, round) => ms / plain[round]);
+
+console.log(
+  `finish work, ${rounds} rounds (median), four videos of ${(videoBytes / 4 / 1e6).toFixed(1)} MB, a contract of ${(contract.length / 1e3).toFixed(0)} KB`,
+);
+console.log(`  load average (1 min):        ${loadAtStart.toFixed(1)} → ${os.loadavg()[0].toFixed(1)}`);
 console.log(`  without the seal (baseline): ${median(plain).toFixed(0)} ms`);
 console.log(`  with the seal:               ${median(sealed).toFixed(0)} ms`);
 console.log(`  ratio with ÷ without:        ${(median(sealed) / median(plain)).toFixed(3)}`);
+console.log(`  median of the rounds' ratios: ${median(paired).toFixed(3)}`);
 console.log(`  the signature step alone:    ${median(signing).toFixed(0)} ms`);

@@ -4,8 +4,6 @@ import path from 'node:path';
 const port = Number(process.env.E2E_PORT ?? 18080);
 const checksDist = path.resolve(import.meta.dirname, '../app/dist-checks');
 export const baseURL = `http://127.0.0.1:${port}`;
-/** The service's data folder (a flow that stands for the service's own past writes there). */
-export const serviceDataDir = process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`;
 
 const chromiumArgs = [
   '--use-fake-device-for-media-stream',
@@ -93,7 +91,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DEV_ENDPOINTS: '1',
-      DATA_DIR: serviceDataDir,
+      DATA_DIR: process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`,
       // The flows log in many fresh numbers from this one client.
       SMS_SENDS_PER_CLIENT_HOUR: '100000',
       SMS_SENDS_PER_MINUTE: '100000',

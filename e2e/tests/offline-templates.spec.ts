@@ -22,6 +22,11 @@ async function appOnDevice(page: Page) {
 
 /** The templates kept in the device's files: for each, the files of its folder. */
 async function keptFolders(page: Page): Promise<string[][]> {
+  return (await keptFolderEntries(page)).map((folder) => folder.files);
+}
+
+/** The folders of the kept templates, by name, with their files. */
+async function keptFolderEntries(page: Page): Promise<{ name: string; files: string[] }[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const documents = await root.getDirectoryHandle('documents', { create: true });
@@ -31,13 +36,18 @@ async function keptFolders(page: Page): Promise<string[][]> {
     } catch {
       return [];
     }
-    const folders: string[][] = [];
-    for await (const [, handle] of copies as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    const folders: { name: string; files: string[] }[] = [];
+    for await (const [folder, handle] of copies as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (handle.kind !== 'directory') continue;
       const names: string[] = [];
-      for await (const [name] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
-        names.push(name);
-      folders.push(names.sort());
+      try {
+        for await (const [name] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
+          names.push(name);
+      } catch {
+        // Removed while it was read: a copy that is going.
+        continue;
+      }
+      folders.push({ name: folder, files: names.sort() });
     }
     return folders;
   });
@@ -67,6 +77,12 @@ async function openAndLeave(page: Page, title: string, pages = 2) {
   await page.goBack();
   await page.getByRole('button', { name: '放弃签署' }).click();
   await expect(card(templatesTab(page), title)).toBeVisible();
+}
+
+/** The template's files never come down: the network went before they were fetched. */
+async function neverArrives(page: Page, pdfUrl: string) {
+  const folder = new URL(pdfUrl).pathname.split('/').slice(0, -1).join('/');
+  await page.route(`**${folder}/**`, (route) => route.abort('internetdisconnected'));
 }
 
 async function withTemplate(request: APIRequestContext, title: string, session?: ApiSession) {
@@ -114,10 +130,14 @@ test('a template never opened on the device says it must be downloaded first', a
   context,
   request,
 }) => {
-  const { session } = await withTemplate(request, '从未打开的合同');
+  const { session, template } = await withTemplate(request, '从未打开的合同');
+  await uploadTemplate(request, session, { name: '最新的合同.pdf', buffer: makePdf('Newest', 2), type: 1 });
+  await neverArrives(page, template.pdfUrl);
   await loginInApp(page, request, session);
   await appOnDevice(page);
   await expect(card(templatesTab(page), '从未打开的合同')).toBeVisible();
+  // The newest templates are fetched ahead as the list shows: the one whose files came is kept.
+  await expect.poll(() => keptFolders(page)).toEqual([TWO_PAGES]);
 
   // The browser knows it is offline: nothing is asked of the service.
   const started: string[] = [];
@@ -149,7 +169,6 @@ test("a template renamed or deleted at the service loses its copy; another user 
   await uploadTemplate(request, first, { name: '会被删除.pdf', buffer: makePdf('Gone', 1), type: 1 });
   await loginInApp(page, request, first);
   await openAndLeave(page, '第一位的合同');
-  await openAndLeave(page, '会被删除', 1);
   await expect.poll(async () => (await keptFolders(page)).length).toBe(2);
 
   // Elsewhere: one is deleted, and nothing else changes; the list says so at its next answer.
@@ -175,7 +194,12 @@ test("a template renamed or deleted at the service loses its copy; another user 
     refreshToken: localStorage.getItem('CapacitorStorage.refresh_token')!,
   }));
   const second = await apiLogin(request, uniquePhone());
-  await uploadTemplate(request, second, { name: '第二位的合同.pdf', buffer: makePdf('Second', 1), type: 1 });
+  const theirs = await uploadTemplate(request, second, {
+    name: '第二位的合同.pdf',
+    buffer: makePdf('Second', 1),
+    type: 1,
+  });
+  await neverArrives(page, theirs.pdfUrl);
   await loginInApp(page, request, second);
   await appOnDevice(page);
   await expect(card(templatesTab(page), '第二位的合同')).toBeVisible();
@@ -183,8 +207,9 @@ test("a template renamed or deleted at the service loses its copy; another user 
   await card(templatesTab(page), '第二位的合同').click();
   await expect(page.getByText(NOT_KEPT)).toBeVisible();
   await restoreNetwork(context);
-  // The first's copy stays on the device for them, and goes when they rename the template.
-  expect(await keptFolders(page)).toEqual([TWO_PAGES]);
+  // The first's copy stays on the device for them; when they rename the template it is made anew.
+  const before = await keptFolderEntries(page);
+  expect(before.map((folder) => folder.files)).toEqual([TWO_PAGES]);
   const again = await loginInApp(page, request, { ...first, ...held });
   await expect(card(templatesTab(page), '第一位的合同')).toBeVisible();
   await request.post('/face/template/update/title', {
@@ -193,7 +218,11 @@ test("a template renamed or deleted at the service loses its copy; another user 
   });
   await page.reload();
   await expect(card(templatesTab(page), '改过名的合同')).toBeVisible();
-  await expect.poll(() => keptFolders(page)).toEqual([]);
+  await expect
+    .poll(async () =>
+      (await keptFolderEntries(page)).map((folder) => [folder.name === before[0]!.name, folder.files]),
+    )
+    .toEqual([[false, TWO_PAGES]]);
 });
 
 test("a tablet's card shows the kept first page when the app starts with no network", async ({
@@ -203,7 +232,12 @@ test("a tablet's card shows the kept first page when the app starts with no netw
 }, info) => {
   test.skip(info.project.name === 'phone', 'only wide screens show a preview on the card');
   const { session } = await withTemplate(request, '平板离线预览');
-  await uploadTemplate(request, session, { name: '平板未下载.pdf', buffer: makePdf('Never', 1), type: 1 });
+  const never = await uploadTemplate(request, session, {
+    name: '平板未下载.pdf',
+    buffer: makePdf('Never', 1),
+    type: 1,
+  });
+  await neverArrives(page, never.pdfUrl);
   await loginInApp(page, request, session);
   await appOnDevice(page);
   await openAndLeave(page, '平板离线预览');
@@ -217,9 +251,9 @@ test("a tablet's card shows the kept first page when the app starts with no netw
   await expect(kept).toHaveClass('qh-loaded');
   await expect(kept).toHaveAttribute('src', /^blob:/);
   // One never kept keeps its placeholder.
-  const never = card(templatesTab(cold), '平板未下载');
-  await expect(never.getByText('pdf preview')).toBeVisible();
-  await expect(never.locator('.qh-template-preview img')).toHaveCount(0);
+  const placeholder = card(templatesTab(cold), '平板未下载');
+  await expect(placeholder.getByText('pdf preview')).toBeVisible();
+  await expect(placeholder.locator('.qh-template-preview img')).toHaveCount(0);
   await cold.screenshot({ path: test.info().outputPath('tablet-cards-offline.png') });
   await restoreNetwork(context);
 });

@@ -13,6 +13,7 @@ import { agreeToTerms } from '../support/login.js';
 import { tapGuardLapsed } from '../support/taps.js';
 
 const OFFLINE = '网络连接失败，请检查网络后重试';
+const NOT_KEPT = '该合同尚未下载，联网后可离线使用';
 
 /** Counts every toast the app raises, by its message, from the first script on. */
 async function countToasts(page: Page) {
@@ -65,8 +66,13 @@ test('with the network gone, tapping a template, refreshing and searching each s
   context,
 }) => {
   const session = await apiLogin(request, uniquePhone());
-  await seedTemplates(request, session, [{ name: '断网合同.pdf', buffer: makePdf('Offline'), type: 1 }]);
+  const [template] = await seedTemplates(request, session, [
+    { name: '断网合同.pdf', buffer: makePdf('Offline'), type: 1 },
+  ]);
   await seedSignedContract(request, session, { title: '断网签署', type: 1 });
+  // The template's own files never reach the device, so it is not kept for signing offline.
+  const folder = new URL(template!.pdfUrl).pathname.split('/').slice(0, -1).join('/');
+  await page.route(`**${folder}/**`, (route) => route.abort('internetdisconnected'));
   await countToasts(page);
   await loginInApp(page, request, session);
   const templates = templatesTab(page);
@@ -74,16 +80,16 @@ test('with the network gone, tapping a template, refreshing and searching each s
 
   await context.setOffline(true);
   await card(templates, '断网合同').click();
-  await expect(page.getByText(OFFLINE)).toBeVisible();
-  await expect(page.locator('.qh-loading-mask')).toHaveCount(0);
+  await expect(page.getByText(NOT_KEPT)).toBeVisible();
   await expect(card(templates, '断网合同')).toBeVisible();
-  await expect(page.getByText(OFFLINE)).toBeHidden();
+  await expect(page.getByText(NOT_KEPT)).toBeHidden();
+  await expect(page.locator('.qh-loading-mask')).toHaveCount(0);
 
   // A refresh asks for the list, the user and more at once: still one toast, and the list stays.
   await pullDown(page, templates);
   await expect(page.getByText(OFFLINE)).toBeVisible();
   await expect(card(templates, '断网合同')).toBeVisible();
-  await expect.poll(() => toastsSeen(page)).toEqual([OFFLINE, OFFLINE]);
+  await expect.poll(() => toastsSeen(page)).toEqual([OFFLINE]);
   await expect(page.getByText(OFFLINE)).toBeHidden();
 
   // The search screen's code is fetched on first use: it is opened while the network is there.
@@ -95,7 +101,7 @@ test('with the network gone, tapping a template, refreshing and searching each s
   await field.fill('断网');
   await field.press('Enter');
   await expect(page.getByText(OFFLINE)).toBeVisible();
-  await expect.poll(() => toastsSeen(page)).toEqual([OFFLINE, OFFLINE, OFFLINE]);
+  await expect.poll(() => toastsSeen(page)).toEqual([OFFLINE, OFFLINE]);
 
   await context.setOffline(false);
   await field.press('Enter');
@@ -103,5 +109,5 @@ test('with the network gone, tapping a template, refreshing and searching each s
   await page.goBack();
   await card(templates, '断网合同').click();
   await expect(page.getByText('填写乙方信息')).toBeVisible();
-  expect(await toastsSeen(page)).toEqual([OFFLINE, OFFLINE, OFFLINE]);
+  expect(await toastsSeen(page)).toEqual([OFFLINE, OFFLINE]);
 });

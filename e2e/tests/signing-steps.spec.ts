@@ -29,6 +29,44 @@ async function holdRequests(page: Page, url: string) {
   };
 }
 
+test('each signer is told once that two fingers zoom the contract; back from the photos the title says why the recording stopped', async ({
+  page,
+  request,
+}, info) => {
+  test.setTimeout(180_000);
+  await startFromTemplate(page, request, 2, '放大提示');
+  await fillParty(page, '甲方', '张甲', uniquePhone());
+  const hint = page.getByRole('status').filter({ hasText: '双指可放大合同' });
+  // Not behind the consent sheet: it comes once the recording runs.
+  await expect(page.getByRole('button', { name: '同意录制' })).toBeVisible();
+  await expect(hint).toHaveCount(0);
+  await page.getByRole('button', { name: '同意录制' }).click();
+  await expect(hint).toBeVisible();
+  await shot(page, info, 'pinch-hint');
+  // It fades out by itself.
+  await expect(hint).toHaveCount(0);
+
+  await page.getByText('添加照片存证').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '添加照片', exact: true }).click();
+  await (await chooser).setFiles(await testPhotos(1));
+  await page.getByRole('button', { name: '完成添加' }).click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByRole('heading', { name: '录屏已停止，请确认照片后继续' })).toBeVisible();
+  await expect(page.getByText('附加照片证据：')).toBeVisible();
+  await shot(page, info, 'reading-stopped');
+  await expect(hint).toHaveCount(0);
+  await page.getByRole('button', { name: '我已阅读完合同' }).click();
+  await sayConsent(page);
+  await page.getByRole('button', { name: '完成签署' }).click();
+
+  // Party B is another person, and is told too.
+  await fillParty(page, '乙方', '李乙', uniquePhone());
+  await page.getByRole('button', { name: '同意录制' }).click();
+  await expect(hint).toBeVisible();
+  await expect(page.getByRole('heading', { name: '栖禾电签录屏取证中' })).toBeVisible();
+});
+
 test.describe('signing steps under faults', () => {
   test('back while the photos are sent is held until they are stored; the reading page stays with its one recording', async ({
     page,
@@ -52,7 +90,7 @@ test.describe('signing steps under faults', () => {
     await expect(page.getByRole('heading', { name: '添加照片存证' })).toBeVisible();
     await photos.release();
     await expect(page.getByText('附加照片证据：')).toBeVisible();
-    await expect(page.getByRole('heading', { name: '已停止' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '录屏已停止，请确认照片后继续' })).toBeVisible();
     await expect(
       page.getByTestId('reading-list').getByRole('list', { name: '照片存证' }).getByRole('listitem'),
     ).toHaveCount(2);

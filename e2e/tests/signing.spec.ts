@@ -165,7 +165,7 @@ test.describe('signing', () => {
     await expect(reading.getByText('门牌与房屋现状', { exact: true })).toBeVisible();
     await expect(reading.getByText('添加照片存证')).toHaveCount(0);
     await expect(reading.getByRole('list', { name: '照片存证' }).getByRole('listitem')).toHaveCount(3);
-    await expect(page.getByRole('heading', { name: '已停止' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '录屏已停止，请确认照片后继续' })).toBeVisible();
     await page.getByRole('button', { name: '我已阅读完合同' }).scrollIntoViewIfNeeded();
     await shot(page, info, 'photo-block');
     await page.getByRole('button', { name: '我已阅读完合同' }).click();

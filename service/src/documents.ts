@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import {
   EncryptedPDFError,
   PDFArray,
@@ -17,6 +17,7 @@ import {
   type PDFObject,
 } from 'pdf-lib';
 
+import { boundedNodeScript } from './nodeScripts.js';
 import { ProcessError, runProgram } from './processes.js';
 import { DEFAULT_SANDBOX_LIMITS, runSandboxed, type SandboxLimits } from './sandbox.js';
 
@@ -296,16 +297,6 @@ export const PDF_READ_LIMITS = {
   timeoutMs: 30_000,
 };
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The program that reads a PDF, and how node is told to run it (the service runs from TypeScript). */
-function pdfReaderCommand(): string[] {
-  const extension = path.extname(fileURLToPath(import.meta.url));
-  const script = path.join(here, `pdfReader${extension}`);
-  if (extension !== '.ts') return [script];
-  return ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, script];
-}
-
 /**
  * Reads an uploaded PDF and writes its clean copy to `output`, in a child process under a memory,
  * CPU and time bound, with the child's environment empty: a document built to exhaust the reader
@@ -318,12 +309,10 @@ export async function readUploadedPdf(file: string, output: string, maxPages: nu
     ({ stdout } = await runProgram(
       'prlimit',
       [
-        `--cpu=${Math.ceil(limits.timeoutMs / 1000)}`,
-        '--core=0',
-        '--',
-        process.execPath,
-        `--max-old-space-size=${limits.heapMb}`,
-        ...pdfReaderCommand(),
+        ...boundedNodeScript('pdfReader', {
+          heapMb: limits.heapMb,
+          cpuSeconds: Math.ceil(limits.timeoutMs / 1000),
+        }),
         file,
         output,
         String(maxPages),

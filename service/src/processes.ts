@@ -72,7 +72,8 @@ export function runProgram(
   });
 }
 
-function killGroup(pid: number | undefined): void {
+/** Ends a process started with `detached: true` together with every helper it started. */
+export function killGroup(pid: number | undefined): void {
   if (pid === undefined) return;
   try {
     process.kill(-pid, 'SIGKILL');

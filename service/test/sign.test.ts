@@ -11,7 +11,7 @@ import { runProgram } from '../src/processes.js';
 import { FINISH_LEASE_MS } from '../src/signing/contracts.js';
 import { ENGINE } from './support/database.js';
 import { download, formWith, sm3, startService, type Service, type Session } from './support/harness.js';
-import { activeContent, pdfWithActiveContent } from './support/documents.js';
+import { activeContent, pdfBomb, pdfWithActiveContent } from './support/documents.js';
 import { AUDIO_ONLY, HEIC, mp4, png } from './support/media.js';
 import { heldUpload, postObjectForm, type AlyOssToken } from './support/oss.js';
 
@@ -397,7 +397,7 @@ describe('the signed PDF', () => {
     expect(uploaded.code, uploaded.msg).toBe(200);
     const signId = await start(uploaded.data.template_id);
     const partyB = await recordedParty(signId, 2, '孙丙', '13500004444');
-    // No program can be started during the finish: it must not need one.
+    // LibreOffice cannot be found during the finish: it must not need it.
     const savedPath = process.env.PATH;
     process.env.PATH = '/nonexistent';
     let finished;
@@ -416,6 +416,45 @@ describe('the signed PDF', () => {
     const text = (await pdfText(signed)).replace(/\s+/g, '');
     for (const expected of ['签署存证页', '带脚本的合同', '孙丙', '13500004444', sm3(partyB.faceBytes)])
       expect(text).toContain(expected);
+  });
+});
+
+describe('a stored contract built to exhaust its reader', () => {
+  it('fails its own finish alone: the service keeps its memory and answers others meanwhile', async () => {
+    const created = await service.post<{ sign_id: number; pdf_url: string }>(
+      '/face/sign/start',
+      { template_id: await template(1) },
+      owner.authorization,
+    );
+    const { sign_id: signId, pdf_url: pdfUrl } = created.data;
+    const partyB = await recordedParty(signId, 2, '孙丁', '13500005555');
+    // A contract stored before uploads were cleaned: a gigabyte of blanks in about a megabyte.
+    const stored = path.join(service.dataDir, decodeURIComponent(new URL(pdfUrl).pathname));
+    fs.rmSync(stored);
+    fs.writeFileSync(stored, await pdfBomb(1024));
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    let settled = false;
+    let answeredMeanwhile = 0;
+    const finished = service
+      .post('/face/sign/finish', finishBody(signId, [partyB]), owner.authorization)
+      .finally(() => (settled = true));
+    const others = (async () => {
+      while (!settled) {
+        expect((await service.post('/face/template/list', {}, stranger.authorization)).code).toBe(200);
+        if (!settled) answeredMeanwhile += 1;
+      }
+    })();
+    const answer = await finished;
+    await others;
+    clearInterval(sampler);
+    expect(answer).toMatchObject({ code: 500, msg: '签署文件生成失败，请稍后重试' });
+    expect(answeredMeanwhile).toBeGreaterThan(0);
+    expect(peak - before).toBeLessThan(200 * 1024 * 1024);
+    expect(service.logs).toContainEqual(
+      expect.stringMatching(/^signed PDF failed: the contract inflates past the bound/),
+    );
   });
 });
 

@@ -238,6 +238,7 @@ describe('template list, rename and delete', () => {
       id: expect.any(Number),
       pdf_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{32}\/template\.pdf$/),
       sender_name: `用户${user.phone.slice(-4)}`,
+      page_count: 1,
       first_page_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/[0-9a-f]{32}\/page-0\.jpg$/),
     });
     const cover = await fetch(first.data.list[0].first_page_url!);

@@ -10,6 +10,8 @@ export class Template {
   senderName: string | null = null;
   /** The first page as the service drew it, shown on wide-screen cards. */
   firstPageUrl: string | null = null;
+  /** How many pages the service drew, named as the first one is. */
+  pageCount: number | null = null;
 
   static fromJson(json: unknown): Template {
     return decodeRecord(() => new Template(), Template.recordName, fields, json);
@@ -32,4 +34,5 @@ const fields: FieldTable<Template> = [
   { key: 'pdf_url', field: 'pdfUrl', kind: 'string' },
   { key: 'sender_name', field: 'senderName', kind: 'string' },
   { key: 'first_page_url', field: 'firstPageUrl', kind: 'string' },
+  { key: 'page_count', field: 'pageCount', kind: 'integer' },
 ];

@@ -16,6 +16,7 @@ import { ContractDetailTitle } from '../widgets/detail/ContractDetailTitle';
 import { DetailCardItem } from '../widgets/detail/DetailCardItem';
 import { DetailCardWrapper } from '../widgets/detail/DetailCardWrapper';
 import { PureText } from '../widgets/detail/PureText';
+import { HashText } from '../widgets/detail/HashText';
 import { PhotoList } from '../widgets/sign/PhotoList';
 import { detailSections, SIGN_HASH_HINT, VIDEO_HINT } from './ContractDetailPage/detailSections';
 import type { DetailSection } from './ContractDetailPage/detailSections';
@@ -87,7 +88,7 @@ function Section({ section, detail }: { section: DetailSection; detail: Contract
         <>
           <ContractDetailTitle text={section.heading} hint={section.hint} />
           <DetailCardWrapper>
-            <PureText text={section.value} />
+            <HashText heading={section.heading} value={section.value} />
           </DetailCardWrapper>
         </>
       );

@@ -94,7 +94,7 @@ export function SearchPage() {
             }}
           />
         </label>
-        <button type="button" className="qh-search-cancel headline2" onClick={_cancel}>
+        <button type="button" className="qh-search-cancel qh-hit-area headline2" onClick={_cancel}>
           取消
         </button>
       </div>

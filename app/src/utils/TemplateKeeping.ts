@@ -1,5 +1,5 @@
 import { Apis } from '../apis/Apis';
-import { TEMPLATE_COPIES_CAP_BYTES } from '../common/config/TemplateCopies';
+import { TEMPLATE_COPIES_AHEAD, TEMPLATE_COPIES_CAP_BYTES } from '../common/config/TemplateCopies';
 import { Global } from '../common/Global';
 import { TemplateCopies, copiesToEvict, copyPagePath, copyPdfPath } from '../database/TemplateCopies';
 import type { TemplateCopy } from '../database/TemplateCopies';
@@ -16,6 +16,9 @@ export type ListedTemplate = {
   title: string | null;
   type: number | null;
   pdfUrl: string | null;
+  /** Where the service drew the first page; the others are named alike. */
+  firstPageUrl?: string | null;
+  pageCount?: number | null;
 };
 
 /** Where a template's files are fetched from, and what is kept with them. */
@@ -29,6 +32,11 @@ export type TemplateSource = {
   downloadPdfUrl: string;
   pageUrls: readonly string[];
   pageExtension: string;
+  /**
+   * Fetched ahead of any use, for this user only: such a copy counts as used longest ago, so it is the
+   * first to make room, and nothing is kept when another user has logged in meanwhile.
+   */
+  aheadFor?: string;
 };
 
 /** A template's kept files, for reading it with no network. */
@@ -153,6 +161,19 @@ export class TemplateKeeping {
     return this.serial(() => this.keepNow(source));
   }
 
+  /**
+   * Keeps, one after another, the listed templates the user has no copy of yet, so that they can be
+   * signed with no network although never opened here. One that cannot be had is only logged.
+   */
+  async keepAhead(sources: readonly TemplateSource[]): Promise<void> {
+    const owner = await this.options.owner();
+    if (owner === null) return;
+    for (const source of sources) {
+      if (await this.has(source.templateId)) continue;
+      await this.keep({ ...source, aheadFor: owner }).catch((error: unknown) => LogUtil.e(error));
+    }
+  }
+
   /** Drops the logged-in user's copy of the template (deleted or renamed here). */
   async forget(templateId: number): Promise<void> {
     this.listed.delete(templateId);
@@ -166,8 +187,9 @@ export class TemplateKeeping {
 
   private async keepNow(source: TemplateSource): Promise<boolean> {
     const owner = await this.options.owner();
-    if (owner === null) return false;
+    if (owner === null || (source.aheadFor !== undefined && source.aheadFor !== owner)) return false;
     const kept = await this.copies.find(owner, source.templateId);
+    if (kept && source.aheadFor !== undefined) return true;
     if (
       kept &&
       isCurrent(kept, { title: source.title, pdfUrl: source.pdfUrl }) &&
@@ -189,7 +211,7 @@ export class TemplateKeeping {
       pageCount: source.pageUrls.length,
       pageExtension: source.pageExtension,
       bytes: 0,
-      usedAt: this.options.now(),
+      usedAt: source.aheadFor === undefined ? this.options.now() : 0,
     };
     try {
       await this.options.download(source.downloadPdfUrl, copyPdfPath(copy));
@@ -208,7 +230,9 @@ export class TemplateKeeping {
     }
     if (kept) await this.drop(kept);
     await this.copies.put(copy);
-    const evicted = copiesToEvict(await this.copies.all(), this.options.capBytes, copy);
+    // A copy fetched ahead never pushes out one in use: it is the oldest, and not held.
+    const held = source.aheadFor === undefined ? copy : undefined;
+    const evicted = copiesToEvict(await this.copies.all(), this.options.capBytes, held);
     for (const old of evicted) await this.drop(old);
     return !evicted.some((c) => c.owner === owner && c.templateId === copy.templateId);
   }
@@ -332,12 +356,33 @@ export function noteTemplatePage(
 ): void {
   const templates = (list ?? []).filter((t): t is ListedTemplate => t !== null);
   const noted = firstPageOf
-    ? templateKeeping.noteFirstPage(
-        templates,
-        firstPageOf.total !== null && templates.length >= firstPageOf.total,
-      )
+    ? templateKeeping
+        .noteFirstPage(templates, firstPageOf.total !== null && templates.length >= firstPageOf.total)
+        // The newest templates are made ready too, once the list is shown and the rest is said.
+        .then(() => templateKeeping.keepAhead(aheadSources(templates)))
     : templateKeeping.noteListed(templates);
   noted.catch((error: unknown) => LogUtil.e(error));
+}
+
+/** Where the first templates of a list are fetched from, for those that say all that is needed. */
+export function aheadSources(templates: readonly ListedTemplate[]): TemplateSource[] {
+  const sources: TemplateSource[] = [];
+  for (const t of templates.slice(0, TEMPLATE_COPIES_AHEAD)) {
+    const named = /-0(\.[a-z0-9]{1,8})$/i.exec(t.firstPageUrl ?? '');
+    if (t.id === null || !t.pdfUrl || !named || !t.pageCount || t.pageCount < 1) continue;
+    const [suffix, extension] = [named[0], named[1]!];
+    const base = t.firstPageUrl!.slice(0, -suffix.length);
+    sources.push({
+      templateId: t.id,
+      title: t.title,
+      signType: t.type,
+      pdfUrl: t.pdfUrl,
+      downloadPdfUrl: t.pdfUrl,
+      pageUrls: Array.from({ length: t.pageCount }, (_, i) => `${base}-${i}${extension}`),
+      pageExtension: extension,
+    });
+  }
+  return sources;
 }
 
 /** Drops the copy of a template deleted or renamed here. */

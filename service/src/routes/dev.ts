@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.js';
+import { keepCertificate } from '../seal/usedSeals.js';
 import { sweepAbandoned } from '../sweeper.js';
 
 /** Helpers for automated flows; registered only when DEV_ENDPOINTS=1. */
@@ -60,6 +62,22 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.dev.finishHold = undefined;
     }
     return { hold };
+  });
+
+  // {"certificate": base64 DER, "subject"} kept as a seal this service signed with before its seal
+  // was renewed, which a flow cannot otherwise make without restarting the service.
+  app.post<{ Body: unknown }>('/__dev/seal/used', async (request, reply) => {
+    const body = (request.body ?? {}) as { certificate?: unknown; subject?: unknown };
+    if (typeof body.certificate !== 'string' || typeof body.subject !== 'string')
+      return reply.status(400).send({ error: 'send {"certificate": "<base64 DER>", "subject": "…"}' });
+    try {
+      new crypto.X509Certificate(Buffer.from(body.certificate, 'base64'));
+    } catch {
+      return reply.status(400).send({ error: 'the certificate is not a DER X.509 certificate' });
+    }
+    const used = { certificate: body.certificate, subject: body.subject, isDevelopment: false };
+    await keepCertificate(ctx.db, used, ctx.settings.now());
+    return used;
   });
 
   // Runs the sweep of abandoned signings now instead of at its next hour. With {"phone"}, only that

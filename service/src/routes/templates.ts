@@ -20,6 +20,8 @@ export function templateRecord(ctx: Context, row: TemplateRow) {
     id: row.id,
     pdf_url: ctx.storage.fileUrl(row.folder, TEMPLATE_PDF_NAME),
     sender_name: row.sender_name,
+    // Pages are drawn as the first one is named, so with this a device can keep them all ahead of use.
+    page_count: row.page_count,
     // The page already drawn for signing doubles as the card's preview on wide screens.
     first_page_url:
       row.page_count > 0 ? ctx.storage.fileUrl(row.folder, `${PAGE_IMAGE_BASE}-0${PAGE_IMAGE_SUFFIX}`) : null,

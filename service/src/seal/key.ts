@@ -14,6 +14,12 @@ export interface SealKey {
   readonly keyType: 'RSA' | 'EC';
   /** RSA: PKCS#1 v1.5 over the digest; EC (P-256): ECDSA over it, DER-encoded. */
   signDigest(digest: Uint8Array): Promise<Uint8Array>;
+  /**
+   * The same signature over the SHA-256 of `data`, for a key held by this process: OpenSSL hashes
+   * and signs in one call, several times faster than ECDSA over a digest in JavaScript. A key
+   * elsewhere leaves it out and is sent only the digest.
+   */
+  signData?(data: Uint8Array): Promise<Uint8Array>;
 }
 
 export class SealKeyError extends Error {
@@ -27,6 +33,9 @@ export function localSealKey(key: KeyObject): SealKey {
     if (bits < 2048) throw new SealKeyError(`the seal's RSA key has ${bits} bits; at least 2048 are needed`);
     return {
       keyType: 'RSA',
+      async signData(data) {
+        return new Uint8Array(crypto.sign('sha256', data, key));
+      },
       async signDigest(digest) {
         const info = new DigestInfo({
           digestAlgorithm: new AlgorithmIdentifier({ algorithm: SHA256_OID, parameters: null }),
@@ -50,6 +59,9 @@ export function localSealKey(key: KeyObject): SealKey {
     const secret = Buffer.from(key.export({ format: 'jwk' }).d ?? '', 'base64url');
     return {
       keyType: 'EC',
+      async signData(data) {
+        return new Uint8Array(crypto.sign('sha256', data, key));
+      },
       async signDigest(digest) {
         return p256.sign(digest, secret, { prehash: false, format: 'der' });
       },

@@ -77,31 +77,40 @@ function signerOf(seal: Seal): Signer {
     signatureAlgorithm: seal.key.keyType === 'RSA' ? 'RSASSA-PKCS1-v1_5' : 'ECDSA',
     async sign(data, algorithm) {
       if (algorithm !== 'SHA-256') throw new Error(`the seal signs SHA-256 digests, not ${algorithm}`);
+      if (seal.key.signData) return seal.key.signData(data);
       return seal.key.signDigest(new Uint8Array(crypto.createHash('sha256').update(data).digest()));
     },
   };
 }
 
 /**
- * The signing library makes every signature field an invisible widget on page 1 as it signs: it
- * zeroes the field's /Rect and points /P at the first page, then saves the placeholder it signs.
- * The evidence page's field is where its stamp is, so that place goes back into the field just
- * before that save, and the signature covers the widget as the page shows it.
+ * Readies `pdf` for the library's signing, which saves the file with the signature's placeholder,
+ * signs it, writes the signature into those bytes, then parses the whole file again only to save
+ * and answer the same bytes. Two things of ours go into that:
+ *
+ * - It makes every signature field an invisible widget on page 1: it zeroes the field's /Rect and
+ *   points /P at the first page. The evidence page's field is where its stamp is, so that place
+ *   goes back into the field just before the save, and the signature covers the widget as shown.
+ * - The signed bytes are the answer; the second parse (as long as a first one, for a large
+ *   contract) is left out. Nothing after it reads the document for a B-B or B-T signature.
  */
-function keepWidgetInPlace(pdf: PDF): void {
+function readyForSigning(pdf: PDF): void {
   const field = pdf.getForm()?.getSignatureField(SEAL_FIELD_NAME);
-  if (!field || field.isSigned()) return;
-  const dict = field.getDict();
-  const rect = dict.get('Rect');
-  const page = dict.get('P');
-  if (!rect || !page) return;
+  const dict = field && !field.isSigned() ? field.getDict() : undefined;
+  const rect = dict?.get('Rect');
+  const page = dict?.get('P');
   const save = pdf.save.bind(pdf);
+  let written: Promise<Uint8Array> | undefined;
   pdf.save = (options) => {
-    pdf.save = save;
-    dict.set('Rect', rect);
-    dict.set('P', page);
-    return save(options);
+    if (written) return written;
+    if (dict && rect && page) {
+      dict.set('Rect', rect);
+      dict.set('P', page);
+    }
+    written = save(options);
+    return written;
   };
+  pdf.reload = async () => {};
 }
 
 // Two certificates, a timestamp token with its authority's chain, and room to spare.
@@ -126,7 +135,7 @@ export async function sealPdf(
   };
   const sign = async (bytes: Uint8Array, authority: TimestampAuthorities | undefined) => {
     const pdf = await PDF.load(bytes);
-    keepWidgetInPlace(pdf);
+    readyForSigning(pdf);
     const result = await pdf.sign({
       signer: signerOf(seal),
       fieldName: SEAL_FIELD_NAME,

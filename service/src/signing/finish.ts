@@ -1,14 +1,13 @@
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Db } from '../db/index.js';
 import { Code, ServiceError } from '../errors.js';
-import { buildSignedPdf, type EvidenceSigner } from '../evidencePage.js';
+import type { EvidenceSigner } from '../evidencePage.js';
 import { sm3File } from '../hashing.js';
 import { isPlayableVideo } from '../media.js';
 import type { Seal } from '../seal/seal.js';
-import { sealPdf } from '../seal/sealPdf.js';
 import type { Settings } from '../settings.js';
+import { makeSignedPdf, prepareSignedPdf } from '../signedPdf.js';
 import type { Storage } from '../storage.js';
 import { newVerifyCode, verifyUrl } from '../routes/verify.js';
 import { locationText, type PartyLocation } from './location.js';
@@ -243,6 +242,8 @@ async function signClaimed(
   locations: ReadonlyMap<number, PartyLocation>,
   deviceSignedAt: number | null,
 ): Promise<SignAnswer> {
+  // The signing process starts while the videos are checked, if none waits already.
+  prepareSignedPdf();
   // The programs that check and hash the videos read files: a store elsewhere hands out local copies.
   const files = await Promise.all(storageNames.map((name) => storage.objects.localFile(name)));
   const hashes = new Map<string, string>();
@@ -291,9 +292,6 @@ async function signClaimed(
   let signHash = '';
   try {
     try {
-      const contractBytes = await storage.withFile(contract.folder, CONTRACT_PDF_NAME, (file) =>
-        fsp.readFile(file),
-      );
       const evidence = {
         title: contract.title,
         signId: contract.id,
@@ -310,13 +308,16 @@ async function signClaimed(
         verifyCode,
         verifyUrl: verifyUrl(settings.publicUrl, verifyCode),
       };
-      const sealed = await sealPdf(
-        seal,
-        { urls: settings.sealTsaUrls, timeoutMs: settings.sealTsaTimeoutMs, log: settings.log },
-        new Date(signedAt),
-        (note) => buildSignedPdf(contractBytes, { ...evidence, seal: note }),
+      await storage.withFile(contract.folder, CONTRACT_PDF_NAME, (contractPdf) =>
+        makeSignedPdf(
+          seal,
+          { urls: settings.sealTsaUrls, timeoutMs: settings.sealTsaTimeoutMs, log: settings.log },
+          new Date(signedAt),
+          contractPdf,
+          evidence,
+          path.join(work, SIGNED_PDF_NAME),
+        ),
       );
-      await fsp.writeFile(path.join(work, SIGNED_PDF_NAME), sealed.bytes);
       // The one step another finish could undo: taken only while the claim is surely this one's,
       // renewed for a whole lease.
       await hold.confirm();

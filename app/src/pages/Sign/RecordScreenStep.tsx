@@ -19,6 +19,7 @@ import { PhotoList } from '../../widgets/sign/PhotoList';
 import { RecordTimeText } from '../../widgets/sign/RecordTimeText';
 import { SignPageWrapper } from '../../widgets/sign/SignPageWrapper';
 import { usePinchZoom } from '../../utils/usePinchZoom';
+import { PinchHint } from './PinchHint';
 import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDialog';
 import { LOCATION_TIMEOUT_MS, RecordScreenStepLogic } from './RecordScreenStepLogic';
 import type { RecordScreenStepState } from './RecordScreenStepLogic';
@@ -203,6 +204,7 @@ export function RecordScreenStep() {
             </div>
           </div>
           <CameraBox state={state} />
+          <PinchHint isRecording={state.isScreenRecording} />
         </Scaffold>
       </div>
     </SignPageWrapper>

@@ -15,7 +15,8 @@ import type { SignFiles, SignNav, SignUi } from './signPorts';
 import { errorText } from './signPorts';
 
 export const RECORDING_TITLE = '栖禾电签录屏取证中';
-export const STOPPED_TITLE = '已停止';
+/** Only seen back from the photo step: the recording ended when the photos were taken. */
+export const STOPPED_TITLE = '录屏已停止，请确认照片后继续';
 export { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
 import { RECORDING_IMPOSSIBLE_TEXT } from '../../utils/SigningSupport';
 /** How long a party's location may take before it counts as unavailable. */

@@ -47,7 +47,12 @@ export function ContractDetailCard({
       <div className="qh-detail-card-title headline1">
         <Picture className="qh-detail-card-pdf" src="assets/images/doc_icon_pdf.png" width={30} height={20} />
         <span>{title}</span>
-        <button type="button" className="qh-detail-card-rename" aria-label="修改名称" onClick={rename}>
+        <button
+          type="button"
+          className="qh-detail-card-rename qh-hit-area"
+          aria-label="修改名称"
+          onClick={rename}
+        >
           <Picture src="assets/images/common_icon_rename.png" width={18} height={18} />
         </button>
       </div>

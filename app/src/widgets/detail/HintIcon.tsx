@@ -58,7 +58,7 @@ export function HintIcon({ hint }: { hint: string }) {
       <button
         ref={icon}
         type="button"
-        className="qh-hint-icon"
+        className="qh-hint-icon qh-hit-area"
         aria-label="说明"
         aria-expanded={anchor != null}
         onClick={toggle}

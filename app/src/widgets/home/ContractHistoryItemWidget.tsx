@@ -45,7 +45,7 @@ export function ContractHistoryItemWidget({ item, onTitleChange }: ContractHisto
         <div className="qh-history-title headline6">{item.title}</div>
         <button
           type="button"
-          className="qh-history-share"
+          className="qh-history-share qh-hit-area"
           aria-label="分享"
           onClick={(event) => {
             event.stopPropagation();

@@ -65,7 +65,7 @@ export function ModalWrapper({
             <>
               <button
                 type="button"
-                className="qh-modal-footer-label bodyText1"
+                className="qh-modal-footer-label qh-hit-area bodyText1"
                 onClick={() => void tap(footerLeftHandle)}
               >
                 {footerLeftText}
@@ -75,7 +75,7 @@ export function ModalWrapper({
           )}
           <button
             type="button"
-            className="qh-modal-footer-label bodyText1 qh-modal-footer-right"
+            className="qh-modal-footer-label qh-hit-area bodyText1 qh-modal-footer-right"
             onClick={() => void tap(footerRightHandle)}
           >
             {footerRightText}

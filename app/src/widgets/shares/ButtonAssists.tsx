@@ -21,7 +21,12 @@ export function ButtonAssists({
   return (
     <button
       type="button"
-      className={['qh-button-assists', size === ButtonAssistsSize.small ? 'qh-small' : '', className]
+      className={[
+        'qh-button-assists',
+        'qh-hit-area',
+        size === ButtonAssistsSize.small ? 'qh-small' : '',
+        className,
+      ]
         .filter(Boolean)
         .join(' ')}
       style={style}

@@ -18,6 +18,7 @@ const template = {
   pdf_url: 'http://s/a.pdf',
   sender_name: '栖禾',
   first_page_url: 'http://s/page-0.jpg',
+  page_count: 2,
 };
 
 describe('service records', () => {
@@ -26,12 +27,28 @@ describe('service records', () => {
     [
       'gives null for missing and null keys',
       () => Template.fromJson({ title: null, id: 3 }),
-      { title: null, type: null, id: 3, pdf_url: null, sender_name: null, first_page_url: null },
+      {
+        title: null,
+        type: null,
+        id: 3,
+        pdf_url: null,
+        sender_name: null,
+        first_page_url: null,
+        page_count: null,
+      },
     ],
     [
       'ignores extra keys',
       () => Template.fromJson({ id: 3, extra: [1, 2] }).toJson(),
-      { title: null, type: null, id: 3, pdf_url: null, sender_name: null, first_page_url: null },
+      {
+        title: null,
+        type: null,
+        id: 3,
+        pdf_url: null,
+        sender_name: null,
+        first_page_url: null,
+        page_count: null,
+      },
     ],
     [
       'keeps "page_number" as text',

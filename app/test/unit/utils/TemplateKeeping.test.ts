@@ -5,7 +5,7 @@ import { MemorySqlite } from '../../support/memorySqlite';
 import { PdfModel } from '../../../src/database/table';
 import { TemplateCopies, copiesToEvict } from '../../../src/database/TemplateCopies';
 import { Files } from '../../../src/platform/files';
-import { TemplateKeeping } from '../../../src/utils/TemplateKeeping';
+import { TemplateKeeping, aheadSources } from '../../../src/utils/TemplateKeeping';
 import type { TemplateSource } from '../../../src/utils/TemplateKeeping';
 
 filesInTempFolder('template-keeping-test-');
@@ -217,6 +217,42 @@ describe('TemplateKeeping', () => {
     // A page that is the whole list: whatever it does not hold is gone.
     await keeping.noteFirstPage([listed(5)], true);
     expect(await Promise.all([2, 5].map((id) => keeping.has(id)))).toEqual([false, true]);
+  });
+
+  it('fetches the newest listed templates ahead; they are the first to go and never push out one in use', async () => {
+    const listed = (id: number, pages: number) => {
+      const s = source(id, pages);
+      return {
+        id,
+        title: s.title,
+        type: 1,
+        pdfUrl: s.downloadPdfUrl,
+        firstPageUrl: `http://s/t${id}/page-0.jpg`,
+        pageCount: pages,
+      };
+    };
+    await keeping.keep(source(1, 2));
+    clock = 2000;
+    await keeping.keep(source(2, 2));
+    downloads = [];
+    // Newest first: 3 is new, 1 is kept already, 9 says nothing of its pages.
+    const list = [listed(3, 2), listed(1, 2), { ...listed(9, 1), pageCount: null }];
+    await keeping.keepAhead(aheadSources(list));
+    expect(downloads).toEqual(['http://s/t3/c.pdf', 'http://s/t3/page-0.jpg', 'http://s/t3/page-1.jpg']);
+    expect(await keeping.has(3)).toBe(true);
+    expect(await keeping.has(9)).toBe(false);
+    // Full (3 × 32 bytes): the older copy fetched ahead makes room for the next; those in use stay.
+    await keeping.keepAhead(aheadSources([listed(4, 2)]));
+    expect(await Promise.all([1, 2, 3, 4].map((id) => keeping.has(id)))).toEqual([true, true, false, true]);
+    // A copy used for real is kept before those fetched ahead.
+    clock = 3000;
+    await keeping.keep(source(5, 2));
+    expect(await Promise.all([1, 2, 4, 5].map((id) => keeping.has(id)))).toEqual([true, true, false, true]);
+    // Fetched ahead for a user who has since left: nothing is kept for the next.
+    const forFirst = aheadSources([listed(6, 1)]);
+    owner = '13900000002';
+    expect(await keeping.keep({ ...forFirst[0]!, aheadFor: '13800000001' })).toBe(false);
+    expect(await keeping.has(6)).toBe(false);
   });
 
   it('forgets a template deleted or renamed here, and a copy whose files the platform cleared', async () => {

@@ -324,7 +324,7 @@ describe('reading step: the recording clock', () => {
     expect(t.files.paths.has('/tmp/screen_record_id-1.mp4')).toBe(false);
     expect(t.cameras[0].dispose).toHaveBeenCalled();
     expect(t.consent.shown).toBe(2);
-    expect(t.logic.state.title).toBe('已停止');
+    expect(t.logic.state.title).toBe('录屏已停止，请确认照片后继续');
     expect(t.logic.state.previewSize).toBeNull();
 
     t.consent.closeBy('confirm');
@@ -355,7 +355,7 @@ describe('reading step: handing the recording over', () => {
     expect(info.screenVideos).toEqual([
       { role: 1, filePath: '/tmp/screen_record_id-1.mp4', filename: 'screen_record_id-1.mp4' },
     ]);
-    expect(t.logic.state.title).toBe('已停止');
+    expect(t.logic.state.title).toBe('录屏已停止，请确认照片后继续');
     expect(t.nav.replace).toHaveBeenCalledWith('/sign_step_three');
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.logic.state.timeText).toBe('00:03');
@@ -394,7 +394,7 @@ describe('reading step: handing the recording over', () => {
     const opening = t.logic._navToAddPhotoPage();
     await flush();
     expect(t.nav.push).toHaveBeenCalledWith('/sign_step_two');
-    expect(t.logic.state.title).toBe('已停止');
+    expect(t.logic.state.title).toBe('录屏已停止，请确认照片后继续');
     const photos = [{ identifier: 'p1', name: 'p1.jpg' }] as unknown as PhotoAsset[];
     Object.assign(info, { hasPhoto: true, chooseImage: photos, explain: '门牌' });
     changes.mockClear();
