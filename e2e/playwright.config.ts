@@ -79,12 +79,18 @@ export default defineConfig({
   webServer: {
     // The service serves the build with the check pages, made afresh for each run; the app's own build
     // (app/dist) never holds them.
-    command:
-      'npm run build:checks --workspace app --silent -- --logLevel error && npm run start --workspace service --silent',
+    // E2E_OBJECT_STORE=s3 keeps the service's files in a bucket of a local S3 gateway started with it.
+    command: `npm run build:checks --workspace app --silent -- --logLevel error && ${
+      process.env.E2E_OBJECT_STORE === 's3' ? 'npx tsx service/test/support/withGateway.ts ' : ''
+    }npm run start --workspace service --silent`,
     cwd: '..',
     url: `${baseURL}/`,
     reuseExistingServer: false,
-    timeout: 120_000,
+    // The gateway takes some 15 s more to start, and is removed by its runner once told to stop.
+    timeout: 180_000,
+    ...(process.env.E2E_OBJECT_STORE === 's3'
+      ? { gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 10_000 } }
+      : {}),
     env: {
       ...(process.env as Record<string, string>),
       APP_DIST: checksDist,

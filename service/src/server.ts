@@ -133,6 +133,7 @@ async function sendStored(
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Cache-Control', 'public, max-age=3600');
   reply.header('Last-Modified', found.modified.toUTCString());
+  if (found.etag) reply.header('ETag', found.etag);
   reply.type(mimeOf(name));
   if (range && found.start >= found.size) {
     found.body.destroy();

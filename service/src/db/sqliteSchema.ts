@@ -413,11 +413,13 @@ export function openSqliteFile(dataDir: string): SqliteHandle {
   }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Taking the write lock first waits out another program's write on the file (the busy timeout): a
+  // transaction that has read cannot wait for the lock, and fails at once.
   db.transaction(() => {
     if (version > 0) for (let step = version; step < SCHEMA_VERSION; step += 1) MIGRATIONS[step](db);
     // Creates whatever is missing in the newest form; existing tables are left as migrated.
     db.exec(schema);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }).immediate();
   return db;
 }

@@ -1,9 +1,30 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.js';
 import { keepCertificate } from '../seal/usedSeals.js';
 import { sweepAbandoned } from '../sweeper.js';
+
+/**
+ * A local copy of an object kept elsewhere, for flows that read its bytes: one file per object, made
+ * again at each look (an object may be overwritten under its key, never under its storage name).
+ */
+async function devCopy(ctx: Context, storageName: string): Promise<string> {
+  const dir = path.join(ctx.settings.dataDir, 'dev-objects');
+  await fsp.mkdir(dir, { recursive: true });
+  const file = path.join(dir, storageName);
+  const found = await ctx.storage.objects.read(storageName);
+  if (!found) return file;
+  const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  await pipeline(found.body, fs.createWriteStream(partial));
+  await fsp.rename(partial, file);
+  return file;
+}
 
 /** Helpers for automated flows; registered only when DEV_ENDPOINTS=1. */
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
@@ -21,11 +42,13 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
        WHERE u.phone = ? ORDER BY o.key`,
       [request.query.phone ?? ''],
     );
-    return rows.map((row) => ({
-      key: row.key,
-      size: row.size,
-      file: ctx.storage.objectPath(row.storage_name),
-    }));
+    return Promise.all(
+      rows.map(async (row) => ({
+        key: row.key,
+        size: row.size,
+        file: ctx.storage.objectPath(row.storage_name) ?? (await devCopy(ctx, row.storage_name)),
+      })),
+    );
   });
 
   // {"refuse": true} makes the bucket refuse every upload; with "phone", only that user's.
