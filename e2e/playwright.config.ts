@@ -4,8 +4,6 @@ import path from 'node:path';
 const port = Number(process.env.E2E_PORT ?? 18080);
 const checksDist = path.resolve(import.meta.dirname, '../app/dist-checks');
 export const baseURL = `http://127.0.0.1:${port}`;
-/** The service's data folder (a flow that stands for the service's own past writes there). */
-export const serviceDataDir = process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`;
 
 const chromiumArgs = [
   '--use-fake-device-for-media-stream',
@@ -81,19 +79,25 @@ export default defineConfig({
   webServer: {
     // The service serves the build with the check pages, made afresh for each run; the app's own build
     // (app/dist) never holds them.
-    command:
-      'npm run build:checks --workspace app --silent -- --logLevel error && npm run start --workspace service --silent',
+    // E2E_OBJECT_STORE=s3 keeps the service's files in a bucket of a local S3 gateway started with it.
+    command: `npm run build:checks --workspace app --silent -- --logLevel error && ${
+      process.env.E2E_OBJECT_STORE === 's3' ? 'npx tsx service/test/support/withGateway.ts ' : ''
+    }npm run start --workspace service --silent`,
     cwd: '..',
     url: `${baseURL}/`,
     reuseExistingServer: false,
-    timeout: 120_000,
+    // The gateway takes some 15 s more to start, and is removed by its runner once told to stop.
+    timeout: 180_000,
+    ...(process.env.E2E_OBJECT_STORE === 's3'
+      ? { gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 10_000 } }
+      : {}),
     env: {
       ...(process.env as Record<string, string>),
       APP_DIST: checksDist,
       PORT: String(port),
       HOST: '127.0.0.1',
       DEV_ENDPOINTS: '1',
-      DATA_DIR: serviceDataDir,
+      DATA_DIR: process.env.E2E_DATA_DIR ?? `/tmp/qihe-e2e-${port}`,
       // The flows log in many fresh numbers from this one client.
       SMS_SENDS_PER_CLIENT_HOUR: '100000',
       SMS_SENDS_PER_MINUTE: '100000',

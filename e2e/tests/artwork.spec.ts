@@ -159,7 +159,9 @@ test.describe('tablet cards and forms', () => {
       .toBeGreaterThan(500);
     await expect(drawn.getByText('pdf preview')).toHaveCount(0);
     const picture = await box(drawn.locator('.qh-template-preview img'));
-    expect(Math.round(picture.right - picture.left)).toBe(170);
+    // A quarter of the card's inner width, so the title beside it has room for two lines of ~14 characters.
+    const whole = await box(drawn);
+    expect(picture.right - picture.left).toBeCloseTo((whole.right - whole.left - 28) / 4, 0);
 
     const failed = card(tab, '图片坏了的合同');
     await expect(failed.getByText('pdf preview')).toBeVisible();

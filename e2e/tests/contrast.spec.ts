@@ -37,6 +37,12 @@ for (const scheme of ['light', 'dark'] as const) {
       await atLeastAA(page, [lead, '《栖禾面签用户协议》', '高对比度']);
       await shot(page, info, `${scheme}-login-high-contrast`);
 
+      // What is wrong with a number is said in a colour that reads as well.
+      await page.getByRole('textbox', { name: '请输入手机号码' }).fill('12345678901');
+      await expect(page.getByRole('alert')).toHaveText('请输入正确的手机号');
+      await atLeastAA(page, ['请输入正确的手机号']);
+      await shot(page, info, `${scheme}-login-wrong-number-high-contrast`);
+
       // Kept for the next start, like the setting it is.
       await page.reload();
       await expect(page.getByRole('button', { name: '高对比度' })).toHaveAttribute('aria-pressed', 'true');

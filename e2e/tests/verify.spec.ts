@@ -15,7 +15,6 @@ import {
   storedObjects,
   uniquePhone,
 } from '../support/service.js';
-import { serviceDataDir } from '../playwright.config.js';
 import { shot } from '../support/signing.js';
 
 const run = promisify(execFile);
@@ -192,24 +191,20 @@ test.describe('the verification page', () => {
     await expect(foreign).toContainText('Other Operator Seal');
     await expect(foreign).toContainText('签章证书不是栖禾面签的签章证书');
 
-    // The same certificate as one this service sealed with before its seal was renewed: the service
-    // keeps each seal it started with in its data folder, and the page counts them all as its own.
-    const used = path.join(serviceDataDir, 'seal', 'used');
-    await fs.mkdir(used, { recursive: true });
-    await fs.writeFile(
-      path.join(used, `${crypto.createHash('sha256').update(otherCertificate).digest('hex')}.json`),
-      JSON.stringify({
-        certificate: otherCertificate.toString('base64'),
-        subject: 'Other Operator Seal',
-        isDevelopment: false,
-      }),
-    );
+    // The same certificate as one this service sealed with before its seal was renewed (a restart
+    // with a new SEAL_P12, which the flow stands for through a development endpoint): the page
+    // counts every seal the service has used as its own.
+    const kept = await request.post('/__dev/seal/used', {
+      data: { certificate: otherCertificate.toString('base64'), subject: 'Other Operator Seal' },
+    });
+    expect(kept.status()).toBe(200);
     await page.goto('/verify');
     await file.setInputFiles({ name: '换证前的合同.pdf', mimeType: 'application/pdf', buffer: otherPdf });
     const renewed = page.locator('section', { has: page.getByRole('heading', { name: '数字签章有效' }) });
     await expect(renewed).toContainText('Other Operator Seal');
     await expect(renewed).not.toContainText('开发用签章，仅供测试');
     await expect(page.getByRole('heading', { name: '该文件由其他机构签章' })).toBeHidden();
+    await shot(page, info, 'verify-renewed-seal');
 
     // A PDF without any seal, as those signed before seals were made.
     await file.setInputFiles({

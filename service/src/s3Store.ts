@@ -43,6 +43,9 @@ export function s3Client(settings: S3Settings): S3Client {
     // Streamed bodies have no length to checksum in advance, and gateways do not all send checksums back.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    // A store that stops answering fails the request that waits on it instead of holding it for good;
+    // the second bound is of silence on a socket, so a long upload that keeps going is not cut off.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
     ...(settings.accessKeyId
       ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
       : {}),
@@ -132,7 +135,14 @@ export class S3ObjectStore implements ObjectStore {
       const total = /\/(\d+)$/.exec(answer.ContentRange ?? '');
       const size = total ? Number(total[1]) : length;
       const start = range ? range.start : 0;
-      return { body, size, start, end: start + length - 1, modified: answer.LastModified ?? new Date(0) };
+      return {
+        body,
+        size,
+        start,
+        end: start + length - 1,
+        modified: answer.LastModified ?? new Date(0),
+        etag: answer.ETag ?? '',
+      };
     } catch (error) {
       if (missing(error)) return undefined;
       // A range past the end of the object.
@@ -140,7 +150,7 @@ export class S3ObjectStore implements ObjectStore {
         const size = await this.size(name);
         return size === undefined
           ? undefined
-          : { body: Readable.from([]), size, start: size, end: size - 1, modified: new Date(0) };
+          : { body: Readable.from([]), size, start: size, end: size - 1, modified: new Date(0), etag: '' };
       }
       throw error;
     }

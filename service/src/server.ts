@@ -28,6 +28,7 @@ import { verifyRoutes } from './routes/verify.js';
 import { stsRoutes } from './routes/sts.js';
 import { templateRoutes } from './routes/templates.js';
 import { loadSeal } from './seal/seal.js';
+import { keepSeal } from './seal/usedSeals.js';
 import type { Settings } from './settings.js';
 import { SmsCodes } from './smsCodes.js';
 import { s3Stores } from './s3Store.js';
@@ -132,6 +133,7 @@ async function sendStored(
   reply.header('Accept-Ranges', 'bytes');
   reply.header('Cache-Control', 'public, max-age=3600');
   reply.header('Last-Modified', found.modified.toUTCString());
+  if (found.etag) reply.header('ETag', found.etag);
   reply.type(mimeOf(name));
   if (range && found.start >= found.size) {
     found.body.destroy();
@@ -165,6 +167,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const clock = new DatabaseClock(db, settings.now, settings.log);
   try {
     await clock.start();
+    await keepSeal(db, seal, clock.now());
   } catch (error) {
     await db.close();
     throw error;

@@ -45,6 +45,8 @@ export type StoredRead = {
   start: number;
   end: number;
   modified: Date;
+  /** Names these bytes: another object under the same name has another tag. */
+  etag: string;
 };
 
 export type StoredEntry = { name: string; size: number; modified: number };
@@ -154,7 +156,14 @@ export class FolderObjectStore implements ObjectStore {
     const end = Math.min(range?.end ?? stat.size - 1, stat.size - 1);
     const body = handle.createReadStream({ start, end: Math.max(end, start), autoClose: true });
     if (end < start) body.destroy();
-    return { body, size: stat.size, start, end, modified: stat.mtime };
+    return {
+      body,
+      size: stat.size,
+      start,
+      end,
+      modified: stat.mtime,
+      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    };
   }
 
   async list(prefix: string): Promise<StoredEntry[]> {
@@ -390,6 +399,26 @@ export class Storage {
       removed += await store.removePartialBefore(cutoff);
     return removed;
   }
+}
+
+/**
+ * Runs `work` for every item, a few at a time: a store elsewhere answers each request after a round
+ * trip, and a document's hundreds of pages one after the other would keep its user waiting.
+ */
+export async function inTurns<T>(
+  items: readonly T[],
+  work: (item: T) => Promise<void>,
+  atOnce = 8,
+): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const item = items[next];
+      next += 1;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, lane));
 }
 
 const SCRATCH_OWNER_PREFIX = 'proc-';

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,6 +11,8 @@ import { openSqlite } from '../src/db/sqlite.js';
 import { listSigned } from '../src/signing/contracts.js';
 import { listTemplates } from '../src/templateList.js';
 import { ENGINE } from './support/database.js';
+
+const require = createRequire(import.meta.url);
 
 /** The migrated folder, opened as the service opens it; `prepare` reads its tables directly. */
 function openDb(dir: string) {
@@ -47,6 +51,32 @@ describe.skipIf(ENGINE === 'postgres')('the data folder', () => {
     db.close();
     // Opening again changes nothing.
     openDb(dir).close();
+  });
+
+  it('opens while another program on the file is in the middle of a write, once that write is done', async () => {
+    const dir = dataDir();
+    openDb(dir).close();
+    // The other program holds the write lock for a moment; opening must wait for it, not fail.
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec("BEGIN IMMEDIATE; INSERT INTO users (phone, name, created_at) VALUES ('13800000009', '用户0009', 1)");
+         process.stdout.write('held\\n');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+         db.exec('COMMIT');`,
+        path.join(dir, 'service.db'),
+      ],
+      {
+        cwd: path.dirname(require.resolve('better-sqlite3/package.json')),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise<void>((resolve) => writer.stdout.on('data', () => resolve()));
+    const db = openDb(dir);
+    expect(db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: '13800000009' }]);
+    db.close();
   });
 
   it('keeps the logins of a folder from before logins were tracked, each token a login of its own', () => {

@@ -202,6 +202,7 @@ async function readySigning(auth: string, templateId: number) {
 describe.each(layouts)('two instances and a worker on one PostgreSQL and %s', (_, lay) => {
   let auth: string;
   let templateId: number;
+  let pdfUrl: string;
 
   beforeAll(async () => {
     layout = await lay();
@@ -232,6 +233,7 @@ describe.each(layouts)('two instances and a worker on one PostgreSQL and %s', (_
     );
     expect(made.code, made.msg).toBe(200);
     templateId = made.data.template_id;
+    pdfUrl = made.data.pdf_url;
     // The worker wrote the PDF into the shared folder; the other instance serves it.
     const pdf = await download(made.data.pdf_url.replace(b.url, a.url));
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
@@ -380,6 +382,75 @@ describe.each(layouts)('two instances and a worker on one PostgreSQL and %s', (_
       expect(names.filter((name) => name.startsWith('objects/'))).toHaveLength(6);
       // Uploads leave the queue's store once converted.
       expect(names.filter((name) => name.startsWith('jobs/'))).toEqual([]);
+
+      // Served from the bucket as from a folder: whole, by ranges (as the PDF viewer asks), or not at all.
+      const whole = await download(pdfUrl.replace(b.url, a.url));
+      const ask = (range?: string, url = pdfUrl) => fetch(url, { headers: range ? { Range: range } : {} });
+      const cases: [string | undefined, number, Buffer | undefined, string | undefined][] = [
+        ['bytes=0-4', 206, whole.subarray(0, 5), `bytes 0-4/${whole.length}`],
+        [
+          'bytes=-6',
+          206,
+          whole.subarray(-6),
+          `bytes ${whole.length - 6}-${whole.length - 1}/${whole.length}`,
+        ],
+        [
+          `bytes=${whole.length - 2}-`,
+          206,
+          whole.subarray(-2),
+          `bytes ${whole.length - 2}-${whole.length - 1}/${whole.length}`,
+        ],
+        [`bytes=${whole.length}-`, 416, undefined, `bytes */${whole.length}`],
+        [undefined, 200, whole, undefined],
+      ];
+      for (const [range, status, bytes, contentRange] of cases) {
+        const response = await ask(range);
+        expect(response.status, range).toBe(status);
+        expect(response.headers.get('content-range') ?? undefined, range).toBe(contentRange);
+        if (bytes) expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+        if (status !== 416) expect(response.headers.get('content-type')).toBe('application/pdf');
+      }
+      const gone = await ask(undefined, pdfUrl.replace(/[^/]+$/, 'page-999.jpg'));
+      expect(gone.status).toBe(404);
+    },
+  );
+
+  it.skipIf(!_.startsWith('an S3'))(
+    'say when the bucket is out of reach, tell clients nothing of where it is, and carry on once it is back',
+    async () => {
+      const video = `video_record_${crypto.randomUUID()}.mp4`;
+      await gateway!.pause();
+      const answers: string[] = [];
+      try {
+        const health = await fetch(`${a.url}/healthz`);
+        expect(health.status).toBe(503);
+        const healthText = await health.text();
+        expect(JSON.parse(healthText)).toMatchObject({
+          status: 'failing',
+          database: 'ok',
+          store: 'not writable',
+        });
+        const upload = await fetch(`${b.url}/oss/evidence`, {
+          method: 'POST',
+          body: postObjectForm(await stsToken(b, auth), video, mp4()),
+        });
+        expect(upload.status).toBe(500);
+        const uploadText = await upload.text();
+        expect(uploadText).toContain('<Code>InternalError</Code>');
+        const file = await fetch(pdfUrl);
+        expect(file.status).toBe(500);
+        answers.push(healthText, uploadText, await file.text());
+      } finally {
+        await gateway!.resume();
+      }
+      const port = new URL(gateway!.endpoint).port;
+      for (const text of answers) {
+        expect(text).not.toContain(port);
+        expect(text).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|qihe-rgw|\/tmp\//);
+      }
+      await expect.poll(async () => (await fetch(`${a.url}/healthz`)).status).toBe(200);
+      await putVideo(a, auth, video, mp4());
+      expect((await download(pdfUrl)).subarray(0, 5).toString()).toBe('%PDF-');
     },
   );
 });

@@ -7,7 +7,7 @@ import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStre
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runProgram } from '../src/processes.js';
-import { DEVELOPMENT_SEAL_FILE, loadSeal, usedSeals } from '../src/seal/seal.js';
+import { DEVELOPMENT_SEAL_FILE, loadSeal } from '../src/seal/seal.js';
 import { SEAL_FIELD_NAME } from '../src/seal/sealPdf.js';
 import { download, formWith, startService, type Service, type Session } from './support/harness.js';
 import { mp4 } from './support/media.js';
@@ -396,13 +396,15 @@ it('still owns the PDFs of a seal it has renewed, and of its development seal be
   const first = await startService();
   const developmentCertificate = (await sealsOf(first)).certificate;
   await first.app.close();
+  // The same deployment started again: its data folder and, on PostgreSQL, its database.
+  const same = { DATA_DIR: first.dataDir, DATABASE_URL: first.settings.databaseUrl };
   const operator = await startService({
-    env: { DATA_DIR: first.dataDir, SEAL_P12: ca.operatorP12, SEAL_P12_PASSWORD: ca.operatorPassword },
+    env: { ...same, SEAL_P12: ca.operatorP12, SEAL_P12_PASSWORD: ca.operatorPassword },
   });
   const older = await signedPdf(operator, await operator.login());
   await operator.app.close();
   const renewed = await startService({
-    env: { DATA_DIR: first.dataDir, SEAL_P12: ca.renewedP12, SEAL_P12_PASSWORD: ca.operatorPassword },
+    env: { ...same, SEAL_P12: ca.renewedP12, SEAL_P12_PASSWORD: ca.operatorPassword },
   });
   try {
     const seals = await sealsOf(renewed);
@@ -432,19 +434,18 @@ it('still owns the PDFs of a seal it has renewed, and of its development seal be
   }
 });
 
-it('keeps an expired development seal among its own when it makes the next', async () => {
+it('retires an expired development seal, to be kept as a used one, when it makes the next', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-seal-test-'));
   scratchDirs.push(dataDir);
   const settings = { dataDir, sealP12: '', sealP12Password: '', log: () => {} };
   const first = await loadSeal({ ...settings, now: () => Date.now() });
+  expect(first.retired).toEqual([]);
   const next = await loadSeal({ ...settings, now: () => Date.now() + 11 * 365 * 86_400_000 });
   const base64 = (der: Uint8Array) => Buffer.from(der).toString('base64');
   expect(base64(next.certificate)).not.toBe(base64(first.certificate));
-  const used = await usedSeals(dataDir);
-  expect(used.map((seal) => seal.certificate).sort()).toEqual(
-    [base64(first.certificate), base64(next.certificate)].sort(),
-  );
-  expect(used.every((seal) => seal.isDevelopment)).toBe(true);
+  expect(next.retired).toEqual([
+    { certificate: base64(first.certificate), subject: first.subject, isDevelopment: true },
+  ]);
 });
 
 describe('starting with a seal that cannot sign', { timeout: 60_000 }, () => {

@@ -238,6 +238,22 @@ describe(`the template list on ${ENGINE}`, () => {
     await check([4, 5, 6]);
   });
 
+  it('counts templates added and deleted at the same moment on several connections', async () => {
+    const user = await addUser('13900000081');
+    const first = await Promise.all(Array.from({ length: 20 }, (_, i) => addTemplate(user, `同时${i}`)));
+    const elsewhere = await another();
+    await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => addTemplate(user, `又一个${i}`)),
+      ...first
+        .slice(0, 10)
+        .map((id) => elsewhere.run('UPDATE templates SET deleted_at = 5 WHERE id = ?', [id])),
+    ]);
+    const want = await expected(user, '');
+    expect(want).toHaveLength(30);
+    expect((await listTemplates(db, user, 1, '', UNREMEMBERED)).total).toBe(30);
+    expect((await listTemplates(db, user, 1, '又一个', UNREMEMBERED)).total).toBe(20);
+  });
+
   it('finds what LIKE finds where hits are many, the many and the rare in one list', async () => {
     const user = await addUser('13900000079');
     for (let i = 0; i < 260; i += 1) await addTemplate(user, i % 5 === 4 ? `借款协议${i}` : `租赁合同${i}号`);

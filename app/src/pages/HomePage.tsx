@@ -43,6 +43,8 @@ const indicator = new HomeUnderlineTabIndicator(
   { left: 80, top: 0, right: 80, bottom: 3 },
 );
 export const GRID_CELL_ASPECT = 1.925;
+/** A signed card needs its title's two lines and one row below: a cell about a third as high as wide. */
+export const HISTORY_GRID_CELL_ASPECT = 3.2;
 
 function TabBar({ fraction, onSelect }: { fraction: number; onSelect: (index: number) => void }) {
   const bar = useRef<HTMLDivElement>(null);
@@ -174,6 +176,7 @@ export function HomePage() {
   const templateEntries = templates.list ?? [];
   const historyEntries = history.list ?? [];
   // Only a list that has come back empty says so; one still loading shows nothing yet.
+  const headerFill = ParvelaIcons.getPhoneHomeBackgroundFill(isDark);
   const isLoadedEmpty = (list: readonly unknown[] | null, page: unknown) =>
     (list !== null || page !== null) && !(list ?? []).some((entry) => entry != null);
 
@@ -182,7 +185,11 @@ export function HomePage() {
       className="qh-home"
       style={{
         // Lifted by a twentieth of the height the picture leaves free, so its top edge sits above the screen.
-        background: `url("${ParvelaIcons.getPhoneHomeBackground(isDark)}") left -5% / 100% auto no-repeat, var(--scaffold-color)`,
+        // Under it, the same area in the picture's blue, so the header is blue before the picture is in.
+        background:
+          `url("${ParvelaIcons.getPhoneHomeBackground(isDark)}") left -5% / 100% auto no-repeat, ` +
+          `${headerFill.gradient} left -5% / 100% calc(100vw * ${headerFill.heightPerWidth.toFixed(4)}) no-repeat, ` +
+          'var(--scaffold-color)',
       }}
     >
       <AppBar
@@ -246,18 +253,23 @@ export function HomePage() {
           <RefreshWrapper onRefresh={logic._getHistoryList} onLoad={logic._loadMoreHistory}>
             <CreateViaFile onCancel={logic._manualRefreshTemplateList} showDeleteIcon={false} />
             <OfflineMark since={offline.history} />
-            <VirtualList
-              entries={historyEntries}
-              keyOf={(h, i) => h?.signId ?? `empty-${i}`}
-              renderEntry={(h) =>
-                h ? (
-                  <ContractHistoryItemWidget
-                    item={h}
-                    onTitleChange={logic._contractHistoryTitleChangeHandle}
-                  />
-                ) : null
-              }
-            />
+            {/* On a tablet the signed contracts stand in the templates' grid, in cells of their own height. */}
+            <div className={columns > 1 ? 'qh-home-grid' : undefined}>
+              <VirtualList
+                entries={historyEntries}
+                columns={columns}
+                cellAspect={HISTORY_GRID_CELL_ASPECT}
+                keyOf={(h, i) => h?.signId ?? `empty-${i}`}
+                renderEntry={(h) =>
+                  h ? (
+                    <ContractHistoryItemWidget
+                      item={h}
+                      onTitleChange={logic._contractHistoryTitleChangeHandle}
+                    />
+                  ) : null
+                }
+              />
+            </div>
             {isLoadedEmpty(history.list, history.page) ? <EmptyNotice text="暂无签署记录" /> : null}
           </RefreshWrapper>
         </section>

@@ -234,4 +234,13 @@ END $$;
 CREATE TRIGGER templates_counted AFTER INSERT OR DELETE OR UPDATE OF user_id, title, deleted_at ON templates
   FOR EACH ROW EXECUTE FUNCTION count_template_change();
 `,
+  `
+CREATE TABLE seal_certificates (
+  fingerprint TEXT PRIMARY KEY,
+  certificate TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  is_development INTEGER NOT NULL,
+  first_used_at BIGINT NOT NULL
+);
+`,
 ];

@@ -300,6 +300,13 @@ CREATE TABLE IF NOT EXISTS rate_counts (
   count INTEGER NOT NULL,
   window_start INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS seal_certificates (
+  fingerprint TEXT PRIMARY KEY,
+  certificate TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  is_development INTEGER NOT NULL,
+  first_used_at INTEGER NOT NULL
+);
 ${CONVERSION_JOBS}`;
 
 function hasTable(db: SqliteHandle, table: string): boolean {
@@ -369,8 +376,10 @@ const MIGRATIONS: Record<number, (db: SqliteHandle) => void> = {
   11: (db) => addColumn(db, 'contracts', 'device_signed_at INTEGER'),
   // Parties entered before the app named them itself have no name of the app's.
   12: (db) => addColumn(db, 'members', 'client_id TEXT'),
+  // The seals used before were not kept: from now on each one the service starts with is.
+  13: () => {},
 };
-const SCHEMA_VERSION = 13;
+const SCHEMA_VERSION = 14;
 
 /**
  * Merges the title index into one segment. Each upload adds a segment, and a search reads every
@@ -404,11 +413,13 @@ export function openSqliteFile(dataDir: string): SqliteHandle {
   }
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Taking the write lock first waits out another program's write on the file (the busy timeout): a
+  // transaction that has read cannot wait for the lock, and fails at once.
   db.transaction(() => {
     if (version > 0) for (let step = version; step < SCHEMA_VERSION; step += 1) MIGRATIONS[step](db);
     // Creates whatever is missing in the newest form; existing tables are left as migrated.
     db.exec(schema);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }).immediate();
   return db;
 }

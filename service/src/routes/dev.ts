@@ -1,7 +1,30 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context.js';
+import { keepCertificate } from '../seal/usedSeals.js';
 import { sweepAbandoned } from '../sweeper.js';
+
+/**
+ * A local copy of an object kept elsewhere, for flows that read its bytes: one file per object, made
+ * again at each look (an object may be overwritten under its key, never under its storage name).
+ */
+async function devCopy(ctx: Context, storageName: string): Promise<string> {
+  const dir = path.join(ctx.settings.dataDir, 'dev-objects');
+  await fsp.mkdir(dir, { recursive: true });
+  const file = path.join(dir, storageName);
+  const found = await ctx.storage.objects.read(storageName);
+  if (!found) return file;
+  const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  await pipeline(found.body, fs.createWriteStream(partial));
+  await fsp.rename(partial, file);
+  return file;
+}
 
 /** Helpers for automated flows; registered only when DEV_ENDPOINTS=1. */
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
@@ -19,11 +42,13 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
        WHERE u.phone = ? ORDER BY o.key`,
       [request.query.phone ?? ''],
     );
-    return rows.map((row) => ({
-      key: row.key,
-      size: row.size,
-      file: ctx.storage.objectPath(row.storage_name),
-    }));
+    return Promise.all(
+      rows.map(async (row) => ({
+        key: row.key,
+        size: row.size,
+        file: ctx.storage.objectPath(row.storage_name) ?? (await devCopy(ctx, row.storage_name)),
+      })),
+    );
   });
 
   // {"refuse": true} makes the bucket refuse every upload; with "phone", only that user's.
@@ -60,6 +85,22 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       ctx.dev.finishHold = undefined;
     }
     return { hold };
+  });
+
+  // {"certificate": base64 DER, "subject"} kept as a seal this service signed with before its seal
+  // was renewed, which a flow cannot otherwise make without restarting the service.
+  app.post<{ Body: unknown }>('/__dev/seal/used', async (request, reply) => {
+    const body = (request.body ?? {}) as { certificate?: unknown; subject?: unknown };
+    if (typeof body.certificate !== 'string' || typeof body.subject !== 'string')
+      return reply.status(400).send({ error: 'send {"certificate": "<base64 DER>", "subject": "…"}' });
+    try {
+      new crypto.X509Certificate(Buffer.from(body.certificate, 'base64'));
+    } catch {
+      return reply.status(400).send({ error: 'the certificate is not a DER X.509 certificate' });
+    }
+    const used = { certificate: body.certificate, subject: body.subject, isDevelopment: false };
+    await keepCertificate(ctx.db, used, ctx.settings.now());
+    return used;
   });
 
   // Runs the sweep of abandoned signings now instead of at its next hour. With {"phone"}, only that

@@ -18,6 +18,7 @@ import {
   type Body,
 } from '../input.js';
 import { photoSuffix } from '../media.js';
+import { inTurns } from '../storage.js';
 import { pageOf } from '../paging.js';
 import {
   assertDraft,
@@ -165,10 +166,10 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       storage.fileName(template.folder, TEMPLATE_PDF_NAME),
       storage.fileName(folder, CONTRACT_PDF_NAME),
     );
-    for (let i = 0; i < template.page_count; i += 1) {
-      const name = `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`;
-      await storage.files.copy(storage.fileName(template.folder, name), storage.fileName(folder, name));
-    }
+    await inTurns(
+      Array.from({ length: template.page_count }, (_, i) => `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`),
+      (name) => storage.files.copy(storage.fileName(template.folder, name), storage.fileName(folder, name)),
+    );
     const signId = await insertContract(db, userId, template, folder, settings.now(), clientId);
     if (signId === null) {
       // A repeat sent at the same time made it first.

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { openEndpoint, type Context } from '../context.js';
 import { Code, ServiceError } from '../errors.js';
 import type { Body } from '../input.js';
-import { usedSeals } from '../seal/seal.js';
+import { usedSeals } from '../seal/usedSeals.js';
 import { modeText } from '../signing/terms.js';
 
 /** Where a signed contract's record is looked up: the verification page's address. */
@@ -136,7 +136,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: Context): void {
     certificate: Buffer.from(ctx.seal.certificate).toString('base64'),
     subject: ctx.seal.subject,
     is_development: ctx.seal.isDevelopment,
-    used: (await usedSeals(settings.dataDir)).map((used) => ({
+    used: (await usedSeals(db)).map((used) => ({
       certificate: used.certificate,
       subject: used.subject,
       is_development: used.isDevelopment,

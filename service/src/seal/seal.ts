@@ -6,6 +6,7 @@ import { P12Signer } from '@libpdf/core';
 import * as x509 from '@peculiar/x509';
 
 import { localSealKey, SealKeyError, type SealKey } from './key.js';
+import type { UsedSeal } from './usedSeals.js';
 
 x509.cryptoProvider.set(globalThis.crypto);
 
@@ -22,6 +23,8 @@ export type Seal = {
   /** The certificate's subject and issuer, for the evidence page and the log. */
   subject: string;
   issuer: string;
+  /** Seals this start put out of use (an expired development seal), to be kept as used ones. */
+  retired: UsedSeal[];
 };
 
 /** A seal the service cannot start with; the message is the one line a person starting it reads. */
@@ -46,72 +49,11 @@ const EC_P256 = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const DAY_MS = 86_400_000;
 
-/** Loads the seal the service signs with, and keeps its certificate among those it has used. */
 export async function loadSeal(settings: SealSettings): Promise<Seal> {
-  let seal: Seal;
-  if (settings.sealP12 === '' && settings.sealP12Password === '') seal = await developmentSeal(settings);
-  else if (settings.sealP12 === '')
+  if (settings.sealP12 === '' && settings.sealP12Password === '') return developmentSeal(settings);
+  if (settings.sealP12 === '')
     throw new SealError('SEAL_P12_PASSWORD is set but SEAL_P12 is not: set both or neither');
-  else seal = await operatorSeal(settings);
-  await rememberSeal(settings.dataDir, {
-    certificate: Buffer.from(seal.certificate).toString('base64'),
-    subject: seal.subject,
-    isDevelopment: seal.isDevelopment,
-  });
-  return seal;
-}
-
-/** A seal certificate the service has signed with, this one or one before it. */
-export type UsedSeal = {
-  /** DER of the certificate, in base64. */
-  certificate: string;
-  subject: string;
-  isDevelopment: boolean;
-};
-
-export const USED_SEALS_DIR = 'seal/used';
-
-/**
- * Keeps the certificate in the data folder, beside the signed PDFs it seals: once the operator's seal
- * is renewed, the PDFs the old one sealed are still known as this service's own.
- */
-async function rememberSeal(dataDir: string, used: UsedSeal): Promise<void> {
-  const der = Buffer.from(used.certificate, 'base64');
-  const dir = path.join(dataDir, USED_SEALS_DIR);
-  await fsp.mkdir(dir, { recursive: true });
-  const file = path.join(dir, `${crypto.createHash('sha256').update(der).digest('hex')}.json`);
-  const draft = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-  await fsp.writeFile(draft, JSON.stringify(used));
-  try {
-    await fsp.link(draft, file);
-  } catch (error) {
-    // Kept already, by an earlier start or another instance on this folder.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    await fsp.rm(draft, { force: true });
-  }
-}
-
-/** Every seal certificate the service on this data folder has used, the current one among them. */
-export async function usedSeals(dataDir: string): Promise<UsedSeal[]> {
-  const dir = path.join(dataDir, USED_SEALS_DIR);
-  let names: string[];
-  try {
-    names = await fsp.readdir(dir);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
-  const seals: UsedSeal[] = [];
-  for (const name of names.filter((entry) => /^[0-9a-f]{64}\.json$/.test(entry))) {
-    try {
-      seals.push(JSON.parse(await fsp.readFile(path.join(dir, name), 'utf8')) as UsedSeal);
-    } catch (error) {
-      // Each is linked in whole; one removed while read, or damaged by hand, is not a seal of ours.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
-    }
-  }
-  return seals;
+  return operatorSeal(settings);
 }
 
 function nameOf(name: x509.Name, type: string): string {
@@ -180,6 +122,7 @@ async function operatorSeal(settings: SealSettings): Promise<Seal> {
     chain: signer.certificateChain,
     isDevelopment: false,
     ...describe(certificate),
+    retired: [],
   };
 }
 
@@ -189,13 +132,14 @@ type DevelopmentSealFile = { root: string; certificate: string; key: string };
 async function developmentSeal(settings: SealSettings): Promise<Seal> {
   const file = path.join(settings.dataDir, DEVELOPMENT_SEAL_FILE);
   let stored = await readDevelopmentSeal(file);
+  const retired: UsedSeal[] = [];
   const isExpired =
     stored !== null && new x509.X509Certificate(stored.certificate).notAfter.getTime() <= settings.now();
   if (!stored || isExpired) {
     if (stored) {
       // PDFs the expired seal signed stay this service's own.
       const expired = new x509.X509Certificate(stored.certificate);
-      await rememberSeal(settings.dataDir, {
+      retired.push({
         certificate: Buffer.from(expired.rawData).toString('base64'),
         subject: describe(expired).subject,
         isDevelopment: true,
@@ -215,6 +159,7 @@ async function developmentSeal(settings: SealSettings): Promise<Seal> {
     isDevelopment: true,
     ...describe(certificate),
     operatorName: DEVELOPMENT_OPERATOR,
+    retired,
   };
 }
 

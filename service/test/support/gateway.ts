@@ -34,6 +34,9 @@ export interface Gateway {
   createBucket(name?: string): Promise<string>;
   /** The settings a service needs to keep its objects in `bucket` on this gateway. */
   env(bucket: string): Record<string, string>;
+  /** Stops the S3 front (connections are refused) and keeps the objects; `resume` starts it again. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -208,21 +211,24 @@ export async function startGateway(): Promise<Gateway> {
       const child = spawn(program, ['-c', conf, '-f', ...args], { cwd: dir, stdio: ['ignore', out, out] });
       children.push(child);
       writeFileSync(join(dir, 'daemons.pid'), children.map((c) => c.pid).join('\n'));
+      return child;
     };
     daemon('ceph-mon', ['-i', 'a']);
     const osdUuid = crypto.randomUUID();
     const osdId = run('ceph', ['--connect-timeout', '60', 'osd', 'create', osdUuid]).trim();
     run('ceph-osd', ['-i', osdId, '--mkfs', '--osd-uuid', osdUuid]);
     daemon('ceph-osd', ['-i', osdId]);
-    daemon('radosgw', ['-n', 'client.rgw']);
+    let rgw = daemon('radosgw', ['-n', 'client.rgw']);
 
     const endpoint = `http://127.0.0.1:${rgwPort}`;
-    await until(
-      'gateway',
-      90_000,
-      async () => ((await fetch(endpoint)).status > 0 ? true : undefined),
-      join(dir, 'log/client.rgw.log'),
-    );
+    const answering = () =>
+      until(
+        'gateway',
+        90_000,
+        async () => ((await fetch(endpoint)).status > 0 ? true : undefined),
+        join(dir, 'log/client.rgw.log'),
+      );
+    await answering();
     const accessKeyId = `QIHE${crypto.randomBytes(8).toString('hex').toUpperCase()}`;
     const secretAccessKey = crypto.randomBytes(24).toString('base64url');
     run('radosgw-admin', [
@@ -263,6 +269,15 @@ export async function startGateway(): Promise<Gateway> {
           S3_ACCESS_KEY_ID: accessKeyId,
           S3_SECRET_ACCESS_KEY: secretAccessKey,
         };
+      },
+      async pause() {
+        const gone = new Promise((resolve) => rgw.once('exit', resolve));
+        rgw.kill('SIGKILL');
+        await gone;
+      },
+      async resume() {
+        rgw = daemon('radosgw', ['-n', 'client.rgw']);
+        await answering();
       },
       stop,
     };

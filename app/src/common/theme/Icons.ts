@@ -6,6 +6,18 @@ export class ParvelaIcons {
   static getPhoneHomeBackground(isDark: boolean): string {
     return prefix + (isDark ? 'Dhome_img_bg.png' : 'home_img_bg.png');
   }
+  /**
+   * What the home header shows until its picture has loaded: the picture's own blue, top to bottom,
+   * drawn over the same area (the picture is 1125 × 780).
+   */
+  static getPhoneHomeBackgroundFill(isDark: boolean): { gradient: string; heightPerWidth: number } {
+    return {
+      gradient: isDark
+        ? 'linear-gradient(180deg, #0e3f86, #10499b 13%, #2060bb)'
+        : 'linear-gradient(180deg, #2f7bf0, #3c87f5 13%, #599efb)',
+      heightPerWidth: 780 / 1125,
+    };
+  }
   static getPhoneDetailBackground(isDark: boolean): string {
     return prefix + (isDark ? 'Ddetail_img_bg.png' : 'detail_img_bg.png');
   }

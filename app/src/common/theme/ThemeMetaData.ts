@@ -72,11 +72,13 @@ export class ThemeMetaData {
     helperText: ColorPair;
     primaryText: ColorPair;
     successText: ColorPair;
+    dangerText: ColorPair;
     divider: ColorPair;
   } = {
     helperText: [0xff6e6e6e, 0x99ffffff],
     primaryText: [0xff1f6fdf, 0xff5b9dff],
     successText: [0xff1e7b46, 0xff79d9a8],
+    dangerText: [0xffc62828, 0xffff7c7c],
     divider: [0xff707070, 0xff9a9ca3],
   };
   static readonly successColor: ColorPair = [0xff57d092, 0xff79d9a8];
@@ -155,6 +157,7 @@ export class ThemeMetaData {
       '--primary-text-color': c(ThemeMetaData.primaryColor),
       '--success-color': c(ThemeMetaData.successColor),
       '--success-text-color': c(ThemeMetaData.successColor),
+      '--danger-text-color': c(ThemeMetaData.dangerColor),
       '--hint-color': c(ThemeMetaData.hintColor),
       '--appbar-icon-color': theme.appBar.iconColor,
       '--ion-color-primary': c(ThemeMetaData.primaryColor),
@@ -188,11 +191,12 @@ export class ThemeMetaData {
   /** What the high-contrast setting changes in one theme. */
   static highContrastVariables(isDark: boolean): Record<string, string> {
     const i = isDark ? 1 : 0;
-    const { helperText, primaryText, successText, divider } = ThemeMetaData.highContrast;
+    const { helperText, primaryText, successText, dangerText, divider } = ThemeMetaData.highContrast;
     return {
       '--helper-text-color': argbToCss(helperText[i]),
       '--primary-text-color': argbToCss(primaryText[i]),
       '--success-text-color': argbToCss(successText[i]),
+      '--danger-text-color': argbToCss(dangerText[i]),
       '--divider-color': argbToCss(divider[i]),
     };
   }

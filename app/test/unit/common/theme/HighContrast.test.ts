@@ -32,7 +32,7 @@ function contrast(argb: number, background: number): number {
 const backgrounds = [ThemeMetaData.antiAccentColor, ThemeMetaData.antiBackgroundColor];
 
 describe('high-contrast colours', () => {
-  it.each(['helperText', 'primaryText', 'successText', 'divider'] as const)(
+  it.each(['helperText', 'primaryText', 'successText', 'dangerText', 'divider'] as const)(
     '%s is at least 4.5:1 on cards and screens in both themes',
     (name) => {
       for (const theme of [0, 1])
@@ -57,6 +57,7 @@ describe('high-contrast colours', () => {
       expect(defaults['--helper-text-color']).toBe(defaults['--helper-color']);
       expect(defaults['--primary-text-color']).toBe(defaults['--primary-color']);
       expect(defaults['--success-text-color']).toBe(defaults['--success-color']);
+      expect(defaults['--danger-text-color']).toBe(defaults['--danger-color']);
       expect(defaults).not.toHaveProperty('--divider-color');
     }
   });
