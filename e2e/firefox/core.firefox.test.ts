@@ -62,9 +62,18 @@ async function eventually<T>(check: () => Promise<T>, timeout = 15_000): Promise
 }
 
 async function fill(page: Page, label: string, value: string): Promise<void> {
-  const field = await byRole(page, 'textbox', label);
-  await field.click({ count: 3 });
-  await field.type(value);
+  // The login screen drawn before the app has loaded hands its field over to the page's own: a field
+  // found just before the handover is gone when it is clicked, and is looked up again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const field = await byRole(page, 'textbox', label);
+      await field.click({ count: 3 });
+      await field.type(value);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !/detached/i.test(String(error))) throw error;
+    }
+  }
 }
 
 async function decodeFully(file: string): Promise<{ codec_type: string; codec_name: string }[]> {

@@ -131,8 +131,27 @@ export class Global {
     for (const write of background) write.catch((error: unknown) => console.error(error));
   }
 
+  private static ownerWaiters = new Set<(phone: string | null) => void>();
+
+  /**
+   * The logged-in user's number once the service's profile has told it, for work that may wait for it;
+   * null when it has not come within `timeoutMs`.
+   */
+  static whenOwnerKnown(timeoutMs: number): Promise<string | null> {
+    return new Promise((resolve) => {
+      const done = (phone: string | null) => {
+        clearTimeout(timer);
+        Global.ownerWaiters.delete(done);
+        resolve(phone);
+      };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      Global.ownerWaiters.add(done);
+    });
+  }
+
   /** Notes whose the login is, from the service's profile of the logged-in user. */
   static async rememberOwner(phone: string | null): Promise<void> {
+    for (const waiter of [...Global.ownerWaiters]) waiter(phone);
     const preferences = await getPreferences();
     if (phone === null || Global.accessToken === null) await preferences.remove(LOGIN_PHONE_KEY);
     // Noted with the login it was told for, so a login that replaced it without a logout is nobody's.

@@ -54,10 +54,14 @@ export type TemplateKeepingOptions = {
   now: () => number;
   /** The logged-in user the copies belong to; null while nobody is known. */
   owner: () => Promise<string | null>;
+  /** The logged-in user once known, for keeping that may wait a little for the profile. */
+  ownerSoon?: () => Promise<string | null>;
   download: (url: string, path: string) => Promise<void>;
 };
 
 const COPIES_FOLDER = 'template_copies';
+/** How long fetching ahead waits for the profile after a login before it leaves it to the next list. */
+const OWNER_WAIT_MS = 15_000;
 
 /**
  * The templates kept on the device for signing with no network. Each copy belongs to the user who was
@@ -166,7 +170,8 @@ export class TemplateKeeping {
    * signed with no network although never opened here. One that cannot be had is only logged.
    */
   async keepAhead(sources: readonly TemplateSource[]): Promise<void> {
-    const owner = await this.options.owner();
+    // Just after a login the list may come before the profile that says whose it is.
+    const owner = (await this.options.owner()) ?? (await this.options.ownerSoon?.()) ?? null;
     if (owner === null) return;
     for (const source of sources) {
       if (await this.has(source.templateId)) continue;
@@ -282,6 +287,7 @@ export const templateKeeping = new TemplateKeeping(new TemplateCopies(() => Glob
   capBytes: TEMPLATE_COPIES_CAP_BYTES,
   now: () => Date.now(),
   owner: () => Global.loginOwner(),
+  ownerSoon: () => Global.whenOwnerKnown(OWNER_WAIT_MS),
   download: (url, path) => Apis.downloadPdf(url, path),
 });
 

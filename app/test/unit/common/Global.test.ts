@@ -157,4 +157,13 @@ describe('Global start-up and tokens', () => {
     await Global.setToken('at-a', 'rt', 60, 'Bearer');
     expect(await Global.loginOwner()).toBeNull();
   });
+
+  it('tells whoever waits for the owner when the profile comes, and nobody when it does not in time', async () => {
+    server.handle(() => envelope({ phone: '13800000002' }));
+    await Global.setToken('at-c', 'rt', 60, 'Bearer');
+    const waiting = Global.whenOwnerKnown(10_000);
+    await Apis.getUserInfo();
+    expect(await waiting).toBe('13800000002');
+    expect(await Global.whenOwnerKnown(5)).toBeNull();
+  });
 });
