@@ -3,22 +3,25 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
 import puppeteer from 'puppeteer-core';
 import { serveFolder } from './staticServer';
 import type { Browser, Page } from '@playwright/test';
-import { buildApp, sh } from './support';
+import { FIXTURES, buildApp, median, sh } from './support';
 
 const run = promisify(execFile);
 const here = import.meta.dirname;
 const out = path.join(here, 'out');
 const dist = process.env.BENCH_DIST ?? path.join(out, 'dist');
-const input = path.join(out, 'input-720p30-60s.mp4');
 const heapSeconds = Number(process.env.BENCH_HEAP_SECONDS ?? 120);
+const rounds = Number(process.env.BENCH_MEDIA_ROUNDS ?? 3);
+const clipSeconds = Number(process.env.BENCH_MEDIA_SECONDS ?? 60);
 
 type Quality = 'low' | 'highest';
+type Target = { width: number; height: number; bitrate: number };
 type MediaCheck = {
   Files: {
     getTemporaryDirectory(): Promise<string>;
@@ -30,6 +33,7 @@ type MediaCheck = {
   VideoCompressor: {
     compressVideo(path: string, opts: { quality: Quality; frameRate: number }): Promise<{ path: string }>;
   };
+  targetVideo(width: number, height: number, quality: Quality, frameRate: number): Target;
   Camera: { availableCameras(): Promise<unknown[]>; frontCamera(list: unknown[]): unknown };
   CameraController: new (
     desc: unknown,
@@ -50,16 +54,102 @@ declare global {
   }
 }
 
+/** An evidence video as the device records it, made once with ffmpeg and kept in `bench/out/`. */
+type Source = { name: 'screen' | 'camera'; file: string; width: number; height: number };
+
+const camera: Source = {
+  name: 'camera',
+  file: path.join(out, `camera-720p30-${clipSeconds}s.mp4`),
+  width: 1280,
+  height: 720,
+};
+const screen: Source = {
+  name: 'screen',
+  file: path.join(out, `screen-592x1280-${clipSeconds}s.mp4`),
+  width: 592,
+  height: 1280,
+};
+
+// A head in an ellipse that sways and talks (the mouth opens and closes), in luma and alpha.
+const head = (dx: string, dy: string, rx: number, ry: number) =>
+  `lte(((X-${dx}-40*sin(T*0.7))/${rx})^2+((Y-${dy}-12*sin(T*1.1))/${ry})^2\\,1)`;
+const face =
+  `nullsrc=s=1440x840:r=30,format=yuva420p,geq=lum='if(${head('720', '430', 210, 270)}\\,` +
+  `clip(185-40*((X-720-40*sin(T*0.7))/210)^2-70*${head('645', '370', 26, 11)}-70*${head('795', '370', 26, 11)}` +
+  `-90*lte(((X-720-40*sin(T*0.7))/60)^2+((Y-540-12*sin(T*1.1))/(4+14*abs(sin(T*9))*gt(sin(T*0.4)\\,-0.3)))^2\\,1)` +
+  `+8*sin(Y/5)\\,0\\,255)\\,0)':cb=128:cr=128:a='255*${head('720', '430', 210, 270)}'`;
+// A room with detail behind it: a patterned wall, shelf edges, tinted.
+const room =
+  "nullsrc=s=1440x840:r=30,format=gray,geq=lum='clip(110+45*sin(X/23)*sin(Y/31)+35*gte(mod(X\\,180)\\,170)" +
+  "+25*sin(X*Y/4000)+30*gte(mod(Y+3*sin(X/7)\\,120)\\,112),0,255)',format=yuv420p," +
+  "geq=lum='p(X\\,Y)':cb='128+18*sin(X/300)':cr='128+10*cos(Y/200)',loop=loop=-1:size=1";
+
+/**
+ * The front camera's clip: that scene through a hand-held phone (a slow shake), soft optics and the
+ * sensor's grain, recorded as the camera recorder does (H.264 baseline at 1.5 Mb/s, a key frame a
+ * second, Opus sound). Grain and shake are what make a camera's frames cost bits; a test pattern has
+ * neither.
+ */
+async function makeCamera(): Promise<void> {
+  await sh('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', room, '-f', 'lavfi', '-i', face],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000,volume=0.3', '-filter_complex'],
+    "[1:v]format=yuva420p[face];[0:v][face]overlay=format=yuv420[s];[s]crop=1280:720:'80+30*sin(t*1.3)+9*sin(t*3.7)'" +
+      ":'60+20*sin(t*1.7)+6*sin(t*4.1)',gblur=sigma=1.1,noise=alls=5:allf=t,format=yuv420p[v]",
+    ...['-map', '[v]', '-map', '2:a', '-t', String(clipSeconds), '-c:v', 'libx264', '-preset', 'medium'],
+    ...['-profile:v', 'baseline', '-b:v', '1500k', '-maxrate', '2000k', '-bufsize', '3000k', '-g', '30'],
+    ...['-r', '30', '-c:a', 'libopus', '-b:a', '64k', '-movflags', '+faststart', camera.file],
+  ]);
+}
+
+/**
+ * The reading step's screen on a phone (592×1280, as the screen recorder paints a 390×844 screen): the
+ * shared contract documents' pages scrolled the way a reader does (a short glide, then a pause to
+ * read), the title bar with the recording clock, the finish button, and the camera's box showing the
+ * camera clip; recorded as the screen recorder does (H.264 baseline at 2.5 Mb/s, a key frame a second).
+ */
+async function makeScreen(): Promise<void> {
+  const pages = path.join(out, 'screen-pages');
+  await fsp.mkdir(pages, { recursive: true });
+  for (const doc of ['two_column', 'raw_text']) {
+    await sh('pdftoppm', [
+      ...['-r', '100', '-scale-to-x', '560', '-scale-to-y', '-1', '-png'],
+      ...[path.join(FIXTURES, `${doc}.pdf`), path.join(pages, doc)],
+    ]);
+  }
+  const images = (await fsp.readdir(pages)).filter((f) => f.endsWith('.png')).sort();
+  const sheet = [...images, ...images].slice(0, 12);
+  const inputs = sheet.flatMap((f) => ['-loop', '1', '-framerate', '30', '-i', path.join(pages, f)]);
+  const padded = sheet.map((_, i) => `[${i}:v]format=rgb24,pad=592:757:16:10:0xEEEEEE[p${i}]`).join(';');
+  const glide = 'min(1,mod(t,5.5)/0.7)';
+  const font = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+  const graph =
+    `${padded};${sheet.map((_, i) => `[p${i}]`).join('')}vstack=inputs=${sheet.length},` +
+    `crop=592:1213:0:'min(7600\\,650*floor(t/5.5)+650*${glide}*${glide}*(3-2*${glide}))',` +
+    'pad=592:1280:0:67:white,drawbox=x=0:y=0:w=592:h=67:color=0xF7F7F7:t=fill,' +
+    `drawtext=fontfile=${font}:text='栖禾电签录屏取证中  %{pts\\:gmtime\\:0\\:%M\\\\\\:%S}':fontsize=26:x=24:y=20,` +
+    'drawbox=x=0:y=1190:w=592:h=90:color=0x1677FF:t=fill,' +
+    `drawtext=fontfile=${font}:text='我已阅读完合同':fontsize=30:x=206:y=1215:fontcolor=white[bg];` +
+    `[${sheet.length}:v]scale=-2:274,crop=182:274:(iw-182)/2:0[cam];[bg][cam]overlay=16:900,format=yuv420p[v]`;
+  await sh('ffmpeg', [
+    ...['-v', 'error', '-y', ...inputs, '-i', camera.file, '-filter_complex', graph],
+    ...['-map', '[v]', '-map', `${sheet.length}:a`, '-t', String(clipSeconds), '-r', '30'],
+    ...['-c:v', 'libx264', '-preset', 'medium', '-profile:v', 'baseline', '-b:v', '2500k'],
+    ...['-maxrate', '3000k', '-bufsize', '5000k', '-g', '30', '-c:a', 'copy', '-movflags', '+faststart'],
+    screen.file,
+  ]);
+}
+
 async function prepare(): Promise<void> {
   await fsp.mkdir(out, { recursive: true });
   await buildApp(dist, { checks: true });
-  if (!fs.existsSync(input)) {
-    console.log('making the 60 s 720p30 input ...');
-    await sh('ffmpeg', [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi'],
-      ...['-i', 'sine=frequency=440:sample_rate=48000', '-t', '60', '-c:v', 'libx264', '-preset', 'veryfast'],
-      ...['-pix_fmt', 'yuv420p', '-b:v', '4M', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', input],
-    ]);
+  if (!fs.existsSync(camera.file)) {
+    console.log(`making the ${clipSeconds} s camera clip (a few minutes) ...`);
+    await makeCamera();
+  }
+  if (!fs.existsSync(screen.file)) {
+    console.log(`making the ${clipSeconds} s reading-screen clip ...`);
+    await makeScreen();
   }
 }
 
@@ -103,23 +193,11 @@ async function firefoxEngine(base: string): Promise<Engine> {
   };
 }
 
-/** Target size and bitrate exactly as the app's compressor chooses them. */
-function target(quality: Quality): { width: number; height: number; bitrate: number } {
-  const settings = { highest: { maxLongSide: 1280, bpp: 0.09 }, low: { maxLongSide: 640, bpp: 0.08 } }[
-    quality
-  ];
-  const scale = Math.min(1, settings.maxLongSide / 1280);
-  const even = (n: number) => Math.max(2, Math.round((n * scale) / 2) * 2);
-  const width = even(1280);
-  const height = even(720);
-  return { width, height, bitrate: Math.round(width * height * 30 * settings.bpp) };
-}
-
-async function x264(quality: Quality, bitrate: number, file: string): Promise<number> {
-  const t = target(quality);
+/** x264 veryfast, all threads, at `bitrate`: the same size and frame rate as the app's copy, sound copied. */
+async function x264(source: Source, t: Target, bitrate: number, file: string): Promise<number> {
   const started = performance.now();
   await run('ffmpeg', [
-    ...['-v', 'error', '-y', '-i', input, '-vf', `scale=${t.width}:${t.height}`, '-r', '30'],
+    ...['-v', 'error', '-y', '-i', source.file, '-vf', `scale=${t.width}:${t.height}`, '-r', '30'],
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', String(bitrate), '-c:a', 'copy'],
     ...['-movflags', '+faststart', file],
   ]);
@@ -127,10 +205,9 @@ async function x264(quality: Quality, bitrate: number, file: string): Promise<nu
 }
 
 /** Mean SSIM (all planes) of a copy against the source scaled to the copy's size. */
-async function ssim(quality: Quality, file: string): Promise<number> {
-  const t = target(quality);
+async function ssim(source: Source, t: Target, file: string): Promise<number> {
   const { stderr } = await run('ffmpeg', [
-    ...['-hide_banner', '-nostats', '-i', file, '-i', input, '-lavfi'],
+    ...['-hide_banner', '-nostats', '-i', file, '-i', source.file, '-lavfi'],
     ...[`[1:v]scale=${t.width}:${t.height}[ref];[0:v][ref]ssim`, '-f', 'null', '-'],
   ]);
   const all = /SSIM .* All:([\d.]+)/.exec(stderr);
@@ -153,14 +230,14 @@ async function videoBitrate(file: string): Promise<number> {
  * The bitrate x264 veryfast needs for `goal` SSIM: bisection on a log scale, each probe a full encode,
  * then linear interpolation between the two closest probes.
  */
-async function x264BitrateFor(quality: Quality, goal: number, near: number): Promise<number> {
-  const file = path.join(out, `x264-probe-${quality}.mp4`);
+async function x264BitrateFor(source: Source, t: Target, goal: number, near: number): Promise<number> {
+  const file = path.join(out, `x264-probe-${source.name}-${t.width}.mp4`);
   let lo = { rate: near / 16, ssim: 0 };
   let hi = { rate: near * 2, ssim: 1 };
   for (let step = 0; step < 6; step++) {
     const rate = Math.round(Math.sqrt(lo.rate * hi.rate));
-    await x264(quality, rate, file);
-    const probe = { rate: await videoBitrate(file), ssim: await ssim(quality, file) };
+    await x264(source, t, rate, file);
+    const probe = { rate: await videoBitrate(file), ssim: await ssim(source, t, file) };
     if (probe.ssim < goal) lo = probe;
     else hi = probe;
   }
@@ -187,6 +264,7 @@ async function browserRun(
       await Hashing.sm3File(path);
       const hashSeconds = (performance.now() - hashStarted) / 1000;
       await Files.delete(path);
+      await Files.delete(source);
       const chunks: string[] = [];
       for (let at = 0; at < bytes.length; at += 1 << 20) {
         let text = '';
@@ -201,65 +279,136 @@ async function browserRun(
   return { seconds, hashSeconds };
 }
 
-async function compressionBench(engines: Engine[], base: string): Promise<void> {
+type Row = {
+  engine: string;
+  source: Source;
+  quality: Quality;
+  target: Target;
+  x264Seconds: number[];
+  appSeconds: number[];
+  loads: number[];
+  x264Rate: number;
+  appRate: number;
+  x264Ssim: number;
+  appSsim: number;
+  needed: number;
+  hash: string;
+};
+
+async function compressionBench(engines: Engine[]): Promise<void> {
   // Each run gets a fresh copy of the input in the engine's own files.
-  const fetchInput = (engine: Engine) =>
-    engine.evaluate(async (url: string) => {
-      const path = `${await window.media.Files.getTemporaryDirectory()}/bench-input.mp4`;
-      await window.media.download(url, path);
+  const fetchInput = (engine: Engine, source: Source) =>
+    engine.evaluate(async (name: string) => {
+      const path = `${await window.media.Files.getTemporaryDirectory()}/bench-${name}.mp4`;
+      await window.media.download(`/${name}.mp4`, path);
       return path;
-    }, `${base}/input.mp4`);
-  const rows: string[] = [];
-  const hashing: string[] = [];
-  for (const quality of ['low', 'highest'] as const) {
-    const t = target(quality);
-    const nativeFile = path.join(out, `ffmpeg-${quality}.mp4`);
-    // One engine at a time, each right after its own x264 run, so both sides meet the same load.
-    for (const engine of engines) {
-      const appFile = path.join(out, `app-${engine.name.toLowerCase()}-${quality}.mp4`);
-      const nativeSeconds = await x264(quality, t.bitrate, nativeFile);
-      const app = await browserRun(engine, await fetchInput(engine), quality, appFile);
-      const appSeconds = app.seconds;
+    }, source.name);
+  const rows: Row[] = [];
+  const only = process.env.BENCH_MEDIA_ROWS?.split(',');
+  for (const source of [screen, camera])
+    for (const quality of ['low', 'highest'] as const)
+      for (const engine of engines) {
+        if (only && !only.includes(`${source.name} ${quality}`)) continue;
+        const target = await engine.evaluate(
+          async (a: { w: number; h: number; q: Quality }) => window.media.targetVideo(a.w, a.h, a.q, 30),
+          { w: source.width, h: source.height, q: quality },
+        );
+        rows.push({
+          engine: engine.name,
+          source,
+          quality,
+          target,
+          x264Seconds: [],
+          appSeconds: [],
+          loads: [],
+          x264Rate: 0,
+          appRate: 0,
+          x264Ssim: 0,
+          appSsim: 0,
+          needed: 0,
+          hash: '',
+        });
+      }
+  // Rounds interleave the rows, and within a row x264 runs right before the app, so both sides of a
+  // ratio meet the same load.
+  for (let round = 0; round < rounds; round++) {
+    for (const row of rows) {
+      const engine = engines.find((e) => e.name === row.engine)!;
+      const tag = `${row.source.name}-${row.quality}`;
+      const nativeFile = path.join(out, `ffmpeg-${tag}.mp4`);
+      const appFile = path.join(out, `app-${engine.name.toLowerCase()}-${tag}.mp4`);
+      row.loads.push(os.loadavg()[0]);
+      row.x264Seconds.push(await x264(row.source, row.target, row.target.bitrate, nativeFile));
+      const app = await browserRun(engine, await fetchInput(engine, row.source), row.quality, appFile);
+      row.appSeconds.push(app.seconds);
+      if (round > 0) continue;
       const appBytes = (await fsp.stat(appFile)).size;
-      const [nativeRate, appRate] = await Promise.all([videoBitrate(nativeFile), videoBitrate(appFile)]);
-      const [nativeSsim, appSsim] = await Promise.all([ssim(quality, nativeFile), ssim(quality, appFile)]);
-      const needed = await x264BitrateFor(quality, appSsim, appRate);
-      const kbps = (n: number) => `${Math.round(n / 1000)}`.padStart(6);
-      rows.push(
-        [
-          engine.name.padEnd(9),
-          quality.padEnd(8),
-          `${t.width}x${t.height} ${(t.bitrate / 1e6).toFixed(2)}Mb/s`.padEnd(16),
-          nativeSeconds.toFixed(2).padStart(8),
-          appSeconds.toFixed(2).padStart(6),
-          (appSeconds / nativeSeconds).toFixed(2).padStart(11),
-          kbps(nativeRate).padStart(10),
-          kbps(appRate).padStart(7),
-          nativeSsim.toFixed(4).padStart(11),
-          appSsim.toFixed(4).padStart(8),
-          kbps(needed).padStart(15),
-          (appRate / needed).toFixed(2).padStart(11),
-        ].join(' '),
-      );
-      hashing.push(
-        `${engine.name.padEnd(9)} ${quality.padEnd(8)} SM3 ${app.hashSeconds.toFixed(3)} s of ${(appBytes / 1e6).toFixed(2)} MB, ` +
-          `${((app.hashSeconds / app.seconds) * 100).toFixed(1)}% of its compression (ratio ${(app.hashSeconds / app.seconds).toFixed(3)})`,
-      );
+      [row.x264Rate, row.appRate] = await Promise.all([videoBitrate(nativeFile), videoBitrate(appFile)]);
+      [row.x264Ssim, row.appSsim] = await Promise.all([
+        ssim(row.source, row.target, nativeFile),
+        ssim(row.source, row.target, appFile),
+      ]);
+      row.hash =
+        `SM3 ${app.hashSeconds.toFixed(3)} s of ${(appBytes / 1e6).toFixed(2)} MB, ` +
+        `${((app.hashSeconds / app.seconds) * 100).toFixed(1)}% of its compression`;
     }
   }
-  console.log(
-    '\ncompression of a 60 s 720p30 H.264/AAC file (one run each, side by side; video kb/s by ffprobe,',
+  // The encoders give the same bytes every round, so the bits x264 needs are found once per row.
+  await Promise.all(
+    rows.map(async (row) => {
+      row.needed = await x264BitrateFor(row.source, row.target, row.appSsim, row.appRate);
+    }),
   );
   console.log(
-    'SSIM against the source scaled to the same size; x264 kb/s@app SSIM: what x264 veryfast needs',
+    `\ncompression of a ${clipSeconds} s reading screen (592x1280) and camera clip (1280x720), 30 fps H.264 + Opus`,
   );
-  console.log("to reach the app's SSIM, found by bisection; bits ratio: app kb/s ÷ that):");
   console.log(
-    'engine    quality  target           x264 s  app s   time ratio  x264 kb/s  app kb/s  x264 SSIM  app SSIM  x264 kb/s@app  bits ratio',
+    `(median of ${rounds} interleaved rounds; video kb/s by ffprobe, SSIM against the source scaled to the same size;`,
   );
-  for (const row of rows) console.log(row);
+  console.log(
+    "x264 kb/s@app SSIM: what x264 veryfast needs to reach the app's SSIM, found by bisection; bits ratio: app kb/s ÷ that;",
+  );
+  console.log(
+    "ceiling: the bitrate both encoders are given, which the variable rate of the app's encoder stays under):",
+  );
+  console.log(
+    'engine    source  quality  size, ceiling     x264 s  app s   time ratio  x264 kb/s  app kb/s  x264 SSIM  app SSIM  x264 kb/s@app  bits ratio  load',
+  );
+  const kbps = (n: number) => `${Math.round(n / 1000)}`;
+  for (const row of rows) {
+    const x = median(row.x264Seconds);
+    const a = median(row.appSeconds);
+    const ratios = row.appSeconds.map((s, i) => s / row.x264Seconds[i]);
+    console.log(
+      [
+        row.engine.padEnd(9),
+        row.source.name.padEnd(7),
+        row.quality.padEnd(8),
+        `${row.target.width}x${row.target.height} ${(row.target.bitrate / 1e6).toFixed(2)}Mb/s`.padEnd(17),
+        x.toFixed(2).padStart(6),
+        a.toFixed(2).padStart(6),
+        median(ratios).toFixed(2).padStart(11),
+        kbps(row.x264Rate).padStart(10),
+        kbps(row.appRate).padStart(9),
+        row.x264Ssim.toFixed(4).padStart(10),
+        row.appSsim.toFixed(4).padStart(9),
+        kbps(row.needed).padStart(14),
+        (row.appRate / row.needed).toFixed(2).padStart(11),
+        row.loads
+          .map((l) => l.toFixed(0))
+          .join('/')
+          .padStart(9),
+      ].join(' '),
+    );
+  }
+  console.log('time ratio per round (app ÷ x264 of the same round):');
+  for (const row of rows)
+    console.log(
+      `  ${row.engine} ${row.source.name} ${row.quality}: ` +
+        row.appSeconds.map((s, i) => (s / row.x264Seconds[i]).toFixed(2)).join(', '),
+    );
   console.log('\nhashing the compressed copy (SM3 in a worker, streamed) against its compression:');
-  for (const line of hashing) console.log(line);
+  for (const row of rows) console.log(`${row.engine} ${row.source.name} ${row.quality}: ${row.hash}`);
 }
 
 /** Least-squares slope of heap bytes over minutes. */
@@ -367,7 +516,7 @@ async function heapBench(browser: Browser, base: string): Promise<void> {
 
 async function main(): Promise<void> {
   await prepare();
-  const server = await serveFolder(dist, { '/input.mp4': input });
+  const server = await serveFolder(dist, { '/screen.mp4': screen.file, '/camera.mp4': camera.file });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu'],
@@ -377,7 +526,7 @@ async function main(): Promise<void> {
       const engines = [await chromiumEngine(browser, server.url)];
       if (process.env.BENCH_FIREFOX !== '0') engines.push(await firefoxEngine(server.url));
       try {
-        await compressionBench(engines, server.url);
+        await compressionBench(engines);
       } finally {
         for (const engine of engines) await engine.close();
       }

@@ -46,6 +46,7 @@ type MediaCheck = {
     size(path: string): Promise<number>;
     list(dir: string): Promise<string[]>;
     writeFile(path: string, data: string | Uint8Array): Promise<void>;
+    readFile(path: string): Promise<File>;
     delete(path: string): Promise<void>;
   };
   ScreenRecorder: { start(name: string): Promise<boolean>; stop(): Promise<string> };
@@ -69,6 +70,7 @@ type MediaCheck = {
     ): Promise<{ path: string }>;
   };
   VideoPlayerController: new (path: string) => {
+    readonly element: HTMLVideoElement;
     isPlaying: boolean;
     aspectRatio: number;
     setLooping(b: boolean): Promise<void>;
@@ -373,6 +375,82 @@ test.describe('media facilities', () => {
       expect(mean, `${audio} loudness`).toBeGreaterThan(-40);
     }
   });
+
+  // A recorder's file has a key frame every second; the copy is made in parts cut at those, several at
+  // once. Stored with B-frames, the same clip cannot be cut and is made in one piece.
+  for (const bFrames of [0, 2]) {
+    test(`a 32 s recording (${bFrames} B-frames) comes out every frame once, in order, a key frame every 10 s`, async ({
+      page,
+    }) => {
+      await openCheckPage(page);
+      const source = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.mp4`);
+      await run('ffmpeg', [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi'],
+        ...['-i', 'sine=frequency=440', '-t', '32', '-c:v', 'libx264', '-g', '30', '-bf', String(bFrames)],
+        ...['-pix_fmt', 'yuv420p', '-c:a', 'libopus', source],
+      ]);
+      const copyPath = await compressFile(page, source, 'highest');
+      // Far from a key frame the copy still opens at once and seeks, in the app's player and in a
+      // plain <video>.
+      const seeks = await page.evaluate(async (path) => {
+        const { VideoPlayerController, Files } = window.media;
+        const seek = async (video: HTMLVideoElement) => {
+          const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+          video.currentTime = 9;
+          await seeked;
+          return { at: video.currentTime, ready: video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA };
+        };
+        const player = new VideoPlayerController(path);
+        await player.initialize();
+        const inPlayer = await seek(player.element);
+        await player.dispose();
+        const video = document.createElement('video');
+        video.muted = true;
+        video.src = URL.createObjectURL(await Files.readFile(path));
+        await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+        const inVideo = await seek(video);
+        URL.revokeObjectURL(video.src);
+        return [inPlayer, inVideo];
+      }, copyPath);
+      expect(seeks).toEqual([
+        { at: 9, ready: true },
+        { at: 9, ready: true },
+      ]);
+      const copy = await pull(page, copyPath);
+      await run('ffmpeg', ['-v', 'error', '-xerror', '-i', copy, '-f', 'null', '-']);
+      const { stdout } = await run('ffprobe', [
+        ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time,flags'],
+        ...['-of', 'csv=p=0', copy],
+      ]);
+      const packets = stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.split(','))
+        .map(([time, flags]) => ({ time: Number(time), key: flags.startsWith('K') }));
+      expect(packets).toHaveLength(32 * 30);
+      const late = packets.filter((p, i) => i > 0 && p.time <= packets[i - 1].time);
+      expect(late).toEqual([]);
+      expect(packets.filter((p) => p.key).map((p) => Math.round(p.time))).toEqual([0, 10, 20, 30]);
+      // A part in the wrong place or twice would show another moment of the moving pattern.
+      const { stderr } = await run('ffmpeg', [
+        ...[
+          '-hide_banner',
+          '-nostats',
+          '-i',
+          copy,
+          '-i',
+          source,
+          '-lavfi',
+          '[0:v][1:v]ssim',
+          '-f',
+          'null',
+          '-',
+        ],
+      ]);
+      const worst = Number(/SSIM .* All:([\d.]+)/.exec(stderr)?.[1]);
+      expect(worst).toBeGreaterThan(0.9);
+    });
+  }
 
   test('frames that arrive off the 30 fps grid each keep a time of their own in the compressed file', async ({
     page,

@@ -57,6 +57,7 @@ export async function convertTemplate(
       } catch (error) {
         settings.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
         if (error instanceof SandboxUnavailableError) throw sandboxDown();
+        if (error instanceof DocumentTooLargeError) throw tooLarge();
         if (error instanceof ProcessError && error.killed) throw new JobInterruptedError(error.message);
         if (error instanceof ProcessError && error.crashed) throw tooLarge();
         throw new ServiceError(Code.unsupported, '文档转换失败，请检查文档能否正常打开');

@@ -20,6 +20,7 @@ import {
 import { boundedNodeScript } from './nodeScripts.js';
 import { ProcessError, runProgram } from './processes.js';
 import { DEFAULT_SANDBOX_LIMITS, runSandboxed, type SandboxLimits } from './sandbox.js';
+import { measureWordDocument, WordDocumentTooLargeError, zipEntries } from './wordDocument.js';
 
 export type DocumentKind = 'pdf' | 'docx' | 'doc' | 'other';
 
@@ -36,7 +37,7 @@ export async function detectKind(file: string): Promise<DocumentKind> {
     const start = head.subarray(0, bytesRead);
     if (start.indexOf('%PDF-') !== -1) return 'pdf';
     if (start.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) {
-      const names = await zipEntryNames(handle);
+      const names = (await zipEntries(handle)).map((entry) => entry.name);
       return names.includes('word/document.xml') && names.includes('[Content_Types].xml') ? 'docx' : 'other';
     }
     if (start.subarray(0, 8).equals(Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]))) {
@@ -48,39 +49,6 @@ export async function detectKind(file: string): Promise<DocumentKind> {
   } finally {
     await handle.close();
   }
-}
-
-/** Names in a ZIP's central directory; empty when the directory cannot be found. */
-async function zipEntryNames(handle: fsp.FileHandle): Promise<string[]> {
-  const { size } = await handle.stat();
-  const tailLength = Math.min(size, 22 + 0xffff);
-  const tail = Buffer.alloc(tailLength);
-  await handle.read(tail, 0, tailLength, size - tailLength);
-  let end = -1;
-  for (let i = tailLength - 22; i >= 0; i -= 1) {
-    if (tail.readUInt32LE(i) === 0x06054b50) {
-      end = i;
-      break;
-    }
-  }
-  if (end === -1) return [];
-  const entries = tail.readUInt16LE(end + 10);
-  const directorySize = tail.readUInt32LE(end + 12);
-  const directoryOffset = tail.readUInt32LE(end + 16);
-  if (directoryOffset + directorySize > size) return [];
-  const directory = Buffer.alloc(directorySize);
-  await handle.read(directory, 0, directorySize, directoryOffset);
-  const names: string[] = [];
-  let at = 0;
-  for (let i = 0; i < entries && at + 46 <= directory.length; i += 1) {
-    if (directory.readUInt32LE(at) !== 0x02014b50) break;
-    const nameLength = directory.readUInt16LE(at + 28);
-    const extraLength = directory.readUInt16LE(at + 30);
-    const commentLength = directory.readUInt16LE(at + 32);
-    names.push(directory.toString('utf8', at + 46, at + 46 + nameLength));
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-  return names;
 }
 
 /**
@@ -134,13 +102,65 @@ function libreOfficeVersion(): Promise<string | null> {
 
 /**
  * The address space one LibreOffice and one pdftoppm may take. Converting the real Word documents
- * of our fixtures peaks at 0.46–0.72 GB for LibreOffice, drawing their pages at 25–32 MB for
- * pdftoppm; these leave twice that and more, and stop a document that would take gigabytes.
+ * of our fixtures peaks at 0.43–0.72 GB for LibreOffice (a 300-page contract 0.54 GB, thirty
+ * scanned pages 0.92 GB), drawing their pages at 25–32 MB for pdftoppm; these leave room above
+ * that and stop a document that would take gigabytes.
  */
 export const CONVERSION_LIMITS = {
   soffice: { ...DEFAULT_SANDBOX_LIMITS, addressSpaceBytes: 1536 * 1024 ** 2 },
   pdftoppm: { ...DEFAULT_SANDBOX_LIMITS, addressSpaceBytes: 1024 * 1024 ** 2 },
 } satisfies Record<string, SandboxLimits>;
+
+/**
+ * What LibreOffice may spend on one Word document, from what the document holds. LibreOffice lays
+ * out a document's paragraphs and table rows one by one and gives no sign of its progress, so the
+ * work it will take is judged before it starts:
+ *
+ * - more paragraphs and table rows than 300 pages could hold (`maxBlocks`, several times what
+ *   dense tables in small type put on 300 pages) is a document to refuse at once, as is text whose
+ *   XML inflates past `maxXmlBytes`;
+ * - otherwise its CPU time is bounded by `baseSeconds`, plus `secondsPerBlock` for each paragraph
+ *   and row and `secondsPerMb` for each megabyte of pictures, at most `maxSeconds`.
+ *
+ * Measured CPU time (LibreOffice 7.4): the fixtures 0.2–0.3 s; 300 pages of text (3,900
+ * paragraphs) 1.6 s; a 300-page table (12,000 paragraphs and rows) 23 s; thirty scanned pages
+ * (31 MB of pictures) 14 s. Their bounds are 5.2 s, 24.5 s, 60 s and 35 s. A document that asks
+ * for more in so few paragraphs, or holds a hundred thousand empty ones, stops in seconds.
+ */
+export const WORD_CONVERSION_BOUNDS = {
+  maxBlocks: 200_000,
+  maxXmlBytes: 256 * 1024 ** 2,
+  baseSeconds: 5,
+  secondsPerBlock: 0.005,
+  secondsPerMb: 1,
+  maxSeconds: 60,
+};
+
+/**
+ * The CPU seconds LibreOffice may take for `input`. A binary Word file (or any other) is not
+ * counted: its bytes stand for its paragraphs at about a hundred each, uncompressed as they are.
+ */
+export async function conversionCpuSeconds(input: string, kind: DocumentKind): Promise<number> {
+  const bounds = WORD_CONVERSION_BOUNDS;
+  let blocks: number;
+  let otherBytes = 0;
+  if (kind === 'docx') {
+    try {
+      ({ blocks, otherBytes } = await measureWordDocument(input, {
+        blocks: bounds.maxBlocks,
+        xmlBytes: bounds.maxXmlBytes,
+      }));
+    } catch (error) {
+      if (error instanceof WordDocumentTooLargeError) throw new DocumentTooLargeError(error.message);
+      throw error;
+    }
+  } else {
+    blocks = Math.ceil((await fsp.stat(input)).size / 100);
+  }
+  const seconds =
+    bounds.baseSeconds + bounds.secondsPerBlock * blocks + (bounds.secondsPerMb * otherBytes) / 1024 ** 2;
+  return Math.ceil(Math.min(bounds.maxSeconds, seconds));
+}
 
 /**
  * Converts a document to PDF with LibreOffice, in the sandbox, with a folder and profile of its own
@@ -153,6 +173,7 @@ export async function convertToPdf(
   timeoutMs: number,
   limits: SandboxLimits = CONVERSION_LIMITS.soffice,
 ): Promise<string> {
+  const cpuSeconds = limits.cpuSeconds ?? (await conversionCpuSeconds(input, await detectKind(input)));
   const profile = path.join(workDir, 'profile');
   const outDir = path.join(workDir, 'out');
   await fsp.mkdir(outDir, { recursive: true });
@@ -178,7 +199,7 @@ export async function convertToPdf(
       outDir,
       input,
     ],
-    { timeoutMs, workDir, limits },
+    { timeoutMs, workDir, limits: { ...limits, cpuSeconds } },
   );
   const output = path.join(outDir, `${path.parse(input).name}.pdf`);
   try {

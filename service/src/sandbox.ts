@@ -54,6 +54,11 @@ export class SandboxUnavailableError extends ProcessError {
 export type SandboxLimits = {
   /** Address space of each process; unset leaves it as the system has it. */
   addressSpaceBytes?: number;
+  /**
+   * CPU seconds each process may use, counted by the kernel: unlike the time on the clock, the same
+   * on a busy machine as on an idle one. Unset leaves only the time bound.
+   */
+  cpuSeconds?: number;
   /** Processes and threads together: a fork bomb stops here. */
   processes: number;
   /** The largest file it may write. */
@@ -191,6 +196,7 @@ export async function runSandboxed(
     `--fsize=${limits.fileBytes}`,
     '--core=0',
     ...(limits.addressSpaceBytes === undefined ? [] : [`--as=${limits.addressSpaceBytes}`]),
+    ...(limits.cpuSeconds === undefined ? [] : [`--cpu=${limits.cpuSeconds}:${limits.cpuSeconds + 5}`]),
     '--',
   ];
   // bubblewrap as root makes the folders above a mount point readable by root alone; made first

@@ -15,7 +15,7 @@ export type SignedPdfJob = {
   contractPdf: string;
   output: string;
   evidence: Omit<Evidence, 'seal'>;
-  seal: Omit<Seal, 'key'> & { keyType: Seal['key']['keyType']; signsData: boolean };
+  seal: SealFacts;
   timestamps: Omit<TimestampSettings, 'log'>;
   signedAt: number;
   streamBytes: number;
@@ -31,8 +31,14 @@ export type SignedPdfMessage =
   | { type: 'done'; isTimestamped: boolean }
   | { type: 'failed'; tooLarge: boolean; message: string };
 
+/** The seal as the signing process knows it: its certificates, never its key. */
+export type SealFacts = Omit<Seal, 'key'> & { keyType: Seal['key']['keyType']; signsData: boolean };
+
 export type SignedPdfReply =
-  { type: 'signed'; id: number; signature: Uint8Array } | { type: 'signFailed'; id: number; message: string };
+  /** Sent as the process starts: it seals a throwaway page with these certificates while it waits. */
+  | { type: 'warm'; seal: SealFacts }
+  | { type: 'signed'; id: number; signature: Uint8Array }
+  | { type: 'signFailed'; id: number; message: string };
 
 /**
  * Bounds of the process that makes a signed PDF. The contract is the uploader's document (cleaned
@@ -67,7 +73,12 @@ type Maker = {
  * and waits, costing nothing while it does; it takes one job and ends, so no contract's bytes meet
  * another's. It dies with the service: its channel closes.
  */
-function startMaker(): Maker {
+function sealFacts(seal: Seal): SealFacts {
+  const { key, ...certificates } = seal;
+  return { ...certificates, keyType: key.keyType, signsData: key.signData !== undefined };
+}
+
+function startMaker(seal: Seal): Maker {
   const child = spawn('prlimit', boundedNodeScript('signedPdfMaker', SIGNED_PDF_LIMITS), {
     env: { PATH: '/usr/bin:/bin' },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -100,26 +111,27 @@ function startMaker(): Maker {
     void maker.ended.then((how) => reject(new SignedPdfError(`the signing process ${how}`)));
   });
   maker.ready.catch(() => {});
+  child.send({ type: 'warm', seal: sealFacts(seal) } satisfies SignedPdfReply, () => {});
   return maker;
 }
 
 let spare: Maker | undefined;
 
 /** Has a signing process start now, so that the next signed PDF need not wait for one. */
-export function prepareSignedPdf(): void {
+export function prepareSignedPdf(seal: Seal): void {
   if (spare) return;
-  const started = startMaker();
+  const started = startMaker(seal);
   spare = started;
   void started.ended.then(() => {
     if (spare === started) spare = undefined;
   });
 }
 
-function takeMaker(): Maker {
-  prepareSignedPdf();
+function takeMaker(seal: Seal): Maker {
+  prepareSignedPdf(seal);
   const taken = spare as Maker;
   spare = undefined;
-  prepareSignedPdf();
+  prepareSignedPdf(seal);
   return taken;
 }
 
@@ -137,18 +149,18 @@ export async function makeSignedPdf(
   output: string,
 ): Promise<{ isTimestamped: boolean }> {
   const limits = SIGNED_PDF_LIMITS;
-  const { key, ...certificates } = seal;
+  const { key } = seal;
   const job: SignedPdfJob = {
     contractPdf,
     output,
     evidence,
-    seal: { ...certificates, keyType: key.keyType, signsData: key.signData !== undefined },
+    seal: sealFacts(seal),
     timestamps: { urls: timestamps.urls, timeoutMs: timestamps.timeoutMs },
     signedAt: signedAt.getTime(),
     streamBytes: limits.streamBytes,
     totalInflatedBytes: limits.totalInflatedBytes,
   };
-  const maker = takeMaker();
+  const maker = takeMaker(seal);
   const { child } = maker;
   // Its job is under way: the service waits for it.
   child.ref();

@@ -1,15 +1,14 @@
 // Makes one signed PDF in a process of its own, started by `makeSignedPdf` under a memory, CPU and
-// time bound. It says it is listening, is sent the job, asks the service to sign the digest, and
+// time bound. It is sent the seal's certificates and warms up, says it is listening, is sent the job, asks the service to sign the digest, and
 // answers how it went; the file is written where the job says.
 import fsp from 'node:fs/promises';
-import { PDF } from '@libpdf/core';
 import { PDFDocument } from 'pdf-lib';
 
 import { boundStreamDecoding, DocumentTooLargeError } from './documents.js';
 import { buildSignedPdf } from './evidencePage.js';
 import type { Seal } from './seal/seal.js';
 import { sealPdf } from './seal/sealPdf.js';
-import type { SignedPdfJob, SignedPdfMessage, SignedPdfReply } from './signedPdf.js';
+import type { SealFacts, SignedPdfJob, SignedPdfMessage, SignedPdfReply } from './signedPdf.js';
 
 const send = (message: SignedPdfMessage) =>
   new Promise<void>((resolve) => process.send?.(message, undefined, {}, () => resolve()));
@@ -58,6 +57,12 @@ async function make(job: SignedPdfJob): Promise<SignedPdfMessage> {
 }
 
 process.on('message', (message: SignedPdfJob | SignedPdfReply) => {
+  if ('type' in message && message.type === 'warm') {
+    void warmUp(message.seal)
+      .catch(() => {})
+      .then(() => send({ type: 'listening' }));
+    return;
+  }
   if ('type' in message) {
     const waiting = asked.get(message.id);
     asked.delete(message.id);
@@ -72,29 +77,34 @@ process.on('message', (message: SignedPdfJob | SignedPdfReply) => {
   });
 });
 /**
- * The first evidence page a process draws loads the font collection and the shaper and compiles
- * the drawing code; a spare process does that while it waits, not while a signer does.
+ * The first signed PDF a process makes loads the font collection and the shaper and compiles the
+ * drawing and signing code; a spare process does that while it waits, not while a signer does. The
+ * throwaway page is sealed with the real certificates and a signature of zeros, and kept nowhere.
  */
-async function warmUp(): Promise<void> {
+async function warmUp(facts: SealFacts): Promise<void> {
   const blank = await PDFDocument.create();
   blank.addPage([595, 842]);
-  const drawn = await buildSignedPdf(await blank.save(), {
-    title: '合同',
-    signId: 0,
-    mode: '单方签署',
-    signTime: '2000-01-01 00:00:00',
-    senderName: '',
-    senderPhone: '',
-    contractHash: '',
-    signers: [],
-    photoHashes: [],
-    explain: '',
-    verifyCode: '00000000',
-    verifyUrl: 'https://localhost/verify?code=00000000',
-    seal: { isDevelopment: true, subject: '', issuer: '', operatorName: '', timestamp: 'none' },
-  });
-  await PDF.load(drawn);
+  const contract = await blank.save();
+  const { signsData: _signsData, keyType, ...certificates } = facts;
+  const seal: Seal = {
+    ...certificates,
+    key: { keyType, signDigest: async () => new Uint8Array(keyType === 'RSA' ? 256 : 72) },
+  };
+  await sealPdf(seal, { urls: [], timeoutMs: 0, log: () => {} }, new Date(), (note) =>
+    buildSignedPdf(contract, {
+      title: '合同',
+      signId: 0,
+      mode: '单方签署',
+      signTime: '2000-01-01 00:00:00',
+      senderName: '',
+      senderPhone: '',
+      contractHash: '',
+      signers: [],
+      photoHashes: [],
+      explain: '',
+      verifyCode: '00000000',
+      verifyUrl: 'https://localhost/verify?code=00000000',
+      seal: note,
+    }),
+  );
 }
-
-await warmUp().catch(() => {});
-void send({ type: 'listening' });

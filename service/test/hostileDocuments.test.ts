@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { docxBomb, pdfBomb, pdfWithoutPages } from './support/documents.js';
+import { docxBomb, docxOneLongParagraph, pdfBomb, pdfWithoutPages } from './support/documents.js';
 import { FIXTURES, formWith, startService, type Service, type Session } from './support/harness.js';
 
 let service: Service;
@@ -58,10 +58,26 @@ describe('hostile PDFs', () => {
 });
 
 describe('hostile Word documents', () => {
-  it('stops a DOCX bomb at its memory bound and says so', { timeout: 120_000 }, async () => {
-    const bomb = docxBomb();
+  it.each([
+    // Counted before LibreOffice starts: more paragraphs than 300 pages hold.
+    [
+      'a million empty paragraphs',
+      docxBomb(),
+      /^conversion failed: more than 200000 paragraphs and table rows$/,
+    ],
+    // Few paragraphs, so few CPU seconds: LibreOffice is stopped by its CPU bound, not the clock.
+    [
+      'one paragraph of a million words',
+      docxOneLongParagraph(),
+      /^conversion failed: .*bwrap failed \(exit \d+\)/,
+    ],
+  ])('refuses %s within its bound and says so', { timeout: 100_000 }, async (_case, bomb, logged) => {
     expect(bomb.length).toBeLessThan(200 * 1024);
+    const logs = service.logs.length;
     expect(await upload('bomb.docx', bomb)).toMatchObject({ code: 415, msg: '文档过大或已损坏，无法转换' });
+    const conversionLines = service.logs.slice(logs).filter((line) => line.startsWith('conversion failed'));
+    expect(conversionLines).toEqual([expect.stringMatching(logged)]);
+    expect(conversionLines[0]).not.toMatch(/did not finish within/);
     // The one conversion slot of the user is free again for a real document.
     expect(
       (await upload('real.docx', fs.readFileSync(path.join(FIXTURES, 'tbl-having-tables.docx')))).code,

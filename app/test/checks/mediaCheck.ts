@@ -10,6 +10,7 @@ import { Pickers } from '../../src/platform/pickers';
 import { ScreenRecorder } from '../../src/platform/screen-recorder';
 import { ScreenPainter } from '../../src/platform/screen-recorder/ScreenPainter';
 import { VideoCompressor } from '../../src/platform/video-compressor';
+import { targetVideo } from '../../src/platform/video-compressor/web';
 import { VideoPlayerController } from '../../src/platform/video-player';
 import { AlyOss, AlyOssService, OssUtil } from '../../src/utils/AlyOss';
 import { deleteOrphanEvidence } from '../../src/utils/EvidenceCleanup';
@@ -86,6 +87,7 @@ const media = {
   ScreenRecorder,
   ScreenPainter,
   VideoCompressor,
+  targetVideo,
   VideoPlayerController,
   AlyOss,
   AlyOssService,

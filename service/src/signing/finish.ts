@@ -243,7 +243,7 @@ async function signClaimed(
   deviceSignedAt: number | null,
 ): Promise<SignAnswer> {
   // The signing process starts while the videos are checked, if none waits already.
-  prepareSignedPdf();
+  prepareSignedPdf(seal);
   // The programs that check and hash the videos read files: a store elsewhere hands out local copies.
   const files = await Promise.all(storageNames.map((name) => storage.objects.localFile(name)));
   const hashes = new Map<string, string>();

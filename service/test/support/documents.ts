@@ -45,12 +45,7 @@ export function docxWithLinkedImage(target: string, text: string): Uint8Array {
   });
 }
 
-/**
- * A DOCX bomb: a hundred kilobytes holding a million one-letter paragraphs, which a word processor
- * lays out into tens of thousands of pages, taking gigabytes and minutes.
- */
-export function docxBomb(paragraphs = 1_000_000): Uint8Array {
-  const body = '<w:p><w:r><w:t>x</w:t></w:r></w:p>'.repeat(paragraphs);
+function docxOf(body: string): Uint8Array {
   return zipSync({
     '[Content_Types].xml': strToU8(CONTENT_TYPES),
     '_rels/.rels': strToU8(PACKAGE_RELS),
@@ -58,6 +53,22 @@ export function docxBomb(paragraphs = 1_000_000): Uint8Array {
       `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}<w:sectPr/></w:body></w:document>`,
     ),
   });
+}
+
+/**
+ * A DOCX bomb: a hundred kilobytes holding a million one-letter paragraphs, which a word processor
+ * lays out into tens of thousands of pages, taking gigabytes and minutes.
+ */
+export function docxBomb(paragraphs = 1_000_000): Uint8Array {
+  return docxOf('<w:p><w:r><w:t>x</w:t></w:r></w:p>'.repeat(paragraphs));
+}
+
+/**
+ * A DOCX bomb of three kilobytes and one paragraph: a million words in a row, which LibreOffice
+ * takes minutes of CPU to lay out, with no more memory than a real contract.
+ */
+export function docxOneLongParagraph(words = 1_000_000): Uint8Array {
+  return docxOf(`<w:p><w:r><w:t>${'x '.repeat(words)}</w:t></w:r></w:p>`);
 }
 
 /**

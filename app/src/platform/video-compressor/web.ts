@@ -27,14 +27,25 @@ import {
   CompressionUnsupportedError,
 } from './definitions';
 
-/** Long side limit and bits per pixel per frame of each quality. */
+/**
+ * Long side limit of each quality, and the bits per pixel per frame of the bitrate the encoder is
+ * given. With a variable rate that bitrate is a ceiling, not what the copy comes to: the encoder stops
+ * where a frame looks right, so on evidence it spends a fifth to two thirds of it (a still contract
+ * least, a scrolled one or a busy camera most). A lower ceiling makes smaller copies but worse for
+ * their size: each frame the encoder then starves costs more quality than the bits it saves.
+ */
 export const QUALITY_SETTINGS: Record<CompressQuality, { maxLongSide: number; bitsPerPixel: number }> = {
   highest: { maxLongSide: 1280, bitsPerPixel: 0.09 },
   low: { maxLongSide: 640, bitsPerPixel: 0.08 },
 };
 
 const H264_PROFILES = ['avc1.640028', 'avc1.4d0028', 'avc1.42e028'];
-const KEY_FRAME_SECONDS = 2;
+// Key frames only where a seek needs one soon enough: each costs many times a predicted frame, and a
+// seek decodes from the key before it (at most this many seconds of frames, well under a second's
+// work at these sizes).
+const KEY_FRAME_SECONDS = 10;
+const MAX_PARTS_AT_ONCE = 3;
+const ENCODE_QUEUE = 8;
 // Sound in these is copied as it is; any other (Vorbis from a WebM, PCM) is encoded again.
 const KEPT_AUDIO_CODECS: readonly AudioCodec[] = ['opus', 'aac'];
 const AUDIO_BITRATE = 96_000;
@@ -98,16 +109,69 @@ function checkAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new CompressionAbortedError();
 }
 
-async function encodeVideo(
+/** A stretch of the source that one decoder and one encoder compress, starting at a source key frame. */
+type Part = { start: number; end: number; firstSlot: number; endSlot: number };
+
+/**
+ * Cuts the source at its own key frames, about one key-frame spacing of the copy apart, so each part
+ * can be decoded and encoded on its own and the copy's key frames fall where the parts start. A source
+ * whose frames are not stored in presentation order (B-frames) stays one part: a cut there could drop
+ * or repeat the frames around it.
+ */
+async function partsOf(track: InputVideoTrack, frameRate: number): Promise<Part[]> {
+  const sink = new EncodedPacketSink(track);
+  const meta = { metadataOnly: true } as const;
+  const starts: number[] = [];
+  let previous = -Infinity;
+  for await (const packet of sink.packets(undefined, undefined, meta)) {
+    if (packet.timestamp <= previous) {
+      starts.length = 1;
+      break;
+    }
+    previous = packet.timestamp;
+    if (
+      packet.type === 'key' &&
+      (starts.length === 0 || packet.timestamp >= starts.at(-1)! + KEY_FRAME_SECONDS)
+    )
+      starts.push(packet.timestamp);
+  }
+  if (starts.length === 0) starts.push(0);
+  return starts.map((start, i) => {
+    const end = starts[i + 1] ?? Infinity;
+    return {
+      start: i === 0 ? -Infinity : start,
+      end,
+      firstSlot: i === 0 ? 0 : Math.round(start * frameRate),
+      endSlot: end === Infinity ? Infinity : Math.round(end * frameRate),
+    };
+  });
+}
+
+type Encoded = { packet: EncodedPacket; meta?: EncodedVideoChunkMetadata };
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** The encoders of the parts gave different stream headers, so their output cannot be joined. */
+class PartsDisagreeError extends Error {}
+
+/**
+ * Decodes and encodes one part into `emit`. The encoder scales each frame to its configured size, far
+ * faster than a canvas resize. Each frame is put on its slot's time: the file counts time in slots, and
+ * a frame kept with its own time could round onto the slot of the one before and give two frames one
+ * timestamp.
+ */
+async function encodePart(
   track: InputVideoTrack,
-  source: EncodedVideoPacketSource,
+  part: Part,
   config: VideoEncoderConfig,
   frameRate: number,
-  duration: number,
-  options: CompressOptions,
-): Promise<void> {
+  emit: (encoded: Encoded) => void,
+  onFrame: () => Promise<void>,
+  signal: AbortSignal | undefined,
+): Promise<number> {
   let failure: unknown = null;
-  let writes: Promise<void> = Promise.resolve();
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
       const packet = EncodedPacket.fromEncodedChunk(chunk);
@@ -121,27 +185,28 @@ async function encodeVideo(
           decoderConfig: { ...meta.decoderConfig, description: repairAvcDecoderRecord(bytes) },
         };
       }
-      writes = writes.then(() => source.add(packet, meta));
-      writes.catch((error: unknown) => (failure ??= error));
+      try {
+        emit({ packet, meta });
+      } catch (error) {
+        failure ??= error;
+      }
     },
     error: (error) => (failure ??= error),
   });
   encoder.configure(config);
+  let kept = 0;
   try {
-    let lastSlot = -1;
-    let kept = 0;
+    let lastSlot = part.firstSlot - 1;
     const keyEvery = Math.round(frameRate * KEY_FRAME_SECONDS);
-    for await (const sample of new VideoSampleSink(track).samples()) {
+    const end = part.end === Infinity ? undefined : part.end;
+    for await (const sample of new VideoSampleSink(track).samples(part.start, end)) {
       try {
-        checkAborted(options.signal);
+        checkAborted(signal);
         if (failure) throw failure;
         // One frame per 1/frameRate slot: faster sources drop frames, slower ones keep all of theirs.
-        const slot = Math.round(sample.timestamp * frameRate);
-        if (slot <= lastSlot) continue;
+        const slot = Math.max(Math.round(sample.timestamp * frameRate), part.firstSlot);
+        if (slot <= lastSlot || slot >= part.endSlot) continue;
         lastSlot = slot;
-        // The encoder scales each frame to its configured size, far faster than a canvas resize. Each
-        // frame is put on its slot's time: the file counts time in slots, and a frame kept with its own
-        // time could round onto the slot of the one before and give two frames one timestamp.
         const source = sample.toVideoFrame();
         const frame = new VideoFrame(source, {
           timestamp: Math.round((slot * 1e6) / frameRate),
@@ -154,7 +219,7 @@ async function encodeVideo(
       } finally {
         sample.close();
       }
-      while (encoder.encodeQueueSize > 16) {
+      while (encoder.encodeQueueSize > ENCODE_QUEUE) {
         // Firefox does not always send "dequeue"; a short poll keeps the loop from stalling on it.
         await new Promise<void>((resolve) => {
           const done = () => {
@@ -166,18 +231,111 @@ async function encodeVideo(
           encoder.addEventListener('dequeue', done, { once: true });
         });
       }
-      if (kept % 30 === 0) {
-        await writes;
-        if (duration > 0) options.onProgress?.(Math.min(0.99, sample.timestamp / duration));
-      }
+      await onFrame();
     }
-    if (kept === 0) throw new CompressionInputError('The video has no frames to compress.');
-    await encoder.flush();
-    await writes;
+    checkAborted(signal);
+    if (kept > 0) await encoder.flush();
     if (failure) throw failure;
+    return kept;
   } finally {
     if (encoder.state !== 'closed') encoder.close();
   }
+}
+
+/** How many parts are compressed at once: each holds a decoder and an encoder with their threads. */
+function partsAtOnce(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(MAX_PARTS_AT_ONCE, Math.floor(cores / 2)));
+}
+
+/**
+ * Compresses the video track into `source`. A browser's software decoder runs on few threads and its
+ * H.264 encoder on one, one after the other for each frame; so the source is compressed in parts
+ * (each its own decoder and encoder, a few at once), and their packets are written in order: the
+ * earliest unfinished part's as they come, later parts' kept until the parts before them are written.
+ */
+async function encodeVideo(
+  track: InputVideoTrack,
+  source: EncodedVideoPacketSource,
+  config: VideoEncoderConfig,
+  frameRate: number,
+  duration: number,
+  options: CompressOptions,
+  parts: Part[],
+): Promise<void> {
+  let writes: Promise<void> = Promise.resolve();
+  let writeFailure: unknown = null;
+  let header: Uint8Array | null = null;
+  let written = 0; // parts whose packets are all written
+  const held: Encoded[][] = parts.map(() => []);
+  const finished: boolean[] = parts.map(() => false);
+  const write = (encoded: Encoded) => {
+    writes = writes.then(() => source.add(encoded.packet, encoded.meta));
+    writes.catch((error: unknown) => (writeFailure ??= error));
+  };
+  const emitFor = (index: number) => (encoded: Encoded) => {
+    const description = encoded.meta?.decoderConfig?.description;
+    if (description) {
+      const bytes = description as Uint8Array;
+      if (!header) header = bytes;
+      else if (!sameBytes(header, bytes)) throw new PartsDisagreeError('The parts were encoded differently.');
+      // The file takes its stream header once, from the first packet.
+      if (index > 0) encoded = { packet: encoded.packet };
+    }
+    if (index === written) write(encoded);
+    else held[index].push(encoded);
+  };
+  const advance = () => {
+    while (written < parts.length && finished[written]) {
+      written++;
+      if (written < parts.length) {
+        for (const encoded of held[written]) write(encoded);
+        held[written] = [];
+      }
+    }
+  };
+
+  let frames = 0;
+  const onFrame = async () => {
+    frames++;
+    if (frames % 30 !== 0) return;
+    await writes;
+    if (writeFailure) throw writeFailure;
+    if (duration > 0) options.onProgress?.(Math.min(0.99, frames / frameRate / duration));
+  };
+
+  const controller = new AbortController();
+  const signal = options.signal ? AbortSignal.any([options.signal, controller.signal]) : controller.signal;
+  let failure: unknown = null;
+  let kept = 0;
+  let next = 0;
+  const slots = partsAtOnce();
+  // Parts start in order, and never more than `slots` beyond the last written one, so the packets
+  // kept in memory stay a few parts' worth.
+  const worker = async () => {
+    try {
+      while (next < parts.length && !failure) {
+        while (next >= written + slots && !failure) await new Promise((resolve) => setTimeout(resolve, 10));
+        if (next >= parts.length || failure) return;
+        const index = next++;
+        kept += await encodePart(track, parts[index], config, frameRate, emitFor(index), onFrame, signal);
+        finished[index] = true;
+        advance();
+      }
+    } catch (error) {
+      // The first fault is the one to report; the other parts stop on the abort it causes.
+      failure ??= error;
+      controller.abort();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(slots, parts.length) }, worker));
+  if (failure) {
+    await writes.catch(() => undefined);
+    throw failure;
+  }
+  if (kept === 0) throw new CompressionInputError('The video has no frames to compress.');
+  await writes;
+  if (writeFailure) throw writeFailure;
 }
 
 async function copyAudio(track: InputAudioTrack, source: EncodedAudioPacketSource, signal?: AbortSignal) {
@@ -202,7 +360,7 @@ async function transcodeAudio(track: InputAudioTrack, source: AudioSampleSource,
   }
 }
 
-async function compressOne(path: string, options: CompressOptions): Promise<CompressResult> {
+async function compressOne(path: string, options: CompressOptions, split = true): Promise<CompressResult> {
   checkAborted(options.signal);
   const frameRate = options.frameRate ?? 30;
   let sourceFile: File;
@@ -293,8 +451,11 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
     }
     await output.start();
 
+    const parts = split
+      ? await partsOf(videoTrack, frameRate)
+      : [{ start: -Infinity, end: Infinity, firstSlot: 0, endSlot: Infinity }];
     const work: Promise<void>[] = [
-      encodeVideo(videoTrack, videoSource, config, frameRate, duration, options),
+      encodeVideo(videoTrack, videoSource, config, frameRate, duration, options, parts),
     ];
     if (audioWork) work.push(audioWork());
     const results = await Promise.allSettled(work);
@@ -312,6 +473,7 @@ async function compressOne(path: string, options: CompressOptions): Promise<Comp
     if (output && output.state !== 'finalized' && output.state !== 'canceled')
       await output.cancel().catch(() => undefined);
     if (writer) await writer.abort();
+    if (error instanceof PartsDisagreeError) return await compressOne(path, options, false);
     if (
       error instanceof CompressionAbortedError ||
       error instanceof CompressionInputError ||
