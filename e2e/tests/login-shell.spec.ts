@@ -92,11 +92,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(shell(page)).toHaveCount(0);
       await expect(page.locator('ion-input input')).toBeVisible();
       await expect(page.locator('.qh-loading-mask')).toHaveCount(0);
-      const after = await page.screenshot({
-        path: `${SHOTS}/${info.project.name}-${colorScheme}-page.png`,
-      });
-      expect(await differingShare(page, drawn, after)).toBeLessThan(0.002);
-      expect(await differingShare(page, styled, after)).toBeLessThan(0.002);
+      // Ionic may finish drawing the page's field a frame or two after the shell leaves (caught once with
+      // its placeholder paler on a fast machine): compare what the page settles on.
+      await expect
+        .poll(async () => {
+          const after = await page.screenshot({
+            path: `${SHOTS}/${info.project.name}-${colorScheme}-page.png`,
+          });
+          return Math.max(
+            await differingShare(page, drawn, after),
+            await differingShare(page, styled, after),
+          );
+        })
+        .toBeLessThan(0.002);
     });
   });
 }
