@@ -75,6 +75,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.goto('/', { waitUntil: 'commit' });
       await expect(shell(page).getByPlaceholder('请输入手机号码')).toBeVisible();
       await expect(page.locator('ion-input')).toHaveCount(0);
+      // The shell focuses its field as the page is parsed, which a busy browser may hand over a frame
+      // later; the page's field is focused too, so the two are compared focused.
+      await expect(shell(page).getByPlaceholder('请输入手机号码')).toBeFocused();
       // The logo is part of the look; wait for it as the page's own is waited for below.
       await expect(shell(page).getByRole('img', { name: '栖禾面签' })).toHaveJSProperty('complete', true);
       expect(await sheetApplied(page)).toBe(false);
