@@ -153,7 +153,10 @@ export function loginShell(): Plugin {
           typeof sheetAsset.source === 'string'
             ? sheetAsset.source
             : new TextDecoder().decode(sheetAsset.source),
-          `<div id="${SHELL_ID}" class="qh-shell">${body}</div>${markup.loadFailure}<div id="root"></div>`,
+          `<div id="${SHELL_ID}" class="qh-shell">${body}</div>${markup.loadFailure}<div id="root"></div>` +
+            // The shell's script marks its field focused and filled as the page is parsed and typed
+            // into: the rules for those states are wanted before the sheet is in, too.
+            `<div hidden>${body.replace('class="qh-phone-field ', 'class="qh-phone-field has-focus has-value label-floating ')}</div>`,
         );
         html = html.replace(
           sheetTag[0][0],
