@@ -132,7 +132,13 @@ async function readSearchPage(
      ORDER BY page.id DESC`,
     [user, ...args],
   );
-  const rows = found
+  const rows = pageRows(found);
+  return { rows, shape: String(found[0]?.changes ?? 0) };
+}
+
+/** The template rows of a page query, without the one empty row its LEFT JOIN gives an empty page. */
+function pageRows(found: TemplateRow[]): TemplateRow[] {
+  return found
     .filter((row) => row.id !== null)
     .map(({ id, title, type, folder, page_count, sender_name }) => ({
       id,
@@ -142,7 +148,6 @@ async function readSearchPage(
       page_count,
       sender_name,
     }));
-  return { rows, shape: String(found[0]?.changes ?? 0) };
 }
 
 /**
@@ -212,16 +217,7 @@ async function readLivePage(
   else args.push((pageIndex - 1) * PAGE_SIZE);
   const found = await db.all<ShapedRow>(livePageQuery(from !== null), args);
   const total = found[0]?.n ?? 0;
-  const rows = found
-    .filter((row) => row.id !== null)
-    .map(({ id, title, type, folder, page_count, sender_name }) => ({
-      id,
-      title,
-      type,
-      folder,
-      page_count,
-      sender_name,
-    }));
+  const rows = pageRows(found);
   return { rows, total, shape: `${total} ${found[0]?.newest}` };
 }
 
