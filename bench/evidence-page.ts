@@ -8,36 +8,13 @@ import { PDFDocument } from 'pdf-lib';
 
 import { convertToPdf } from '../service/src/documents.js';
 import { buildSignedPdf, evidenceRows, type Evidence } from '../service/src/evidencePage.js';
+import { sampleEvidence } from './support.js';
 
 const rounds = Number(process.env.BENCH_EVIDENCE_ROUNDS ?? 5);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-evidence-'));
 
-const hash = (seed: string) => seed.repeat(64).slice(0, 64);
 const evidence: Evidence = {
-  title: '房屋租赁合同（2026版）',
-  signId: 1024,
-  mode: '双方签署',
-  signTime: '2026-12-20 10:00:00',
-  senderName: '用户1234',
-  senderPhone: '13800001234',
-  contractHash: hash('a1'),
-  signers: ['甲方', '乙方'].map((roleName, index) => ({
-    roleName,
-    name: index === 0 ? '张三' : '李四',
-    phone: `1390000000${index}`,
-    location:
-      index === 0
-        ? '北纬31.230416°，东经121.473701°（精度约15米），设备时间 2026-12-20 09:58:12'
-        : '签署人未授权定位',
-    faceFile: `video_record_${index}.mp4`,
-    faceHash: hash(`b${index}`),
-    screenFile: `screen_record_${index}.mp4`,
-    screenHash: hash(`c${index}`),
-  })),
-  photoHashes: [hash('d0'), hash('d1'), hash('d2')],
-  explain: '现场拍摄身份证正反面照片，签署人已确认无误。',
-  verifyCode: 'K7M2Q9XW4HPT',
-  verifyUrl: 'https://sign.example.cn/verify?code=K7M2Q9XW4HPT',
+  ...sampleEvidence(),
   seal: { isDevelopment: true, subject: '', issuer: '', operatorName: '开发用签章', timestamp: 'none' },
 };
 

@@ -9,12 +9,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
 
-import { buildSignedPdf, type Evidence } from '../service/src/evidencePage.js';
+import { buildSignedPdf } from '../service/src/evidencePage.js';
 import { sm3File } from '../service/src/hashing.js';
 import { isPlayableVideo } from '../service/src/media.js';
 import { loadSeal } from '../service/src/seal/seal.js';
 import { sealPdf, type SealNote } from '../service/src/seal/sealPdf.js';
-import { median } from './support.js';
+import { median, sampleEvidence } from './support.js';
 
 const run = promisify(execFile);
 const rounds = Number(process.env.BENCH_SEAL_ROUNDS ?? 9);
@@ -58,29 +58,7 @@ const contract = await (async () => {
 })();
 
 const hash = (seed: string) => seed.repeat(64).slice(0, 64);
-const evidence = (hashes: string[]): Omit<Evidence, 'seal'> => ({
-  title: '房屋租赁合同（2026版）',
-  signId: 1024,
-  mode: '双方签署',
-  signTime: '2026-12-20 10:00:00',
-  senderName: '用户1234',
-  senderPhone: '13800001234',
-  contractHash: hash('a1'),
-  signers: ['甲方', '乙方'].map((roleName, index) => ({
-    roleName,
-    name: index === 0 ? '张三' : '李四',
-    phone: `1390000000${index}`,
-    location: '北纬31.230416°，东经121.473701°（精度约15米），设备时间 2026-12-20 09:58:12',
-    faceFile: `video_record_${index}.mp4`,
-    faceHash: hashes[index * 2],
-    screenFile: `screen_record_${index}.mp4`,
-    screenHash: hashes[index * 2 + 1],
-  })),
-  photoHashes: [hash('d0'), hash('d1'), hash('d2')],
-  explain: '现场拍摄身份证正反面照片，签署人已确认无误。',
-  verifyCode: 'K7M2Q9XW4HPT',
-  verifyUrl: 'https://sign.example.cn/verify?code=K7M2Q9XW4HPT',
-});
+const evidence = (hashes: string[]) => sampleEvidence(hashes);
 
 const seal = await loadSeal({
   dataDir: root,

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 
-import { buildSignedPdf, type Evidence } from '../service/src/evidencePage.js';
+import { buildSignedPdf } from '../service/src/evidencePage.js';
 import { loadSeal } from '../service/src/seal/seal.js';
 import { sealPdf } from '../service/src/seal/sealPdf.js';
 import { makeSignedPdf, prepareSignedPdf } from '../service/src/signedPdf.js';
-import { median } from './support.js';
+import { median, sampleEvidence } from './support.js';
 
 const rounds = Number(process.env.BENCH_SIGNED_ROUNDS ?? 9);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-bench-signed-'));
@@ -23,30 +23,7 @@ else {
   fs.writeFileSync(contractFile, await document.save());
 }
 
-const hash = (seed: string) => seed.repeat(64).slice(0, 64);
-const evidence: Omit<Evidence, 'seal'> = {
-  title: '房屋租赁合同（2026版）',
-  signId: 1024,
-  mode: '双方签署',
-  signTime: '2026-12-20 10:00:00',
-  senderName: '用户1234',
-  senderPhone: '13800001234',
-  contractHash: hash('a1'),
-  signers: ['甲方', '乙方'].map((roleName, index) => ({
-    roleName,
-    name: index === 0 ? '张三' : '李四',
-    phone: `1390000000${index}`,
-    location: '北纬31.230416°，东经121.473701°（精度约15米），设备时间 2026-12-20 09:58:12',
-    faceFile: `video_record_${index}.mp4`,
-    faceHash: hash(`b${index}`),
-    screenFile: `screen_record_${index}.mp4`,
-    screenHash: hash(`c${index}`),
-  })),
-  photoHashes: [hash('d0'), hash('d1'), hash('d2')],
-  explain: '现场拍摄身份证正反面照片，签署人已确认无误。',
-  verifyCode: 'K7Q2M9XA',
-  verifyUrl: 'https://qihe.example.com/verify?code=K7Q2M9XA',
-};
+const evidence = sampleEvidence();
 const seal = await loadSeal({
   dataDir: root,
   sealP12: '',

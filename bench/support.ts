@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { hashToken } from '../service/src/auth.js';
 import type { Queries } from '../service/src/db/index.js';
+import type { Evidence } from '../service/src/evidencePage.js';
 
 /** Runs a command to its end; its error output goes to this one's. */
 export function sh(cmd: string, args: string[], cwd?: string): Promise<void> {
@@ -163,4 +164,41 @@ export async function seedListUsers(tx: Queries, count: number, now: number) {
     'bench',
   ]);
   return { owner, other, templates };
+}
+
+const sampleHash = (seed: string) => seed.repeat(64).slice(0, 64);
+
+/**
+ * The evidence of a double signing the PDF benchmarks draw: three photos, one party located and one who
+ * refused; `videoHashes` (face and screen of party A, then of party B) stand for hashes of real files.
+ */
+export function sampleEvidence(
+  videoHashes = ['b0', 'c0', 'b1', 'c1'].map(sampleHash),
+): Omit<Evidence, 'seal'> {
+  return {
+    title: '房屋租赁合同（2026版）',
+    signId: 1024,
+    mode: '双方签署',
+    signTime: '2026-12-20 10:00:00',
+    senderName: '用户1234',
+    senderPhone: '13800001234',
+    contractHash: sampleHash('a1'),
+    signers: ['甲方', '乙方'].map((roleName, index) => ({
+      roleName,
+      name: index === 0 ? '张三' : '李四',
+      phone: `1390000000${index}`,
+      location:
+        index === 0
+          ? '北纬31.230416°，东经121.473701°（精度约15米），设备时间 2026-12-20 09:58:12'
+          : '签署人未授权定位',
+      faceFile: `video_record_${index}.mp4`,
+      faceHash: videoHashes[index * 2],
+      screenFile: `screen_record_${index}.mp4`,
+      screenHash: videoHashes[index * 2 + 1],
+    })),
+    photoHashes: [sampleHash('d0'), sampleHash('d1'), sampleHash('d2')],
+    explain: '现场拍摄身份证正反面照片，签署人已确认无误。',
+    verifyCode: 'K7M2Q9XW4HPT',
+    verifyUrl: 'https://sign.example.cn/verify?code=K7M2Q9XW4HPT',
+  };
 }
