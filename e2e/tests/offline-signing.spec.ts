@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { sm3 } from '../support/evidence.js';
 import { card, templatesTab } from '../support/lists.js';
 import {
@@ -24,19 +24,10 @@ import {
   shot,
   testPhotos,
 } from '../support/signing.js';
+import { appOnDevice, cutNetwork, restoreNetwork } from '../support/offline.js';
 
 // The app's own files come from the device once the network is gone.
 test.use({ serviceWorkers: 'allow' });
-
-/** The device holds the app: its worker is in charge of the page. */
-async function appOnDevice(page: Page) {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!registration.active) throw new Error('no active worker');
-  });
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 /** How many of the templates' copies the device holds whole (PDF and every page). */
 async function keptCopies(page: Page): Promise<number> {
@@ -73,17 +64,6 @@ async function keepTemplate(page: Page, title: string) {
   await expect(card(templatesTab(page), title)).toBeVisible();
   // Kept whole (the lists may have kept it already; the reading keeps it in any case).
   await expect.poll(() => keptCopies(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
-}
-
-/** The network goes: the device says it is offline, and anything that still tries is refused. */
-async function cutNetwork(context: BrowserContext) {
-  await context.setOffline(true);
-  await context.route('**/*', (route) => route.abort('internetdisconnected'));
-}
-
-async function restoreNetwork(context: BrowserContext) {
-  await context.unroute('**/*');
-  await context.setOffline(false);
 }
 
 type Detail = {

@@ -1,24 +1,15 @@
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { card, templatesTab } from '../support/lists.js';
 import { apiLogin, loginInApp, makePdf, uniquePhone, uploadTemplate } from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
 import { atLeast, contractPdf, fillParty } from '../support/signing.js';
+import { appOnDevice, cutNetwork, restoreNetwork } from '../support/offline.js';
 
 const NOT_KEPT = '该合同尚未下载，联网后可离线使用';
 
 // With no network the app's own code comes from its worker, as on a device.
 test.use({ serviceWorkers: 'allow' });
-
-/** The app's worker has the whole build and answers this page's requests for it. */
-async function appOnDevice(page: Page) {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!registration.active) throw new Error('no active worker');
-  });
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
 
 /** The templates kept in the device's files: for each, the files of its folder. */
 async function keptFolders(page: Page): Promise<string[][]> {
@@ -54,17 +45,6 @@ async function keptFolderEntries(page: Page): Promise<{ name: string; files: str
 }
 
 const TWO_PAGES = ['page-0.jpg', 'page-1.jpg', 'template.pdf'];
-
-/** No network at all: the browser is offline and anything that still tries is refused. */
-async function cutNetwork(context: BrowserContext) {
-  await context.setOffline(true);
-  await context.route('**/*', (route) => route.abort('internetdisconnected'));
-}
-
-async function restoreNetwork(context: BrowserContext) {
-  await context.unroute('**/*');
-  await context.setOffline(false);
-}
 
 /** Opens the template's reading step as party B, online, and leaves the signing once its pages show. */
 async function openAndLeave(page: Page, title: string, pages = 2) {
