@@ -14,26 +14,12 @@ import { atLeast, fillParty, readUnderRecording, sayConsent, startFromTemplate }
 import { card, templatesTab } from '../support/lists';
 import { fixture } from '../support/fixtures';
 import { navigationSettled } from '../support/navigation';
+import { pixel } from '../support/pixels.js';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
   expect(found, 'a box on the screen').not.toBeNull();
   return { left: found!.x, top: found!.y, right: found!.x + found!.width, bottom: found!.y + found!.height };
-}
-
-/** The colour painted at one CSS pixel of the screen. */
-async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
-  return page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 1;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
-  }, png.toString('base64'));
 }
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { apiLogin, loginInApp, makePdf, seedSignedContract, seedTemplates } from '../support/service';
 import { shot } from '../support/signing';
+import { pixel } from '../support/pixels.js';
 
 const LONG_TITLE = '房屋租赁合同补充协议附件清单房屋租赁合同补充协议';
 
@@ -12,21 +13,6 @@ async function boxes(cards: Locator) {
       return { left: Math.round(b.left), width: Math.round(b.width) };
     }),
   );
-}
-
-/** The colour painted at one CSS pixel of the screen. */
-async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
-  return page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 1;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
-  }, png.toString('base64'));
 }
 
 test('tablet: the signed list stands in the templates’ grid; a template title has two lines of about 14 characters clear of the icon', async ({

@@ -11,6 +11,7 @@ import {
 } from '../support/service.js';
 import { documents } from '../support/fixtures.js';
 import { navigationSettled } from '../support/navigation.js';
+import { pixel } from '../support/pixels.js';
 
 const shots = '/tmp/shots-workspace';
 
@@ -39,20 +40,6 @@ async function drag(page: Page, scope: Locator, dy: number) {
   await page.mouse.up();
 }
 
-/** RGB of the screen at one CSS pixel. */
-async function pixel(page: Page, x: number, y: number): Promise<number[]> {
-  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
-  return page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 1;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    return Array.from(context.getImageData(0, 0, 1, 1).data.slice(0, 3));
-  }, png.toString('base64'));
-}
 const isBackgroundBlue = ([r, , b]: number[]) => b - r > 60;
 
 async function scrollListToEnd(scope: Locator) {
