@@ -377,19 +377,24 @@ test.describe('media facilities', () => {
   });
 
   // A recorder's file has a key frame every second; the copy is made in parts cut at those, several at
-  // once. Stored with B-frames, the same clip cannot be cut and is made in one piece.
-  for (const bFrames of [0, 2]) {
-    test(`a 32 s recording (${bFrames} B-frames) comes out every frame once, in order, a key frame every 10 s`, async ({
+  // once. Stored with B-frames, the same clip cannot be cut and is made in one piece. At low quality a
+  // 720p clip is scaled down by the scaling workers before the encoder.
+  for (const { bFrames, quality, size, copySize } of [
+    { bFrames: 0, quality: 'highest', size: '320x240', copySize: '320:240' },
+    { bFrames: 2, quality: 'highest', size: '320x240', copySize: '320:240' },
+    { bFrames: 0, quality: 'low', size: '1280x720', copySize: '640:360' },
+  ] as const) {
+    test(`a 32 s ${size} recording (${bFrames} B-frames) comes out at ${quality} quality every frame once, in order, a key frame every 10 s`, async ({
       page,
     }) => {
       await openCheckPage(page);
       const source = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.mp4`);
       await run('ffmpeg', [
-        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi'],
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-f', 'lavfi'],
         ...['-i', 'sine=frequency=440', '-t', '32', '-c:v', 'libx264', '-g', '30', '-bf', String(bFrames)],
         ...['-pix_fmt', 'yuv420p', '-c:a', 'libopus', source],
       ]);
-      const copyPath = await compressFile(page, source, 'highest');
+      const copyPath = await compressFile(page, source, quality);
       // Far from a key frame the copy still opens at once and seeks, in the app's player and in a
       // plain <video>.
       const seeks = await page.evaluate(async (path) => {
@@ -441,7 +446,7 @@ test.describe('media facilities', () => {
           '-i',
           source,
           '-lavfi',
-          '[0:v][1:v]ssim',
+          `[1:v]scale=${copySize}[source];[0:v][source]ssim`,
           '-f',
           'null',
           '-',
