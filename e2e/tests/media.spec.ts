@@ -62,6 +62,7 @@ type MediaCheck = {
       path: string,
       opts: {
         quality: 'low' | 'highest';
+        content?: 'screen' | 'camera';
         deleteOrigin: boolean;
         frameRate: number;
         signal?: AbortSignal;
@@ -179,10 +180,15 @@ async function openCheckPage(page: Page): Promise<void> {
 }
 
 /** Hands a local video file to the app's compressor as a fresh recording; answers the copy's path. */
-async function compressFile(page: Page, file: string, quality: 'low' | 'highest'): Promise<string> {
+async function compressFile(
+  page: Page,
+  file: string,
+  quality: 'low' | 'highest',
+  content: 'screen' | 'camera' = 'camera',
+): Promise<string> {
   const base64 = (await fs.readFile(file)).toString('base64');
   return page.evaluate(
-    async ({ base64, quality }) => {
+    async ({ base64, quality, content }) => {
       const { VideoCompressor, Files } = window.media;
       const source = `${await Files.getTemporaryDirectory()}/video_record_${crypto.randomUUID()}.mp4`;
       await Files.writeFile(
@@ -191,13 +197,14 @@ async function compressFile(page: Page, file: string, quality: 'low' | 'highest'
       );
       const { path } = await VideoCompressor.compressVideo(source, {
         quality,
+        content,
         deleteOrigin: true,
         frameRate: 30,
         onProgress: () => undefined,
       });
       return path;
     },
-    { base64, quality },
+    { base64, quality, content },
   );
 }
 
@@ -377,12 +384,12 @@ test.describe('media facilities', () => {
   });
 
   // A recorder's file has a key frame every second; the copy is made in parts cut at those, several at
-  // once. Stored with B-frames, the same clip cannot be cut and is made in one piece. At low quality a
-  // 720p clip is scaled down by the scaling workers before the encoder.
-  for (const { bFrames, quality, size, copySize } of [
-    { bFrames: 0, quality: 'highest', size: '320x240', copySize: '320:240' },
-    { bFrames: 2, quality: 'highest', size: '320x240', copySize: '320:240' },
-    { bFrames: 0, quality: 'low', size: '1280x720', copySize: '640:360' },
+  // once. Stored with B-frames, the same clip cannot be cut and is made in one piece. A screen
+  // recording made smaller is scaled by the scaling workers before the encoder.
+  for (const { bFrames, quality, size, copySize, content } of [
+    { bFrames: 0, quality: 'highest', size: '320x240', copySize: '320:240', content: 'camera' },
+    { bFrames: 2, quality: 'highest', size: '320x240', copySize: '320:240', content: 'camera' },
+    { bFrames: 0, quality: 'low', size: '1280x720', copySize: '640:360', content: 'screen' },
   ] as const) {
     test(`a 32 s ${size} recording (${bFrames} B-frames) comes out at ${quality} quality every frame once, in order, a key frame every 10 s`, async ({
       page,
@@ -394,7 +401,7 @@ test.describe('media facilities', () => {
         ...['-i', 'sine=frequency=440', '-t', '32', '-c:v', 'libx264', '-g', '30', '-bf', String(bFrames)],
         ...['-pix_fmt', 'yuv420p', '-c:a', 'libopus', source],
       ]);
-      const copyPath = await compressFile(page, source, quality);
+      const copyPath = await compressFile(page, source, quality, content);
       // Far from a key frame the copy still opens at once and seeks, in the app's player and in a
       // plain <video>.
       const seeks = await page.evaluate(async (path) => {

@@ -353,7 +353,10 @@ async function encodeVideo(
   let next = 0;
   const slots = partsAtOnce();
   const smaller = track.codedWidth > config.width || track.codedHeight > config.height;
-  const scaler = smaller && FrameScaler.canRun() ? new FrameScaler(scalingWorkers()) : null;
+  const scaler =
+    options.content === 'screen' && smaller && FrameScaler.canRun()
+      ? new FrameScaler(scalingWorkers())
+      : null;
   // Parts start in order, and never more than `slots` beyond the last written one, so the packets
   // kept in memory stay a few parts' worth.
   const worker = async () => {
