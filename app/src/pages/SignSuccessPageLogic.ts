@@ -1,7 +1,7 @@
 import { SignMemberRole, isDoubleSigning } from '../common/SignMemberRole';
 import type { SignMemberRoleValue } from '../common/SignMemberRole';
 import type { SignState } from '../dto/ParvelaDto';
-import type { SignNav, SignUi } from './Sign/signPorts';
+import type { SignNav, SignUi } from '../widgets/sign/signPorts';
 import { RouterPath } from '../routers/RouterPath';
 
 export type SignSuccessPageDeps = {
