@@ -17,7 +17,7 @@ import { Button, ButtonType } from '../widgets/shares/Button';
 import { Picture } from '../widgets/shares/Picture';
 import { checkEvidence, readSentDigests, type EvidenceCheck } from '../dto/evidenceCheck';
 import { liveLog, liveNav, liveSignInfo, liveUi } from '../widgets/sign/signPortsLive';
-import { signSuccessActions, successLayout } from './SignSuccessPageLogic';
+import { signSuccessActions, successLayout } from './SignSuccessPage/SignSuccessPageLogic';
 
 /** The title of the signing this page shows, for another signing of it with no network. */
 let lastTitle: string | null = null;
