@@ -1,11 +1,11 @@
-// Rendered at build time only (see vite.config.ts): the login screen as markup for index.html.
+// Rendered at build time only, by loginShell.ts beside it: the login screen as markup for index.html.
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ParvelaIcons } from '../common/theme/Icons';
-import { PHONE_FIELD_PROPS, PhoneInputLayout } from '../pages/Login/PhoneInputLayout';
-import { STARTUP_FAILURE_TEXT } from '../common/StartupFailure';
-import { RetryNotice } from '../widgets/shares/RetryNotice';
-import { LOAD_FAILURE_ID } from './loginShell';
+import { ParvelaIcons } from '../src/common/theme/Icons';
+import { PHONE_FIELD_PROPS, PhoneInputLayout } from '../src/pages/Login/PhoneInputLayout';
+import { STARTUP_FAILURE_TEXT } from '../src/common/StartupFailure';
+import { RetryNotice } from '../src/widgets/shares/RetryNotice';
+import { LOAD_FAILURE_ID } from '../src/shell/loginShell';
 
 /** The logo of both themes: the shell cannot know the scheme before it is drawn. */
 function ShellLogo() {
