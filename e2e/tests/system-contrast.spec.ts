@@ -16,7 +16,8 @@ const loginSwitch = (page: Page) => page.getByRole('button', { name: '高对比�
 
 /**
  * Counts the page's media-change events for the two features, so a test knows the browser has told the
- * page of a change (it does so for every list at once) before it looks at what stayed the same.
+ * page of a change (it does so for every list at once) before it looks at what stayed the same. Each
+ * change is waited for before the next: two made within one frame may reach the page as one or none.
  */
 async function countMediaChanges(page: Page) {
   await page.evaluate(() => {
@@ -61,6 +62,7 @@ test("a choice the person stored outranks the system's wish, at start and after 
   await expect(loginSwitch(page)).toHaveAttribute('aria-pressed', 'true');
   const changed = await countMediaChanges(page);
   await page.emulateMedia({ contrast: 'more' });
+  await changed(1);
   await page.emulateMedia({ contrast: 'no-preference' });
   await changed(2);
   await expect(html).toHaveClass(HIGH_CONTRAST);
@@ -77,6 +79,7 @@ test("a choice the person stored outranks the system's wish, at start and after 
   await expect(html).not.toHaveClass(HIGH_CONTRAST);
   const changedAgain = await countMediaChanges(page);
   await page.emulateMedia({ contrast: 'no-preference', forcedColors: 'active' });
+  await changedAgain(2);
   await page.emulateMedia({ contrast: 'more', forcedColors: 'none' });
   await changedAgain(4);
   await expect(html).not.toHaveClass(HIGH_CONTRAST);
