@@ -3,7 +3,7 @@
 // with the same DATABASE_URL and DATA_DIR as the service.
 import { refusingCarrierVerifier } from './accounts/carrier.js';
 import { DatabaseClock } from './db/clock.js';
-import { startConversionWorker } from './templates/conversions.js';
+import { startConversionWorker } from './templates/convertTemplate.js';
 import { DataFolderInUseError, DataVersionError, openDatabase } from './db/index.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './accounts/sms.js';

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ConversionWorker } from '../../src/jobs/conversionWorker.js';
 import {
   ConversionQueue,
-  ConversionWorker,
   JobInterruptedError,
   PoolBusyError,
   UploaderGoneError,

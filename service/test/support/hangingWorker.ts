@@ -1,5 +1,5 @@
 // A conversion worker that claims jobs and never finishes them, for a test that kills it mid-job.
-import { ConversionWorker } from '../../src/jobs/conversionQueue.js';
+import { ConversionWorker } from '../../src/jobs/conversionWorker.js';
 import path from 'node:path';
 
 import { openDatabase } from '../../src/db/index.js';
