@@ -14,7 +14,7 @@ import fastifyStatic from '@fastify/static';
 import type { Context } from './http/context.js';
 import { addCors } from './http/cors.js';
 import { openDatabase } from './db/index.js';
-import { DatabaseClock } from './db/clock.js';
+import { useDatabaseClock, type DatabaseClock } from './db/clock.js';
 import { databaseRateLimitStore } from './http/rateLimits.js';
 import { ConversionQueue } from './jobs/conversionQueue.js';
 import { startConversionWorker } from './templates/convertTemplate.js';
@@ -165,16 +165,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // A seal that cannot sign stops the start, before the database is opened for nothing.
   const seal = await loadSeal(settings);
   const db = await openDatabase(settings);
-  const clock = new DatabaseClock(db, settings.now, settings.log);
+  let clock: DatabaseClock;
   try {
-    await clock.start();
-    await keepSeal(db, seal, clock.now());
+    clock = await useDatabaseClock(db, settings);
+    await keepSeal(db, seal, settings.now());
   } catch (error) {
     await db.close();
     throw error;
   }
-  // Every time this process compares with times of the database is the database's.
-  settings.now = () => clock.now();
   const storage = new Storage(
     settings.dataDir,
     () => settings.publicUrl,

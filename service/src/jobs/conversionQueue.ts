@@ -60,8 +60,8 @@ export type QueueOptions = {
   leaseMs: number;
   /** How often a waiting upload and an idle worker look at the queue. */
   pollMs: number;
-  /** The deployment's one clock (see `DatabaseClock`), which leases are counted in; the machine's by default. */
-  now?: () => number;
+  /** The deployment's one clock (see `DatabaseClock`), which leases are counted in. */
+  now: () => number;
 };
 
 /** Finished and started jobs wake waiters and idle workers of this process at once. */
@@ -77,7 +77,7 @@ export class ConversionQueue {
   ) {}
 
   private now(): number {
-    return this.options.now?.() ?? Date.now();
+    return this.options.now();
   }
 
   /**
@@ -232,7 +232,7 @@ export async function sweepConversionJobs(
   jobs: ObjectStore,
   cutoff: number,
   removeFolder: (folder: string) => Promise<void>,
-  now = Date.now(),
+  now: number,
 ): Promise<number> {
   const gone = await db.all<{ input: string; folder: string | null }>(
     `DELETE FROM conversion_jobs WHERE created_at < ? AND (state <> 'running' OR lease_until < ?)

@@ -57,7 +57,7 @@ export class ConversionWorker {
   ) {}
 
   private now(): number {
-    return this.options.now?.() ?? Date.now();
+    return this.options.now();
   }
 
   start(): void {

@@ -17,7 +17,8 @@ import {
 } from '../http/input.js';
 import { pageOf } from '../http/paging.js';
 import { discardUnclaimedObjects } from '../bucket/objects.js';
-import { addPhoto } from '../signing/addPhoto.js';
+import { addPhoto, removeDraftPhotos } from '../signing/addPhoto.js';
+import { FinishOnce } from '../signing/finishOnce.js';
 import {
   contractByClientId,
   evidenceOf,
@@ -26,24 +27,13 @@ import {
   membersOf,
   ownContract,
   photoNames,
-  removePhotos,
   renameContract,
   saveMember,
   setExplain,
 } from '../signing/contracts.js';
 import { editableDraft, signedContract } from '../signing/drafts.js';
 import { startContract, type StartedContract } from '../signing/startContract.js';
-import {
-  CONTRACT_PDF_NAME,
-  evidenceText,
-  finishContract,
-  formatSignTime,
-  SIGNED_PDF_NAME,
-  signAnswer,
-  storedEvidenceText,
-  type SignAnswer,
-  type VideoEntry,
-} from '../signing/finish.js';
+import { CONTRACT_PDF_NAME, formatSignTime, SIGNED_PDF_NAME, type VideoEntry } from '../signing/finish.js';
 import { modeText, PARTY_A, PARTY_B } from '../signing/terms.js';
 import { receiveFile, type ReceivedFile } from '../http/uploads.js';
 
@@ -191,52 +181,20 @@ export function signRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Co
   });
 
   userEndpoint(app, ctx, '/face/sign/delete/img', async ({ userId, body }) => {
-    const contract = await draftOf(userId, body);
-    for (const name of await removePhotos(db, contract.id))
-      await storage.files.remove(storage.fileName(contract.folder, name));
+    await removeDraftPhotos(ctx, await draftOf(userId, body));
     return null;
   });
 
-  // A second finish of the same contract while one runs would overwrite the signed PDF after the
-  // first one recorded its hash. The database's claim stops it on any instance; on this one, a
-  // repeat with the same evidence waits for the running finish and gets its answer.
-  const finishing = new Map<number, { evidence: string; answer: Promise<SignAnswer> }>();
+  const finishes = new FinishOnce(ctx);
 
   userEndpoint(app, ctx, '/face/sign/finish', async ({ userId, body }) => {
     const contract = await contractOf(userId, body);
-    const faces = videoList(body, 'face_video');
-    const screens = videoList(body, 'screen_video');
-    const evidence = evidenceText(faces, screens);
-    // The app asks again when the answer was lost (a dropped connection, its time-out): a repeat of
-    // the same evidence gets the same answer.
-    if (contract.signed_at !== null) {
-      if (evidence === (await storedEvidenceText(db, contract.id))) return signAnswer(storage, contract);
-      throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
-    }
-    const running = finishing.get(contract.id);
-    if (running) {
-      if (running.evidence === evidence) return running.answer;
-      throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
-    }
-    const finishGate = settings.devEndpoints
-      ? () => ctx.dev.finishHold?.until ?? Promise.resolve()
-      : undefined;
-    const locations = locationList(body);
-    const answer = finishContract(
-      { ...ctx, finishGate },
-      contract,
-      userId,
-      faces,
-      screens,
-      locations,
-      deviceSignedAt(body),
-    );
-    finishing.set(contract.id, { evidence, answer });
-    try {
-      return await answer;
-    } finally {
-      finishing.delete(contract.id);
-    }
+    return finishes.finish(contract, userId, {
+      faces: videoList(body, 'face_video'),
+      screens: videoList(body, 'screen_video'),
+      locations: () => locationList(body),
+      deviceSignedAt: () => deviceSignedAt(body),
+    });
   });
 
   userEndpoint(app, ctx, '/face/sign/list', async ({ userId, body }) => {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import type { Context } from '../http/context.js';
 import { Code, ServiceError } from '../http/errors.js';
-import { keepPhoto } from './contracts.js';
+import { keepPhoto, removePhotos } from './contracts.js';
 import { sm3File } from './hashing.js';
 import { photoSuffix } from './media.js';
 
@@ -31,5 +31,15 @@ export async function addPhoto(
     isKept = await keepPhoto(db, contract.id, { name, sm3: hash, position }, MAX_PHOTOS);
   } finally {
     if (!isKept) await storage.files.remove(stored);
+  }
+}
+
+/** Takes every photo off the draft, its files with it. */
+export async function removeDraftPhotos(
+  ctx: Context,
+  contract: { id: number; folder: string },
+): Promise<void> {
+  for (const name of await removePhotos(ctx.db, contract.id)) {
+    await ctx.storage.files.remove(ctx.storage.fileName(contract.folder, name));
   }
 }

@@ -14,6 +14,7 @@ new ConversionWorker(db, () => new Promise(() => {}), {
   leaseMs: 600,
   waitMs: 1500,
   pollMs: 20,
+  now: Date.now,
   jobs: new FolderObjectStore(path.join(process.env.DATA_DIR ?? '', 'jobs')),
   log: (line) => console.error(line),
   removeFolder: async () => {},
