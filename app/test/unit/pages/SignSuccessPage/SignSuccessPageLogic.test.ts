@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeSignInfo, fakeNav, fakeUi } from '../../support/signFakes';
-import { SUCCESS_PICTURE, signSuccessActions, successLayout } from '../../../src/pages/SignSuccessPageLogic';
+import { FakeSignInfo, fakeNav, fakeUi } from '../../../support/signFakes';
+import {
+  SUCCESS_PICTURE,
+  signSuccessActions,
+  successLayout,
+} from '../../../../src/pages/SignSuccessPage/SignSuccessPageLogic';
 
 const paths = {
   homePage: '/homepage',

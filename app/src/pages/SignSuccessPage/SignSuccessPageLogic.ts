@@ -1,8 +1,8 @@
-import { SignMemberRole, isDoubleSigning } from '../common/SignMemberRole';
-import type { SignMemberRoleValue } from '../common/SignMemberRole';
-import type { SignState } from '../dto/ParvelaDto';
-import type { SignNav, SignUi } from './Sign/signPorts';
-import { RouterPath } from '../routers/RouterPath';
+import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
+import type { SignMemberRoleValue } from '../../common/SignMemberRole';
+import type { SignState } from '../../dto/ParvelaDto';
+import type { SignNav, SignUi } from '../../widgets/sign/signPorts';
+import { RouterPath } from '../../routers/RouterPath';
 
 export type SignSuccessPageDeps = {
   signInfo(): SignState;
