@@ -122,6 +122,12 @@ export default tseslint.config(
               message:
                 'The service client is handed the login by the composition root; it does not read shared state.',
             },
+            {
+              target: [`${src}/utils/AlyOss.ts`, `${src}/utils/AlyOss`],
+              from: [`${src}/common/Global.ts`, `${src}/common/LoginSession.ts`, `${src}/apis/Apis.ts`],
+              message:
+                'The evidence upload is handed the login, the signing and the token endpoint by the composition root; it does not read shared state.',
+            },
             ...screens.map((screen) => ({
               target: [`${src}/pages/${screen}`, `${src}/pages/${screen}.tsx`],
               from: [`${src}/pages`],
