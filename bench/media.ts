@@ -207,11 +207,15 @@ async function x264(source: Source, t: Target, bitrate: number, file: string): P
   return (performance.now() - started) / 1000;
 }
 
-/** Mean SSIM (all planes) of a copy against the source scaled to the copy's size. */
+/**
+ * Mean SSIM (all planes) of a copy against the source scaled to the copy's size. Every source frame is
+ * compared with the copy's frame shown at its time: with the copy driving, a copy that left frames out
+ * would be compared only where it kept one.
+ */
 async function ssim(source: Source, t: Target, file: string): Promise<number> {
   const { stderr } = await run('ffmpeg', [
     ...['-hide_banner', '-nostats', '-i', file, '-i', source.file, '-lavfi'],
-    ...[`[1:v]scale=${t.width}:${t.height}[ref];[0:v][ref]ssim`, '-f', 'null', '-'],
+    ...[`[1:v]scale=${t.width}:${t.height}[ref];[ref][0:v]ssim`, '-f', 'null', '-'],
   ]);
   const all = /SSIM .* All:([\d.]+)/.exec(stderr);
   if (!all) throw new Error(`no SSIM in ffmpeg's output: ${stderr.slice(-400)}`);

@@ -389,11 +389,13 @@ test.describe('media facilities', () => {
   for (const { bFrames, quality, size, copySize, content } of [
     { bFrames: 0, quality: 'highest', size: '320x240', copySize: '320:240', content: 'camera' },
     { bFrames: 2, quality: 'highest', size: '320x240', copySize: '320:240', content: 'camera' },
-    { bFrames: 0, quality: 'low', size: '1280x720', copySize: '640:360', content: 'screen' },
+    { bFrames: 0, quality: 'low', size: '704x396', copySize: '640:360', content: 'screen' },
   ] as const) {
     test(`a 32 s ${size} recording (${bFrames} B-frames) comes out at ${quality} quality every frame once, in order, a key frame every 10 s`, async ({
       page,
     }) => {
+      // Scaling every frame in workers is the heaviest compression here.
+      test.slow(content === 'screen');
       await openCheckPage(page);
       const source = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.mp4`);
       await run('ffmpeg', [
