@@ -162,10 +162,25 @@ export class Global {
   static async loginOwner(): Promise<string | null> {
     if (Global.userInfo?.phone) return Global.userInfo.phone;
     if (Global.accessToken === null) return null;
+    return Global.ownerNotedFor(Global.accessToken);
+  }
+
+  /** The header value of the login stored on the device (another page may have renewed it). */
+  static async storedToken(): Promise<string | null> {
+    return (await getPreferences()).getString(TOKEN_KEY);
+  }
+
+  /** Whose the stored login is, as noted for that very login; null when it was not noted. */
+  static async storedLoginOwner(): Promise<string | null> {
+    const stored = await Global.storedToken();
+    return stored === null ? null : Global.ownerNotedFor(stored);
+  }
+
+  private static async ownerNotedFor(login: string): Promise<string | null> {
     const noted = await (await getPreferences()).getString(LOGIN_PHONE_KEY);
     try {
       const owner = JSON.parse(noted ?? 'null') as { phone?: unknown; login?: unknown } | null;
-      return owner?.login === Global.accessToken && typeof owner.phone === 'string' ? owner.phone : null;
+      return owner?.login === login && typeof owner.phone === 'string' ? owner.phone : null;
     } catch {
       return null;
     }

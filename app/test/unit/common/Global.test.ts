@@ -11,7 +11,8 @@ import { envelope, jsonOf, startTestServer } from '../../support/testServer';
 import type { TestServer } from '../../support/testServer';
 import { UserInfo } from '../../../src/models/UserInfo';
 import { Global } from '../../../src/common/Global';
-import { openSession } from '../../../src/common/LoginSession';
+import { NoStoredLoginError, openSession, renewRefusedLogin } from '../../../src/common/LoginSession';
+import { LoginResponse } from '../../../src/models/LoginResponse';
 
 let server: TestServer;
 filesInTempFolder('global-test-');
@@ -156,6 +157,34 @@ describe('Global start-up and tokens', () => {
     await Global.clearToken();
     await Global.setToken('at-a', 'rt', 60, 'Bearer');
     expect(await Global.loginOwner()).toBeNull();
+  });
+
+  it('keeps whose the login is through a refresh that no profile follows, for a start with no network', async () => {
+    server.handle(() => envelope({ phone: '13800000001' }));
+    await Global.setToken('at-a', 'rt-a', 60, 'Bearer');
+    await Apis.getUserInfo();
+    Global.userInfo = null;
+    server.handle(() => envelope(fresh));
+    expect(await openSession()).toBe(true);
+    expect(Global.accessToken).toBe('Bearer new-at');
+    expect(await Global.loginOwner()).toBe('13800000001');
+  });
+
+  it('renews a refused login once over the pages: one another page renewed is taken up as it is', async () => {
+    await Global.setToken('at-a', 'rt-a', 60, 'Bearer');
+    const exchange = vi.fn((refresh: string | null) =>
+      Promise.resolve(LoginResponse.fromJson({ ...fresh, refresh_token: `${refresh}-next` })),
+    );
+    await renewRefusedLogin('Bearer at-a', exchange);
+    expect(exchange.mock.calls).toEqual([['rt-a']]);
+    expect(Global.accessToken).toBe('Bearer new-at');
+    // This page still sent the old header; another page had stored the renewed one meanwhile.
+    Global.accessToken = 'Bearer at-a';
+    await renewRefusedLogin('Bearer at-a', exchange);
+    expect(exchange).toHaveBeenCalledTimes(1);
+    expect(Global.accessToken).toBe('Bearer new-at');
+    await Global.clearToken();
+    await expect(renewRefusedLogin('Bearer new-at', exchange)).rejects.toBeInstanceOf(NoStoredLoginError);
   });
 
   it('tells whoever waits for the owner when the profile comes, and nobody when it does not in time', async () => {
