@@ -13,13 +13,17 @@ const below = {
   shared: [`${src}/widgets`],
   navigation: [`${src}/routers`],
 };
-// Each screen's folder is its own: a part two screens share moves to widgets/ or utils/.
-const screenFolders = [
+// Each screen's folder is its own, and so is the page file the folder sits beside: a part two screens
+// share moves to widgets/ or utils/.
+const screens = [
   'ContractDetailPage',
   'ContractPreviewPage',
   'HomePage',
   'Login',
   'SearchPage',
+  'Sign',
+  'SignInfo',
+  'SignSuccessPage',
   'setting',
 ];
 
@@ -103,10 +107,16 @@ export default tseslint.config(
               message:
                 'The service client is handed the login by the composition root; it does not read shared state.',
             },
-            ...screenFolders.map((folder) => ({
-              target: [`${src}/pages/${folder}`],
+            {
+              target: [`${src}/utils/AlyOss.ts`, `${src}/utils/AlyOss`],
+              from: [`${src}/common/Global.ts`, `${src}/common/LoginSession.ts`, `${src}/apis/Apis.ts`],
+              message:
+                'The evidence upload is handed the login, the signing and the token endpoint by the composition root; it does not read shared state.',
+            },
+            ...screens.map((screen) => ({
+              target: [`${src}/pages/${screen}`, `${src}/pages/${screen}.tsx`],
               from: [`${src}/pages`],
-              except: [`./${folder}`],
+              except: [`./${screen}`, `./${screen}.tsx`],
               message:
                 "Screens do not import one another's parts: move what both need to widgets/ or utils/.",
             })),

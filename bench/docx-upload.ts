@@ -10,8 +10,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
-import { hashToken } from '../service/src/auth.js';
-import { refusingCarrierVerifier } from '../service/src/carrier.js';
+import { hashToken } from '../service/src/accounts/auth.js';
+import { refusingCarrierVerifier } from '../service/src/accounts/carrier.js';
 import { openSqliteFile as openDb } from '../service/src/db/sqliteSchema.js';
 import { buildServer } from '../service/src/server.js';
 import { settingsFromEnv } from '../service/src/settings.js';

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 
-import { convertToPdf } from '../service/src/documents.js';
-import { buildSignedPdf, evidenceRows, type Evidence } from '../service/src/evidencePage.js';
+import { convertToPdf } from '../service/src/documents/documents.js';
+import { buildSignedPdf, evidenceRows, type Evidence } from '../service/src/signing/evidencePage.js';
 import { sampleEvidence } from './support.js';
 
 const rounds = Number(process.env.BENCH_EVIDENCE_ROUNDS ?? 5);

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { hashToken } from '../service/src/auth.js';
-import { refusingCarrierVerifier } from '../service/src/carrier.js';
+import { hashToken } from '../service/src/accounts/auth.js';
+import { refusingCarrierVerifier } from '../service/src/accounts/carrier.js';
 import { openSqliteFile as openDb } from '../service/src/db/sqliteSchema.js';
 import { buildServer } from '../service/src/server.js';
 import { settingsFromEnv } from '../service/src/settings.js';

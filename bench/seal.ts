@@ -9,9 +9,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
 
-import { buildSignedPdf } from '../service/src/evidencePage.js';
-import { sm3File } from '../service/src/hashing.js';
-import { isPlayableVideo } from '../service/src/media.js';
+import { buildSignedPdf } from '../service/src/signing/evidencePage.js';
+import { sm3File } from '../service/src/signing/hashing.js';
+import { isPlayableVideo } from '../service/src/signing/media.js';
 import { loadSeal } from '../service/src/seal/seal.js';
 import { sealPdf, type SealNote } from '../service/src/seal/sealPdf.js';
 import { median, sampleEvidence } from './support.js';

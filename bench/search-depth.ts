@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { openDatabase, type Db } from '../service/src/db/index.js';
 import { UNREMEMBERED } from '../service/src/db/remembered.js';
 import { listSigned } from '../service/src/signing/contracts.js';
-import { listTemplates as listTemplatePage } from '../service/src/templateList.js';
+import { listTemplates as listTemplatePage } from '../service/src/templates/templateList.js';
 import { startPostgres } from '../service/test/support/postgres.js';
 import { freePort, insertMany, LIST_TOKEN as TOKEN, median, seedListUsers } from './support';
 

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 
-import { buildSignedPdf } from '../service/src/evidencePage.js';
+import { buildSignedPdf } from '../service/src/signing/evidencePage.js';
 import { loadSeal } from '../service/src/seal/seal.js';
 import { sealPdf } from '../service/src/seal/sealPdf.js';
-import { makeSignedPdf, prepareSignedPdf } from '../service/src/signedPdf.js';
+import { makeSignedPdf, prepareSignedPdf } from '../service/src/signing/signedPdf.js';
 import { median, sampleEvidence } from './support.js';
 
 const rounds = Number(process.env.BENCH_SIGNED_ROUNDS ?? 9);

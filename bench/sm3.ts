@@ -10,7 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 
-import { sm3File } from '../service/src/hashing.js';
+import { sm3File } from '../service/src/signing/hashing.js';
 import { median } from './support.js';
 
 const sizes = (process.env.BENCH_SM3_MB ?? '190,60,190,60').split(',').map(Number);

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { hashToken } from '../service/src/auth.js';
+import { hashToken } from '../service/src/accounts/auth.js';
 import type { Queries } from '../service/src/db/index.js';
-import type { Evidence } from '../service/src/evidencePage.js';
+import type { Evidence } from '../service/src/signing/evidencePage.js';
 
 /** Runs a command to its end; its error output goes to this one's. */
 export function sh(cmd: string, args: string[], cwd?: string): Promise<void> {

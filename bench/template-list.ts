@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type * as Auth from '../service/src/auth.js';
+import type * as Auth from '../service/src/accounts/auth.js';
 import type * as Database from '../service/src/db/sqliteSchema.js';
 import { freePort, LIST_TOKEN as TOKEN, listTemplates, loadList, median, type ListRun } from './support';
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 
-import { hashToken } from '../service/src/auth.js';
-import { refusingCarrierVerifier } from '../service/src/carrier.js';
+import { hashToken } from '../service/src/accounts/auth.js';
+import { refusingCarrierVerifier } from '../service/src/accounts/carrier.js';
 import { openSqliteFile as openDb } from '../service/src/db/sqliteSchema.js';
 import { buildServer } from '../service/src/server.js';
 import { settingsFromEnv } from '../service/src/settings.js';

@@ -2,13 +2,13 @@ import { defineConfig } from 'vitest/config';
 
 /** Tests that do not depend on the engine under test: run once, in the SQLite pass. */
 const ENGINE_FREE = [
-  'test/input.test.ts',
-  'test/processes.test.ts',
-  'test/hostileDocuments.test.ts',
-  'test/storage.test.ts',
+  'test/http/input.test.ts',
+  'test/documents/processes.test.ts',
+  'test/documents/hostileDocuments.test.ts',
+  'test/storage/storage.test.ts',
   // Starts an S3 gateway of its own.
-  'test/objectStore.test.ts',
-  'test/postgres.test.ts',
+  'test/storage/objectStore.test.ts',
+  'test/db/postgres.test.ts',
   // Start a PostgreSQL cluster of their own.
   'test/multiInstance.test.ts',
   'test/outage.test.ts',

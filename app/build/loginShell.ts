@@ -27,7 +27,7 @@ async function renderPageMarkup(root: string): Promise<{ shell: string; loadFail
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const mod = (await server.ssrLoadModule('/src/shell/renderLoginShell.tsx')) as {
+    const mod = (await server.ssrLoadModule('/build/renderLoginShell.tsx')) as {
       renderLoginShell(): string;
       renderLoadFailure(): string;
     };

@@ -1,9 +1,9 @@
 import { buildServer } from './server.js';
-import { refusingCarrierVerifier } from './carrier.js';
+import { refusingCarrierVerifier } from './accounts/carrier.js';
 import { DataFolderInUseError, DataVersionError } from './db/index.js';
 import { SealError } from './seal/seal.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
-import { consoleSmsGateway } from './sms.js';
+import { consoleSmsGateway } from './accounts/sms.js';
 
 /** What a person starting the service can act on, in one line, or null for a fault of ours. */
 function startFailure(error: unknown, port: number | undefined): string | null {

@@ -11,14 +11,14 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 
-import type { Context } from './context.js';
-import { addCors } from './cors.js';
+import type { Context } from './http/context.js';
+import { addCors } from './http/cors.js';
 import { openDatabase } from './db/index.js';
-import { DatabaseClock } from './clock.js';
-import { databaseRateLimitStore } from './rateLimits.js';
-import { ConversionQueue } from './conversionQueue.js';
-import { startConversionWorker } from './conversions.js';
-import { Code, fail, logLineOf, Msg, ServiceError } from './errors.js';
+import { DatabaseClock } from './db/clock.js';
+import { databaseRateLimitStore } from './http/rateLimits.js';
+import { ConversionQueue } from './jobs/conversionQueue.js';
+import { startConversionWorker } from './templates/conversions.js';
+import { Code, fail, logLineOf, Msg, ServiceError } from './http/errors.js';
 import { BucketError, bucketRoutes, internalBucketError, sendError } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
 import { healthRoutes } from './routes/health.js';
@@ -30,11 +30,11 @@ import { templateRoutes } from './routes/templates.js';
 import { loadSeal } from './seal/seal.js';
 import { keepSeal } from './seal/usedSeals.js';
 import type { Settings } from './settings.js';
-import { SmsCodes } from './smsCodes.js';
-import { s3Stores } from './s3Store.js';
-import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage, type ObjectStore } from './storage.js';
-import { startSweeper } from './sweeper.js';
-import { isFormError } from './uploads.js';
+import { SmsCodes } from './accounts/smsCodes.js';
+import { s3Stores } from './storage/s3Store.js';
+import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage, type ObjectStore } from './storage/storage.js';
+import { startSweeper } from './jobs/sweeper.js';
+import { isFormError } from './http/uploads.js';
 
 const API_PREFIXES = ['/face/', '/oss/', '/files/', '/__dev/'];
 

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { CarrierVerifier } from './carrier.js';
-import type { TemplateConverter } from './conversions.js';
-import { parseObjectStoreUrl, type S3Settings } from './s3Store.js';
-import type { SmsGateway } from './sms.js';
+import type { CarrierVerifier } from './accounts/carrier.js';
+import type { TemplateConverter } from './templates/conversions.js';
+import { parseObjectStoreUrl, type S3Settings } from './storage/s3Store.js';
+import type { SmsGateway } from './accounts/sms.js';
 
 export type Settings = {
   host: string;

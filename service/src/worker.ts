@@ -1,14 +1,14 @@
 // A conversion worker: claims document conversions from the queue in the shared database and runs
 // them, beside or instead of the service processes. Started by `npm run worker --workspace service`
 // with the same DATABASE_URL and DATA_DIR as the service.
-import { refusingCarrierVerifier } from './carrier.js';
-import { DatabaseClock } from './clock.js';
-import { startConversionWorker } from './conversions.js';
+import { refusingCarrierVerifier } from './accounts/carrier.js';
+import { DatabaseClock } from './db/clock.js';
+import { startConversionWorker } from './templates/conversions.js';
 import { DataFolderInUseError, DataVersionError, openDatabase } from './db/index.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
-import { consoleSmsGateway } from './sms.js';
-import { s3Stores } from './s3Store.js';
-import { Storage } from './storage.js';
+import { consoleSmsGateway } from './accounts/sms.js';
+import { s3Stores } from './storage/s3Store.js';
+import { Storage } from './storage/storage.js';
 
 try {
   const settings = settingsFromEnv(process.env, {

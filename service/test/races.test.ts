@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { Db, Queries } from '../src/db/index.js';
-import { ServiceError } from '../src/errors.js';
+import { ServiceError } from '../src/http/errors.js';
 import {
   claimEvidence,
   ClaimLostError,
@@ -11,7 +11,7 @@ import {
   sealContract,
   type WantedVideo,
 } from '../src/signing/contracts.js';
-import { SmsCodes } from '../src/smsCodes.js';
+import { SmsCodes } from '../src/accounts/smsCodes.js';
 import { ENGINE, testDatabase } from './support/database.js';
 import { nextPhone, startService, type Service } from './support/harness.js';
 

@@ -162,7 +162,7 @@ export class Global {
   static async loginOwner(): Promise<string | null> {
     if (Global.userInfo?.phone) return Global.userInfo.phone;
     if (Global.accessToken === null) return null;
-    return Global.ownerNotedFor(Global.accessToken);
+    return notedOwnerOf(Global.accessToken);
   }
 
   /** The header value of the login stored on the device (another page may have renewed it). */
@@ -170,20 +170,10 @@ export class Global {
     return (await getPreferences()).getString(TOKEN_KEY);
   }
 
-  /** Whose the stored login is, as noted for that very login; null when it was not noted. */
+  /** Whose the stored login is, as noted for it: read before a refresh replaces the stored token. */
   static async storedLoginOwner(): Promise<string | null> {
     const stored = await Global.storedToken();
-    return stored === null ? null : Global.ownerNotedFor(stored);
-  }
-
-  private static async ownerNotedFor(login: string): Promise<string | null> {
-    const noted = await (await getPreferences()).getString(LOGIN_PHONE_KEY);
-    try {
-      const owner = JSON.parse(noted ?? 'null') as { phone?: unknown; login?: unknown } | null;
-      return owner?.login === login && typeof owner.phone === 'string' ? owner.phone : null;
-    } catch {
-      return null;
-    }
+    return stored === null ? null : notedOwnerOf(stored);
   }
 
   /** Forgets the login and whose it was: no later request carries the old header value. */
@@ -202,5 +192,15 @@ export class Global {
       // What the lists showed was this login's.
       ...LIST_COPY_KEYS.map((key) => preferences.remove(key)),
     ]);
+  }
+}
+
+async function notedOwnerOf(login: string): Promise<string | null> {
+  const noted = await (await getPreferences()).getString(LOGIN_PHONE_KEY);
+  try {
+    const owner = JSON.parse(noted ?? 'null') as { phone?: unknown; login?: unknown } | null;
+    return owner?.login === login && typeof owner.phone === 'string' ? owner.phone : null;
+  } catch {
+    return null;
   }
 }

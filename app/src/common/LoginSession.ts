@@ -27,7 +27,8 @@ type TokenExchange = (refreshToken: string | null) => Promise<LoginResponse>;
 async function refreshWithStoredToken(exchange: TokenExchange = (t) => Apis.refreshLoginToken(t)) {
   // Read under the lock: a refresh that ran meanwhile stored the token to use.
   const refreshToken = await (await getPreferences()).getString(REFRESH_TOKEN_KEY);
-  // Whose the login is was noted for its old token; the renewed one is the same user's.
+  // The refreshed login is the same person's: what waits for the owner (the device's template copies, the
+  // queued signings) knows it at once, not only when the profile comes, nor never with no network after.
   const owner = await Global.storedLoginOwner();
   const response = await exchange(refreshToken);
   await Global.setToken(response.accessToken, response.refreshToken, response.expiresIn, response.tokenType);

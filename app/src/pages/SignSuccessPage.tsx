@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { Apis } from '../apis/Apis';
 import { Network } from '../platform/network';
 import { startOfflineSigning } from '../utils/OfflineSigning';
-import { OFFLINE_SIGNED_TEXT } from './Sign/VideoConfirmStepLogic';
+import { OFFLINE_SIGNED_TEXT } from '../widgets/sign/signTexts';
 import '../widgets/home/ContractHistoryItemWidget.css';
 import { Global, SignMemberRole } from '../common/Global';
 import { CommonThemeData } from '../common/theme/common';
@@ -16,8 +16,8 @@ import { EvidenceCheckNote } from '../widgets/detail/EvidenceCheckNote';
 import { Button, ButtonType } from '../widgets/shares/Button';
 import { Picture } from '../widgets/shares/Picture';
 import { checkEvidence, readSentDigests, type EvidenceCheck } from '../dto/evidenceCheck';
-import { liveLog, liveNav, liveSignInfo, liveUi } from './Sign/signPortsLive';
-import { signSuccessActions, successLayout } from './SignSuccessPageLogic';
+import { liveLog, liveNav, liveSignInfo, liveUi } from '../widgets/sign/signPortsLive';
+import { signSuccessActions, successLayout } from './SignSuccessPage/SignSuccessPageLogic';
 
 /** The title of the signing this page shows, for another signing of it with no network. */
 let lastTitle: string | null = null;

@@ -4,7 +4,7 @@ import { isDoubleSigning } from '../../src/common/SignMemberRole';
 import type { SignMemberRoleValue } from '../../src/common/SignMemberRole';
 import { vi } from 'vitest';
 import type { CameraControllerContract, CameraDescription, PreviewSize } from '../../src/platform/camera';
-import type { SignFiles, SignNav, SignUi } from '../../src/pages/Sign/signPorts';
+import type { SignFiles, SignNav, SignUi } from '../../src/widgets/sign/signPorts';
 
 /** Fakes at the facility contracts, for the signing screens' logic tests. */
 

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 
-import { hashToken } from '../auth.js';
-import type { Context } from '../context.js';
+import { hashToken } from '../accounts/auth.js';
+import type { Context } from '../http/context.js';
 import type { Queries } from '../db/index.js';
-import { isFormError } from '../uploads.js';
+import { isFormError } from '../http/uploads.js';
 
 export const BUCKET_NAME = 'evidence';
 

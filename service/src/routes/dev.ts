@@ -6,9 +6,9 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Context } from '../context.js';
+import type { Context } from '../http/context.js';
 import { keepCertificate } from '../seal/usedSeals.js';
-import { sweepAbandoned } from '../sweeper.js';
+import { sweepAbandoned } from '../jobs/sweeper.js';
 
 /**
  * A local copy of an object kept elsewhere, for flows that read its bytes: one file per object, made

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
-import { CLOCK_OFF_WARN_MS } from '../clock.js';
-import type { Context } from '../context.js';
+import { CLOCK_OFF_WARN_MS } from '../db/clock.js';
+import type { Context } from '../http/context.js';
 
 /** A check that hangs (a database that takes connections but never answers) counts as failed. */
 const CHECK_TIMEOUT_MS = 2_000;

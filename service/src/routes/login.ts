@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { issueTokens, rotateRefreshToken } from '../auth.js';
-import { openEndpoint, userEndpoint, type Context } from '../context.js';
-import { Code, Msg, ServiceError } from '../errors.js';
-import { phone, text } from '../input.js';
-import { eventCounts } from '../rateLimits.js';
+import { issueTokens, rotateRefreshToken } from '../accounts/auth.js';
+import { openEndpoint, userEndpoint, type Context } from '../http/context.js';
+import { Code, Msg, ServiceError } from '../http/errors.js';
+import { phone, text } from '../http/input.js';
+import { eventCounts } from '../http/rateLimits.js';
 
 /** The user of the number, made on its first login; two first logins at once make one user. */
 async function userIdForPhone(ctx: Context, number: string): Promise<number> {

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { locationList } from '../signing/location.js';
-import { userEndpoint, type Context } from '../context.js';
-import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents.js';
-import { Code, ServiceError } from '../errors.js';
-import { sm3File } from '../hashing.js';
+import { userEndpoint, type Context } from '../http/context.js';
+import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents/documents.js';
+import { Code, ServiceError } from '../http/errors.js';
+import { sm3File } from '../signing/hashing.js';
 import {
   hasUnprintableInLines,
   id,
@@ -16,10 +16,10 @@ import {
   searchText,
   title,
   type Body,
-} from '../input.js';
-import { photoSuffix } from '../media.js';
-import { inTurns } from '../storage.js';
-import { pageOf } from '../paging.js';
+} from '../http/input.js';
+import { photoSuffix } from '../signing/media.js';
+import { inTurns } from '../storage/storage.js';
+import { pageOf } from '../http/paging.js';
 import {
   assertDraft,
   contractByClientId,
@@ -51,7 +51,7 @@ import {
   type VideoEntry,
 } from '../signing/finish.js';
 import { modeText, PARTY_A, PARTY_B } from '../signing/terms.js';
-import { receiveFile, type ReceivedFile } from '../uploads.js';
+import { receiveFile, type ReceivedFile } from '../http/uploads.js';
 import { ownTemplate, templateOfQueuedSigning, TEMPLATE_PDF_NAME } from './templates.js';
 
 export { CONTRACT_PDF_NAME, SIGNED_PDF_NAME };

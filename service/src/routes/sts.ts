@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
-import { authenticate, hashToken } from '../auth.js';
-import type { Context } from '../context.js';
-import { ServiceError } from '../errors.js';
+import { authenticate, hashToken } from '../accounts/auth.js';
+import type { Context } from '../http/context.js';
+import { ServiceError } from '../http/errors.js';
 
 /** An ISO 8601 UTC time without fractions, as the token service writes it. */
 export function isoSeconds(ms: number): string {

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-import { userEndpoint, type Context } from '../context.js';
-import { PoolBusyError, UploaderGoneError } from '../conversionQueue.js';
-import { TEMPLATE_PDF_NAME } from '../conversions.js';
-import { detectKind, PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX, type DocumentKind } from '../documents.js';
-import { Code, ServiceError } from '../errors.js';
-import { hasUnprintable, id, optionalInt, searchText, title } from '../input.js';
-import { pageOf } from '../paging.js';
-import { listTemplates, type TemplateRow } from '../templateList.js';
-import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../uploads.js';
+import { userEndpoint, type Context } from '../http/context.js';
+import { PoolBusyError, UploaderGoneError } from '../jobs/conversionQueue.js';
+import { TEMPLATE_PDF_NAME } from '../templates/conversions.js';
+import { detectKind, PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX, type DocumentKind } from '../documents/documents.js';
+import { Code, ServiceError } from '../http/errors.js';
+import { hasUnprintable, id, optionalInt, searchText, title } from '../http/input.js';
+import { pageOf } from '../http/paging.js';
+import { listTemplates, type TemplateRow } from '../templates/templateList.js';
+import { baseName, extensionOf, receiveFile, type ReceivedFile } from '../http/uploads.js';
 
 export const TEMPLATE_MAX_BYTES = 50 * 1024 * 1024;
-export { TEMPLATE_MAX_PAGES, TEMPLATE_PDF_NAME } from '../conversions.js';
+export { TEMPLATE_MAX_PAGES, TEMPLATE_PDF_NAME } from '../templates/conversions.js';
 
 export function templateRecord(ctx: Context, row: TemplateRow) {
   return {

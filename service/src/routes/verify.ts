@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import { openEndpoint, type Context } from '../context.js';
-import { Code, ServiceError } from '../errors.js';
-import type { Body } from '../input.js';
+import { openEndpoint, type Context } from '../http/context.js';
+import { Code, ServiceError } from '../http/errors.js';
+import type { Body } from '../http/input.js';
 import { usedSeals } from '../seal/usedSeals.js';
 import { modeText } from '../signing/terms.js';
 

@@ -1,8 +1,8 @@
 import type { Db, Param, Queries } from '../db/index.js';
-import { Code, ServiceError } from '../errors.js';
-import { pageStartsOf, type PageStarts } from '../pageStarts.js';
-import { containsPattern, PAGE_SIZE, PAGE_WINDOW } from '../paging.js';
-import { isOwnGram, titleQuery } from '../templateList.js';
+import { Code, ServiceError } from '../http/errors.js';
+import { pageStartsOf, type PageStarts } from '../db/pageStarts.js';
+import { containsPattern, PAGE_SIZE, PAGE_WINDOW } from '../http/paging.js';
+import { isOwnGram, titleQuery } from '../templates/templateList.js';
 
 /** Typed queries of contracts, their parties, photos and evidence; SQL both engines answer alike. */
 

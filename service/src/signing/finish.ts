@@ -1,14 +1,14 @@
 import path from 'node:path';
 
 import type { Db } from '../db/index.js';
-import { Code, ServiceError } from '../errors.js';
-import type { EvidenceSigner } from '../evidencePage.js';
-import { sm3File } from '../hashing.js';
-import { isPlayableVideo } from '../media.js';
+import { Code, ServiceError } from '../http/errors.js';
+import type { EvidenceSigner } from './evidencePage.js';
+import { sm3File } from './hashing.js';
+import { isPlayableVideo } from './media.js';
 import type { Seal } from '../seal/seal.js';
 import type { Settings } from '../settings.js';
-import { makeSignedPdf, prepareSignedPdf } from '../signedPdf.js';
-import type { Storage } from '../storage.js';
+import { makeSignedPdf, prepareSignedPdf } from './signedPdf.js';
+import type { Storage } from '../storage/storage.js';
 import { newVerifyCode, verifyUrl } from '../routes/verify.js';
 import { locationText, type PartyLocation } from './location.js';
 import { modeText, requiredRoles, ROLE_NAMES } from './terms.js';

@@ -1,5 +1,5 @@
-import { Code, ServiceError } from '../errors.js';
-import type { Body } from '../input.js';
+import { Code, ServiceError } from '../http/errors.js';
+import type { Body } from '../http/input.js';
 
 /** Where a party was when their recording started, as their device told it, or why it could not. */
 export type PartyLocation =

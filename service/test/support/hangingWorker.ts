@@ -1,9 +1,9 @@
 // A conversion worker that claims jobs and never finishes them, for a test that kills it mid-job.
-import { ConversionWorker } from '../../src/conversionQueue.js';
+import { ConversionWorker } from '../../src/jobs/conversionQueue.js';
 import path from 'node:path';
 
 import { openDatabase } from '../../src/db/index.js';
-import { FolderObjectStore } from '../../src/storage.js';
+import { FolderObjectStore } from '../../src/storage/storage.js';
 
 const db = await openDatabase({
   dataDir: process.env.DATA_DIR ?? '',

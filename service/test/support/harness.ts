@@ -5,8 +5,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
-import type { CarrierVerifier } from '../../src/carrier.js';
-import { refusingCarrierVerifier } from '../../src/carrier.js';
+import type { CarrierVerifier } from '../../src/accounts/carrier.js';
+import { refusingCarrierVerifier } from '../../src/accounts/carrier.js';
 import { buildServer } from '../../src/server.js';
 import { settingsFromEnv, type Settings } from '../../src/settings.js';
 import { dropDatabase, freshDatabaseUrl } from './database.js';

@@ -1,6 +1,6 @@
 // The service as a process of its own, for tests that kill it: listens on a free port and prints
 // "listening <address>" once it takes requests.
-import { refusingCarrierVerifier } from '../../src/carrier.js';
+import { refusingCarrierVerifier } from '../../src/accounts/carrier.js';
 import { buildServer } from '../../src/server.js';
 import { settingsFromEnv } from '../../src/settings.js';
 

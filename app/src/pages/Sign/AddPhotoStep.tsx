@@ -10,7 +10,7 @@ import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { SignPhotoPicker } from '../../widgets/sign/PhotoPicker';
 import { AddPhotoStepLogic } from './AddPhotoStepLogic';
-import { liveLog, liveSignInfo, pageNav, liveUi, requireSignId } from './signPortsLive';
+import { liveLog, liveSignInfo, pageNav, liveUi, requireSignId } from '../../widgets/sign/signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 
 /** The photo evidence step: an explanation and up to nine photos from the gallery. */

@@ -2,7 +2,7 @@ import type { Log } from '../../utils/LogUtil';
 import type { SignState } from '../../dto/ParvelaDto';
 import type { PhotoAsset } from '../../platform/pickers';
 import { ScreenStore } from '../../utils/ScreenStore';
-import type { SignNav, SignUi } from './signPorts';
+import type { SignNav, SignUi } from '../../widgets/sign/signPorts';
 
 export type AddPhotoStepDeps = {
   signInfo(): SignState;

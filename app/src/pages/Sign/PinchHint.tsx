@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { liveSignInfo } from './signPortsLive';
+import { liveSignInfo } from '../../widgets/sign/signPortsLive';
 import '../../widgets/sign/sign.css';
 
 export const PINCH_HINT_TEXT = '双指可放大合同';

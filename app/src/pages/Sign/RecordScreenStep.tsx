@@ -26,7 +26,7 @@ import type { RecordScreenStepState } from './RecordScreenStepLogic';
 import { readingPageIndex, readingPageLabel } from './ReadingPage';
 import { ReadingPageImage } from './ReadingPageImage';
 import { keepSigningTemplate, keptPageUrls } from '../../utils/TemplateKeeping';
-import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from './signPortsLive';
+import { liveFiles, liveLog, liveSignInfo, liveUi, pageNav } from '../../widgets/sign/signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 
 const CAMERA_BOX = { width: 120, height: 180 };

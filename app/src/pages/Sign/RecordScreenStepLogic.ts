@@ -11,8 +11,8 @@ import { uuidV4 } from '../../utils/uuid';
 import { RecordingClock } from './RecordingClock';
 import { cameraFailureReason } from './cameraFailure';
 import { ScreenStore } from '../../utils/ScreenStore';
-import type { SignFiles, SignNav, SignUi } from './signPorts';
-import { errorText } from './signPorts';
+import type { SignFiles, SignNav, SignUi } from '../../widgets/sign/signPorts';
+import { errorText } from '../../widgets/sign/signPorts';
 
 export const RECORDING_TITLE = '栖禾电签录屏取证中';
 /** Only seen back from the photo step: the recording ended when the photos were taken. */

@@ -17,7 +17,7 @@ import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import '../../widgets/sign/sign.css';
 import { VideoConfirmStepLogic } from './VideoConfirmStepLogic';
-import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from './signPortsLive';
+import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from '../../widgets/sign/signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 import { completeOfflineSigning } from '../../utils/OfflineSigning';
 

@@ -3,8 +3,9 @@ import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
 import type { SignState } from '../../dto/ParvelaDto';
 import { sentDigests } from '../../dto/evidenceCheck';
 import { ScreenStore } from '../../utils/ScreenStore';
-import type { SignNav, SignUi } from './signPorts';
-import { errorText } from './signPorts';
+import type { SignNav, SignUi } from '../../widgets/sign/signPorts';
+import { errorText } from '../../widgets/sign/signPorts';
+import { OFFLINE_SIGNED_TEXT } from '../../widgets/sign/signTexts';
 import { RouterPath } from '../../routers/RouterPath';
 import type { ContractSignState } from '../../apis/Apis';
 
@@ -22,7 +23,6 @@ export type FinishAnswer = { title: string | null; signUrl: string | null };
 /** A failure envelope of the service: its code and message. */
 export type ServiceFailure = { code: number; message: string };
 
-export const OFFLINE_SIGNED_TEXT = '已签署，待上传';
 export const LOGIN_LOST_TEXT = '登录已失效，请重新登录后继续签署，已录制的视频仍保存在本机';
 const RESENDING_TEXT = '重新上传视频';
 const PARTY_OF: Record<string, number> = { 甲方: SignMemberRole.partyA, 乙方: SignMemberRole.partyB };

@@ -10,7 +10,7 @@ import { showRecordTimeLimitDialog } from '../../widgets/sign/RecordTimeLimitDia
 import { VideoRecordStepLogic } from './VideoRecordStepLogic';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
 import { CameraFailed } from '../../widgets/modal/CameraFailed';
-import { liveFiles, liveLog, liveNav, liveSignInfo, liveUi } from './signPortsLive';
+import { liveFiles, liveLog, liveNav, liveSignInfo, liveUi } from '../../widgets/sign/signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 
 /** The face step: the signer says the consent sentence to the front camera. */

@@ -11,7 +11,7 @@ import { AppBar } from '../../widgets/shares/AppBar';
 import { Button, ButtonType } from '../../widgets/shares/Button';
 import { Scaffold } from '../../widgets/shares/Scaffold';
 import { PhoneField, focusField } from '../../widgets/shares/PhoneField';
-import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from '../Sign/signPortsLive';
+import { liveLog, liveNav, liveSignInfo, liveUi, requireSignId } from '../../widgets/sign/signPortsLive';
 import { useScreenLogic } from '../../utils/useScreenLogic';
 import { addOfflineMember } from '../../utils/OfflineSigning';
 import { PartySignInfoLogic } from './PartySignInfoLogic';

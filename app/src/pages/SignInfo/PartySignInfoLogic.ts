@@ -2,7 +2,7 @@ import type { Log } from '../../utils/LogUtil';
 import { SignMemberRole, isDoubleSigning } from '../../common/SignMemberRole';
 import type { SignState } from '../../dto/ParvelaDto';
 import { ScreenStore } from '../../utils/ScreenStore';
-import type { SignNav, SignUi } from '../Sign/signPorts';
+import type { SignNav, SignUi } from '../../widgets/sign/signPorts';
 import { RouterPath } from '../../routers/RouterPath';
 import { Validator } from '../../utils/Validator';
 

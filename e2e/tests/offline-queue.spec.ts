@@ -1,0 +1,300 @@
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Locator, Page, Route } from '@playwright/test';
+import { sm3 } from '../support/evidence.js';
+import { card, templatesTab } from '../support/lists.js';
+import {
+  apiCall,
+  apiLogin,
+  loginInApp,
+  storedObjects,
+  uniquePhone,
+  uploadTemplate,
+  type ApiSession,
+} from '../support/service.js';
+import {
+  contractPdf,
+  evidenceInOpfs,
+  fillParty,
+  pullFromOpfs,
+  readUnderRecording,
+  sayConsent,
+  shot,
+} from '../support/signing.js';
+import { appOnDevice, cutNetwork, restoreNetwork } from '../support/offline.js';
+
+// The app's own files come from the device once the network is gone.
+test.use({ serviceWorkers: 'allow' });
+
+/** How many templates the device holds a whole copy of (PDF and first page). */
+async function keptCopies(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    let copies: FileSystemDirectoryHandle;
+    try {
+      copies = await documents.getDirectoryHandle('template_copies');
+    } catch {
+      return 0;
+    }
+    let whole = 0;
+    for await (const [, handle] of copies as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'directory') continue;
+      const names: string[] = [];
+      for await (const [name] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
+        names.push(name);
+      if (names.includes('template.pdf') && names.includes('page-1.jpg')) whole += 1;
+    }
+    return whole;
+  });
+}
+
+type Detail = {
+  title: string;
+  sign_url: string | null;
+  partyB_hash: { face_hash: string; screen_hash: string } | null;
+};
+
+async function signedAtService(request: APIRequestContext, session: ApiSession): Promise<Detail[]> {
+  const list = await apiCall<{ list: { sign_id: number }[] | null }>(request, session, '/face/sign/list', {
+    page_index: 1,
+    search: '',
+  });
+  return Promise.all(
+    (list.list ?? []).map((item) =>
+      apiCall<Detail>(request, session, '/face/sign/info', { sign_id: item.sign_id }),
+    ),
+  );
+}
+
+type Rows = { contracts: number; members: number; photos: number; evidence: number };
+async function rowsAtService(request: APIRequestContext, phone: string): Promise<Rows> {
+  return (await (await request.get(`/__dev/rows?phone=${phone}`)).json()) as Rows;
+}
+
+/** The SM3 of every evidence file the device holds, by the object name it is sent under. */
+async function deviceDigests(page: Page): Promise<Map<string, string>> {
+  const digests = new Map<string, string>();
+  for (const file of await evidenceInOpfs(page)) {
+    const name = path.basename(file).replace(/_compressed_.*$/, '');
+    digests.set(name.endsWith('.mp4') ? name : `${name}.mp4`, await sm3(await pullFromOpfs(page, file)));
+  }
+  return digests;
+}
+
+/** Signed at the service once, with exactly the videos the device holds and their hashes. */
+async function expectSignedWithDeviceHashes(
+  request: APIRequestContext,
+  session: ApiSession,
+  device: Map<string, string>,
+) {
+  const [contract, ...others] = await signedAtService(request, session);
+  expect(others).toEqual([]);
+  expect(contract.sign_url).toBeTruthy();
+  const objects = await storedObjects(request, session.phone);
+  expect(objects.map((o) => o.key).sort()).toEqual([...device.keys()].sort());
+  const hashes = contract.partyB_hash
+    ? [contract.partyB_hash.face_hash, contract.partyB_hash.screen_hash]
+    : [];
+  expect(hashes.sort()).toEqual([...device.values()].sort());
+  return contract;
+}
+
+const queue = (page: Page) => page.getByLabel('待上传的签署');
+const queued = (page: Page, title: string) => queue(page).getByRole('button', { name: title });
+
+async function openSignedTab(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: '已签署' }).click();
+  return page.getByRole('tabpanel', { name: '已签署' });
+}
+
+type Offline = { session: ApiSession; templateId: number; title: string };
+
+/**
+ * A new user with one template, kept on the device by the home list, and the app taken over by its
+ * worker so it starts with no network.
+ */
+async function userWithKeptTemplate(page: Page, request: APIRequestContext, title: string): Promise<Offline> {
+  const session = await apiLogin(request, uniquePhone());
+  const { templateId } = await uploadTemplate(request, session, { file: contractPdf, title, type: 1 });
+  await loginInApp(page, request, session);
+  await appOnDevice(page);
+  await expect(card(templatesTab(page), title)).toBeVisible();
+  await expect.poll(() => keptCopies(page), { timeout: 60_000 }).toBe(1);
+  return { session, templateId, title };
+}
+
+/** One single signing, from the template's tap to its success page, with no network. */
+async function signOffline(page: Page, context: BrowserContext, title: string) {
+  await cutNetwork(context);
+  await card(templatesTab(page), title).click();
+  await fillParty(page, '乙方', '王乙', uniquePhone());
+  await readUnderRecording(page, 2);
+  await page.getByRole('button', { name: '我已阅读完合同' }).click();
+  await sayConsent(page);
+  await page.getByRole('button', { name: '完成签署' }).click();
+  await expect(page.getByRole('heading', { name: '已签署，待上传' })).toBeVisible({ timeout: 120_000 });
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await openSignedTab(page);
+  await expect(queued(page, title)).toContainText('待上传');
+}
+
+/** Requests to `url` wait, each until the test answers it; `next()` gives the next one to arrive. */
+async function holdRequests(page: Page, url: string) {
+  const arrived: Route[] = [];
+  const waiting: ((route: Route) => void)[] = [];
+  await page.route(url, (route) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(route);
+    else arrived.push(route);
+  });
+  return {
+    next: (): Promise<Route> => {
+      const first = arrived.shift();
+      return first ? Promise.resolve(first) : new Promise((resolve) => waiting.push(resolve));
+    },
+    stop: () => page.unroute(url),
+  };
+}
+
+const percentOf = async (entry: Locator) => {
+  const found = /上传中 (\d+)%/.exec((await entry.textContent()) ?? '');
+  return found ? Number(found[1]) : null;
+};
+
+/** What the queue check page puts on the page. */
+type QueueCheck = {
+  queueSignings(seed: {
+    owner: string;
+    templateId: number;
+    title: string;
+    count: number;
+    videoBytes: number;
+  }): Promise<number>;
+};
+
+declare global {
+  interface Window {
+    queueCheck: QueueCheck;
+  }
+}
+
+/**
+ * Leaves `count` signings of the template in the user's queue, complete on the device as the app leaves
+ * them, each with two videos of `videoBytes`; the app's pages are closed meanwhile, and one is opened
+ * again after. Answers the new page.
+ */
+async function queueSignings(
+  page: Page,
+  context: BrowserContext,
+  offline: Offline,
+  count: number,
+  videoBytes: number,
+): Promise<Page> {
+  await page.close();
+  const check = await context.newPage();
+  await check.goto('/queue-check.html');
+  await expect(check.locator('#status')).toHaveText('ready');
+  const length = await check.evaluate((seed) => window.queueCheck.queueSignings(seed), {
+    owner: offline.session.phone,
+    templateId: offline.templateId,
+    title: offline.title,
+    count,
+    videoBytes,
+  });
+  expect(length).toBe(count);
+  await check.close();
+  await cutNetwork(context);
+  const again = await context.newPage();
+  await again.goto('/');
+  return again;
+}
+
+const MB = 1024 * 1024;
+
+test.describe("the queue's limits, before a signing with no network starts", () => {
+  for (const limit of [
+    {
+      name: 'twenty signings',
+      count: 20,
+      videoBytes: 64 * 1024,
+      says: '本机已有20份签署待上传，请联网上传后再签署',
+    },
+    {
+      name: 'the storage cap (one signing of 2 × 512 MB)',
+      count: 1,
+      videoBytes: 512 * MB,
+      says: '待上传的签署已占满本机1024MB空间，请联网上传后再签署',
+    },
+  ])
+    test(`${limit.name}: the tap is refused with the reason and nothing starts`, async ({
+      page,
+      context,
+      request,
+    }, info) => {
+      test.setTimeout(180_000);
+      const offline = await userWithKeptTemplate(page, request, '离线上限');
+      const app = await queueSignings(page, context, offline, limit.count, limit.videoBytes);
+
+      await card(templatesTab(app), offline.title).click();
+      await expect(app.getByText(limit.says)).toBeVisible();
+      await shot(app, info, `queue-cap-${limit.count}`);
+      await expect(app.getByText('填写乙方信息')).toHaveCount(0);
+      await openSignedTab(app);
+      await expect(queue(app).getByRole('button', { name: offline.title })).toHaveCount(limit.count);
+    });
+});
+
+test.describe('the queue of signings done offline, in the signed list', () => {
+  test.describe.configure({ timeout: 300_000 });
+
+  test('"上传中 n%" while the videos are sent, "上传失败，点击重试" when one fails, and a tap sends it', async ({
+    page,
+    context,
+    request,
+  }, info) => {
+    const { session, title } = await userWithKeptTemplate(page, request, '上传进度');
+    await signOffline(page, context, title);
+    await shot(page, info, 'queue-waiting');
+    const device = await deviceDigests(page);
+    const entry = queued(page, title);
+
+    // Each video waits at the bucket until the flow lets it through.
+    const uploads = await holdRequests(page, '**/oss/evidence');
+    await restoreNetwork(context);
+    const first = await uploads.next();
+    await expect(entry).toHaveAttribute('data-queue-state', 'syncing');
+    await expect(entry).toContainText(/上传中 \d+%/);
+    const before = (await percentOf(entry))!;
+    await shot(page, info, 'queue-uploading');
+    await first.continue();
+
+    const second = await uploads.next();
+    await expect.poll(() => percentOf(entry)).toBeGreaterThan(before);
+    expect(await percentOf(entry)).toBeLessThan(100);
+
+    // The second video fails with the device online, and the service's health cannot be asked either:
+    // from here only the person's tap sends it.
+    await page.route('**/healthz', (route) => route.abort('connectionrefused'));
+    await second.abort('connectionrefused');
+    await expect(entry).toContainText('上传失败，点击重试');
+    await expect(entry).toHaveAttribute('data-queue-state', 'failed');
+    await shot(page, info, 'queue-failed');
+    expect((await signedAtService(request, session)).filter((c) => c.sign_url)).toEqual([]);
+
+    await uploads.stop();
+    await page.unroute('**/healthz');
+    await entry.click();
+    await expect(queue(page)).toHaveCount(0, { timeout: 90_000 });
+    await expect(
+      page.getByRole('tabpanel', { name: '已签署' }).getByRole('button', { name: title }),
+    ).toBeVisible();
+    await expectSignedWithDeviceHashes(request, session, device);
+    expect(await rowsAtService(request, session.phone)).toEqual({
+      contracts: 1,
+      members: 1,
+      photos: 0,
+      evidence: 2,
+    });
+  });
+});
