@@ -8,11 +8,6 @@ export { ShareCancelledError, ShareNeedsUserGestureError } from './definitions';
 
 let current: SharePlugin | null = null;
 
-/** Replaces the implementation, e.g. in tests. */
-export function setShareImplementation(implementation: SharePlugin): void {
-  current = implementation;
-}
-
 export const SharePlatform: SharePlugin = {
   shareFile: (options) => {
     current ??= Capacitor.isNativePlatform() ? new NativeShare() : new WebShare();
