@@ -3,8 +3,7 @@ import type { SharePlugin } from './definitions';
 import { NativeShare } from './native';
 import { WebShare } from './web';
 
-export type { SharePlugin, ShareFileOptions, ShareOutcome } from './definitions';
-export { ShareCancelledError, ShareNeedsUserGestureError } from './definitions';
+export * from './definitions';
 
 let current: SharePlugin | null = null;
 
