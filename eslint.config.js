@@ -27,6 +27,21 @@ const screens = [
   'setting',
 ];
 
+// The service's features; only its routes and server.ts sit above them.
+const serviceFeatures = [
+  'accounts',
+  'bucket',
+  'db',
+  'documents',
+  'health',
+  'http',
+  'jobs',
+  'seal',
+  'signing',
+  'storage',
+  'templates',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -138,6 +153,55 @@ export default tseslint.config(
               message: 'Test code lives in app/test/, out of the app.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // A service route reads the input, calls its feature and shapes the answer. What two routes share
+    // belongs to a feature, and a feature never reaches up into the routes that call it.
+    files: ['service/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'service/tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['service/src/routes'],
+              from: ['service/src/routes'],
+              message: 'A route does not import another: move what both need into their feature.',
+            },
+            {
+              target: [
+                ...serviceFeatures.map((feature) => `service/src/${feature}`),
+                'service/src/settings.ts',
+                'service/src/worker.ts',
+              ],
+              from: ['service/src/routes'],
+              message: 'Features sit under the routes: only server.ts registers them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/\\b(SELECT|INSERT INTO|UPDATE|DELETE FROM)\\b/]',
+          message: 'SQL lives in the feature a route calls, not in the route.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/\\b(SELECT|INSERT INTO|UPDATE|DELETE FROM)\\b/]',
+          message: 'SQL lives in the feature a route calls, not in the route.',
         },
       ],
     },

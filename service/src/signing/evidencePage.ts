@@ -14,7 +14,7 @@ import {
 } from 'pdf-lib';
 import QRCode from 'qrcode';
 
-import { stripActiveContent } from '../documents/documents.js';
+import { stripActiveContent } from '../documents/cleanPdf.js';
 import { subsetFont } from './fontSubset.js';
 import { SEAL_FIELD_NAME, type SealNote } from '../seal/sealPdf.js';
 
