@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContext, Locator, Page, Route } from '@playwright/test';
@@ -296,5 +297,137 @@ test.describe('the queue of signings done offline, in the signed list', () => {
       photos: 0,
       evidence: 2,
     });
+  });
+
+  for (const before of ['opened for signing online before', 'never used at the service'] as const)
+    test(`a signing whose template, ${before}, was deleted at the service meanwhile still reaches it`, async ({
+      page,
+      context,
+      request,
+    }, info) => {
+      // The service keeps a deleted template's files only while a contract of it exists; a signing still
+      // on a device is not one yet, so its start is refused with "模板不存在或已删除".
+      test.fail(before === 'never used at the service', 'the service removes the files at once');
+      const { session, templateId, title } = await userWithKeptTemplate(page, request, '已删模板');
+      if (before === 'opened for signing online before')
+        await apiCall(request, session, '/face/sign/start', { template_id: templateId });
+      const drafts = (await rowsAtService(request, session.phone)).contracts;
+      await signOffline(page, context, title);
+      const device = await deviceDigests(page);
+      await apiCall(request, session, '/face/template/delete', { template_id: templateId });
+
+      await restoreNetwork(context);
+      // Sent, or refused for good: either ends the wait.
+      const outcome = async () =>
+        (await queue(page).count()) === 0
+          ? 'sent'
+          : ((await queued(page, title).getAttribute('data-queue-state')) ?? 'gone');
+      await expect.poll(outcome, { timeout: 90_000 }).toMatch(/^(sent|refused)$/);
+      await shot(
+        page,
+        info,
+        `queue-template-deleted-${before === 'never used at the service' ? 'unused' : 'used'}`,
+      );
+      expect(await outcome()).toBe('sent');
+      await expect(
+        page.getByRole('tabpanel', { name: '已签署' }).getByRole('button', { name: title }),
+      ).toBeVisible();
+      const contract = await expectSignedWithDeviceHashes(request, session, device);
+      const pdf = await request.get(contract.sign_url!);
+      expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');
+      expect((await rowsAtService(request, session.phone)).contracts).toBe(drafts + 1);
+    });
+});
+
+/**
+ * Lets the finish through once the bucket's copy of the party's face video has been spoiled, so the
+ * service refuses it as unplayable; the device's own copy stays sound.
+ */
+async function spoilFaceVideoAtFinish(page: Page, request: APIRequestContext, session: ApiSession) {
+  let finishes = 0;
+  await page.route('**/face/sign/finish', async (route) => {
+    finishes += 1;
+    if (finishes === 1) {
+      const face = (await storedObjects(request, session.phone)).find((o) =>
+        o.key.startsWith('video_record_'),
+      );
+      if (!face) throw new Error('the face video never reached the bucket');
+      await fs.writeFile(face.file, Buffer.alloc(face.size));
+    }
+    await route.continue();
+  });
+  return { finishes: () => finishes };
+}
+
+const REFUSAL = /乙方录像不是可播放的视频，请重新录制/;
+
+test.describe('a signing the service refuses for good', () => {
+  test.describe.configure({ timeout: 300_000 });
+
+  test('shows "上传失败" with the reason and stays, sent again only when the person taps "重试上传"', async ({
+    page,
+    context,
+    request,
+  }, info) => {
+    const { session, title } = await userWithKeptTemplate(page, request, '拒收重试');
+    await signOffline(page, context, title);
+    const device = await deviceDigests(page);
+    const spoiled = await spoilFaceVideoAtFinish(page, request, session);
+    await restoreNetwork(context);
+
+    const entry = queued(page, title);
+    await expect(entry).toHaveAttribute('data-queue-state', 'refused', { timeout: 90_000 });
+    await expect(entry).toContainText('上传失败');
+    await expect(entry).toContainText(REFUSAL);
+    await shot(page, info, 'queue-refused');
+
+    // Nothing is deleted, and nothing sent again on its own, across a restart of the app.
+    await page.reload();
+    await openSignedTab(page);
+    await expect(queued(page, title)).toHaveAttribute('data-queue-state', 'refused');
+    expect(await deviceDigests(page)).toEqual(device);
+    expect(spoiled.finishes()).toBe(1);
+
+    await queued(page, title).click();
+    const sheet = page.getByRole('region', { name: '这份签署未能上传' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toContainText(REFUSAL);
+    await expect(sheet.getByRole('button', { name: '删除这份签署' })).toBeVisible();
+    await shot(page, info, 'queue-refused-sheet');
+    await sheet.getByRole('button', { name: '重试上传' }).click();
+
+    await expect(queue(page)).toHaveCount(0, { timeout: 90_000 });
+    expect(spoiled.finishes()).toBe(2);
+    await expectSignedWithDeviceHashes(request, session, device);
+  });
+
+  test('"删除这份签署" removes it and its videos from the device, and nothing more is sent', async ({
+    page,
+    context,
+    request,
+  }, info) => {
+    const { session, title } = await userWithKeptTemplate(page, request, '拒收删除');
+    await signOffline(page, context, title);
+    const spoiled = await spoilFaceVideoAtFinish(page, request, session);
+    await restoreNetwork(context);
+    const entry = queued(page, title);
+    await expect(entry).toHaveAttribute('data-queue-state', 'refused', { timeout: 90_000 });
+    expect(await evidenceInOpfs(page)).toHaveLength(2);
+
+    await entry.click();
+    const sheet = page.getByRole('region', { name: '这份签署未能上传' });
+    await sheet.getByRole('button', { name: '删除这份签署' }).click();
+    await expect(queue(page)).toHaveCount(0);
+    await expect(page.getByRole('tabpanel', { name: '已签署' }).getByText('暂无签署记录')).toBeVisible();
+    await shot(page, info, 'queue-deleted');
+    expect(await evidenceInOpfs(page)).toEqual([]);
+
+    // Gone for good: a restart finds nothing of it and sends nothing.
+    await page.reload();
+    await openSignedTab(page);
+    await expect(page.getByRole('tabpanel', { name: '已签署' }).getByText('暂无签署记录')).toBeVisible();
+    await expect(queue(page)).toHaveCount(0);
+    expect(spoiled.finishes()).toBe(1);
+    expect((await signedAtService(request, session)).filter((c) => c.sign_url)).toEqual([]);
   });
 });

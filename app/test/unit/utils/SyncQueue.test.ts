@@ -9,6 +9,7 @@ import {
   SyncQueue,
   syncSteps,
   type SyncService,
+  videoNamedIn,
 } from '../../../src/utils/SyncQueue';
 
 const file = (filename: string, role: number, kind: 'face' | 'screen', isUploaded = false): JournalFile => ({
@@ -167,10 +168,10 @@ function makeStore(entries: QueuedSigning[]) {
         rows = rows.map((r) => (r.signId === localId ? { ...r, offline: { ...r.offline, sync } } : r));
         return Promise.resolve();
       },
-      markUploaded: (filename: string) => {
+      markUploaded: (filename: string, isUploaded = true) => {
         rows = rows.map((r) => ({
           ...r,
-          files: r.files.map((f) => (f.filename === filename ? { ...f, isUploaded: true } : f)),
+          files: r.files.map((f) => (f.filename === filename ? { ...f, isUploaded } : f)),
         }));
         return Promise.resolve();
       },
@@ -322,9 +323,25 @@ describe('sending the queue', () => {
     await queue.sync();
     expect(finishes()).toBe(2);
     isRefusing = false;
+    const before = calls.length;
     await queue.retry(kept);
-    expect(finishes()).toBe(3);
+    // The video the service could not play is sent again before the finish.
+    expect(calls.slice(before)).toEqual([
+      'video face_b.mp4',
+      'finish {"sign_id":50,"face_video":[{"members_id":82,"file":"face_b.mp4"}],"screen_video":[{"members_id":82,"file":"screen_b.mp4"}],"device_signed_at":1700000000000}',
+    ]);
     expect(store.forgotten).toEqual([-2, -1]);
+  });
+
+  it.each([
+    ['乙方录像不是可播放的视频，请重新录制；可点击重试', 'face_b.mp4'],
+    ['甲方录屏尚未上传成功；可点击重试', 'screen_a.mp4'],
+    ['乙方录屏尚未上传成功', 'screen_b.mp4'],
+    ['模板不存在或已删除；可点击重试', null],
+    ['甲方录像不是可播放的视频', 'face_a.mp4'],
+  ])('a refusal "%s" names the video %s, sent again on a retry', (reason, filename) => {
+    const files = doubleFiles(['screen_a.mp4', 'face_a.mp4', 'screen_b.mp4', 'face_b.mp4']);
+    expect(videoNamedIn(reason, files)?.filename ?? null).toBe(filename);
   });
 
   it('asks again after 2 s, 4 s, 8 s … up to a minute while the service does not answer, at once when online', async () => {
