@@ -27,6 +27,21 @@ const screens = [
   'setting',
 ];
 
+// The service's features; only its routes and server.ts sit above them.
+const serviceFeatures = [
+  'accounts',
+  'bucket',
+  'db',
+  'documents',
+  'health',
+  'http',
+  'jobs',
+  'seal',
+  'signing',
+  'storage',
+  'templates',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -107,6 +122,12 @@ export default tseslint.config(
               message:
                 'The service client is handed the login by the composition root; it does not read shared state.',
             },
+            {
+              target: [`${src}/utils/AlyOss.ts`, `${src}/utils/AlyOss`],
+              from: [`${src}/common/Global.ts`, `${src}/common/LoginSession.ts`, `${src}/apis/Apis.ts`],
+              message:
+                'The evidence upload is handed the login, the signing and the token endpoint by the composition root; it does not read shared state.',
+            },
             ...screens.map((screen) => ({
               target: [`${src}/pages/${screen}`, `${src}/pages/${screen}.tsx`],
               from: [`${src}/pages`],
@@ -132,6 +153,55 @@ export default tseslint.config(
               message: 'Test code lives in app/test/, out of the app.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // A service route reads the input, calls its feature and shapes the answer. What two routes share
+    // belongs to a feature, and a feature never reaches up into the routes that call it.
+    files: ['service/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'service/tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['service/src/routes'],
+              from: ['service/src/routes'],
+              message: 'A route does not import another: move what both need into their feature.',
+            },
+            {
+              target: [
+                ...serviceFeatures.map((feature) => `service/src/${feature}`),
+                'service/src/settings.ts',
+                'service/src/worker.ts',
+              ],
+              from: ['service/src/routes'],
+              message: 'Features sit under the routes: only server.ts registers them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['service/src/routes/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/\\b(SELECT|INSERT INTO|UPDATE|DELETE FROM)\\b/]',
+          message: 'SQL lives in the feature a route calls, not in the route.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/\\b(SELECT|INSERT INTO|UPDATE|DELETE FROM)\\b/]',
+          message: 'SQL lives in the feature a route calls, not in the route.',
         },
       ],
     },

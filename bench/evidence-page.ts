@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 
-import { convertToPdf } from '../service/src/documents/documents.js';
+import { convertToPdf } from '../service/src/documents/convertToPdf.js';
 import { buildSignedPdf, evidenceRows, type Evidence } from '../service/src/signing/evidencePage.js';
 import { sampleEvidence } from './support.js';
 

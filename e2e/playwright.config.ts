@@ -1,9 +1,14 @@
 import { defineConfig } from '@playwright/test';
+import os from 'node:os';
 import path from 'node:path';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 const checksDist = path.resolve(import.meta.dirname, '../app/dist-checks');
 export const baseURL = `http://127.0.0.1:${port}`;
+// A flow keeps about two cores busy (its browser's renderer and encoder, its share of the service), so half the
+// machine's cores run side by side; E2E_WORKERS sets it by hand.
+const workers =
+  Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 const chromiumArgs = [
   '--use-fake-device-for-media-stream',
@@ -28,7 +33,7 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  workers,
   retries: 0,
   reporter: [['list']],
   use: {

@@ -78,7 +78,7 @@ const CRITICAL_STYLE_ID = 'qh-first-screen-critical';
 
 /**
  * Shows the shell when the first screen will be the login page in its usual look: no stored login, no
- * high contrast. Storage that cannot be read (start-up will report it) shows nothing. It runs before the
+ * high contrast (chosen, or asked for by the system). Storage that cannot be read (start-up will report it) shows nothing. It runs before the
  * page is first painted, puts the focus in the phone field (marking the field focused and filled as
  * Ionic would, so its label floats as on the page), and records a tap on one of the shell's buttons for
  * the page to replay.
@@ -97,9 +97,13 @@ function shellScript(entry: string, sheet: string): string {
     WEB_PREFERENCE_KEYS.token,
   ];
   const on = [WEB_PREFERENCE_KEYS.highContrast];
+  // A system that asks for more contrast has the login page in high contrast, unless the person chose
+  // it off: then the shell, in the usual look, would flash the wrong colours.
+  const systemWish = `(matchMedia("(prefers-contrast: more)").matches||matchMedia("(forced-colors: active)").matches)&&s.getItem(${JSON.stringify(WEB_PREFERENCE_KEYS.highContrast)})!=="0"`;
   const checks = [
     ...present.map((k) => `s.getItem(${JSON.stringify(k)})!==null`),
     ...on.map((k) => `s.getItem(${JSON.stringify(k)})==="1"`),
+    systemWish,
   ].join('||');
   const id = JSON.stringify;
   return `(function(){var d=document;

@@ -13,6 +13,7 @@ import { AppCache } from './platform/app-cache';
 import { Global } from './common/Global';
 import { deleteOrphanEvidence } from './utils/EvidenceCleanup';
 import { ServiceSession } from './apis/serviceSession';
+import { OssSession } from './utils/AlyOss/OssSession';
 import { OverlayRoutes } from './utils/overlayRoutes';
 import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
@@ -139,6 +140,8 @@ async function main(): Promise<void> {
   // The client reads the login from the shared state and reports refusals back up; handed to it here
   // because the shared state itself talks to the service through that client.
   ServiceSession.setLoginSource(Global.login);
+  // The evidence upload, alike, is handed the signing and the token endpoint it reads.
+  OssSession.setSource({ stsServer: () => Global.alyOssConfig.stsServer, signInfo: () => Global.signInfo });
   // Sheets and dialogs belong to the route that opened them and answer its back requests.
   OverlayRoutes.attach(Navigator);
   // A login the service refuses, at start-up or later, cannot be used again: the person logs in anew.

@@ -239,6 +239,30 @@ test.describe('when the first screen is not the plain login page, the drawn one 
     await expect(page.locator('html')).toHaveClass(/qh-high-contrast/);
     expect(await shellSeen(page)).toBe(false);
   });
+
+  test('a system that asks for more contrast: the login page in its own colours, unless the person chose it off', async ({
+    page,
+  }) => {
+    await watchShell(page);
+    for (const wish of [{ contrast: 'more' }, { forcedColors: 'active' }] as const) {
+      await page.emulateMedia(wish);
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
+      await expect(page.locator('html')).toHaveClass(/qh-high-contrast/);
+      expect(await shellSeen(page)).toBe(false);
+      await page.emulateMedia({ contrast: 'no-preference', forcedColors: 'none' });
+    }
+    // Chosen off on an earlier start.
+    await page.addInitScript(() => {
+      localStorage.removeItem('qh-first-screen.high-contrast');
+      localStorage.setItem('CapacitorStorage.high_contrast', '0');
+    });
+    await page.emulateMedia({ contrast: 'more' });
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: '欢迎登录栖禾面签' })).toBeVisible();
+    await expect(page.locator('html')).not.toHaveClass(/qh-high-contrast/);
+    expect(await shellSeen(page)).toBe(true);
+  });
 });
 
 for (const [what, url] of [

@@ -14,12 +14,13 @@ import fastifyStatic from '@fastify/static';
 import type { Context } from './http/context.js';
 import { addCors } from './http/cors.js';
 import { openDatabase } from './db/index.js';
-import { DatabaseClock } from './db/clock.js';
+import { useDatabaseClock, type DatabaseClock } from './db/clock.js';
 import { databaseRateLimitStore } from './http/rateLimits.js';
 import { ConversionQueue } from './jobs/conversionQueue.js';
-import { startConversionWorker } from './templates/conversions.js';
+import { startConversionWorker } from './templates/convertTemplate.js';
 import { Code, fail, logLineOf, Msg, ServiceError } from './http/errors.js';
-import { BucketError, bucketRoutes, internalBucketError, sendError } from './routes/bucket.js';
+import { BucketError, internalBucketError, sendError } from './bucket/errors.js';
+import { bucketRoutes } from './routes/bucket.js';
 import { devRoutes } from './routes/dev.js';
 import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
@@ -33,7 +34,7 @@ import type { Settings } from './settings.js';
 import { SmsCodes } from './accounts/smsCodes.js';
 import { s3Stores } from './storage/s3Store.js';
 import { FILE_NAME_PATTERN, FOLDER_PATTERN, Storage, type ObjectStore } from './storage/storage.js';
-import { startSweeper } from './jobs/sweeper.js';
+import { dropClaimsOfStoppedProcess, startSweeper } from './jobs/sweeper.js';
 import { isFormError } from './http/uploads.js';
 
 const API_PREFIXES = ['/face/', '/oss/', '/files/', '/__dev/'];
@@ -164,16 +165,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // A seal that cannot sign stops the start, before the database is opened for nothing.
   const seal = await loadSeal(settings);
   const db = await openDatabase(settings);
-  const clock = new DatabaseClock(db, settings.now, settings.log);
+  let clock: DatabaseClock;
   try {
-    await clock.start();
-    await keepSeal(db, seal, clock.now());
+    clock = await useDatabaseClock(db, settings);
+    await keepSeal(db, seal, settings.now());
   } catch (error) {
     await db.close();
     throw error;
   }
-  // Every time this process compares with times of the database is the database's.
-  settings.now = () => clock.now();
   const storage = new Storage(
     settings.dataDir,
     () => settings.publicUrl,
@@ -189,7 +188,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       codesPerDay: settings.smsCodesPerPhonePerDay,
       wrongCodesBeforePause: settings.smsWrongCodesBeforePause,
     }),
-    conversions: new ConversionQueue(db, storage.jobs, {
+    conversionQueue: new ConversionQueue(db, storage.jobs, {
       waitMs: settings.conversionQueueWaitMs,
       leaseMs: settings.conversionLeaseMs,
       pollMs: 200,
@@ -197,6 +196,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     }),
     dev: { bucketRefusesAll: false, bucketRefusesPhones: new Set() },
   };
+  await dropClaimsOfStoppedProcess(db);
 
   const app = Fastify({
     logger: false,
@@ -313,7 +313,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   healthRoutes(app, ctx);
   loginRoutes(app, ctx);
   templateRoutes(app, forms, ctx);
-  await signRoutes(app, forms, ctx);
+  signRoutes(app, forms, ctx);
   verifyRoutes(app, ctx);
   stsRoutes(app, ctx);
   bucketRoutes(forms, ctx);

@@ -2,9 +2,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { CarrierVerifier } from './accounts/carrier.js';
-import type { TemplateConverter } from './templates/conversions.js';
+import type { ConversionJob, ConversionOutput } from './jobs/conversionQueue.js';
 import { parseObjectStoreUrl, type S3Settings } from './storage/s3Store.js';
 import type { SmsGateway } from './accounts/sms.js';
+import type { Storage } from './storage/storage.js';
+
+/** Turns one queued upload into a template's PDF and page images. */
+export type TemplateConverter = (
+  deps: { settings: Settings; storage: Storage },
+  job: ConversionJob,
+) => Promise<ConversionOutput>;
 
 export type Settings = {
   host: string;

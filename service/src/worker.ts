@@ -2,8 +2,8 @@
 // them, beside or instead of the service processes. Started by `npm run worker --workspace service`
 // with the same DATABASE_URL and DATA_DIR as the service.
 import { refusingCarrierVerifier } from './accounts/carrier.js';
-import { DatabaseClock } from './db/clock.js';
-import { startConversionWorker } from './templates/conversions.js';
+import { useDatabaseClock } from './db/clock.js';
+import { startConversionWorker } from './templates/convertTemplate.js';
 import { DataFolderInUseError, DataVersionError, openDatabase } from './db/index.js';
 import { settingsFromEnv, SettingsError } from './settings.js';
 import { consoleSmsGateway } from './accounts/sms.js';
@@ -16,9 +16,7 @@ try {
     carrierVerifier: refusingCarrierVerifier,
   });
   const db = await openDatabase(settings);
-  const clock = new DatabaseClock(db, settings.now, settings.log);
-  await clock.start();
-  settings.now = () => clock.now();
+  const clock = await useDatabaseClock(db, settings);
   const storage = new Storage(
     settings.dataDir,
     () => settings.publicUrl,

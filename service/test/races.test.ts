@@ -127,6 +127,34 @@ describe(`state shared through the database on ${ENGINE}`, () => {
     expect(await db.all('SELECT name FROM test_marks')).toEqual([{ name: 'outside' }]);
   });
 
+  it.skipIf(ENGINE !== 'postgres')(
+    'outlives the server ending the connection of a transaction that waits between its queries',
+    async () => {
+      let opened: (pid: number) => void = () => {};
+      const isOpen = new Promise<number>((resolve) => (opened = resolve));
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const ended = db.transaction(async (tx) => {
+        opened((await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid);
+        await gate;
+        return tx.get('SELECT 1 AS one');
+      });
+      const pid = await isOpen;
+      await db.get('SELECT pg_terminate_backend(?) AS ended', [pid]);
+      await expect
+        .poll(
+          async () =>
+            (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM pg_stat_activity WHERE pid = ?', [pid]))!
+              .n,
+        )
+        .toBe(0);
+      release();
+      await expect(ended).rejects.toThrow();
+      // The process is still here to answer, and the pool has a working connection for it.
+      expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    },
+  );
+
   it('refuses the queries of a transaction that has ended', async () => {
     let kept: Queries | undefined;
     await db.transaction(async (tx) => {

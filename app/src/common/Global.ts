@@ -162,13 +162,13 @@ export class Global {
   static async loginOwner(): Promise<string | null> {
     if (Global.userInfo?.phone) return Global.userInfo.phone;
     if (Global.accessToken === null) return null;
-    const noted = await (await getPreferences()).getString(LOGIN_PHONE_KEY);
-    try {
-      const owner = JSON.parse(noted ?? 'null') as { phone?: unknown; login?: unknown } | null;
-      return owner?.login === Global.accessToken && typeof owner.phone === 'string' ? owner.phone : null;
-    } catch {
-      return null;
-    }
+    return notedOwnerOf(Global.accessToken);
+  }
+
+  /** Whose the stored login is, as noted for it: read before a refresh replaces the stored token. */
+  static async storedLoginOwner(): Promise<string | null> {
+    const stored = await (await getPreferences()).getString(TOKEN_KEY);
+    return stored === null ? null : notedOwnerOf(stored);
   }
 
   /** Forgets the login and whose it was: no later request carries the old header value. */
@@ -187,5 +187,15 @@ export class Global {
       // What the lists showed was this login's.
       ...LIST_COPY_KEYS.map((key) => preferences.remove(key)),
     ]);
+  }
+}
+
+async function notedOwnerOf(login: string): Promise<string | null> {
+  const noted = await (await getPreferences()).getString(LOGIN_PHONE_KEY);
+  try {
+    const owner = JSON.parse(noted ?? 'null') as { phone?: unknown; login?: unknown } | null;
+    return owner?.login === login && typeof owner.phone === 'string' ? owner.phone : null;
+  } catch {
+    return null;
   }
 }

@@ -24,9 +24,13 @@ function refreshStoredLogin(): Promise<void> {
 async function refreshWithStoredToken(): Promise<void> {
   // Read under the lock: a refresh that ran meanwhile stored the token to use.
   const refreshToken = await (await getPreferences()).getString(REFRESH_TOKEN_KEY);
+  // The refreshed login is the same person's: what waits for the owner (the device's template copies, the
+  // queued signings) knows it at once, not only when the profile comes, nor never with no network after.
+  const owner = await Global.storedLoginOwner();
   const response = await Apis.refreshLoginToken(refreshToken);
   await Global.setToken(response.accessToken, response.refreshToken, response.expiresIn, response.tokenType);
   Global.accessToken = Global.mergeToken(response.tokenType ?? '', response.accessToken ?? '');
+  if (owner !== null) await Global.rememberOwner(owner);
 }
 
 let refreshPending: (() => void) | null = null;

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, useCallback } from 'react';
+import { createContext, useContext, useEffect, useRef, useCallback } from 'react';
 import { LogUtil } from '../utils/LogUtil';
 
 export type RouteArgs = Record<string, unknown>;
@@ -302,17 +302,6 @@ export function useBackInterceptor(handler: () => boolean | Promise<boolean>): v
     if (key === undefined) return;
     return Navigator.addInterceptor(key, () => ref.current());
   }, [key]);
-}
-
-/** True while the calling page is the top route. */
-export function useRouteIsTop(): boolean {
-  const route = useContext(RouteContext);
-  const topKey = useSyncExternalStore(
-    Navigator.subscribe,
-    () => Navigator.topKey(),
-    () => Navigator.topKey(),
-  );
-  return route !== null && route.key === topKey;
 }
 
 /** A getter that tells whether the calling component is still mounted. */

@@ -1,68 +1,29 @@
-import axios from 'axios';
-import type { AxiosProgressEvent, AxiosResponse } from 'axios';
-import { Global, SignMemberRole } from '../common/Global';
-import type { SignMemberRoleValue } from '../common/Global';
-import { OSS_UPLOAD_URL } from '../common/config/Alyoss';
+import { SignMemberRole } from '../common/SignMemberRole';
+import type { SignMemberRoleValue } from '../common/SignMemberRole';
 import type { VideoInfo } from '../dto/ParvelaDto';
-import { AlyOssToken } from '../models/AlyOssToken';
 import { Files } from '../platform/files';
 import { Hashing } from '../platform/hashing';
 import { VideoCompressor } from '../platform/video-compressor';
 import type { CompressResult } from '../platform/video-compressor';
 import { LogUtil } from './LogUtil';
-import { ServiceSession } from '../apis/serviceSession';
+import { AlyOssService } from './AlyOss/AlyOssService';
+import { EvidenceLookupError } from './AlyOss/errors';
+import { OssSession } from './AlyOss/OssSession';
+import { UploadTally } from './AlyOss/UploadTally';
+import type { UploadProgress } from './AlyOss/UploadTally';
 
-export class OssCredentialsError extends Error {
-  override name = 'OssCredentialsError';
-}
-
-export class OssTokenError extends Error {
-  override name = 'OssTokenError';
-}
-
-/** The token service refused the login the request went out under: the person must log in again. */
-export class OssLoginRejectedError extends Error {
-  override name = 'OssLoginRejectedError';
-  constructor() {
-    super('The token service refused the login (HTTP 401); log in again to upload the evidence.');
-  }
-}
-
-export class EvidenceLookupError extends Error {
-  override name = 'EvidenceLookupError';
-}
-
-export class OssUploadError extends Error {
-  override name = 'OssUploadError';
-  constructor(
-    readonly key: string,
-    readonly status: number | null,
-    options?: { cause?: unknown },
-  ) {
-    super(
-      status === null
-        ? `Uploading ${key} to the evidence bucket failed: ${String(options?.cause)}`
-        : `The evidence bucket refused ${key} with HTTP ${status}.`,
-      options,
-    );
-  }
-}
-
-/** Progress of the evidence upload: a fraction of the current stage and the stage's status text. */
-export type UploadProgress = (fraction: number, status: string) => void;
-
-const POLICY_PREFIX = '{"expiration": "';
-const POLICY_SUFFIX = '","conditions": [["content-length-range", 0, 1048576000]]}';
-
-const utf8 = new TextEncoder();
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
+export { AlyOssService } from './AlyOss/AlyOssService';
+export {
+  EvidenceLookupError,
+  OssCredentialsError,
+  OssLoginRejectedError,
+  OssTokenError,
+  OssUploadError,
+} from './AlyOss/errors';
+export { OssSession, OssSourceMissingError } from './AlyOss/OssSession';
+export type { EvidenceRecord, OssSource } from './AlyOss/OssSession';
+export { OssUtil } from './AlyOss/OssUtil';
+export type { UploadProgress } from './AlyOss/UploadTally';
 
 function now(): string {
   const d = new Date();
@@ -71,133 +32,6 @@ function now(): string {
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
     `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
   );
-}
-
-/** The policy and signature of the bucket's POST form, and the credentials of the last token fetch. */
-export class OssUtil {
-  private static _instance: OssUtil | null = null;
-  static expire = '';
-  static stsToken = '';
-  static accessKeySecret = '';
-  static accessKeyId = '';
-
-  private constructor() {}
-
-  static get instance(): OssUtil {
-    OssUtil._instance ??= new OssUtil();
-    return OssUtil._instance;
-  }
-
-  static async getPolicy(): Promise<string> {
-    if (OssUtil.expire === '') throw new OssCredentialsError('can not generator');
-    return base64(utf8.encode(POLICY_PREFIX + OssUtil.expire + POLICY_SUFFIX));
-  }
-
-  static async getSignature(secret: string): Promise<string> {
-    const policy = await OssUtil.getPolicy();
-    const key = await crypto.subtle.importKey(
-      'raw',
-      utf8.encode(secret),
-      { name: 'HMAC', hash: 'SHA-1' },
-      false,
-      ['sign'],
-    );
-    const digest = await crypto.subtle.sign('HMAC', key, utf8.encode(policy));
-    return base64(new Uint8Array(digest));
-  }
-}
-
-/** Credentials closer than this to their expiry are fetched anew before an upload. */
-const TOKEN_REFRESH_MARGIN_MS = 60_000;
-
-let tokenFetch: Promise<void> | null = null;
-
-export class AlyOssService {
-  /** Fetches temporary bucket credentials into `OssUtil`. */
-  static async getToken(): Promise<void> {
-    const client = axios.create();
-    const epoch = ServiceSession.login.epoch();
-    let response: AxiosResponse<unknown>;
-    try {
-      response = await client.post<unknown>(Global.alyOssConfig.stsServer, undefined, {
-        headers: { Authorization: Global.accessToken ?? '' },
-      });
-    } catch (error) {
-      if (axios.isAxiosError(error) && error.response?.status === 401) {
-        // Told like any refused login of the service, once per login.
-        if (epoch === ServiceSession.login.epoch()) ServiceSession.loginRejectedHandler?.();
-        throw new OssLoginRejectedError();
-      }
-      throw error;
-    }
-    const body = response.data;
-    if (response.status !== 200 || body === undefined || body === null || body === '') {
-      LogUtil.v('获取oss token失败');
-      return;
-    }
-    if (typeof body !== 'object' || Array.isArray(body)) {
-      throw new OssTokenError(
-        `The token service answered with something other than a JSON object: ${String(body)}`,
-      );
-    }
-    const token = AlyOssToken.fromJson(body);
-    OssUtil.accessKeyId = token.accessKeyId ?? '';
-    OssUtil.accessKeySecret = token.accessKeySecret ?? '';
-    OssUtil.stsToken = token.securityToken ?? '';
-    OssUtil.expire = token.expiration ?? '';
-  }
-
-  /**
-   * Fetches new credentials when the held ones expire within a minute: compressing long recordings can
-   * outlast them. Uploads that ask at the same time share one fetch.
-   */
-  static async ensureFreshToken(): Promise<void> {
-    const expiry = Date.parse(OssUtil.expire);
-    if (Number.isNaN(expiry) || expiry - Date.now() > TOKEN_REFRESH_MARGIN_MS) return;
-    LogUtil.v(`oss token 即将过期 ${OssUtil.expire}，重新获取`);
-    tokenFetch ??= AlyOssService.getToken().finally(() => (tokenFetch = null));
-    await tokenFetch;
-  }
-
-  /** Posts one file to the evidence bucket under `key`; statuses outside 200–299 fail. */
-  static async uploadFile(
-    key: string,
-    filePath: string,
-    opts: {
-      onUploadProgress?: (loaded: number) => void;
-      onRequestStart?: () => void;
-      signal?: AbortSignal;
-    } = {},
-  ): Promise<AxiosResponse<string>> {
-    const policy = await OssUtil.getPolicy();
-    const signature = await OssUtil.getSignature(OssUtil.accessKeySecret);
-    // A File, not a stream: streamed request bodies fail over HTTP/1.1.
-    const file = await Files.readFile(filePath);
-    opts.signal?.throwIfAborted();
-    const form = new FormData();
-    form.append('key', key);
-    form.append('policy', policy);
-    form.append('OSSAccessKeyId', OssUtil.accessKeyId);
-    form.append('success_action_status', '200');
-    form.append('signature', signature);
-    form.append('Signature', signature);
-    form.append('x-oss-security-token', OssUtil.stsToken);
-    form.append('file', file, key);
-    const client = axios.create();
-    opts.onRequestStart?.();
-    try {
-      return await client.post<string>(OSS_UPLOAD_URL, form, {
-        responseType: 'text',
-        signal: opts.signal,
-        validateStatus: (status) => status >= 200 && status < 300,
-        onUploadProgress: (event: AxiosProgressEvent) => opts.onUploadProgress?.(event.loaded),
-      });
-    } catch (error) {
-      if (opts.signal?.aborted) throw opts.signal.reason;
-      const status = axios.isAxiosError(error) ? (error.response?.status ?? null) : null;
-      throw new OssUploadError(key, status, { cause: error });
-    }
-  }
 }
 
 function theOnly(list: VideoInfo[] | null, role: SignMemberRoleValue, kind: string): VideoInfo {
@@ -230,7 +64,7 @@ export class AlyOss {
    * (unless single) party A's. Fails when a party has none or two of either.
    */
   static evidenceToUpload(isSingleSign: boolean): VideoInfo[] {
-    const info = Global.signInfo;
+    const info = OssSession.source.signInfo();
     const parties = isSingleSign ? [SignMemberRole.partyB] : [SignMemberRole.partyB, SignMemberRole.partyA];
     return parties.flatMap((role) => [
       theOnly(info.screenVideos, role, 'screen recording'),
@@ -328,7 +162,7 @@ export class AlyOss {
     opts: Pick<UploadOptions, 'onCompressed' | 'signal'> = {},
   ): Promise<void> {
     LogUtil.v(`压缩开始,${now()}`);
-    const info = Global.signInfo;
+    const info = OssSession.source.signInfo();
     const needed = (entry: VideoInfo) => !entry.isUploaded;
     const all = [...(info.faceVideos ?? []), ...(info.screenVideos ?? [])].filter(needed);
     let done = 0;
@@ -410,48 +244,7 @@ export class AlyOss {
       onProgress,
     });
     await onCopyMade?.(result);
-    await Global.signInfo.deleteOne(path);
+    await OssSession.source.signInfo().deleteOne(path);
     return result;
-  }
-}
-
-/** Sums the bytes sent by the concurrent uploads into one fraction; silent once closed. */
-class UploadTally {
-  private readonly loaded = new Map<VideoInfo, number>();
-  private readonly sizes = new Map<VideoInfo, number>();
-  private isClosed = false;
-
-  constructor(private readonly onProgress?: UploadProgress) {}
-
-  close(): void {
-    this.isClosed = true;
-  }
-
-  async track(entry: VideoInfo, onRequestStart: () => void, signal: AbortSignal): Promise<unknown> {
-    const { filename, filePath } = entry;
-    this.loaded.set(entry, 0);
-    if (this.onProgress) this.sizes.set(entry, await Files.size(filePath).catch(() => 0));
-    const response = await AlyOssService.uploadFile(filename, filePath, {
-      onRequestStart,
-      signal,
-      onUploadProgress: (bytes) => {
-        this.loaded.set(entry, bytes);
-        this.report();
-      },
-    });
-    this.loaded.set(entry, this.sizes.get(entry) ?? 0);
-    this.report();
-    return response;
-  }
-
-  private report(): void {
-    if (!this.onProgress || this.isClosed) return;
-    let total = 0;
-    let sent = 0;
-    for (const [entry, bytes] of this.loaded) {
-      total += this.sizes.get(entry) ?? 0;
-      sent += bytes;
-    }
-    this.onProgress(total > 0 ? Math.min(1, sent / total) : 0, '上传文件中');
   }
 }

@@ -123,7 +123,7 @@ export class TemplateKeeping {
   /** Remembers what a list said of its templates and drops the copies it shows to be out of date. */
   async noteListed(templates: readonly ListedTemplate[]): Promise<void> {
     for (const t of templates) if (t.id !== null) this.listed.set(t.id, t);
-    const owner = await this.options.owner();
+    const owner = await this.ownerOrSoon();
     if (owner === null) return;
     const stale = (await this.copies.ofOwner(owner)).filter((copy) => {
       const now = this.listed.get(copy.templateId);
@@ -140,7 +140,7 @@ export class TemplateKeeping {
    */
   async noteFirstPage(templates: readonly ListedTemplate[], isWholeList: boolean): Promise<void> {
     await this.noteListed(templates);
-    const owner = await this.options.owner();
+    const owner = await this.ownerOrSoon();
     if (owner === null) return;
     const ids = new Set(templates.map((t) => t.id).filter((id) => id !== null));
     const lowest = Math.min(...ids);
@@ -170,8 +170,7 @@ export class TemplateKeeping {
    * signed with no network although never opened here. One that cannot be had is only logged.
    */
   async keepAhead(sources: readonly TemplateSource[]): Promise<void> {
-    // Just after a login the list may come before the profile that says whose it is.
-    const owner = (await this.options.owner()) ?? (await this.options.ownerSoon?.()) ?? null;
+    const owner = await this.ownerOrSoon();
     if (owner === null) return;
     for (const source of sources) {
       if (await this.has(source.templateId)) continue;
@@ -188,6 +187,11 @@ export class TemplateKeeping {
       const copy = await this.copies.find(owner, templateId);
       if (copy) await this.drop(copy);
     });
+  }
+
+  /** Just after a login the list may come before the profile that says whose it is. */
+  private async ownerOrSoon(): Promise<string | null> {
+    return (await this.options.owner()) ?? (await this.options.ownerSoon?.()) ?? null;
   }
 
   private async keepNow(source: TemplateSource): Promise<boolean> {

@@ -82,14 +82,6 @@ export function closeOverlay(id: number, value: unknown): void {
   }, CLOSE_ANIMATION_MS);
 }
 
-export function closeTopOverlay(kind: OverlayKind, value?: unknown): boolean {
-  const open = entries.filter((e) => e.kind === kind && !e.closing);
-  const top = open[open.length - 1];
-  if (!top) return false;
-  closeOverlay(top.id, value);
-  return true;
-}
-
 export const overlayStore = {
   subscribe: shown.subscribe,
   getSnapshot: shown.getSnapshot,

@@ -12,14 +12,16 @@ import { ScreenPainter } from '../../src/platform/screen-recorder/ScreenPainter'
 import { VideoCompressor } from '../../src/platform/video-compressor';
 import { targetVideo } from '../../src/platform/video-compressor/web';
 import { VideoPlayerController } from '../../src/platform/video-player';
-import { AlyOss, AlyOssService, OssUtil } from '../../src/utils/AlyOss';
+import { AlyOss, AlyOssService, OssSession, OssUtil } from '../../src/utils/AlyOss';
 import { deleteOrphanEvidence } from '../../src/utils/EvidenceCleanup';
 import { RecordScreenStepLogic } from '../../src/pages/Sign/RecordScreenStepLogic';
 import type { SignState } from '../../src/dto/ParvelaDto';
 import { ServiceSession } from '../../src/apis/serviceSession';
 
-// The client takes the login from the shared state, as the app's composition root hands it over.
+// The client and the evidence upload take the login, the signing and the token endpoint from the shared
+// state, as the app's composition root hands them over.
 ServiceSession.setLoginSource(Global.login);
+OssSession.setSource({ stsServer: () => Global.alyOssConfig.stsServer, signInfo: () => Global.signInfo });
 
 async function readBase64(path: string): Promise<string> {
   const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());

@@ -1,3 +1,4 @@
+import type { Settings } from '../settings.js';
 import type { Db } from './index.js';
 
 /** How far this machine's clock may be off the database's before the log and the health answer say so. */
@@ -77,4 +78,18 @@ export class DatabaseClock {
       );
     }
   }
+}
+
+/**
+ * Starts this process's reading of the database's clock and makes it `settings.now`: from then on
+ * every time the process compares with times in the database, or writes there, is the database's.
+ */
+export async function useDatabaseClock(
+  db: Db,
+  settings: Pick<Settings, 'now' | 'log'>,
+): Promise<DatabaseClock> {
+  const clock = new DatabaseClock(db, settings.now, settings.log);
+  await clock.start();
+  settings.now = () => clock.now();
+  return clock;
 }

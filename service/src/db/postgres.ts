@@ -82,6 +82,12 @@ export class PostgresDb implements Db {
     const client = await this.pool.connect();
     const tx = new TransactionQueries(queriesOn(() => client));
     let broken: Error | undefined;
+    // The pool listens for errors only on idle connections: one the server ends while the work holds
+    // it between queries would otherwise take the process with it. The work's next query fails.
+    const onError = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', onError);
     try {
       for (let attempt = 1; ; attempt += 1) {
         await client.query(options.readCommitted ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -103,6 +109,7 @@ export class PostgresDb implements Db {
       }
     } finally {
       tx.end();
+      client.off('error', onError);
       client.release(broken);
     }
   }

@@ -1,13 +1,9 @@
 // Reads one uploaded PDF in a process of its own, started by `readUploadedPdf` under a memory, CPU and
 // time bound: arguments are the PDF, the clean copy to write, the most pages a template may have and
 // the bounds on inflated streams. Answers one JSON line on stdout.
-import {
-  boundStreamDecoding,
-  DocumentTooLargeError,
-  EncryptedDocumentError,
-  inspectAndClean,
-} from './documents.js';
-import type { PdfReadAnswer } from './documents.js';
+import { boundStreamDecoding, inspectAndClean } from './cleanPdf.js';
+import { DocumentTooLargeError, EncryptedDocumentError } from './errors.js';
+import type { PdfReadAnswer } from './readUploadedPdf.js';
 
 const [input, output, maxPages, streamBytes, totalBytes] = process.argv.slice(2);
 const decoding = boundStreamDecoding(Number(streamBytes), Number(totalBytes));

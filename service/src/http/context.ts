@@ -21,7 +21,7 @@ export type Context = {
   /** What signed PDFs are sealed with, read or made at start. */
   seal: Seal;
   /** Document conversion and page rendering, run by whichever process claims the job. */
-  conversions: ConversionQueue;
+  conversionQueue: ConversionQueue;
   /** Switches flipped through the development endpoints. */
   dev: {
     bucketRefusesAll: boolean;

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 
-import type { Db, Queries } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { Code, ServiceError } from '../http/errors.js';
 import type { ObjectStore } from '../storage/storage.js';
 
@@ -51,22 +51,7 @@ export type ConversionJob = {
 
 export type ConversionOutput = { folder: string; pageCount: number };
 
-type Outcome = { ok: ConversionOutput } | { error: { code: number; msg: string } };
-
-type JobRow = {
-  id: number;
-  user_id: number;
-  kind: string;
-  input: string;
-  state: string;
-  folder: string | null;
-  attempts: number;
-  result: string | null;
-  wanted_until: number;
-};
-
-/** A job this process claimed, with the folder an earlier, dead attempt may have left. */
-type ClaimedJob = JobRow & { folder: string; previousFolder: string | null };
+export type Outcome = { ok: ConversionOutput } | { error: { code: number; msg: string } };
 
 export type QueueOptions = {
   /** How long an upload waits for its job to be started before it is turned away. */
@@ -75,15 +60,12 @@ export type QueueOptions = {
   leaseMs: number;
   /** How often a waiting upload and an idle worker look at the queue. */
   pollMs: number;
-  /** The deployment's one clock (see `DatabaseClock`), which leases are counted in; the machine's by default. */
-  now?: () => number;
+  /** The deployment's one clock (see `DatabaseClock`), which leases are counted in. */
+  now: () => number;
 };
 
-/** A job that made its process die this often is not tried again. */
-const MAX_ATTEMPTS = 3;
-
 /** Finished and started jobs wake waiters and idle workers of this process at once. */
-const local = new EventEmitter().setMaxListeners(0);
+export const jobEvents = new EventEmitter().setMaxListeners(0);
 
 /** The uploading side: puts a job in the queue and waits for its result. */
 export class ConversionQueue {
@@ -95,7 +77,7 @@ export class ConversionQueue {
   ) {}
 
   private now(): number {
-    return this.options.now?.() ?? Date.now();
+    return this.options.now();
   }
 
   /**
@@ -123,7 +105,7 @@ export class ConversionQueue {
       if (!taken) throw new PoolBusyError('owner');
       id = taken.id;
       await fsp.rm(file, { force: true });
-      local.emit('queued');
+      jobEvents.emit('queued');
       const outcome = await this.wait(id, now + this.options.waitMs, gone);
       if ('error' in outcome) throw new ServiceError(outcome.error.code, outcome.error.msg);
       return outcome.ok;
@@ -179,7 +161,7 @@ export class ConversionQueue {
   private async wait(id: number, startBy: number, gone?: AbortSignal): Promise<Outcome> {
     let renewedAt = this.now();
     let deadline = startBy;
-    const wake = () => local.emit(`finished:${id}`);
+    const wake = () => jobEvents.emit(`finished:${id}`);
     gone?.addEventListener('abort', wake);
     try {
       for (;;) {
@@ -229,188 +211,16 @@ function processAlive(pid: number): boolean {
   }
 }
 
-function waitFor(event: string, ms: number): Promise<void> {
+export function waitFor(event: string, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
-      local.off(event, done);
+      jobEvents.off(event, done);
       resolve();
     };
     const timer = setTimeout(done, ms);
-    local.on(event, done);
+    jobEvents.on(event, done);
   });
-}
-
-export type WorkerOptions = QueueOptions & {
-  /** Jobs this machine runs at once, over all its processes. */
-  slots: number;
-  /** Where the uploads of the jobs wait. */
-  jobs: ObjectStore;
-  log: (line: string) => void;
-  /** Removes what an earlier, dead attempt of a job left in its public folder. */
-  removeFolder: (folder: string) => Promise<void>;
-};
-
-/** The converting side: claims jobs and runs them, in the service or in a worker process. */
-export class ConversionWorker {
-  readonly id = `${os.hostname()}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-  private readonly host = os.hostname();
-  private readonly running = new Set<Promise<void>>();
-  private stopped = true;
-  private loop: Promise<void> | undefined;
-
-  constructor(
-    private readonly db: Db,
-    private readonly run: (job: ConversionJob) => Promise<ConversionOutput>,
-    private readonly options: WorkerOptions,
-  ) {}
-
-  private now(): number {
-    return this.options.now?.() ?? Date.now();
-  }
-
-  start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
-    this.loop = this.work();
-  }
-
-  /** Stops claiming and waits for the jobs under way. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    local.emit('queued');
-    await this.loop;
-    await Promise.allSettled([...this.running]);
-  }
-
-  private async work(): Promise<void> {
-    while (!this.stopped) {
-      let claimed: ClaimedJob | undefined;
-      try {
-        claimed = this.running.size < this.options.slots ? await this.claim() : undefined;
-      } catch (error) {
-        this.options.log(`conversion queue: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      if (claimed) {
-        const task = this.execute(claimed).finally(() => {
-          this.running.delete(task);
-          local.emit('queued');
-        });
-        this.running.add(task);
-        continue;
-      }
-      await waitFor('queued', this.options.pollMs);
-    }
-  }
-
-  /**
-   * Takes the oldest job that is queued, or whose claim ran out, unless this machine already runs
-   * its number of jobs. On PostgreSQL rows other claimers are taking are skipped, not waited for;
-   * the transaction is serializable, so two processes of one machine cannot both take the last slot.
-   */
-  private claim(): Promise<ClaimedJob | undefined> {
-    const skipLocked = this.db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-    return this.db.transaction(async (tx: Queries) => {
-      const now = this.now();
-      const busy = await tx.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM conversion_jobs WHERE state = 'running' AND host = ? AND lease_until > ?",
-        [this.host, now],
-      );
-      if ((busy?.n ?? 0) >= this.options.slots) return undefined;
-      for (;;) {
-        const job = await tx.get<JobRow>(
-          `SELECT id, user_id, kind, input, state, folder, attempts, result, wanted_until FROM conversion_jobs
-           WHERE (state = 'queued' OR (state = 'running' AND lease_until <= ?))
-           ORDER BY id LIMIT 1${skipLocked}`,
-          [now],
-        );
-        if (!job) return undefined;
-        const abandoned = job.wanted_until <= now;
-        if (abandoned || job.attempts >= MAX_ATTEMPTS) {
-          const outcome: Outcome = abandoned
-            ? { error: { code: Code.internal, msg: '文档处理中断，请重新上传' } }
-            : { error: { code: Code.unsupported, msg: '文档转换失败，请检查文档能否正常打开' } };
-          await tx.run("UPDATE conversion_jobs SET state = 'failed', result = ? WHERE id = ?", [
-            JSON.stringify(outcome),
-            job.id,
-          ]);
-          if (job.folder) await this.options.removeFolder(job.folder).catch(() => {});
-          continue;
-        }
-        const folder = crypto.randomBytes(16).toString('hex');
-        await tx.run(
-          `UPDATE conversion_jobs SET state = 'running', claimed_by = ?, host = ?, lease_until = ?,
-             attempts = attempts + 1, folder = ? WHERE id = ?`,
-          [this.id, this.host, now + this.options.leaseMs, folder, job.id],
-        );
-        return { ...job, previousFolder: job.folder, folder };
-      }
-    });
-  }
-
-  private async execute(row: ClaimedJob): Promise<void> {
-    if (row.previousFolder) await this.options.removeFolder(row.previousFolder).catch(() => {});
-    const renew = setInterval(() => {
-      void this.db
-        .run(
-          "UPDATE conversion_jobs SET lease_until = ? WHERE id = ? AND claimed_by = ? AND state = 'running'",
-          [this.now() + this.options.leaseMs, row.id, this.id],
-        )
-        .catch(() => 0);
-    }, this.options.leaseMs / 3);
-    let outcome: Outcome;
-    // The converting programs read a file of this machine.
-    let input: { path: string; release: () => Promise<void> } | undefined;
-    try {
-      const local = await this.options.jobs.localFile(row.input);
-      input = local;
-      outcome = {
-        ok: await this.run({
-          id: row.id,
-          userId: row.user_id,
-          kind: row.kind,
-          input: local.path,
-          folder: row.folder,
-        }),
-      };
-    } catch (error) {
-      if (error instanceof JobInterruptedError) {
-        clearInterval(renew);
-        this.options.log(`conversion interrupted, queued again: ${error.message}`);
-        await this.db
-          .run(
-            `UPDATE conversion_jobs SET state = 'queued', claimed_by = NULL, lease_until = NULL
-             WHERE id = ? AND claimed_by = ? AND state = 'running'`,
-            [row.id, this.id],
-          )
-          .catch(() => 0);
-        await this.options.removeFolder(row.folder).catch(() => {});
-        local.emit('queued');
-        return;
-      }
-      if (error instanceof ServiceError) {
-        outcome = { error: { code: error.code, msg: error.message } };
-      } else {
-        this.options.log(`conversion failed: ${error instanceof Error ? error.message : String(error)}`);
-        outcome = { error: { code: Code.internal, msg: '文档处理失败，请稍后重试' } };
-      }
-    } finally {
-      clearInterval(renew);
-      await input?.release().catch(() => {});
-    }
-    const state = 'ok' in outcome ? 'done' : 'failed';
-    const recorded = await this.db
-      .run('UPDATE conversion_jobs SET state = ?, result = ? WHERE id = ? AND claimed_by = ?', [
-        state,
-        JSON.stringify(outcome),
-        row.id,
-        this.id,
-      ])
-      .catch(() => 0);
-    // Another process took the job over (this one was thought dead) or its uploader is gone.
-    if (recorded === 0 && 'ok' in outcome) await this.options.removeFolder(row.folder).catch(() => {});
-    local.emit(`finished:${row.id}`);
-  }
 }
 
 /**
@@ -422,7 +232,7 @@ export async function sweepConversionJobs(
   jobs: ObjectStore,
   cutoff: number,
   removeFolder: (folder: string) => Promise<void>,
-  now = Date.now(),
+  now: number,
 ): Promise<number> {
   const gone = await db.all<{ input: string; folder: string | null }>(
     `DELETE FROM conversion_jobs WHERE created_at < ? AND (state <> 'running' OR lease_until < ?)

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { Db } from '../db/index.js';
 import type { Context } from '../http/context.js';
 import { sweepConversionJobs } from './conversionQueue.js';
 import { sweepRateCounts } from '../http/rateLimits.js';
 import { dropUnfinishedClaims, FINISH_LEASE_MS } from '../signing/contracts.js';
-import { removeRetiredTemplateFiles } from '../routes/templates.js';
+import { removeRetiredTemplateFiles } from '../templates/templates.js';
 
 export type SweepResult = { contracts: number; objects: number; scratch: number; jobs: number };
 
@@ -76,6 +77,15 @@ export async function sweepAbandoned(
     settings.now(),
   );
   return { contracts: contracts.length, objects: objects.length, scratch, jobs };
+}
+
+/**
+ * At start: the SQLite file belongs to this process alone, so any claim in it is one a stop cut short.
+ * On a shared database another instance may be finishing right now; a claim nobody renews for a lease
+ * is given back by the next finish or edit of its contract, or by the sweep.
+ */
+export async function dropClaimsOfStoppedProcess(db: Db): Promise<void> {
+  if (db.engine === 'sqlite') await dropUnfinishedClaims(db, Number.MAX_SAFE_INTEGER);
 }
 
 /** Sweeps at start and then every hour (or more often when the setting is short). */

@@ -1,30 +1,13 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-
 import type { FastifyInstance } from 'fastify';
 
+import { userIdOfPhone } from '../accounts/users.js';
+import { objectsOfPhone } from '../bucket/objects.js';
 import type { Context } from '../http/context.js';
+import { signingRowCounts } from '../signing/signingRows.js';
+import { devCopy } from '../storage/devCopy.js';
 import { keepCertificate } from '../seal/usedSeals.js';
 import { sweepAbandoned } from '../jobs/sweeper.js';
-
-/**
- * A local copy of an object kept elsewhere, for flows that read its bytes: one file per object, made
- * again at each look (an object may be overwritten under its key, never under its storage name).
- */
-async function devCopy(ctx: Context, storageName: string): Promise<string> {
-  const dir = path.join(ctx.settings.dataDir, 'dev-objects');
-  await fsp.mkdir(dir, { recursive: true });
-  const file = path.join(dir, storageName);
-  const found = await ctx.storage.objects.read(storageName);
-  if (!found) return file;
-  const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
-  await pipeline(found.body, fs.createWriteStream(partial));
-  await fsp.rename(partial, file);
-  return file;
-}
 
 /** Helpers for automated flows; registered only when DEV_ENDPOINTS=1. */
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
@@ -37,11 +20,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
   // What the bucket holds for a user, with the files on disk, so flows can check evidence bytes.
   app.get<{ Querystring: { phone?: string } }>('/__dev/objects', async (request) => {
-    const rows = await ctx.db.all<{ key: string; size: number; storage_name: string }>(
-      `SELECT o.key, o.size, o.storage_name FROM objects o JOIN users u ON u.id = o.user_id
-       WHERE u.phone = ? ORDER BY o.key`,
-      [request.query.phone ?? ''],
-    );
+    const rows = await objectsOfPhone(ctx.db, request.query.phone ?? '');
     return Promise.all(
       rows.map(async (row) => ({
         key: row.key,
@@ -52,19 +31,9 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // How many rows a user's signings hold, drafts included, so flows can see that nothing was made twice.
-  app.get<{ Querystring: { phone?: string } }>('/__dev/rows', async (request) => {
-    const count = async (sql: string) =>
-      Number((await ctx.db.get<{ n: number }>(sql, [request.query.phone ?? '']))?.n ?? 0);
-    const own = 'JOIN contracts c ON c.id = x.contract_id JOIN users u ON u.id = c.user_id WHERE u.phone = ?';
-    return {
-      contracts: await count(
-        'SELECT COUNT(*) AS n FROM contracts c JOIN users u ON u.id = c.user_id WHERE u.phone = ?',
-      ),
-      members: await count(`SELECT COUNT(*) AS n FROM members x ${own}`),
-      photos: await count(`SELECT COUNT(*) AS n FROM photos x ${own}`),
-      evidence: await count(`SELECT COUNT(*) AS n FROM evidence x ${own}`),
-    };
-  });
+  app.get<{ Querystring: { phone?: string } }>('/__dev/rows', (request) =>
+    signingRowCounts(ctx.db, request.query.phone ?? ''),
+  );
 
   // {"refuse": true} makes the bucket refuse every upload; with "phone", only that user's.
   app.post<{ Body: unknown }>('/__dev/bucket', async (request, reply) => {
@@ -127,8 +96,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
         : {};
     if (body.phone === undefined) return sweepAbandoned(ctx);
     if (typeof body.phone !== 'string') return reply.status(400).send({ error: 'send {"phone": "…"}' });
-    const user = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [body.phone]);
-    if (!user) return reply.status(404).send({ error: `no user "${body.phone}"` });
-    return sweepAbandoned(ctx, { userId: user.id, cutoff: ctx.settings.now() + 1 });
+    const userId = await userIdOfPhone(ctx.db, body.phone);
+    if (userId === undefined) return reply.status(404).send({ error: `no user "${body.phone}"` });
+    return sweepAbandoned(ctx, { userId, cutoff: ctx.settings.now() + 1 });
   });
 }

@@ -5,19 +5,7 @@ import { openEndpoint, userEndpoint, type Context } from '../http/context.js';
 import { Code, Msg, ServiceError } from '../http/errors.js';
 import { phone, text } from '../http/input.js';
 import { eventCounts } from '../http/rateLimits.js';
-
-/** The user of the number, made on its first login; two first logins at once make one user. */
-async function userIdForPhone(ctx: Context, number: string): Promise<number> {
-  const existing = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [number]);
-  if (existing) return existing.id;
-  await ctx.db.run(
-    'INSERT INTO users (phone, name, real_name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
-    [number, `用户${number.slice(-4)}`, '', ctx.settings.now()],
-  );
-  const created = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [number]);
-  if (!created) throw new Error('a new user could not be found');
-  return created.id;
-}
+import { userIdForPhone, userProfile } from '../accounts/users.js';
 
 export function loginRoutes(app: FastifyInstance, ctx: Context): void {
   // Every request counts against its client, whatever it names; the service-wide bound counts only
@@ -86,7 +74,7 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
     const code = text(body, 'code', '请输入验证码');
     if (!/^\d{4}$/.test(code)) throw new ServiceError(Code.badRequest, '验证码错误');
     await ctx.smsCodes.consume(number, code, (tx) => eventCounts.add(tx, wrongKey(request), 3600_000, now));
-    return issueTokens(ctx.db, ctx.settings, await userIdForPhone(ctx, number));
+    return issueTokens(ctx.db, ctx.settings, await userIdForPhone(ctx.db, number, ctx.settings.now()));
   });
 
   openEndpoint(app, '/face/refresh', (body) => {
@@ -103,14 +91,12 @@ export function loginRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ServiceError(Code.badRequest, '一键登录失败，请使用短信验证码登录');
     }
     const verified = await ctx.settings.carrierVerifier.verifyLoginToken(loginToken);
-    return issueTokens(ctx.db, ctx.settings, await userIdForPhone(ctx, phone({ phone: verified })));
+    const number = phone({ phone: verified });
+    return issueTokens(ctx.db, ctx.settings, await userIdForPhone(ctx.db, number, ctx.settings.now()));
   });
 
   userEndpoint(app, ctx, '/face/user/info', async ({ userId }) => {
-    const user = await ctx.db.get<{ name: string; real_name: string; phone: string }>(
-      'SELECT name, real_name, phone FROM users WHERE id = ?',
-      [userId],
-    );
+    const user = await userProfile(ctx.db, userId);
     if (!user) throw new ServiceError(Code.unauthorized, Msg.loginExpired);
     return { name: user.name, real_name: user.real_name, phone: user.phone };
   });

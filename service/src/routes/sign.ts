@@ -1,11 +1,9 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { locationList } from '../signing/location.js';
 import { userEndpoint, type Context } from '../http/context.js';
-import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents/documents.js';
+import { PAGE_IMAGE_BASE, PAGE_IMAGE_SUFFIX } from '../documents/renderPages.js';
 import { Code, ServiceError } from '../http/errors.js';
-import { sm3File } from '../signing/hashing.js';
 import {
   hasUnprintableInLines,
   id,
@@ -17,48 +15,29 @@ import {
   title,
   type Body,
 } from '../http/input.js';
-import { photoSuffix } from '../signing/media.js';
-import { inTurns } from '../storage/storage.js';
 import { pageOf } from '../http/paging.js';
+import { discardUnclaimedObjects } from '../bucket/objects.js';
+import { addPhoto, removeDraftPhotos } from '../signing/addPhoto.js';
+import { FinishOnce } from '../signing/finishOnce.js';
 import {
-  assertDraft,
   contractByClientId,
-  dropUnfinishedClaims,
   evidenceOf,
-  insertContract,
-  releaseStaleClaim,
-  keepPhoto,
   memberByClientId,
   listSigned,
   membersOf,
   ownContract,
   photoNames,
-  removePhotos,
   renameContract,
   saveMember,
   setExplain,
-  type ContractRow,
 } from '../signing/contracts.js';
-import {
-  CONTRACT_PDF_NAME,
-  evidenceText,
-  finishContract,
-  formatSignTime,
-  SIGNED_PDF_NAME,
-  signAnswer,
-  storedEvidenceText,
-  type SignAnswer,
-  type VideoEntry,
-} from '../signing/finish.js';
+import { editableDraft, signedContract } from '../signing/drafts.js';
+import { startContract, type StartedContract } from '../signing/startContract.js';
+import { CONTRACT_PDF_NAME, formatSignTime, SIGNED_PDF_NAME, type VideoEntry } from '../signing/finish.js';
 import { modeText, PARTY_A, PARTY_B } from '../signing/terms.js';
 import { receiveFile, type ReceivedFile } from '../http/uploads.js';
-import { ownTemplate, templateOfQueuedSigning, TEMPLATE_PDF_NAME } from './templates.js';
-
-export { CONTRACT_PDF_NAME, SIGNED_PDF_NAME };
 
 const PHOTO_MAX_BYTES = 20 * 1024 * 1024;
-/** The app picks at most 9 photos for a signing. */
-const MAX_PHOTOS = 9;
 
 /** The optional "img_index" form field: the photo's place in the pick, from 0. */
 function photoIndex(fields: Body): number | null {
@@ -109,36 +88,16 @@ function deviceSignedAt(body: Body): number | null {
 }
 
 /** `forms` is where routes that take a form live. */
-export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): Promise<void> {
+export function signRoutes(app: FastifyInstance, forms: FastifyInstance, ctx: Context): void {
   const { db, storage, settings } = ctx;
-  // The SQLite file belongs to this process alone: any claim in it is one a stop cut short. On a
-  // shared database another instance may be finishing right now; a claim nobody renews for a lease
-  // is given back by the next finish or edit of its contract.
-  if (db.engine === 'sqlite') await dropUnfinishedClaims(db, Number.MAX_SAFE_INTEGER);
-
   const contractOf = (userId: number, body: Body) =>
     ownContract(db, userId, id(body, 'sign_id', '请指定合同'));
-  const draftOf = async (userId: number, body: Body): Promise<ContractRow> => {
-    const contract = await contractOf(userId, body);
-    try {
-      await assertDraft(db, contract);
-    } catch (error) {
-      // Held by a finish that died: given back, the draft may be changed again.
-      if (!(error instanceof ServiceError) || error.code !== Code.conflict || contract.signed_at !== null) {
-        throw error;
-      }
-      if (!(await releaseStaleClaim(db, contract.id, settings.now()))) throw error;
-      await assertDraft(db, contract);
-    }
-    return contract;
-  };
-  const signedOf = async (userId: number, body: Body): Promise<ContractRow> => {
-    const contract = await contractOf(userId, body);
-    if (contract.signed_at === null) throw new ServiceError(Code.conflict, '合同尚未完成签署');
-    return contract;
-  };
+  const draftOf = (userId: number, body: Body) =>
+    editableDraft(db, userId, id(body, 'sign_id', '请指定合同'), () => settings.now());
+  const signedOf = (userId: number, body: Body) =>
+    signedContract(db, userId, id(body, 'sign_id', '请指定合同'));
 
-  const startAnswer = (contract: { id: number; folder: string; page_count: number }) => ({
+  const startAnswer = (contract: StartedContract) => ({
     sign_id: contract.id,
     pdf_url: storage.fileUrl(contract.folder, CONTRACT_PDF_NAME),
     file_name: PAGE_IMAGE_BASE,
@@ -156,29 +115,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       if (started) return startAnswer(started);
     }
     const templateId = id(body, 'template_id', '请指定模板');
-    const template =
-      clientId === null
-        ? await ownTemplate(ctx, userId, templateId)
-        : await templateOfQueuedSigning(ctx, userId, templateId);
-    const folder = storage.newFolder();
-    // A contract's own copies (links in a folder store): it keeps its pages if the template is deleted later.
-    await storage.files.copy(
-      storage.fileName(template.folder, TEMPLATE_PDF_NAME),
-      storage.fileName(folder, CONTRACT_PDF_NAME),
-    );
-    await inTurns(
-      Array.from({ length: template.page_count }, (_, i) => `${PAGE_IMAGE_BASE}-${i}${PAGE_IMAGE_SUFFIX}`),
-      (name) => storage.files.copy(storage.fileName(template.folder, name), storage.fileName(folder, name)),
-    );
-    const signId = await insertContract(db, userId, template, folder, settings.now(), clientId);
-    if (signId === null) {
-      // A repeat sent at the same time made it first.
-      await storage.removeFolder(folder);
-      const started = await contractByClientId(db, userId, clientId!);
-      if (!started) throw new ServiceError(Code.conflict, '合同正在创建，请稍候');
-      return startAnswer(started);
-    }
-    return startAnswer({ id: signId, folder, page_count: template.page_count });
+    return startAnswer(await startContract(ctx, userId, templateId, clientId));
   });
 
   userEndpoint(app, ctx, '/face/sign/add/members', async ({ userId, body }) => {
@@ -224,18 +161,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
       const position = photoIndex(fields);
       if (!image || image.size === 0) throw new ServiceError(Code.badRequest, '请选择照片');
       if (image.tooLarge) throw new ServiceError(Code.tooLarge, '照片不能超过20MB');
-      const suffix = await photoSuffix(image.path);
-      if (!suffix) throw new ServiceError(Code.unsupported, '照片格式不支持，请选择jpg或png图片');
-      const hash = await sm3File(image.path);
-      const name = `photo-${crypto.randomBytes(8).toString('hex')}${suffix}`;
-      const stored = storage.fileName(contract.folder, name);
-      await storage.files.putFile(stored, image.path);
-      let isKept = false;
-      try {
-        isKept = await keepPhoto(db, contract.id, { name, sm3: hash, position }, MAX_PHOTOS);
-      } finally {
-        if (!isKept) await storage.files.remove(stored);
-      }
+      await addPhoto(ctx, contract, image.path, position);
       return null;
     } finally {
       await storage.removeScratch(work);
@@ -255,52 +181,20 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
   });
 
   userEndpoint(app, ctx, '/face/sign/delete/img', async ({ userId, body }) => {
-    const contract = await draftOf(userId, body);
-    for (const name of await removePhotos(db, contract.id))
-      await storage.files.remove(storage.fileName(contract.folder, name));
+    await removeDraftPhotos(ctx, await draftOf(userId, body));
     return null;
   });
 
-  // A second finish of the same contract while one runs would overwrite the signed PDF after the
-  // first one recorded its hash. The database's claim stops it on any instance; on this one, a
-  // repeat with the same evidence waits for the running finish and gets its answer.
-  const finishing = new Map<number, { evidence: string; answer: Promise<SignAnswer> }>();
+  const finishes = new FinishOnce(ctx);
 
   userEndpoint(app, ctx, '/face/sign/finish', async ({ userId, body }) => {
     const contract = await contractOf(userId, body);
-    const faces = videoList(body, 'face_video');
-    const screens = videoList(body, 'screen_video');
-    const evidence = evidenceText(faces, screens);
-    // The app asks again when the answer was lost (a dropped connection, its time-out): a repeat of
-    // the same evidence gets the same answer.
-    if (contract.signed_at !== null) {
-      if (evidence === (await storedEvidenceText(db, contract.id))) return signAnswer(storage, contract);
-      throw new ServiceError(Code.conflict, '合同已完成签署，不能再修改');
-    }
-    const running = finishing.get(contract.id);
-    if (running) {
-      if (running.evidence === evidence) return running.answer;
-      throw new ServiceError(Code.conflict, '合同正在完成签署，请稍候');
-    }
-    const finishGate = settings.devEndpoints
-      ? () => ctx.dev.finishHold?.until ?? Promise.resolve()
-      : undefined;
-    const locations = locationList(body);
-    const answer = finishContract(
-      { ...ctx, finishGate },
-      contract,
-      userId,
-      faces,
-      screens,
-      locations,
-      deviceSignedAt(body),
-    );
-    finishing.set(contract.id, { evidence, answer });
-    try {
-      return await answer;
-    } finally {
-      finishing.delete(contract.id);
-    }
+    return finishes.finish(contract, userId, {
+      faces: videoList(body, 'face_video'),
+      screens: videoList(body, 'screen_video'),
+      locations: () => locationList(body),
+      deviceSignedAt: () => deviceSignedAt(body),
+    });
   });
 
   userEndpoint(app, ctx, '/face/sign/list', async ({ userId, body }) => {
@@ -371,18 +265,7 @@ export async function signRoutes(app: FastifyInstance, forms: FastifyInstance, c
     ) {
       throw new ServiceError(Code.badRequest, '视频文件列表不正确');
     }
-    const removed = await db.transaction(async (tx) => {
-      const names: string[] = [];
-      for (const key of files as string[]) {
-        const row = await tx.get<{ storage_name: string }>(
-          `DELETE FROM objects WHERE key = ? AND user_id = ?
-           AND key NOT IN (SELECT object_key FROM evidence) RETURNING storage_name`,
-          [key, userId],
-        );
-        if (row) names.push(row.storage_name);
-      }
-      return names;
-    });
+    const removed = await discardUnclaimedObjects(db, userId, files as string[]);
     for (const name of removed) await storage.objects.remove(name);
     return { removed: removed.length };
   });

@@ -1,5 +1,11 @@
 import crypto from 'node:crypto';
-import { HttpTimestampAuthority, PDF, type Signer, type TimestampAuthority } from '@libpdf/core';
+import {
+  HttpTimestampAuthority,
+  PDF,
+  PlaceholderError,
+  type Signer,
+  type TimestampAuthority,
+} from '@libpdf/core';
 
 import type { Seal } from './seal.js';
 
@@ -113,8 +119,22 @@ function readyForSigning(pdf: PDF): void {
   pdf.reload = async () => {};
 }
 
-// Two certificates, a timestamp token with its authority's chain, and room to spare.
-const SIGNATURE_BYTES = 24 * 1024;
+/**
+ * The room the signature is given in the file, in bytes. The library writes twice as many hex digits
+ * and then reads, copies and pads all of them, so room to spare costs every signing. The
+ * certificates are there whole; the signer's issuer and serial twice more (the signer's identifier
+ * and the signing-certificate attribute), and the signature, no longer than the key in the signer's
+ * certificate: three more copies of that certificate hold them. A timestamp token carries its
+ * authority's certificates, of a size known only when it comes: a room too small is measured by
+ * the library, and the signing is done again with the room it asked for.
+ */
+export function signatureRoom(seal: Pick<Seal, 'certificate' | 'chain'>, isTimestamped: boolean): number {
+  const certificates = seal.chain.reduce((sum, der) => sum + der.length, seal.certificate.length);
+  return certificates + 3 * seal.certificate.length + 1024 + (isTimestamped ? TIMESTAMP_ROOM : 0);
+}
+
+// A token with an authority's chain of two or three certificates, and room to spare.
+const TIMESTAMP_ROOM = 12 * 1024;
 
 /**
  * Seals the PDF `draw` makes (PAdES B-T when an authority answers, else B-B): `draw` is told what
@@ -134,6 +154,18 @@ export async function sealPdf(
     operatorName: seal.operatorName,
   };
   const sign = async (bytes: Uint8Array, authority: TimestampAuthorities | undefined) => {
+    try {
+      return await signWithRoom(bytes, authority, signatureRoom(seal, authority !== undefined));
+    } catch (error) {
+      if (!(error instanceof PlaceholderError)) throw error;
+      return signWithRoom(bytes, authority, error.requiredSize + 1024);
+    }
+  };
+  const signWithRoom = async (
+    bytes: Uint8Array,
+    authority: TimestampAuthorities | undefined,
+    room: number,
+  ): Promise<Uint8Array> => {
     const pdf = await PDF.load(bytes);
     readyForSigning(pdf);
     const result = await pdf.sign({
@@ -144,7 +176,7 @@ export async function sealPdf(
       subFilter: 'ETSI.CAdES.detached',
       level: authority ? 'B-T' : 'B-B',
       timestampAuthority: authority,
-      estimatedSize: SIGNATURE_BYTES,
+      estimatedSize: room,
     });
     return result.bytes;
   };

@@ -14,7 +14,7 @@ import {
 } from 'pdf-lib';
 import QRCode from 'qrcode';
 
-import { stripActiveContent } from '../documents/documents.js';
+import { stripActiveContent } from '../documents/cleanPdf.js';
 import { subsetFont } from './fontSubset.js';
 import { SEAL_FIELD_NAME, type SealNote } from '../seal/sealPdf.js';
 
@@ -437,5 +437,7 @@ export async function buildSignedPdf(contractPdf: Uint8Array, evidence: Evidence
   // Contracts stored before their PDFs were cleaned on upload still carry what a viewer would run.
   stripActiveContent(signed);
   await addEvidencePages(signed, evidence);
-  return signed.save();
+  // Plain objects under a classic cross-reference table: the seal's library then reads the few it
+  // changes where they stand, where object streams would have it inflate and parse them all first.
+  return signed.save({ useObjectStreams: false });
 }

@@ -9,7 +9,7 @@ import type { Seal } from '../seal/seal.js';
 import type { Settings } from '../settings.js';
 import { makeSignedPdf, prepareSignedPdf } from './signedPdf.js';
 import type { Storage } from '../storage/storage.js';
-import { newVerifyCode, verifyUrl } from '../routes/verify.js';
+import { newVerifyCode, verifyUrl } from './verifyCodes.js';
 import { locationText, type PartyLocation } from './location.js';
 import { modeText, requiredRoles, ROLE_NAMES } from './terms.js';
 import {

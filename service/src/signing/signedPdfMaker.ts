@@ -4,7 +4,8 @@
 import fsp from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 
-import { boundStreamDecoding, DocumentTooLargeError } from '../documents/documents.js';
+import { boundStreamDecoding } from '../documents/cleanPdf.js';
+import { DocumentTooLargeError } from '../documents/errors.js';
 import { buildSignedPdf } from './evidencePage.js';
 import type { Seal } from '../seal/seal.js';
 import { sealPdf } from '../seal/sealPdf.js';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { convertTemplate } from '../../src/templates/conversions.js';
-import { convertToPdf } from '../../src/documents/documents.js';
+import { convertTemplate } from '../../src/templates/convertTemplate.js';
+import { convertToPdf } from '../../src/documents/convertToPdf.js';
 import { runProgram } from '../../src/documents/processes.js';
 import { runSandboxed } from '../../src/documents/sandbox.js';
 import { activeContent, docxWithLinkedImage, pdfWithActiveContent } from '../support/documents.js';

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ConversionWorker } from '../../src/jobs/conversionWorker.js';
 import {
   ConversionQueue,
-  ConversionWorker,
   JobInterruptedError,
   PoolBusyError,
   UploaderGoneError,
@@ -22,7 +22,7 @@ let db: Db;
 let databaseUrl: string;
 let dataDir: string;
 // Waits long enough for a busy machine; the test of the wait itself sets its own.
-const options = { waitMs: 15_000, leaseMs: 5_000, pollMs: 20 };
+const options = { waitMs: 15_000, leaseMs: 5_000, pollMs: 20, now: Date.now };
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-queue-test-'));

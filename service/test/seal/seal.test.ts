@@ -358,6 +358,30 @@ describe("the operator's seal with timestamp authorities", () => {
     }
   });
 
+  it('takes a timestamp token larger than the room first made for it, asking the authority again', async () => {
+    // An authority that sends a long chain with every token: twenty-four copies of the CA, about 21 KB.
+    fs.writeFileSync(path.join(ca.dir, 'long-chain.pem'), fs.readFileSync(ca.caPem, 'utf8').repeat(24));
+    const tsa = await startTimestampAuthority(ca, { chainFile: 'long-chain.pem' });
+    const service = await startService({
+      env: { SEAL_P12: ca.operatorP12, SEAL_P12_PASSWORD: ca.operatorPassword, SEAL_TSA_URL: tsa.url },
+    });
+    try {
+      const pdf = scratchFile(await signedPdf(service, await service.login()));
+      expect(tsa.answered).toBe(2);
+      const report = await pdfsig(pdf, [ca.caPem]);
+      expect(report).toContain('Signature is Valid.');
+      expect(report).toContain('Total document signed');
+      const signerInfo = (await signatureOf(pdf)).signerInfos[0];
+      const token = signerInfo.unsignedAttrs?.attributes.find(
+        (attribute) => attribute.type === SIGNATURE_TIMESTAMP,
+      );
+      expect(token!.values[0].toBER().byteLength).toBeGreaterThan(16 * 1024);
+    } finally {
+      await service.close();
+      await tsa.close();
+    }
+  });
+
   it('finishes without a timestamp, in bounded time, when every authority hangs', async () => {
     const hanging = await startHangingAuthority();
     const service = await startService({

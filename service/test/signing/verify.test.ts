@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runProgram } from '../../src/documents/processes.js';
-import { maskPhone } from '../../src/routes/verify.js';
+import { maskPhone } from '../../src/signing/verification.js';
 import { download, formWith, sm3, startService, type Service, type Session } from '../support/harness.js';
 import { mp4, png } from '../support/media.js';
 

@@ -1,5 +1,5 @@
 // A conversion worker that claims jobs and never finishes them, for a test that kills it mid-job.
-import { ConversionWorker } from '../../src/jobs/conversionQueue.js';
+import { ConversionWorker } from '../../src/jobs/conversionWorker.js';
 import path from 'node:path';
 
 import { openDatabase } from '../../src/db/index.js';
@@ -14,6 +14,7 @@ new ConversionWorker(db, () => new Promise(() => {}), {
   leaseMs: 600,
   waitMs: 1500,
   pollMs: 20,
+  now: Date.now,
   jobs: new FolderObjectStore(path.join(process.env.DATA_DIR ?? '', 'jobs')),
   log: (line) => console.error(line),
   removeFolder: async () => {},

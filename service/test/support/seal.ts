@@ -234,8 +234,14 @@ export async function makeTestCa(): Promise<TestCa> {
 
 export type TestServer = { url: string; close(): Promise<void> };
 
-/** An RFC 3161 timestamp authority: OpenSSL's `ts -reply` behind HTTP, one query at a time. */
-export async function startTimestampAuthority(ca: TestCa): Promise<TestServer & { answered: number }> {
+/**
+ * An RFC 3161 timestamp authority: OpenSSL's `ts -reply` behind HTTP, one query at a time. Its tokens
+ * carry the certificates of `chainFile` (in the CA's folder), the test CA's alone unless told.
+ */
+export async function startTimestampAuthority(
+  ca: TestCa,
+  { chainFile = 'ca.pem' } = {},
+): Promise<TestServer & { answered: number }> {
   let queue = Promise.resolve();
   const state = { answered: 0 };
   const server = http.createServer((request, response) => {
@@ -260,7 +266,7 @@ export async function startTimestampAuthority(ca: TestCa): Promise<TestServer & 
             '-signer',
             'tsa.pem',
             '-chain',
-            'ca.pem',
+            chainFile,
             '-out',
             reply,
           ],

@@ -2,6 +2,7 @@ import { getPreferences } from '../../platform/preferences';
 import { Store, useScreenStore } from '../../utils/ScreenStore';
 import { HIGH_CONTRAST_CLASS } from './ThemeMetaData';
 import { FirstScreenHint } from '../../shell/firstScreenHint';
+import { SystemContrast } from '../../platform/system-contrast';
 
 export const HIGH_CONTRAST_KEY = 'high_contrast';
 
@@ -13,23 +14,31 @@ function apply(on: boolean): void {
   FirstScreenHint.highContrast(on);
 }
 
-const SYSTEM_QUERY = '(prefers-contrast: more)';
-// Until the person chooses in the settings, the app follows the system's request for more contrast.
+// Until the person chooses, the app follows the system's request for more contrast.
 let followsSystem = false;
+let listening = false;
+// Changes the system has reported; an answer asked for before the latest of them is stale.
+let changesHeard = 0;
 
-function systemAsksForMore(): MediaQueryList | null {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia(SYSTEM_QUERY)
-    : null;
-}
-
-function followSystem(): void {
-  const query = systemAsksForMore();
+async function followSystem(): Promise<void> {
   followsSystem = true;
-  apply(query?.matches ?? false);
-  query?.addEventListener('change', (event) => {
-    if (followsSystem) apply(event.matches);
-  });
+  if (!listening) {
+    listening = true;
+    // Asked for before the answer, so that a change made while the answer is on its way is heard.
+    SystemContrast.addListener('change', ({ moreContrast }) => {
+      changesHeard += 1;
+      if (followsSystem) apply(moreContrast);
+    }).catch((error: unknown) => console.error(error));
+  }
+  const heardBefore = changesHeard;
+  try {
+    const { moreContrast } = await SystemContrast.getState();
+    if (followsSystem && changesHeard === heardBefore) apply(moreContrast);
+  } catch (error) {
+    // A native package built without the setting's plugin: the default colours, and the person's switch.
+    console.error(error);
+    if (followsSystem && changesHeard === heardBefore) apply(false);
+  }
 }
 
 /**
@@ -49,7 +58,7 @@ export const HighContrast = {
       console.error(error);
     }
     if (stored === '1' || stored === '0') apply(stored === '1');
-    else followSystem();
+    else await followSystem();
   },
   /** Applies the setting at once and stores it for the next start. */
   async set(on: boolean): Promise<void> {

@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { AppCachePlugin } from './definitions';
 import { WebAppCache } from './web';
 
-export type { AppCachePlugin } from './definitions';
+export * from './definitions';
 
 /** A packaged app carries its files in the package. */
 export const AppCache: AppCachePlugin = Capacitor.isNativePlatform()

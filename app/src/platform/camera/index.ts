@@ -1,22 +1,7 @@
 import { CameraControllerWeb, CameraWeb } from './web';
 import type { CameraPlugin } from './definitions';
 
-export type {
-  CameraControllerContract,
-  CameraControllerOptions,
-  CameraDescription,
-  CameraLensDirection,
-  CameraPlugin,
-  PreviewSize,
-  ResolutionPreset,
-} from './definitions';
-export {
-  CameraStateError,
-  CameraUnavailableError,
-  RecordingEmptyError,
-  RecordingFailedError,
-  RecordingUnsupportedError,
-} from './definitions';
+export * from './definitions';
 export { CameraPreview } from './CameraPreview';
 
 // Only the web implementation exists so far; a native one would be chosen here by platform.

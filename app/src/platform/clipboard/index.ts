@@ -4,8 +4,7 @@ import type { ClipboardPlugin } from './definitions';
 import { ClipboardUnavailableError } from './definitions';
 import { WebClipboard } from './web';
 
-export type { ClipboardPlugin } from './definitions';
-export { ClipboardUnavailableError } from './definitions';
+export * from './definitions';
 
 class NativeClipboard implements ClipboardPlugin {
   async copyText(text: string): Promise<void> {

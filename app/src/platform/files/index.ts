@@ -1,8 +1,7 @@
 import type { FilesPlugin } from './definitions';
 import { OpfsFiles } from './web';
 
-export type { DeleteOptions, FileWriter, FilesPlugin, WriteStreamOptions } from './definitions';
-export { FileNotFoundError, InvalidPathError, fileNameOf } from './definitions';
+export * from './definitions';
 
 let current: FilesPlugin | null = null;
 

@@ -1,8 +1,7 @@
 import type { HashingPlugin } from './definitions';
 import { InlineHashing, WorkerHashing } from './web';
 
-export type { HashOptions, HashingPlugin } from './definitions';
-export { HashingError } from './definitions';
+export * from './definitions';
 
 let current: HashingPlugin | null = null;
 

@@ -3,7 +3,7 @@ import type { LocationPlugin } from './definitions';
 import { NativeLocation } from './native';
 import { WebLocation } from './web';
 
-export type { LocateOptions, LocationFix, LocationPlugin } from './definitions';
+export * from './definitions';
 
 export const Location: LocationPlugin = Capacitor.isNativePlatform()
   ? new NativeLocation()

@@ -1,7 +1,7 @@
 import { Network as CapacitorNetwork } from '@capacitor/network';
 import type { NetworkPlugin } from './definitions';
 
-export type { NetworkPlugin } from './definitions';
+export * from './definitions';
 
 /** The connection state as the platform reports it: navigator.onLine and its events on the web. */
 export const Network: NetworkPlugin = {

@@ -3,7 +3,7 @@ import type { OrientationPlugin } from './definitions';
 import { NativeOrientation } from './native';
 import { WebOrientation } from './web';
 
-export type { OrientationPlugin } from './definitions';
+export * from './definitions';
 
 export const Orientation: OrientationPlugin = Capacitor.isNativePlatform()
   ? new NativeOrientation()

@@ -1,7 +1,7 @@
 import { CapacitorPreferences } from './capacitor';
 import type { PreferencesPlugin } from './definitions';
 
-export type { PreferencesPlugin } from './definitions';
+export * from './definitions';
 
 let store: PreferencesPlugin | null = null;
 

@@ -1,8 +1,7 @@
 import { ScreenRecorderWeb } from './web';
 import type { ScreenRecorderPlugin } from './definitions';
 
-export type { ScreenRecordStamp, ScreenRecordStartOptions, ScreenRecorderPlugin } from './definitions';
-export { SCREEN_RECORD_OVERLAY_ATTRIBUTE, ScreenRecorderStateError, TaintedCanvasError } from './definitions';
+export * from './definitions';
 export { SCREEN_RECORD_ROOT_ATTRIBUTE } from './web';
 
 // Only the web implementation exists so far; a native one would be chosen here by platform.

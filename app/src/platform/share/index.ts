@@ -3,15 +3,9 @@ import type { SharePlugin } from './definitions';
 import { NativeShare } from './native';
 import { WebShare } from './web';
 
-export type { SharePlugin, ShareFileOptions, ShareOutcome } from './definitions';
-export { ShareCancelledError, ShareNeedsUserGestureError } from './definitions';
+export * from './definitions';
 
 let current: SharePlugin | null = null;
-
-/** Replaces the implementation, e.g. in tests. */
-export function setShareImplementation(implementation: SharePlugin): void {
-  current = implementation;
-}
 
 export const SharePlatform: SharePlugin = {
   shareFile: (options) => {

@@ -2,8 +2,7 @@ import type { OpenDatabaseOptions, SqliteDatabase, SqlitePlugin } from './defini
 import { WorkerSqlite } from './web';
 import { InvalidVersionError } from './definitions';
 
-export type { OpenDatabaseOptions, SqlRow, SqlValue, SqliteDatabase, SqlitePlugin } from './definitions';
-export { DatabaseClosedError, InvalidVersionError, SqliteError } from './definitions';
+export * from './definitions';
 
 let engine: SqlitePlugin | null = null;
 

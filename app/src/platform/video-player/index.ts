@@ -1,7 +1,6 @@
 import { VideoPlayerControllerWeb } from './web';
 
-export type { VideoPlayerControllerContract } from './definitions';
-export { VideoLoadError } from './definitions';
+export * from './definitions';
 export { VideoPlayerView } from './VideoPlayerView';
 
 // Only the web implementation exists so far; a native one would be chosen here by platform.

@@ -158,6 +158,25 @@ describe('Global start-up and tokens', () => {
     expect(await Global.loginOwner()).toBeNull();
   });
 
+  it('knows whose the login is right after the start refreshes it, before any profile comes', async () => {
+    server.handle(() => envelope({ phone: '13800000003' }));
+    await Global.setToken('at-d', 'rt-d', 60, 'Bearer');
+    await Apis.getUserInfo();
+    await vi.waitFor(() => expect(stored().token).toBe('Bearer at-d'));
+    // A new start: no profile yet, and the refresh replaces the login the owner was noted for.
+    Global.userInfo = null;
+    Global.accessToken = null;
+    server.handle(() => envelope(fresh));
+    const waiting = Global.whenOwnerKnown(10_000);
+    expect(await openSession()).toBe(true);
+    expect(Global.accessToken).toBe('Bearer new-at');
+    expect(await Global.loginOwner()).toBe('13800000003');
+    expect(await waiting).toBe('13800000003');
+    // Whose the stored login was is never carried to another's.
+    await Global.setToken('at-e', 'rt-e', 60, 'Bearer');
+    expect(await Global.loginOwner()).toBeNull();
+  });
+
   it('tells whoever waits for the owner when the profile comes, and nobody when it does not in time', async () => {
     server.handle(() => envelope({ phone: '13800000002' }));
     await Global.setToken('at-c', 'rt', 60, 'Bearer');

@@ -53,9 +53,12 @@ import {
   AlyOss,
   AlyOssService,
   EvidenceLookupError,
+  OssSession,
+  OssSourceMissingError,
   OssUploadError,
   OssUtil,
 } from '../../../src/utils/AlyOss';
+import { ServiceSession } from '../../../src/apis/serviceSession';
 
 type Part = { name: string; filename: string | null; data: Buffer };
 type Received = { path: string; headers: IncomingMessage['headers']; parts: Part[] };
@@ -175,6 +178,9 @@ beforeEach(async () => {
   setHashingImplementation(new InlineHashing());
   Global.accessToken = 'Bearer user-token';
   Global.alyOssConfig = { ...Global.alyOssConfig, stsServer: `${base}/face/stsServer` };
+  // Handed over as the app's composition root hands them.
+  ServiceSession.setLoginSource(Global.login);
+  OssSession.setSource({ stsServer: () => Global.alyOssConfig.stsServer, signInfo: () => Global.signInfo });
   OssUtil.expire = '';
   OssUtil.accessKeyId = '';
   OssUtil.accessKeySecret = '';
@@ -219,6 +225,13 @@ describe('AlyOssService.getToken', () => {
       'sts-security-token',
       EXPIRATION,
     ]);
+  });
+
+  it('asks nothing and names the cause when it was handed no signing and no token endpoint', async () => {
+    OssSession.setSource(null);
+    await expect(AlyOssService.getToken()).rejects.toThrow(OssSourceMissingError);
+    await expect(AlyOss.uploadVideo2AlyOss(true)).rejects.toThrow(OssSourceMissingError);
+    expect(received).toEqual([]);
   });
 
   it.each([

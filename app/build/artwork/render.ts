@@ -1,49 +1,59 @@
-// Draws every picture of the app as SVG (light and "D" dark variant) and renders the PNG files
-// under public/assets/images: "name.png" at 3×, "1.0x/name.png", "2.0x/name.png" and "3.0x/name.png".
-// Run: node app/src/common/theme/artwork/render.mjs   (needs rsvg-convert)
+// Draws every picture of the app as SVG (light and "D" dark variant) in the theme's colours and renders
+// the PNG files under public/assets/images: "name.png" at 3×, "1.0x/name.png", "2.0x/name.png" and
+// "3.0x/name.png".
+// Run: npx tsx app/build/artwork/render.ts   (needs rsvg-convert, from Debian's librsvg2-bin)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync, copyFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ThemeMetaData } from '../../src/common/theme/ThemeMetaData';
+import type { ColorPair } from '../../src/common/theme/ThemeMetaData';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const out = resolve(here, '../../../../public/assets/images');
+const out = resolve(here, '../../public/assets/images');
 const svgDir = join(here, 'svg');
 
+/** A colour of the theme as the pictures write it: upper-case hex when opaque, rgba() otherwise. */
+function cssColor(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  const hex = (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+  if (alpha === 0xff) return `#${hex}`;
+  const [r, g, b] = [16, 8, 0].map((shift) => (argb >>> shift) & 0xff);
+  return `rgba(${r},${g},${b},${Number((alpha / 255).toFixed(2))})`;
+}
+
+type Palette = Record<
+  'primary' | 'secondary' | 'paper' | 'scaffold' | 'ink' | 'ink2' | 'helper' | 'danger' | 'soft' | 'tint',
+  string
+>;
+
+function themed(index: 0 | 1, own: Pick<Palette, 'soft' | 'tint'>): Palette {
+  const pick = (pair: ColorPair) => cssColor(pair[index]);
+  return {
+    primary: pick(ThemeMetaData.primaryColor),
+    secondary: pick(ThemeMetaData.secondaryColor),
+    paper: pick(ThemeMetaData.antiAccentColor),
+    scaffold: pick(ThemeMetaData.antiBackgroundColor),
+    ink: pick(ThemeMetaData.headline1),
+    ink2: pick(ThemeMetaData.headline2),
+    helper: pick(ThemeMetaData.helperColor),
+    danger: pick(ThemeMetaData.dangerColor),
+    ...own,
+  };
+}
+
+// The pictures' own colours, which no screen uses: the pale fill behind icons and the soft grey of
+// their shadows and closing circles.
 const palette = {
-  light: {
-    primary: '#388BFF',
-    secondary: '#1F6FDF',
-    paper: '#FFFFFF',
-    scaffold: '#FBFBFB',
-    ink: '#1D2023',
-    ink2: '#3F454B',
-    soft: '#E4E7ED',
-    helper: '#DFDFDF',
-    danger: '#FF5D5D',
-    success: '#57D092',
-    tint: '#EAF3FF',
-  },
-  dark: {
-    primary: '#135EC8',
-    secondary: '#4A96FF',
-    paper: '#28292D',
-    scaffold: '#16181A',
-    ink: '#FFFFFF',
-    ink2: 'rgba(255,255,255,0.85)',
-    soft: '#3A3B40',
-    helper: 'rgba(255,255,255,0.3)',
-    danger: '#FF7C7C',
-    success: '#79D9A8',
-    tint: '#1E2A3D',
-  },
+  light: themed(0, { soft: '#E4E7ED', tint: '#EAF3FF' }),
+  dark: themed(1, { soft: '#3A3B40', tint: '#1E2A3D' }),
 };
 
-const svg = (w, h, body) =>
+const svg = (w: number, h: number, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 
 // Soft arcs and dots over a blue gradient: the headers of the home, detail and success pages.
-function header(c, w, h, extra = '') {
+function header(c: Palette, w: number, h: number, extra = '') {
   const top = c === palette.dark ? '#0E3F86' : '#2F7BF0';
   const bottom = c === palette.dark ? '#135EC8' : '#5AA2FF';
   return svg(
@@ -62,12 +72,12 @@ function header(c, w, h, extra = '') {
 // The detail page repeats its header picture across wide screens at its own size: a gradient that
 // only runs downwards, shapes repeated one width to each side and a wave that leaves the right
 // edge as it enters the left make every tile meet the next without a seam.
-function tiledHeader(c, w, h) {
+function tiledHeader(c: Palette, w: number, h: number) {
   const top = c === palette.dark ? '#0E3F86' : '#2F7BF0';
   const bottom = c === palette.dark ? '#135EC8' : '#5AA2FF';
-  const around = (shape) => [-w, 0, w].map((dx) => shape(dx)).join('');
+  const around = (shape: (dx: number) => string) => [-w, 0, w].map((dx) => shape(dx)).join('');
   const y = h * 0.8;
-  const wave = (dx) =>
+  const wave = (dx: number) =>
     `<path d="M${dx} ${y} C ${dx + w * 0.3} ${y - h * 0.14}, ${dx + w * 0.7} ${y + h * 0.14}, ${dx + w} ${y} L ${dx + w} ${h} L ${dx} ${h} Z" fill="#FFFFFF" opacity="0.06"/>`;
   return svg(
     w,
@@ -81,7 +91,7 @@ function tiledHeader(c, w, h) {
   );
 }
 
-function completeMark(w, h) {
+function completeMark(w: number, h: number) {
   const cx = w * 0.8;
   const cy = h * 0.36;
   return `<g transform="translate(${cx} ${cy})">
@@ -91,10 +101,10 @@ function completeMark(w, h) {
   </g>`;
 }
 
-const pen = (color, s = 1) =>
+const pen = (color: string, s = 1) =>
   `<g transform="scale(${s})"><path d="M12.8 2.6l2.6 2.6-8.6 8.6-3.4.8.8-3.4z" fill="${color}"/><path d="M2.5 16h13" stroke="${color}" stroke-width="1.4" stroke-linecap="round"/></g>`;
 
-function person(x, y, color, label, labelColor) {
+function person(x: number, y: number, color: string, label: string, labelColor: string) {
   return `<g transform="translate(${x} ${y})">
     <circle cx="0" cy="-9" r="8" fill="${color}"/>
     <path d="M-14 16 a14 13 0 0 1 28 0 z" fill="${color}"/>
@@ -102,7 +112,7 @@ function person(x, y, color, label, labelColor) {
   </g>`;
 }
 
-function fakeCode(c, seed) {
+function fakeCode(c: Palette, seed: number) {
   // A made-up two-dimensional code pattern (it encodes nothing): deployments put their own picture here.
   let x = seed;
   const rnd = () => (x = (x * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
@@ -110,14 +120,14 @@ function fakeCode(c, seed) {
   const cell = 3.2;
   const off = (80 - n * cell) / 2;
   let cells = '';
-  const finder = (i, j) => (i < 7 && j < 7) || (i >= n - 7 && j < 7) || (i < 7 && j >= n - 7);
+  const finder = (i: number, j: number) => (i < 7 && j < 7) || (i >= n - 7 && j < 7) || (i < 7 && j >= n - 7);
   for (let i = 0; i < n; i++)
     for (let j = 0; j < n; j++) {
       if (finder(i, j)) continue;
       if (rnd() > 0.52)
         cells += `<rect x="${off + j * cell}" y="${off + i * cell}" width="${cell}" height="${cell}"/>`;
     }
-  const eye = (i, j) =>
+  const eye = (i: number, j: number) =>
     `<rect x="${off + j * cell + cell / 2}" y="${off + i * cell + cell / 2}" width="${cell * 6}" height="${cell * 6}" fill="none" stroke="${c.ink}" stroke-width="${cell}"/><rect x="${off + (j + 2) * cell}" y="${off + (i + 2) * cell}" width="${cell * 3}" height="${cell * 3}"/>`;
   return svg(
     80,
@@ -128,7 +138,7 @@ function fakeCode(c, seed) {
   );
 }
 
-const pictures = {
+const pictures: Record<string, (c: Palette) => string> = {
   home_img_bg: (c) => header(c, 375, 260),
   detail_img_bg: (c) => tiledHeader(c, 375, 240),
   complate_img_bg: (c) => header(c, 375, 320, completeMark(375, 320)),
@@ -264,26 +274,35 @@ const pictures = {
 };
 
 // Dark file names: "D" in front; the sign icon's dark file also ends in "_D".
-const darkName = (name) => (name === 'contract_icon_sign' ? 'Dcontract_icon_sign_D' : `D${name}`);
+const darkName = (name: string) => (name === 'contract_icon_sign' ? 'Dcontract_icon_sign_D' : `D${name}`);
 
-mkdirSync(svgDir, { recursive: true });
-for (const sub of ['', '1.0x', '2.0x', '3.0x']) mkdirSync(join(out, sub), { recursive: true });
+/** Every picture's SVG text by file name (without ".svg"), light and dark. */
+export function drawAll(): Map<string, string> {
+  const drawn = new Map<string, string>();
+  for (const [name, draw] of Object.entries(pictures)) {
+    drawn.set(name, draw(palette.light) + '\n');
+    drawn.set(darkName(name), draw(palette.dark) + '\n');
+  }
+  return drawn;
+}
 
-for (const [name, draw] of Object.entries(pictures)) {
-  for (const [variant, file] of [
-    ['light', name],
-    ['dark', darkName(name)],
-  ]) {
+function render(): void {
+  mkdirSync(svgDir, { recursive: true });
+  for (const sub of ['', '1.0x', '2.0x', '3.0x']) mkdirSync(join(out, sub), { recursive: true });
+  const drawn = drawAll();
+  for (const [file, text] of drawn) {
     const source = join(svgDir, `${file}.svg`);
-    writeFileSync(source, draw(palette[variant]) + '\n');
+    writeFileSync(source, text);
     for (const [sub, zoom] of [
       ['1.0x', 1],
       ['2.0x', 2],
       ['3.0x', 3],
-    ]) {
+    ] as const) {
       execFileSync('rsvg-convert', ['--zoom', String(zoom), '-o', join(out, sub, `${file}.png`), source]);
     }
     copyFileSync(join(out, '3.0x', `${file}.png`), join(out, `${file}.png`));
   }
+  console.log(`${drawn.size} pictures in ${out}`);
 }
-console.log(`${Object.keys(pictures).length * 2} pictures in ${out}`);
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) render();

@@ -1,29 +1,21 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-import {
-  ConversionWorker,
-  JobInterruptedError,
-  type ConversionJob,
-  type ConversionOutput,
-} from '../jobs/conversionQueue.js';
+import { JobInterruptedError, type ConversionJob, type ConversionOutput } from '../jobs/conversionQueue.js';
+import { ConversionWorker } from '../jobs/conversionWorker.js';
 import type { Db } from '../db/index.js';
-import {
-  convertToPdf,
-  DocumentTooLargeError,
-  EncryptedDocumentError,
-  readUploadedPdf,
-  renderPages,
-  renderProcesses,
-  type PdfFacts,
-} from '../documents/documents.js';
+import type { PdfFacts } from '../documents/cleanPdf.js';
+import { convertToPdf } from '../documents/convertToPdf.js';
+import { DocumentTooLargeError, EncryptedDocumentError } from '../documents/errors.js';
+import { readUploadedPdf } from '../documents/readUploadedPdf.js';
+import { renderPages, renderProcesses } from '../documents/renderPages.js';
 import { Code, ServiceError } from '../http/errors.js';
 import { ProcessError } from '../documents/processes.js';
 import { SandboxUnavailableError } from '../documents/sandbox.js';
-import type { Settings } from '../settings.js';
+import type { Settings, TemplateConverter } from '../settings.js';
 import type { Storage } from '../storage/storage.js';
+import { TEMPLATE_PDF_NAME } from './templates.js';
 
-export const TEMPLATE_PDF_NAME = 'template.pdf';
 /** Longer documents would take minutes to draw and are no contract a signer reads on a phone. */
 export const TEMPLATE_MAX_PAGES = 300;
 
@@ -108,8 +100,6 @@ export async function convertTemplate(
     await storage.removeScratch(work);
   }
 }
-
-export type TemplateConverter = typeof convertTemplate;
 
 /** Claims and runs template conversions from the queue, with this process's settings. */
 export function startConversionWorker(
