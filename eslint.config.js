@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 const src = 'app/src';
 // The app's layers, lowest first. A layer imports only from layers below it (and itself); the two
@@ -14,17 +15,13 @@ const below = {
   navigation: [`${src}/routers`],
 };
 // Each screen's folder is its own, and so is the page file the folder sits beside: a part two screens
-// share moves to widgets/ or utils/.
+// share moves to widgets/ or utils/. Read from the folder, so that a new screen is held to it too.
 const screens = [
-  'ContractDetailPage',
-  'ContractPreviewPage',
-  'HomePage',
-  'Login',
-  'SearchPage',
-  'Sign',
-  'SignInfo',
-  'SignSuccessPage',
-  'setting',
+  ...new Set(
+    readdirSync(new URL(`./${src}/pages`, import.meta.url), { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() || entry.name.endsWith('.tsx'))
+      .map((entry) => entry.name.replace(/\.tsx$/, '')),
+  ),
 ];
 
 // The service's features; only its routes and server.ts sit above them.

@@ -18,6 +18,7 @@ import { OverlayRoutes } from './utils/overlayRoutes';
 import { onLoginRejected, openSession } from './common/LoginSession';
 import { loadJournalledSigning } from './utils/SignResume';
 import { dismissShell } from './shell/loginShell';
+import { becomeOnlyPage } from './common/OnlyPage';
 import { STARTUP_FAILURE_TEXT } from './common/StartupFailure';
 import type { StartupFailure } from './common/StartupFailure';
 
@@ -76,11 +77,53 @@ async function showStartupError(root: Root): Promise<void> {
   showUnreachable();
 }
 
+const OTHER_PAGE_TITLE = '栖禾面签已在另一个页面打开';
+const OTHER_PAGE_DETAIL = '关闭那个页面后，这里会自动继续';
+
+/** Another page of the app has the device's stores: this one starts once that page goes. */
+function OtherPageNotice() {
+  return (
+    <div
+      role="status"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 32,
+        textAlign: 'center',
+        fontFamily: 'var(--font-family)',
+        background: 'var(--scaffold-color)',
+        color: 'var(--headline1-color)',
+      }}
+    >
+      <div style={{ fontSize: 18 }}>{OTHER_PAGE_TITLE}</div>
+      <div style={{ fontSize: 14, color: 'var(--body-text1-color)' }}>{OTHER_PAGE_DETAIL}</div>
+    </div>
+  );
+}
+
+let isOnlyPage = false;
+
 async function start(root: Root): Promise<void> {
   const showError = (err: unknown) => {
     LogUtil.e(err);
     void showStartupError(root);
   };
+  if (!isOnlyPage) {
+    try {
+      await becomeOnlyPage(() => {
+        dismissShell();
+        root.render(<OtherPageNotice />);
+      });
+      isOnlyPage = true;
+    } catch (err) {
+      return showError(err);
+    }
+  }
   let hasToken: boolean;
   try {
     // The first screen's code is fetched while the stores open. The login page's is small enough to

@@ -4,6 +4,7 @@ import { OwnerEvents } from '../common/OwnerEvents';
 import type { SignMemberRoleValue } from '../common/Global';
 import { SignMemberRole } from '../common/SignMemberRole';
 import type { PickedPhoto } from '../dto/ParvelaDto';
+import { locationEntries, type LocationEntry } from '../dto/partyLocations';
 import { ContractDetail } from '../models/ContractDetail';
 import { CreateInfo } from '../models/CreateInfo';
 import { LoginResponse } from '../models/LoginResponse';
@@ -80,41 +81,18 @@ function membersIdOf(payload: unknown): number | null {
   return typeof id === 'number' ? id : null;
 }
 
-/** One function per endpoint of the contract service. */
-type LocationEntry = {
-  members_id: number;
-  status: 'located' | 'denied' | 'unavailable';
-  latitude?: number;
-  longitude?: number;
-  accuracy?: number;
-  device_time?: number;
-};
-
-/** Each entered party's location for the finish; one not known (yet) is sent as unavailable. */
+/** Each entered party's location for the finish. */
 function partyLocations(info: typeof Global.signInfo): LocationEntry[] {
-  const parties = [
-    [SignMemberRole.partyA, info.partyAMemberId],
-    [SignMemberRole.partyB, info.partyBMemberId],
-  ] as const;
-  return parties.flatMap(([role, membersId]): LocationEntry[] => {
-    if (membersId === null) return [];
-    const fix = info.locations[role];
-    if (!fix || fix === 'asking' || fix.status !== 'located') {
-      return [{ members_id: membersId, status: fix && fix !== 'asking' ? fix.status : 'unavailable' }];
-    }
-    return [
-      {
-        members_id: membersId,
-        status: fix.status,
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        accuracy: fix.accuracy,
-        device_time: fix.deviceTime,
-      },
-    ];
-  });
+  return locationEntries(
+    [
+      [SignMemberRole.partyA, info.partyAMemberId],
+      [SignMemberRole.partyB, info.partyBMemberId],
+    ],
+    info.locations,
+  );
 }
 
+/** One function per endpoint of the contract service. */
 export class Apis {
   /** The shared client once a request has made it (or one set in its place). */
   static get axios(): AxiosInstance {

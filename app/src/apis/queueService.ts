@@ -3,11 +3,15 @@ import { Global } from '../common/Global';
 import type { JournalFile, JournalPhoto } from '../database/SignJournal';
 import { Files } from '../platform/files';
 import { AlyOssService, OssLoginRejectedError, OssUtil } from '../utils/AlyOss';
+import { renewRefusedLogin } from '../common/LoginSession';
+import { ContractDetail } from '../models/ContractDetail';
+import { LoginResponse } from '../models/LoginResponse';
 import {
   QueueLoginRejectedError,
   ServiceUnreachableError,
   SigningRefusedError,
   type FinishBody,
+  type LoginRenewal,
   type SyncService,
 } from '../utils/SyncQueue';
 import { LOGIN_REJECTED_CODE } from './serviceSession';
@@ -25,20 +29,21 @@ const refusalOf = (message: string) => `${message}；可点击重试，或删除
  */
 async function quietPost(path: string, body: Record<string, unknown> | FormData): Promise<unknown> {
   const isForm = body instanceof FormData;
+  const authorization = Global.accessToken;
   let response: Response;
   try {
     response = await fetch(`${SERVICE_BASE_URL}${path}`, {
       method: 'POST',
       headers: {
         ...(isForm ? {} : { 'Content-Type': 'application/json; charset=utf-8' }),
-        ...(Global.accessToken ? { Authorization: Global.accessToken } : {}),
+        ...(authorization ? { Authorization: authorization } : {}),
       },
       body: isForm ? body : JSON.stringify(body),
     });
   } catch (error) {
     throw new ServiceUnreachableError({ cause: error });
   }
-  if (response.status === 401) throw new QueueLoginRejectedError();
+  if (response.status === 401) throw new QueueLoginRejectedError(authorization);
   const envelope = (await response.json().catch(() => null)) as {
     code?: unknown;
     msg?: unknown;
@@ -49,7 +54,7 @@ async function quietPost(path: string, body: Record<string, unknown> | FormData)
   }
   if (envelope.code === 200) return envelope.data;
   const message = typeof envelope.msg === 'string' ? envelope.msg : '';
-  if (envelope.code === LOGIN_REJECTED_CODE) throw new QueueLoginRejectedError();
+  if (envelope.code === LOGIN_REJECTED_CODE) throw new QueueLoginRejectedError(authorization);
   if (envelope.code === BUSY_CODE && message.includes(BUSY_TEXT)) throw new ServiceUnreachableError();
   throw new SigningRefusedError(refusalOf(message || `服务拒绝（${envelope.code}）`));
 }
@@ -102,7 +107,7 @@ export const queueService: SyncService = {
         onUploadProgress: (loaded) => onProgress(size > 0 ? Math.min(1, loaded / size) : 0),
       });
     } catch (error) {
-      if (error instanceof OssLoginRejectedError) throw new QueueLoginRejectedError();
+      if (error instanceof OssLoginRejectedError) throw new QueueLoginRejectedError(Global.accessToken);
       throw new ServiceUnreachableError({ cause: error });
     }
   },
@@ -112,7 +117,25 @@ export const queueService: SyncService = {
     if (signUrl === null) throw new ServiceUnreachableError();
     return { title: textIn(data, 'title'), signUrl };
   },
+  async detail(signId) {
+    return ContractDetail.fromJson(await quietPost('/face/sign/info', { sign_id: signId }));
+  },
 };
+
+/**
+ * Renews a refused login as start-up does (the stored refresh token, one page at a time), quietly: a
+ * refusal here is the queue's to show on its card, not a reason to leave the screen the person is on.
+ */
+export async function renewQueueLogin(refused: string | null): Promise<LoginRenewal> {
+  try {
+    await renewRefusedLogin(refused, async (refresh) =>
+      LoginResponse.fromJson(await quietPost('/face/refresh', { refresh })),
+    );
+    return 'renewed';
+  } catch (error) {
+    return error instanceof ServiceUnreachableError ? 'unanswered' : 'refused';
+  }
+}
 
 /** Whether the service answers at all; any answer counts. */
 export async function probeService(): Promise<boolean> {

@@ -165,9 +165,14 @@ export class Global {
     return notedOwnerOf(Global.accessToken);
   }
 
+  /** The header value of the login stored on the device (another page may have renewed it). */
+  static async storedToken(): Promise<string | null> {
+    return (await getPreferences()).getString(TOKEN_KEY);
+  }
+
   /** Whose the stored login is, as noted for it: read before a refresh replaces the stored token. */
   static async storedLoginOwner(): Promise<string | null> {
-    const stored = await (await getPreferences()).getString(TOKEN_KEY);
+    const stored = await Global.storedToken();
     return stored === null ? null : notedOwnerOf(stored);
   }
 

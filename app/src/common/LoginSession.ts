@@ -4,6 +4,7 @@ import { Navigator } from '../routers/Navigator';
 import { RouterPath } from '../routers/RouterPath';
 import { isLoginRejection, isUnanswered } from '../apis/serviceSession';
 import { LogUtil } from '../utils/LogUtil';
+import type { LoginResponse } from '../models/LoginResponse';
 import { Global, REFRESH_TOKEN_KEY } from './Global';
 
 type LockManager = { request<T>(name: string, work: () => Promise<T>): Promise<T> };
@@ -18,19 +19,46 @@ function oneRefreshAtATime<T>(work: () => Promise<T>): Promise<T> {
 }
 
 function refreshStoredLogin(): Promise<void> {
-  return oneRefreshAtATime(refreshWithStoredToken);
+  return oneRefreshAtATime(() => refreshWithStoredToken());
 }
 
-async function refreshWithStoredToken(): Promise<void> {
+type TokenExchange = (refreshToken: string | null) => Promise<LoginResponse>;
+
+async function refreshWithStoredToken(exchange: TokenExchange = (t) => Apis.refreshLoginToken(t)) {
   // Read under the lock: a refresh that ran meanwhile stored the token to use.
   const refreshToken = await (await getPreferences()).getString(REFRESH_TOKEN_KEY);
   // The refreshed login is the same person's: what waits for the owner (the device's template copies, the
   // queued signings) knows it at once, not only when the profile comes, nor never with no network after.
   const owner = await Global.storedLoginOwner();
-  const response = await Apis.refreshLoginToken(refreshToken);
+  const response = await exchange(refreshToken);
   await Global.setToken(response.accessToken, response.refreshToken, response.expiresIn, response.tokenType);
   Global.accessToken = Global.mergeToken(response.tokenType ?? '', response.accessToken ?? '');
   if (owner !== null) await Global.rememberOwner(owner);
+}
+
+/**
+ * Renews a login the service refused to a request that carried `refused`, through `exchange`. When
+ * another page (or an earlier call) has renewed it meanwhile, its stored login is taken up instead: a
+ * second refresh would spend a token for nothing.
+ */
+export function renewRefusedLogin(refused: string | null, exchange: TokenExchange): Promise<void> {
+  return oneRefreshAtATime(async () => {
+    const stored = await Global.storedToken();
+    if (stored === null) throw new NoStoredLoginError();
+    if (stored !== refused) {
+      Global.accessToken = stored;
+      return;
+    }
+    await refreshWithStoredToken(exchange);
+  });
+}
+
+/** The login was forgotten (a logout, a refusal elsewhere): there is nothing to renew. */
+export class NoStoredLoginError extends Error {
+  override name = 'NoStoredLoginError';
+  constructor() {
+    super('No login is stored on this device; the person logs in again.');
+  }
 }
 
 let refreshPending: (() => void) | null = null;

@@ -1,4 +1,5 @@
 import type { SqlRow, SqlValue, SqliteDatabase } from '../platform/sqlite';
+import type { PartyLocations } from '../dto/partyLocations';
 import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
 import { LogUtil } from '../utils/LogUtil';
 
@@ -12,6 +13,8 @@ import { LogUtil } from '../utils/LogUtil';
  *   sign_journal_file  one row per evidence video, keyed by its object name (`filename`), pointing at its
  *                      signing by `sign_id`; `is_uploaded` says the bucket has taken it, `sm3` is the
  *                      device's digest of the file at `file_path` as it will be (or was) sent.
+ *
+ * `locations` (JSON, by role) holds each party's place once it settled, for the finish sent later.
  *
  *   sign_journal_photo one row per evidence photo of a signing done with no network, kept on the device
  *                      until the service has it.
@@ -56,6 +59,7 @@ export const SIGN_JOURNAL_ADDED_COLUMNS: readonly { table: string; column: strin
     column: 'signed_at',
     sql: 'ALTER TABLE sign_journal ADD COLUMN signed_at INTEGER',
   },
+  { table: 'sign_journal', column: 'locations', sql: 'ALTER TABLE sign_journal ADD COLUMN locations TEXT' },
 ];
 
 /** What the service has confirmed of a queued signing, step by step. */
@@ -70,6 +74,8 @@ export type SyncProgress = {
   /** The service signed it: its answer. */
   signUrl?: string;
   signedTitle?: string | null;
+  /** The hashes the service recorded are the device's. */
+  isVerified?: boolean;
   /** Why the service refused the signing for good, for the person to decide what to do. */
   refusal?: string;
 };
@@ -123,6 +129,8 @@ export type JournalSigning = {
   partyAPhone: string | null;
   partyBName: string | null;
   partyBPhone: string | null;
+  /** Each party's place when their recording started, once it settled. */
+  locations?: PartyLocations;
   /** Set for a signing done with no network. */
   offline?: OfflinePart | null;
 };
@@ -361,8 +369,8 @@ export class SignJournal {
       'INSERT OR REPLACE INTO sign_journal (sign_id, sign_type, template_id, pdf_url, oss_url, pdf_img_name, ' +
         'extension, pdf_img_count, has_photo, explain, party_a_member_id, party_b_member_id, owner, ' +
         'party_a_name, party_a_phone, party_b_name, party_b_phone, client_id, party_a_client_id, ' +
-        'party_b_client_id, title, signed_at, sync) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'party_b_client_id, title, signed_at, sync, locations) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [
         s.signId,
         s.signType,
@@ -387,6 +395,7 @@ export class SignJournal {
         s.offline?.title ?? null,
         s.offline?.signedAt ?? null,
         s.offline ? JSON.stringify(s.offline.sync) : null,
+        JSON.stringify(s.locations ?? {}),
       ],
     );
   }
@@ -420,8 +429,31 @@ function signingOf(row: SqlRow, signId: number): JournalSigning {
     partyAPhone: text(row.party_a_phone),
     partyBName: text(row.party_b_name),
     partyBPhone: text(row.party_b_phone),
+    locations: locationsOf(text(row.locations)),
     offline: offlineOf(row),
   };
+}
+
+function locationsOf(json: string | null): PartyLocations {
+  const value = jsonObject(json);
+  const locations: PartyLocations = {};
+  for (const role of [SignMemberRole.partyA, SignMemberRole.partyB]) {
+    const fix = value?.[role] as { status?: unknown } | undefined;
+    if (fix?.status === 'located' || fix?.status === 'denied' || fix?.status === 'unavailable') {
+      locations[role] = fix as NonNullable<PartyLocations[number]>;
+    }
+  }
+  return locations;
+}
+
+function jsonObject(json: string | null): Record<string, unknown> | null {
+  if (json === null) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 function offlineOf(row: SqlRow): OfflinePart | null {
@@ -438,13 +470,7 @@ function offlineOf(row: SqlRow): OfflinePart | null {
 }
 
 function syncOf(json: string | null): SyncProgress {
-  if (json === null) return {};
-  try {
-    const value: unknown = JSON.parse(json);
-    return typeof value === 'object' && value !== null ? (value as SyncProgress) : {};
-  } catch {
-    return {};
-  }
+  return (jsonObject(json) as SyncProgress | null) ?? {};
 }
 
 function photoOf(row: SqlRow): JournalPhoto[] {

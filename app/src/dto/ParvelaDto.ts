@@ -5,6 +5,7 @@ import type { SignMemberRoleValue } from '../common/SignMemberRole';
 import type { EvidenceKind, JournalEntry, JournalSigning } from '../database/SignJournal';
 import { Files } from '../platform/files';
 import type { LocationFix } from '../platform/location';
+import { settledLocations } from './partyLocations';
 import type { PhotoAsset } from '../platform/pickers';
 import { LogUtil } from '../utils/LogUtil';
 
@@ -175,6 +176,7 @@ export class SignInfo {
       partyAPhone: this.partyAPhone,
       partyBName: this.partyBName,
       partyBPhone: this.partyBPhone,
+      locations: settledLocations(this.locations),
       offline: this.offline && {
         clientId: this.offline.clientId,
         partyAClientId: this.offline.partyAClientId,
@@ -211,6 +213,7 @@ export class SignInfo {
       partyAPhone: entry.partyAPhone,
       partyBName: entry.partyBName,
       partyBPhone: entry.partyBPhone,
+      locations: { ...entry.locations },
       offline: entry.offline
         ? {
             clientId: entry.offline.clientId,

@@ -1,4 +1,4 @@
-import { probeService, queueService } from '../apis/queueService';
+import { probeService, queueService, renewQueueLogin } from '../apis/queueService';
 import { QUEUE_MAX_BYTES, QUEUE_MAX_SIGNINGS } from '../common/config/OfflineQueue';
 import { Global } from '../common/Global';
 import { OwnerEvents } from '../common/OwnerEvents';
@@ -12,11 +12,9 @@ import { AlyOss } from './AlyOss';
 import type { UploadProgress } from './AlyOss';
 import { LogUtil } from './LogUtil';
 import { SyncQueue } from './SyncQueue';
-import { keptTemplatePageCount } from './TemplateKeeping';
+import { keptTemplatePageCount, TEMPLATE_NOT_KEPT_TEXT } from './TemplateKeeping';
 import { uuidV4 } from './uuid';
 
-/** Said when a template is opened with no network and the device has no copy of it. */
-export const NOT_KEPT_TEXT = '该合同尚未下载，联网后可离线使用';
 export const QUEUE_FULL_TEXT = `本机已有${QUEUE_MAX_SIGNINGS}份签署待上传，请联网上传后再签署`;
 export const QUEUE_STORAGE_FULL_TEXT = `待上传的签署已占满本机${Math.round(
   QUEUE_MAX_BYTES / 1024 / 1024,
@@ -80,7 +78,7 @@ export async function startOfflineSigning(template: OfflineTemplate): Promise<st
   const refusal = await queueRefusal(owner);
   if (refusal) return refusal;
   const pageCount = await KeptTemplates.pageCount(template.id).catch(() => null);
-  if (pageCount === null || pageCount < 1) return NOT_KEPT_TEXT;
+  if (pageCount === null || pageCount < 1) return TEMPLATE_NOT_KEPT_TEXT;
   const info = new SignInfo({
     signType: template.type,
     templateId: template.id,
@@ -166,6 +164,7 @@ export const signingQueue = new SyncQueue({
   service: queueService,
   probe: probeService,
   isOnline: () => Network.isOnline(),
+  renewLogin: renewQueueLogin,
   log: { e: (value) => LogUtil.e(value) },
 });
 

@@ -1,6 +1,9 @@
 import { SYNC_RETRY_FIRST_MS, SYNC_RETRY_LAST_MS } from '../common/config/OfflineQueue';
 import { isDoubleSigning, SignMemberRole } from '../common/SignMemberRole';
 import type { JournalFile, JournalPhoto, QueuedSigning, SyncProgress } from '../database/SignJournal';
+import { compareDigests, type DigestMismatch } from '../dto/evidenceCheck';
+import { locationEntries, type LocationEntry } from '../dto/partyLocations';
+import type { ContractDetail } from '../models/ContractDetail';
 
 /** The next thing a queued signing needs from the service, in the order the service needs them. */
 export type SyncAction =
@@ -10,6 +13,7 @@ export type SyncAction =
   | { step: 'photo'; photo: JournalPhoto }
   | { step: 'video'; file: JournalFile }
   | { step: 'finish' }
+  | { step: 'verify' }
   | { step: 'done' }
   | { step: 'refused'; reason: string };
 
@@ -21,12 +25,13 @@ const memberOf = (sync: SyncProgress, role: number) =>
 
 /**
  * What comes next for a queued signing: create the contract, add its parties, send the explanation and
- * photos, upload every video, finish. Each step is asked only once the service confirmed the one before.
+ * photos, upload every video, finish, and compare the hashes the service recorded with the device's.
+ * Each step is asked only once the service confirmed the one before.
  */
 export function nextSyncAction(entry: QueuedSigning): SyncAction {
   const { sync } = entry.offline;
   if (sync.refusal !== undefined) return { step: 'refused', reason: sync.refusal };
-  if (sync.signUrl !== undefined) return { step: 'done' };
+  if (sync.signUrl !== undefined) return sync.isVerified ? { step: 'done' } : { step: 'verify' };
   if (sync.signId === undefined) return { step: 'start' };
   for (const role of partiesOf(entry)) if (memberOf(sync, role) === undefined) return { step: 'party', role };
   if ((entry.explain ?? '') !== '' && !sync.isExplainSent) return { step: 'explain' };
@@ -43,15 +48,16 @@ export function syncSteps(entry: QueuedSigning): { done: number; total: number }
   const { sync } = entry.offline;
   const parties = partiesOf(entry);
   const hasExplain = (entry.explain ?? '') !== '';
-  const total = 1 + parties.length + (hasExplain ? 1 : 0) + entry.photos.length + entry.files.length + 1;
-  if (sync.signUrl !== undefined) return { done: total, total };
+  const total = 1 + parties.length + (hasExplain ? 1 : 0) + entry.photos.length + entry.files.length + 2;
+  if (sync.isVerified) return { done: total, total };
   const sent = new Set(sync.photosSent ?? []);
   const done =
     (sync.signId !== undefined ? 1 : 0) +
     parties.filter((role) => memberOf(sync, role) !== undefined).length +
     (hasExplain && sync.isExplainSent ? 1 : 0) +
     entry.photos.filter((p) => sent.has(p.position)).length +
-    entry.files.filter((f) => f.isUploaded).length;
+    entry.files.filter((f) => f.isUploaded).length +
+    (sync.signUrl !== undefined ? 1 : 0);
   return { done, total };
 }
 
@@ -60,10 +66,13 @@ export type QueueEntryStatus =
   | { state: 'waiting' }
   | { state: 'syncing'; percent: number }
   | { state: 'failed' }
+  /** The login lapsed and could not be renewed: it goes on after the owner logs in again. */
+  | { state: 'loginNeeded' }
   | { state: 'refused'; reason: string };
 
 export const WAITING_TEXT = '待上传';
 export const FAILED_TEXT = '上传失败，点击重试';
+export const LOGIN_NEEDED_TEXT = '登录已失效，点击重新登录后继续上传';
 export const statusText = (status: QueueEntryStatus): string =>
   status.state === 'waiting'
     ? WAITING_TEXT
@@ -71,7 +80,14 @@ export const statusText = (status: QueueEntryStatus): string =>
       ? `上传中 ${status.percent}%`
       : status.state === 'failed'
         ? FAILED_TEXT
-        : status.reason;
+        : status.state === 'loginNeeded'
+          ? LOGIN_NEEDED_TEXT
+          : status.reason;
+
+/** Why a signed contract stays on the device: what the service recorded is not what the device sent. */
+export const mismatchText = (mismatches: readonly DigestMismatch[]) =>
+  `服务端记录的${mismatches.map((m) => m.label).join('、')}哈希值与本机不一致，本机证据已保留；` +
+  '可点击重试再次核对，或联系客服';
 
 /** The service did not answer (no network, a gateway, a time-out): the same step is tried again later. */
 export class ServiceUnreachableError extends Error {
@@ -81,11 +97,13 @@ export class ServiceUnreachableError extends Error {
   }
 }
 
-/** The service refused the login: nothing more is sent until the owner has logged in again. */
+/** The service refused the login the request carried (`authorization`, null when it carried none). */
 export class QueueLoginRejectedError extends Error {
   override name = 'QueueLoginRejectedError';
-  constructor() {
-    super('The service refused the login; the queued signings wait for the next login.');
+  constructor(readonly authorization: string | null = null) {
+    super(
+      'The service refused the login; the queued signings wait until it is renewed or the owner logs in.',
+    );
   }
 }
 
@@ -106,6 +124,8 @@ export type SyncService = {
   photo(signId: number, photo: JournalPhoto): Promise<void>;
   uploadVideo(file: JournalFile, onProgress: (fraction: number) => void): Promise<void>;
   finish(body: FinishBody): Promise<{ title: string | null; signUrl: string }>;
+  /** What the service recorded of a signed contract, its evidence hashes above all. */
+  detail(signId: number): Promise<ContractDetail>;
 };
 
 export type FinishBody = {
@@ -113,7 +133,11 @@ export type FinishBody = {
   face_video: { members_id: number; file: string }[];
   screen_video: { members_id: number; file: string }[];
   device_signed_at: number | null;
+  locations: LocationEntry[];
 };
+
+/** How renewing a refused login went. */
+export type LoginRenewal = 'renewed' | 'refused' | 'unanswered';
 
 export type SyncQueuePorts = {
   readQueued(owner: string): Promise<QueuedSigning[]>;
@@ -128,6 +152,8 @@ export type SyncQueuePorts = {
   probe(): Promise<boolean>;
   /** Whether the device has a connection: without one a signing waits rather than failing. */
   isOnline?(): Promise<boolean>;
+  /** Renews the login the service refused (the header the refused request carried). */
+  renewLogin?(refused: string | null): Promise<LoginRenewal>;
   log: { e(value: unknown): void };
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -224,7 +250,9 @@ export class SyncQueue {
     const owner = await this.ports.owner();
     if (owner === null) return;
     const entries = await this.ports.readQueued(owner);
-    for (const entry of entries) {
+    let hasRenewed = false;
+    for (let i = 0; i < entries.length; i += 1) {
+      const entry = entries[i];
       if (this.isStopped) return;
       if (entry.offline.sync.refusal !== undefined) continue;
       try {
@@ -240,13 +268,36 @@ export class SyncQueue {
           this.notify();
           continue;
         }
+        if (error instanceof QueueLoginRejectedError) {
+          // Renewed once a run: a login refused again right after is not a lapse.
+          const renewal = hasRenewed ? 'refused' : await this.renew(error);
+          if (renewal === 'renewed') {
+            hasRenewed = true;
+            i -= 1;
+            continue;
+          }
+          if (renewal === 'refused') {
+            this.setStatus(entry.signId, { state: 'loginNeeded' });
+            return;
+          }
+        }
         const isOnline = (await this.ports.isOnline?.().catch(() => true)) ?? true;
         this.setStatus(entry.signId, isOnline ? { state: 'failed' } : { state: 'waiting' });
-        if (!(error instanceof QueueLoginRejectedError)) this.scheduleProbe();
+        this.scheduleProbe();
         return;
       }
     }
     this.retryMs = SYNC_RETRY_FIRST_MS;
+  }
+
+  private async renew(error: QueueLoginRejectedError): Promise<LoginRenewal> {
+    if (!this.ports.renewLogin) return 'refused';
+    try {
+      return await this.ports.renewLogin(error.authorization);
+    } catch (failure) {
+      this.ports.log.e(failure);
+      return 'unanswered';
+    }
   }
 
   private async send(entry: QueuedSigning): Promise<void> {
@@ -307,6 +358,24 @@ export class SyncQueue {
           await record({ signUrl: answer.signUrl, signedTitle: answer.title });
           break;
         }
+        case 'verify': {
+          const sent = entry.files.map((f) => ({
+            role: f.role,
+            kind: f.kind,
+            filename: f.filename,
+            sm3: f.sm3,
+          }));
+          const mismatches = compareDigests(sent, await service.detail(sync.signId!));
+          if (mismatches.length > 0) {
+            for (const m of mismatches)
+              this.ports.log.e(
+                `${m.label} ${m.filename}: device ${m.sm3 ?? '-'}, service ${m.recorded ?? '-'}`,
+              );
+            throw new SigningRefusedError(mismatchText(mismatches));
+          }
+          await record({ isVerified: true });
+          break;
+        }
       }
     }
   }
@@ -357,7 +426,7 @@ export function videoNamedIn(reason: string, files: readonly JournalFile[]): Jou
 
 export const NO_TEMPLATE_TEXT = '这份签署没有记录所用模板，无法上传；请删除后重新签署';
 
-/** The finish of a queued signing: the service's ids, the device's time of signing. */
+/** The finish of a queued signing: the service's ids, the device's time of signing, the parties' places. */
 export function finishBodyOf(entry: QueuedSigning): FinishBody {
   const { sync } = entry.offline;
   const entries = (kind: 'face' | 'screen') =>
@@ -369,5 +438,9 @@ export function finishBodyOf(entry: QueuedSigning): FinishBody {
     face_video: entries('face'),
     screen_video: entries('screen'),
     device_signed_at: entry.offline.signedAt,
+    locations: locationEntries(
+      partiesOf(entry).map((role) => [role, memberOf(sync, role) ?? null] as const),
+      entry.locations ?? {},
+    ),
   };
 }

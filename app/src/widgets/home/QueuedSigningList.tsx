@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { QueuedSigning } from '../../database/SignJournal';
+import { returnToLogin } from '../../common/LoginSession';
 import { isDoubleSigning } from '../../common/SignMemberRole';
 import { LogUtil } from '../../utils/LogUtil';
 import { ModalFromBottom } from '../../utils/ModalFromBottom';
@@ -10,7 +11,7 @@ import {
   signingQueue,
   watchSigningQueue,
 } from '../../utils/OfflineSigning';
-import { statusText } from '../../utils/SyncQueue';
+import { statusText, WAITING_TEXT } from '../../utils/SyncQueue';
 import { QueuedSigningRefused } from '../modal/QueuedSigningRefused';
 import './ContractHistoryItemWidget.css';
 
@@ -64,6 +65,12 @@ export function QueuedSigningList({
 
   const onTap = (entry: QueuedSigning) => {
     const status = signingQueue.statusOf(entry);
+    if (status.state === 'loginNeeded') {
+      // The queue stays for this user and goes on after the login.
+      signingQueue.stop();
+      void returnToLogin();
+      return;
+    }
     if (status.state !== 'refused') {
       void signingQueue.retry(entry);
       return;
@@ -82,6 +89,8 @@ export function QueuedSigningList({
     <div aria-label="待上传的签署">
       {entries.map((entry) => {
         const status = signingQueue.statusOf(entry);
+        // What the person must act on has a line of its own under the title.
+        const hasDetail = status.state === 'refused' || status.state === 'loginNeeded';
         return (
           <div
             key={entry.signId}
@@ -100,13 +109,17 @@ export function QueuedSigningList({
               <span
                 className="bodyText2"
                 style={{
-                  color: status.state === 'failed' || status.state === 'refused' ? '#e5484d' : undefined,
+                  color: status.state === 'waiting' || status.state === 'syncing' ? undefined : '#e5484d',
                 }}
               >
-                {status.state === 'refused' ? '上传失败' : statusText(status)}
+                {status.state === 'refused'
+                  ? '上传失败'
+                  : status.state === 'loginNeeded'
+                    ? WAITING_TEXT
+                    : statusText(status)}
               </span>
             </div>
-            {status.state === 'refused' ? (
+            {hasDetail ? (
               <div className="bodyText2" style={{ color: '#e5484d' }}>
                 {statusText(status)}
               </div>

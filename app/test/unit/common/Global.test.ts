@@ -11,7 +11,8 @@ import { envelope, jsonOf, startTestServer } from '../../support/testServer';
 import type { TestServer } from '../../support/testServer';
 import { UserInfo } from '../../../src/models/UserInfo';
 import { Global } from '../../../src/common/Global';
-import { openSession } from '../../../src/common/LoginSession';
+import { NoStoredLoginError, openSession, renewRefusedLogin } from '../../../src/common/LoginSession';
+import { LoginResponse } from '../../../src/models/LoginResponse';
 
 let server: TestServer;
 filesInTempFolder('global-test-');
@@ -156,6 +157,23 @@ describe('Global start-up and tokens', () => {
     await Global.clearToken();
     await Global.setToken('at-a', 'rt', 60, 'Bearer');
     expect(await Global.loginOwner()).toBeNull();
+  });
+
+  it('renews a refused login once over the pages: one another page renewed is taken up as it is', async () => {
+    await Global.setToken('at-a', 'rt-a', 60, 'Bearer');
+    const exchange = vi.fn((refresh: string | null) =>
+      Promise.resolve(LoginResponse.fromJson({ ...fresh, refresh_token: `${refresh}-next` })),
+    );
+    await renewRefusedLogin('Bearer at-a', exchange);
+    expect(exchange.mock.calls).toEqual([['rt-a']]);
+    expect(Global.accessToken).toBe('Bearer new-at');
+    // This page still sent the old header; another page had stored the renewed one meanwhile.
+    Global.accessToken = 'Bearer at-a';
+    await renewRefusedLogin('Bearer at-a', exchange);
+    expect(exchange).toHaveBeenCalledTimes(1);
+    expect(Global.accessToken).toBe('Bearer new-at');
+    await Global.clearToken();
+    await expect(renewRefusedLogin('Bearer new-at', exchange)).rejects.toBeInstanceOf(NoStoredLoginError);
   });
 
   it('knows whose the login is right after the start refreshes it, before any profile comes', async () => {

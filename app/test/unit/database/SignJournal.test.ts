@@ -172,8 +172,16 @@ describe('SignJournal', () => {
     expect(summary(all[0])).toEqual(['2:screen:303:--', '2:face:303:-u']);
   });
 
-  it('gives back the signing it kept, at the last party, with its flags', async () => {
+  it('gives back the signing it kept, at the last party, with its flags and the places that settled', async () => {
     const info = startSigning(2);
+    const located = {
+      status: 'located',
+      latitude: 31.2,
+      longitude: 121.4,
+      accuracy: 15,
+      deviceTime: 1,
+    } as const;
+    info.locations = { [SignMemberRole.partyA]: located, [SignMemberRole.partyB]: 'asking' };
     await record(info, 1);
     info.current = SignMemberRole.partyB;
     await record(info, 3);
@@ -195,6 +203,8 @@ describe('SignJournal', () => {
       }));
     expect(pick(back)).toEqual(pick(info));
     expect(back.screenVideos!.map((v) => v.isUploaded)).toEqual([true, false]);
+    // A place still being asked for when the page went is not known: the finish says it is unavailable.
+    expect(back.locations).toEqual({ [SignMemberRole.partyA]: located });
   });
 
   it('keeps queued signings beside the one under way, for their owner only, across restarts', async () => {

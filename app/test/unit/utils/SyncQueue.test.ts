@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JournalFile, QueuedSigning, SyncProgress } from '../../../src/database/SignJournal';
+import { ContractDetail } from '../../../src/models/ContractDetail';
 import {
   nextSyncAction,
   QueueLoginRejectedError,
@@ -8,6 +9,7 @@ import {
   statusText,
   SyncQueue,
   syncSteps,
+  type LoginRenewal,
   type SyncService,
   videoNamedIn,
 } from '../../../src/utils/SyncQueue';
@@ -119,7 +121,16 @@ describe('the next step of a queued signing', () => {
       ),
       'video face_a.mp4',
     ],
-    ['signed at the service', makeQueued({ sync: { signId: 5, signUrl: 'u' } }), 'done'],
+    [
+      'signed at the service: its hashes are compared',
+      makeQueued({ sync: { signId: 5, signUrl: 'u' } }),
+      'verify',
+    ],
+    [
+      "signed with the device's hashes",
+      makeQueued({ sync: { signId: 5, signUrl: 'u', isVerified: true } }),
+      'done',
+    ],
     [
       'refused for good',
       makeQueued({ sync: { signId: 5, refusal: '视频无法播放' } }),
@@ -141,10 +152,10 @@ describe('the next step of a queued signing', () => {
   });
 
   it('counts the steps a double signing with photos takes, and those confirmed', () => {
-    expect(syncSteps(double())).toEqual({ done: 0, total: 1 + 2 + 1 + 2 + 4 + 1 });
+    expect(syncSteps(double())).toEqual({ done: 0, total: 1 + 2 + 1 + 2 + 4 + 1 + 1 });
     expect(syncSteps(double({ signId: 5, partyAMemberId: 8 }, doubleFiles(['face_b.mp4'])))).toEqual({
       done: 3,
-      total: 11,
+      total: 12,
     });
   });
 
@@ -152,6 +163,7 @@ describe('the next step of a queued signing', () => {
     [{ state: 'waiting' } as const, '待上传'],
     [{ state: 'syncing', percent: 42 } as const, '上传中 42%'],
     [{ state: 'failed' } as const, '上传失败，点击重试'],
+    [{ state: 'loginNeeded' } as const, '登录已失效，点击重新登录后继续上传'],
   ])('shows %j as %s', (status, text) => expect(statusText(status)).toBe(text));
 });
 
@@ -184,8 +196,26 @@ function makeStore(entries: QueuedSigning[]) {
   };
 }
 
+/** What the service recorded: the device's digest of every file unless `recorded` says otherwise. */
+const detailOf = (files: JournalFile[], recorded: Record<string, string> = {}) => {
+  const hashes = (role: number) => {
+    const of = (kind: string) => files.find((f) => f.role === role && f.kind === kind);
+    const face = of('face');
+    const screen = of('screen');
+    if (!face || !screen) return null;
+    return {
+      face_hash: recorded[face.filename] ?? face.sm3,
+      screen_hash: recorded[screen.filename] ?? screen.sm3,
+    };
+  };
+  return ContractDetail.fromJson({ sign_id: 50, partyA_hash: hashes(1), partyB_hash: hashes(2) });
+};
+
 /** The service as the queue meets it: each call noted; `fail` decides per call whether it fails. */
-function makeService(fail: (call: string) => Error | null = () => null) {
+function makeService(
+  fail: (call: string) => Error | null = () => null,
+  recorded: (signId: number) => ContractDetail = () => detailOf(doubleFiles()),
+) {
   const calls: string[] = [];
   const answer = <T>(call: string, value: T): Promise<T> => {
     calls.push(call);
@@ -203,6 +233,7 @@ function makeService(fail: (call: string) => Error | null = () => null) {
     },
     finish: (body) =>
       answer(`finish ${JSON.stringify(body)}`, { title: '租赁合同', signUrl: 'http://x/signed.pdf' }),
+    detail: (signId) => answer(`detail ${signId}`, recorded(signId)),
   };
   return { calls, service };
 }
@@ -210,11 +241,17 @@ function makeService(fail: (call: string) => Error | null = () => null) {
 function makeQueue(
   store: ReturnType<typeof makeStore>,
   service: SyncService,
-  extra: { probe?: () => Promise<boolean>; owner?: string | null; isOnline?: () => Promise<boolean> } = {},
+  extra: {
+    probe?: () => Promise<boolean>;
+    owner?: string | null;
+    isOnline?: () => Promise<boolean>;
+    renewLogin?: (refused: string | null) => Promise<LoginRenewal>;
+  } = {},
 ) {
   return new SyncQueue({
     ...store.ports,
     isOnline: extra.isOnline,
+    renewLogin: extra.renewLogin,
     owner: () => Promise.resolve(extra.owner === undefined ? '13800000000' : extra.owner),
     service,
     probe: extra.probe ?? (() => Promise.resolve(true)),
@@ -247,8 +284,9 @@ describe('sending the queue', () => {
       'video screen_b.mp4',
       'video face_b.mp4',
       expect.stringMatching(/^finish /),
+      'detail 50',
     ]);
-    expect(JSON.parse(calls.at(-1)!.slice('finish '.length))).toEqual({
+    expect(JSON.parse(calls.at(-2)!.slice('finish '.length))).toEqual({
       sign_id: 50,
       face_video: [
         { members_id: 81, file: 'face_a.mp4' },
@@ -259,10 +297,14 @@ describe('sending the queue', () => {
         { members_id: 82, file: 'screen_b.mp4' },
       ],
       device_signed_at: 1_700_000_000_000,
+      locations: [
+        { members_id: 81, status: 'unavailable' },
+        { members_id: 82, status: 'unavailable' },
+      ],
     });
     expect(store.forgotten).toEqual([-1]);
     expect(seen[0]).toBe('上传中 0%');
-    expect(seen).toContain('上传中 59%');
+    expect(seen).toContain('上传中 54%');
   });
 
   it('goes on after a restart from the step the service last confirmed, sending nothing twice', async () => {
@@ -297,7 +339,8 @@ describe('sending the queue', () => {
       'video face_a.mp4',
       'video screen_b.mp4',
       'video face_b.mp4',
-      'finish {"sign_id":50,"face_video":[{"members_id":81,"file":"face_a.mp4"},{"members_id":82,"file":"face_b.mp4"}],"screen_video":[{"members_id":81,"file":"screen_a.mp4"},{"members_id":82,"file":"screen_b.mp4"}],"device_signed_at":1700000000000}',
+      expect.stringMatching(/^finish \{"sign_id":50,/),
+      'detail 50',
     ]);
     expect([...first.calls, ...second.calls].filter((c) => c.startsWith('start'))).toHaveLength(1);
     expect(store.rows()).toEqual([]);
@@ -385,5 +428,98 @@ describe('sending the queue', () => {
     expect(calls.every((c) => !c.includes('c-2'))).toBe(true);
     expect(store.forgotten).toEqual([-1]);
     expect(store.rows().map((r) => r.owner)).toEqual(['13700000000']);
+  });
+
+  it("keeps a contract the service signed with other hashes than the device's, says which, and checks again on a tap", async () => {
+    const store = makeStore([makeQueued()]);
+    let recorded: Record<string, string> = { 'face_b.mp4': 'f'.repeat(64) };
+    const { calls, service } = makeService(
+      () => null,
+      () => detailOf(makeQueued().files, recorded),
+    );
+    const queue = makeQueue(store, service);
+    await queue.sync();
+    const kept = store.rows()[0];
+    expect(store.forgotten).toEqual([]);
+    expect(statusText(queue.statusOf(kept))).toBe(
+      '服务端记录的乙方录像哈希值与本机不一致，本机证据已保留；可点击重试再次核对，或联系客服',
+    );
+    expect(kept.offline.sync.signUrl).toBe('http://x/signed.pdf');
+    // A tap asks the service again; nothing is sent again, and it goes only once the hashes agree.
+    await queue.retry(kept);
+    expect(store.forgotten).toEqual([]);
+    recorded = {};
+    await queue.retry(store.rows()[0]);
+    expect(store.forgotten).toEqual([-1]);
+    expect(calls.filter((c) => !c.startsWith('detail'))).toHaveLength(5);
+    expect(calls.filter((c) => c.startsWith('detail'))).toHaveLength(3);
+  });
+
+  it("sends each party's place as it settled, by the service's member ids", async () => {
+    const entry = double();
+    entry.locations = {
+      1: { status: 'located', latitude: 31.2, longitude: 121.4, accuracy: 15, deviceTime: 1_700_000_000_500 },
+      2: { status: 'denied' },
+    };
+    const store = makeStore([entry]);
+    const { calls, service } = makeService();
+    await makeQueue(store, service).sync();
+    const finish = calls.find((c) => c.startsWith('finish '))!;
+    expect(JSON.parse(finish.slice('finish '.length)).locations).toEqual([
+      {
+        members_id: 81,
+        status: 'located',
+        latitude: 31.2,
+        longitude: 121.4,
+        accuracy: 15,
+        device_time: 1_700_000_000_500,
+      },
+      { members_id: 82, status: 'denied' },
+    ]);
+  });
+
+  it.each([
+    ['renewed: the refused step is asked again and the signing goes on', 'renewed', []],
+    ['refused: it waits for the next login and says so', 'refused', [-1]],
+    ['not answered: it is asked again later', 'unanswered', [-1]],
+  ] as const)('a lapsed login %s', async (_name, renewal, kept) => {
+    const store = makeStore([makeQueued()]);
+    let isLapsed = true;
+    const renewed: (string | null)[] = [];
+    const { calls, service } = makeService((call) =>
+      isLapsed && call.startsWith('start') ? new QueueLoginRejectedError('Bearer old') : null,
+    );
+    const probe = vi.fn(() => new Promise<boolean>(() => undefined));
+    const queue = makeQueue(store, service, {
+      probe,
+      renewLogin: (refused) => {
+        renewed.push(refused);
+        if (renewal === 'renewed') isLapsed = false;
+        return Promise.resolve(renewal);
+      },
+    });
+    await queue.sync();
+    expect(renewed).toEqual(['Bearer old']);
+    expect(store.rows().map((r) => r.signId)).toEqual(kept);
+    if (renewal === 'renewed') expect(calls.filter((c) => c.startsWith('start'))).toHaveLength(2);
+    if (renewal === 'refused') {
+      expect(statusText(queue.statusOf(store.rows()[0]))).toBe('登录已失效，点击重新登录后继续上传');
+      expect(probe).not.toHaveBeenCalled();
+    }
+    if (renewal === 'unanswered')
+      expect(statusText(queue.statusOf(store.rows()[0]))).toBe('上传失败，点击重试');
+    queue.stop();
+  });
+
+  it('renews a login once a run: refused again at once, it waits for the next login', async () => {
+    const store = makeStore([makeQueued()]);
+    const { service } = makeService((call) =>
+      call.startsWith('start') ? new QueueLoginRejectedError() : null,
+    );
+    const renewLogin = vi.fn(() => Promise.resolve<LoginRenewal>('renewed'));
+    const queue = makeQueue(store, service, { renewLogin });
+    await queue.sync();
+    expect(renewLogin).toHaveBeenCalledTimes(1);
+    expect(queue.statusOf(store.rows()[0])).toEqual({ state: 'loginNeeded' });
   });
 });
