@@ -1,8 +1,6 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContext, Locator, Page, Route } from '@playwright/test';
-import { sm3 } from '../support/evidence.js';
 import { card, templatesTab } from '../support/lists.js';
 import {
   apiCall,
@@ -17,71 +15,23 @@ import {
   contractPdf,
   evidenceInOpfs,
   fillParty,
-  pullFromOpfs,
   readUnderRecording,
   sayConsent,
   shot,
 } from '../support/signing.js';
 import { appOnDevice, cutNetwork, restoreNetwork } from '../support/offline.js';
+import {
+  deviceDigests,
+  expectDeviceHashes,
+  keptCopies,
+  openSignedTab,
+  queue,
+  rowsAtService,
+  signedAtService,
+} from '../support/queue.js';
 
 // The app's own files come from the device once the network is gone.
 test.use({ serviceWorkers: 'allow' });
-
-/** How many templates the device holds a whole copy of (PDF and first page). */
-async function keptCopies(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle('documents', { create: true });
-    let copies: FileSystemDirectoryHandle;
-    try {
-      copies = await documents.getDirectoryHandle('template_copies');
-    } catch {
-      return 0;
-    }
-    let whole = 0;
-    for await (const [, handle] of copies as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'directory') continue;
-      const names: string[] = [];
-      for await (const [name] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
-        names.push(name);
-      if (names.includes('template.pdf') && names.includes('page-1.jpg')) whole += 1;
-    }
-    return whole;
-  });
-}
-
-type Detail = {
-  title: string;
-  sign_url: string | null;
-  partyB_hash: { face_hash: string; screen_hash: string } | null;
-};
-
-async function signedAtService(request: APIRequestContext, session: ApiSession): Promise<Detail[]> {
-  const list = await apiCall<{ list: { sign_id: number }[] | null }>(request, session, '/face/sign/list', {
-    page_index: 1,
-    search: '',
-  });
-  return Promise.all(
-    (list.list ?? []).map((item) =>
-      apiCall<Detail>(request, session, '/face/sign/info', { sign_id: item.sign_id }),
-    ),
-  );
-}
-
-type Rows = { contracts: number; members: number; photos: number; evidence: number };
-async function rowsAtService(request: APIRequestContext, phone: string): Promise<Rows> {
-  return (await (await request.get(`/__dev/rows?phone=${phone}`)).json()) as Rows;
-}
-
-/** The SM3 of every evidence file the device holds, by the object name it is sent under. */
-async function deviceDigests(page: Page): Promise<Map<string, string>> {
-  const digests = new Map<string, string>();
-  for (const file of await evidenceInOpfs(page)) {
-    const name = path.basename(file).replace(/_compressed_.*$/, '');
-    digests.set(name.endsWith('.mp4') ? name : `${name}.mp4`, await sm3(await pullFromOpfs(page, file)));
-  }
-  return digests;
-}
 
 /** Signed at the service once, with exactly the videos the device holds and their hashes. */
 async function expectSignedWithDeviceHashes(
@@ -92,22 +42,11 @@ async function expectSignedWithDeviceHashes(
   const [contract, ...others] = await signedAtService(request, session);
   expect(others).toEqual([]);
   expect(contract.sign_url).toBeTruthy();
-  const objects = await storedObjects(request, session.phone);
-  expect(objects.map((o) => o.key).sort()).toEqual([...device.keys()].sort());
-  const hashes = contract.partyB_hash
-    ? [contract.partyB_hash.face_hash, contract.partyB_hash.screen_hash]
-    : [];
-  expect(hashes.sort()).toEqual([...device.values()].sort());
+  await expectDeviceHashes(request, session, device, contract);
   return contract;
 }
 
-const queue = (page: Page) => page.getByLabel('待上传的签署');
 const queued = (page: Page, title: string) => queue(page).getByRole('button', { name: title });
-
-async function openSignedTab(page: Page): Promise<Locator> {
-  await page.getByRole('tab', { name: '已签署' }).click();
-  return page.getByRole('tabpanel', { name: '已签署' });
-}
 
 type Offline = { session: ApiSession; templateId: number; title: string };
 

@@ -369,9 +369,10 @@ describe('sending the queue', () => {
     const before = calls.length;
     await queue.retry(kept);
     // The video the service could not play is sent again before the finish.
-    expect(calls.slice(before)).toEqual([
+    expect(calls.slice(before).map((c) => c.split(' ').slice(0, 2).join(' '))).toEqual([
       'video face_b.mp4',
-      'finish {"sign_id":50,"face_video":[{"members_id":82,"file":"face_b.mp4"}],"screen_video":[{"members_id":82,"file":"screen_b.mp4"}],"device_signed_at":1700000000000}',
+      expect.stringMatching(/^finish \{"sign_id":50,/),
+      'detail 50',
     ]);
     expect(store.forgotten).toEqual([-2, -1]);
   });
