@@ -104,9 +104,9 @@ export default tseslint.config(
             },
             {
               target: [`${src}/utils`],
-              from: [...below.screens, ...below.navigation],
+              from: [...below.screens, ...below.shared, ...below.navigation],
               message:
-                'Utilities sit under the navigation: take what is needed of it as a parameter, handed over by the composition root.',
+                'Utilities sit under the shared views and the navigation: take what is needed of them as a parameter, handed over by the caller or the composition root.',
             },
             {
               target: [`${src}/utils/Axios.ts`, `${src}/apis/timedAdapter.ts`],

@@ -11,7 +11,7 @@ const ENGINE_FREE = [
   'test/db/postgres.test.ts',
   // Start a PostgreSQL cluster of their own.
   'test/multiInstance.test.ts',
-  'test/outage.test.ts',
+  'test/health/outage.test.ts',
 ];
 
 export default defineConfig({

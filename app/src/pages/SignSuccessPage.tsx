@@ -11,6 +11,7 @@ import { useIsDark } from '../common/theme/useIsDark';
 import { SignInfo } from '../dto/ParvelaDto';
 import { useBackInterceptor, useRouteArgs } from '../routers/Navigator';
 import { shareContractPdfFile } from '../utils/shareContract';
+import { askToShareAgain } from '../widgets/modal/ShareAgain';
 import { ContractDetailCard, ContractDetailCardType } from '../widgets/detail/ContractDetailCard';
 import { EvidenceCheckNote } from '../widgets/detail/EvidenceCheckNote';
 import { Button, ButtonType } from '../widgets/shares/Button';
@@ -45,7 +46,7 @@ const actions = signSuccessActions({
     }
     await Apis.createContractViaTemplateId(templateId);
   },
-  shareContractPdfFile,
+  shareContractPdfFile: (url, title) => shareContractPdfFile(url, title, askToShareAgain),
   ui: liveUi,
   nav: liveNav,
 });

@@ -1,12 +1,9 @@
-import { createElement } from 'react';
 import { ShareCancelledError, ShareNeedsUserGestureError, SharePlatform } from '../platform/share';
 import type { ShareFileOptions } from '../platform/share';
 import { fileNameOf } from '../platform/files';
-import { ShareAgain } from '../widgets/modal/ShareAgain';
 import { getVerifyPdfLocalOrFromUrl } from './loadPdf';
 import { Loading } from './Loading';
 import { LogUtil } from './LogUtil';
-import { ModalFromBottom } from './ModalFromBottom';
 import { Toast } from './Toast';
 
 const UNSAFE_IN_NAME = /[\\/:*?"<>|\p{Cc}\p{Cf}]/gu;
@@ -18,17 +15,21 @@ export function sharedFileName(title: string | null | undefined, path: string): 
   return base ? `${base}.pdf` : fileNameOf(path);
 }
 
-async function share(options: ShareFileOptions, mayAskAgain: boolean): Promise<void> {
+/**
+ * Offers the share once more, for a fresh tap of the person's to call `share`: the one that asked for
+ * it has gone stale. A sheet of the screens', handed in by the caller.
+ */
+export type ShareAgainPrompt = (fileName: string, share: () => Promise<void>) => void;
+
+async function share(options: ShareFileOptions, askAgain: ShareAgainPrompt | null): Promise<void> {
   try {
     await SharePlatform.shareFile(options);
   } catch (error) {
     if (error instanceof ShareCancelledError) return;
-    if (error instanceof ShareNeedsUserGestureError && mayAskAgain) {
-      // The download outlasted the tap; a fresh tap on the sheet opens the share sheet.
+    if (error instanceof ShareNeedsUserGestureError && askAgain) {
+      // The download outlasted the tap; a fresh tap on the prompt opens the share sheet.
       Loading.dismiss();
-      void ModalFromBottom.modalBottomSheet(
-        createElement(ShareAgain, { fileName: options.name ?? '', onShare: () => share(options, false) }),
-      );
+      askAgain(options.name ?? '', () => share(options, null));
       return;
     }
     LogUtil.e(error);
@@ -40,7 +41,11 @@ async function share(options: ShareFileOptions, mayAskAgain: boolean): Promise<v
  * Opens the share sheet with the contract's PDF, named after its title. A download that fails, or a
  * share sheet that will not open, is told to the person; closing the sheet is theirs and says nothing.
  */
-export async function shareContractPdfFile(pdfUrl: string, title?: string | null): Promise<void> {
+export async function shareContractPdfFile(
+  pdfUrl: string,
+  title: string | null | undefined,
+  askAgain: ShareAgainPrompt,
+): Promise<void> {
   let path: string;
   try {
     path = await getVerifyPdfLocalOrFromUrl(pdfUrl);
@@ -50,5 +55,5 @@ export async function shareContractPdfFile(pdfUrl: string, title?: string | null
     return;
   }
   LogUtil.v(`准备分享的文件： ${path}`);
-  await share({ path, mimeType: 'application/pdf', name: sharedFileName(title, path) }, true);
+  await share({ path, mimeType: 'application/pdf', name: sharedFileName(title, path) }, askAgain);
 }

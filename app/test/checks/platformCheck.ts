@@ -9,6 +9,7 @@ import { SharePlatform } from '../../src/platform/share';
 import { savePdfLocal } from '../../src/utils/SavePdfLocal';
 import { getVerifyPdfLocalOrFromUrl } from '../../src/utils/loadPdf';
 import { shareContractPdfFile } from '../../src/utils/shareContract';
+import { askToShareAgain } from '../../src/widgets/modal/ShareAgain';
 import { uuidV4 } from '../../src/utils/uuid';
 import { Axios, HttpTimeoutError } from '../../src/utils/Axios';
 import { ServiceSession } from '../../src/apis/serviceSession';
@@ -34,7 +35,8 @@ const platformCheck = {
   getPreferences,
   savePdfLocal,
   getVerifyPdfLocalOrFromUrl,
-  shareContractPdfFile,
+  shareContractPdfFile: (url: string, title?: string | null) =>
+    shareContractPdfFile(url, title, askToShareAgain),
   uuidV4,
 
   /** The file paths of every "contracts" row stored under exactly `url`. */

@@ -1,4 +1,3 @@
-import type { Settings } from '../settings.js';
 import type { Db } from './index.js';
 
 /** How far this machine's clock may be off the database's before the log and the health answer say so. */
@@ -86,7 +85,7 @@ export class DatabaseClock {
  */
 export async function useDatabaseClock(
   db: Db,
-  settings: Pick<Settings, 'now' | 'log'>,
+  settings: { now: () => number; log: (line: string) => void },
 ): Promise<DatabaseClock> {
   const clock = new DatabaseClock(db, settings.now, settings.log);
   await clock.start();

@@ -25,7 +25,9 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       rows.map(async (row) => ({
         key: row.key,
         size: row.size,
-        file: ctx.storage.objectPath(row.storage_name) ?? (await devCopy(ctx, row.storage_name)),
+        file:
+          ctx.storage.objectPath(row.storage_name) ??
+          (await devCopy(ctx.settings.dataDir, ctx.storage.objects, row.storage_name)),
       })),
     );
   });

@@ -4,6 +4,7 @@ import { Navigator } from '../../routers/Navigator';
 import { RouterPath } from '../../routers/RouterPath';
 import { Loading } from '../../utils/Loading';
 import { shareContractPdfFile } from '../../utils/shareContract';
+import { askToShareAgain } from '../modal/ShareAgain';
 
 /** Opens the contract's detail and, back from it, hands a rename made there to the list. */
 export async function _openDetail(
@@ -27,7 +28,7 @@ export async function shareWithLoading(signUrl: string | null, title: string | n
   Loading.dismiss();
   Loading.show('loading');
   try {
-    await shareContractPdfFile(signUrl ?? '', title);
+    await shareContractPdfFile(signUrl ?? '', title, askToShareAgain);
   } finally {
     Loading.dismiss();
   }

@@ -1,3 +1,5 @@
+import { ModalFromBottom } from '../../utils/ModalFromBottom';
+import type { ShareAgainPrompt } from '../../utils/shareContract';
 import { ModalWrapper } from './ModalWrapper';
 
 /** The file came after the tap had gone stale: one more tap opens the share sheet. */
@@ -21,3 +23,7 @@ export function ShareAgain({ fileName, onShare }: { fileName: string; onShare: (
     </ModalWrapper>
   );
 }
+
+/** Shows `ShareAgain` as a bottom sheet: how the screens answer a share whose tap went stale. */
+export const askToShareAgain: ShareAgainPrompt = (fileName, onShare) =>
+  void ModalFromBottom.modalBottomSheet(<ShareAgain fileName={fileName} onShare={onShare} />);

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { formWith, nextPhone } from './support/harness.js';
-import { spawnReady } from './support/spawnReady.js';
+import { formWith, nextPhone } from '../support/harness.js';
+import { spawnReady } from '../support/spawnReady.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qihe-lifecycle-'));
 const dataDir = path.join(root, 'data');
@@ -19,7 +19,7 @@ afterAll(() => {
 /** The service in a process of its own on the shared data folder; resolves with its address. */
 async function startProcess(): Promise<{ child: ChildProcess; url: string }> {
   const { child, line } = await spawnReady(
-    [path.join(import.meta.dirname, 'support/serve.ts')],
+    [path.join(import.meta.dirname, '../support/serve.ts')],
     { DATA_DIR: dataDir, DEV_ENDPOINTS: '1', APP_DIST: path.join(root, 'no-app') },
     /listening (\S+)/,
     children,

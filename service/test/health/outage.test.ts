@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startService, type Service, type Session } from './support/harness.js';
-import { mp4 } from './support/media.js';
-import { postObjectForm, type AlyOssToken } from './support/oss.js';
-import { startPostgres, type PgCluster } from './support/postgres.js';
+import { startService, type Service, type Session } from '../support/harness.js';
+import { mp4 } from '../support/media.js';
+import { postObjectForm, type AlyOssToken } from '../support/oss.js';
+import { startPostgres, type PgCluster } from '../support/postgres.js';
 
 let cluster: PgCluster;
 let service: Service;
