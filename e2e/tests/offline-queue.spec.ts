@@ -1,7 +1,6 @@
-import path from 'node:path';
+import fs from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContext, Locator, Page, Route } from '@playwright/test';
-import { sm3 } from '../support/evidence.js';
 import { card, templatesTab } from '../support/lists.js';
 import {
   apiCall,
@@ -16,71 +15,23 @@ import {
   contractPdf,
   evidenceInOpfs,
   fillParty,
-  pullFromOpfs,
   readUnderRecording,
   sayConsent,
   shot,
 } from '../support/signing.js';
 import { appOnDevice, cutNetwork, restoreNetwork } from '../support/offline.js';
+import {
+  deviceDigests,
+  expectDeviceHashes,
+  keptCopies,
+  openSignedTab,
+  queue,
+  rowsAtService,
+  signedAtService,
+} from '../support/queue.js';
 
 // The app's own files come from the device once the network is gone.
 test.use({ serviceWorkers: 'allow' });
-
-/** How many templates the device holds a whole copy of (PDF and first page). */
-async function keptCopies(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle('documents', { create: true });
-    let copies: FileSystemDirectoryHandle;
-    try {
-      copies = await documents.getDirectoryHandle('template_copies');
-    } catch {
-      return 0;
-    }
-    let whole = 0;
-    for await (const [, handle] of copies as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind !== 'directory') continue;
-      const names: string[] = [];
-      for await (const [name] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>)
-        names.push(name);
-      if (names.includes('template.pdf') && names.includes('page-1.jpg')) whole += 1;
-    }
-    return whole;
-  });
-}
-
-type Detail = {
-  title: string;
-  sign_url: string | null;
-  partyB_hash: { face_hash: string; screen_hash: string } | null;
-};
-
-async function signedAtService(request: APIRequestContext, session: ApiSession): Promise<Detail[]> {
-  const list = await apiCall<{ list: { sign_id: number }[] | null }>(request, session, '/face/sign/list', {
-    page_index: 1,
-    search: '',
-  });
-  return Promise.all(
-    (list.list ?? []).map((item) =>
-      apiCall<Detail>(request, session, '/face/sign/info', { sign_id: item.sign_id }),
-    ),
-  );
-}
-
-type Rows = { contracts: number; members: number; photos: number; evidence: number };
-async function rowsAtService(request: APIRequestContext, phone: string): Promise<Rows> {
-  return (await (await request.get(`/__dev/rows?phone=${phone}`)).json()) as Rows;
-}
-
-/** The SM3 of every evidence file the device holds, by the object name it is sent under. */
-async function deviceDigests(page: Page): Promise<Map<string, string>> {
-  const digests = new Map<string, string>();
-  for (const file of await evidenceInOpfs(page)) {
-    const name = path.basename(file).replace(/_compressed_.*$/, '');
-    digests.set(name.endsWith('.mp4') ? name : `${name}.mp4`, await sm3(await pullFromOpfs(page, file)));
-  }
-  return digests;
-}
 
 /** Signed at the service once, with exactly the videos the device holds and their hashes. */
 async function expectSignedWithDeviceHashes(
@@ -91,22 +42,11 @@ async function expectSignedWithDeviceHashes(
   const [contract, ...others] = await signedAtService(request, session);
   expect(others).toEqual([]);
   expect(contract.sign_url).toBeTruthy();
-  const objects = await storedObjects(request, session.phone);
-  expect(objects.map((o) => o.key).sort()).toEqual([...device.keys()].sort());
-  const hashes = contract.partyB_hash
-    ? [contract.partyB_hash.face_hash, contract.partyB_hash.screen_hash]
-    : [];
-  expect(hashes.sort()).toEqual([...device.values()].sort());
+  await expectDeviceHashes(request, session, device, contract);
   return contract;
 }
 
-const queue = (page: Page) => page.getByLabel('待上传的签署');
 const queued = (page: Page, title: string) => queue(page).getByRole('button', { name: title });
-
-async function openSignedTab(page: Page): Promise<Locator> {
-  await page.getByRole('tab', { name: '已签署' }).click();
-  return page.getByRole('tabpanel', { name: '已签署' });
-}
 
 type Offline = { session: ApiSession; templateId: number; title: string };
 
@@ -296,5 +236,137 @@ test.describe('the queue of signings done offline, in the signed list', () => {
       photos: 0,
       evidence: 2,
     });
+  });
+
+  for (const before of ['opened for signing online before', 'never used at the service'] as const)
+    test(`a signing whose template, ${before}, was deleted at the service meanwhile still reaches it`, async ({
+      page,
+      context,
+      request,
+    }, info) => {
+      // The service keeps a deleted template's files only while a contract of it exists; a signing still
+      // on a device is not one yet, so its start is refused with "模板不存在或已删除".
+      test.fail(before === 'never used at the service', 'the service removes the files at once');
+      const { session, templateId, title } = await userWithKeptTemplate(page, request, '已删模板');
+      if (before === 'opened for signing online before')
+        await apiCall(request, session, '/face/sign/start', { template_id: templateId });
+      const drafts = (await rowsAtService(request, session.phone)).contracts;
+      await signOffline(page, context, title);
+      const device = await deviceDigests(page);
+      await apiCall(request, session, '/face/template/delete', { template_id: templateId });
+
+      await restoreNetwork(context);
+      // Sent, or refused for good: either ends the wait.
+      const outcome = async () =>
+        (await queue(page).count()) === 0
+          ? 'sent'
+          : ((await queued(page, title).getAttribute('data-queue-state')) ?? 'gone');
+      await expect.poll(outcome, { timeout: 90_000 }).toMatch(/^(sent|refused)$/);
+      await shot(
+        page,
+        info,
+        `queue-template-deleted-${before === 'never used at the service' ? 'unused' : 'used'}`,
+      );
+      expect(await outcome()).toBe('sent');
+      await expect(
+        page.getByRole('tabpanel', { name: '已签署' }).getByRole('button', { name: title }),
+      ).toBeVisible();
+      const contract = await expectSignedWithDeviceHashes(request, session, device);
+      const pdf = await request.get(contract.sign_url!);
+      expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');
+      expect((await rowsAtService(request, session.phone)).contracts).toBe(drafts + 1);
+    });
+});
+
+/**
+ * Lets the finish through once the bucket's copy of the party's face video has been spoiled, so the
+ * service refuses it as unplayable; the device's own copy stays sound.
+ */
+async function spoilFaceVideoAtFinish(page: Page, request: APIRequestContext, session: ApiSession) {
+  let finishes = 0;
+  await page.route('**/face/sign/finish', async (route) => {
+    finishes += 1;
+    if (finishes === 1) {
+      const face = (await storedObjects(request, session.phone)).find((o) =>
+        o.key.startsWith('video_record_'),
+      );
+      if (!face) throw new Error('the face video never reached the bucket');
+      await fs.writeFile(face.file, Buffer.alloc(face.size));
+    }
+    await route.continue();
+  });
+  return { finishes: () => finishes };
+}
+
+const REFUSAL = /乙方录像不是可播放的视频，请重新录制/;
+
+test.describe('a signing the service refuses for good', () => {
+  test.describe.configure({ timeout: 300_000 });
+
+  test('shows "上传失败" with the reason and stays, sent again only when the person taps "重试上传"', async ({
+    page,
+    context,
+    request,
+  }, info) => {
+    const { session, title } = await userWithKeptTemplate(page, request, '拒收重试');
+    await signOffline(page, context, title);
+    const device = await deviceDigests(page);
+    const spoiled = await spoilFaceVideoAtFinish(page, request, session);
+    await restoreNetwork(context);
+
+    const entry = queued(page, title);
+    await expect(entry).toHaveAttribute('data-queue-state', 'refused', { timeout: 90_000 });
+    await expect(entry).toContainText('上传失败');
+    await expect(entry).toContainText(REFUSAL);
+    await shot(page, info, 'queue-refused');
+
+    // Nothing is deleted, and nothing sent again on its own, across a restart of the app.
+    await page.reload();
+    await openSignedTab(page);
+    await expect(queued(page, title)).toHaveAttribute('data-queue-state', 'refused');
+    expect(await deviceDigests(page)).toEqual(device);
+    expect(spoiled.finishes()).toBe(1);
+
+    await queued(page, title).click();
+    const sheet = page.getByRole('region', { name: '这份签署未能上传' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toContainText(REFUSAL);
+    await expect(sheet.getByRole('button', { name: '删除这份签署' })).toBeVisible();
+    await shot(page, info, 'queue-refused-sheet');
+    await sheet.getByRole('button', { name: '重试上传' }).click();
+
+    await expect(queue(page)).toHaveCount(0, { timeout: 90_000 });
+    expect(spoiled.finishes()).toBe(2);
+    await expectSignedWithDeviceHashes(request, session, device);
+  });
+
+  test('"删除这份签署" removes it and its videos from the device, and nothing more is sent', async ({
+    page,
+    context,
+    request,
+  }, info) => {
+    const { session, title } = await userWithKeptTemplate(page, request, '拒收删除');
+    await signOffline(page, context, title);
+    const spoiled = await spoilFaceVideoAtFinish(page, request, session);
+    await restoreNetwork(context);
+    const entry = queued(page, title);
+    await expect(entry).toHaveAttribute('data-queue-state', 'refused', { timeout: 90_000 });
+    expect(await evidenceInOpfs(page)).toHaveLength(2);
+
+    await entry.click();
+    const sheet = page.getByRole('region', { name: '这份签署未能上传' });
+    await sheet.getByRole('button', { name: '删除这份签署' }).click();
+    await expect(queue(page)).toHaveCount(0);
+    await expect(page.getByRole('tabpanel', { name: '已签署' }).getByText('暂无签署记录')).toBeVisible();
+    await shot(page, info, 'queue-deleted');
+    expect(await evidenceInOpfs(page)).toEqual([]);
+
+    // Gone for good: a restart finds nothing of it and sends nothing.
+    await page.reload();
+    await openSignedTab(page);
+    await expect(page.getByRole('tabpanel', { name: '已签署' }).getByText('暂无签署记录')).toBeVisible();
+    await expect(queue(page)).toHaveCount(0);
+    expect(spoiled.finishes()).toBe(1);
+    expect((await signedAtService(request, session)).filter((c) => c.sign_url)).toEqual([]);
   });
 });

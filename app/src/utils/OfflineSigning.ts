@@ -158,7 +158,7 @@ export async function deleteQueued(entry: QueuedSigning): Promise<void> {
 export const signingQueue = new SyncQueue({
   readQueued: (owner) => Global.signJournal.readQueued(owner),
   markSynced: (localId, sync) => Global.signJournal.markSynced(localId, sync),
-  markUploaded: (filename) => Global.signJournal.markUploaded(filename),
+  markUploaded: (filename, isUploaded) => Global.signJournal.markUploaded(filename, isUploaded),
   forget: forgetQueued,
   owner: queueOwner,
   service: queueService,

@@ -142,7 +142,8 @@ export type LoginRenewal = 'renewed' | 'refused' | 'unanswered';
 export type SyncQueuePorts = {
   readQueued(owner: string): Promise<QueuedSigning[]>;
   markSynced(localId: number, sync: SyncProgress): Promise<void>;
-  markUploaded(filename: string): Promise<void>;
+  /** The bucket holds the file, or (`isUploaded` false) it is to be sent again. */
+  markUploaded(filename: string, isUploaded?: boolean): Promise<void>;
   /** The service holds the signing signed: the device's copy of it goes. */
   forget(entry: QueuedSigning): Promise<void>;
   owner(): Promise<string | null>;
@@ -211,9 +212,15 @@ export class SyncQueue {
     void this.sync();
   }
 
-  /** The person asked again: a refusal is tried once more too. */
+  /**
+   * The person asked again: a refusal is tried once more too, and a video the service said it lacks or
+   * cannot play is sent again first, since what reached it may not be what the device holds.
+   */
   async retry(entry: QueuedSigning): Promise<void> {
-    if (entry.offline.sync.refusal !== undefined) {
+    const { refusal } = entry.offline.sync;
+    if (refusal !== undefined) {
+      const video = videoNamedIn(refusal, entry.files);
+      if (video) await this.ports.markUploaded(video.filename, false);
       const { refusal: _dropped, ...rest } = entry.offline.sync;
       await this.ports.markSynced(entry.signId, rest);
     }
@@ -403,6 +410,18 @@ export class SyncQueue {
   private notify(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The service's words for a party's video it lacks or cannot play: the party and the kind. */
+const VIDEO_REFUSED = /(甲方|乙方)(录像|录屏)(尚未上传成功|不是可播放的视频)/;
+
+/** The video a refusal names, if it names one of the signing's. */
+export function videoNamedIn(reason: string, files: readonly JournalFile[]): JournalFile | null {
+  const found = VIDEO_REFUSED.exec(reason);
+  if (!found) return null;
+  const role = found[1] === '甲方' ? SignMemberRole.partyA : SignMemberRole.partyB;
+  const kind = found[2] === '录像' ? 'face' : 'screen';
+  return files.find((f) => f.role === role && f.kind === kind) ?? null;
 }
 
 export const NO_TEMPLATE_TEXT = '这份签署没有记录所用模板，无法上传；请删除后重新签署';

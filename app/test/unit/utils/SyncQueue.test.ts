@@ -11,6 +11,7 @@ import {
   syncSteps,
   type LoginRenewal,
   type SyncService,
+  videoNamedIn,
 } from '../../../src/utils/SyncQueue';
 
 const file = (filename: string, role: number, kind: 'face' | 'screen', isUploaded = false): JournalFile => ({
@@ -179,10 +180,10 @@ function makeStore(entries: QueuedSigning[]) {
         rows = rows.map((r) => (r.signId === localId ? { ...r, offline: { ...r.offline, sync } } : r));
         return Promise.resolve();
       },
-      markUploaded: (filename: string) => {
+      markUploaded: (filename: string, isUploaded = true) => {
         rows = rows.map((r) => ({
           ...r,
-          files: r.files.map((f) => (f.filename === filename ? { ...f, isUploaded: true } : f)),
+          files: r.files.map((f) => (f.filename === filename ? { ...f, isUploaded } : f)),
         }));
         return Promise.resolve();
       },
@@ -365,9 +366,26 @@ describe('sending the queue', () => {
     await queue.sync();
     expect(finishes()).toBe(2);
     isRefusing = false;
+    const before = calls.length;
     await queue.retry(kept);
-    expect(finishes()).toBe(3);
+    // The video the service could not play is sent again before the finish.
+    expect(calls.slice(before).map((c) => c.split(' ').slice(0, 2).join(' '))).toEqual([
+      'video face_b.mp4',
+      expect.stringMatching(/^finish \{"sign_id":50,/),
+      'detail 50',
+    ]);
     expect(store.forgotten).toEqual([-2, -1]);
+  });
+
+  it.each([
+    ['乙方录像不是可播放的视频，请重新录制；可点击重试', 'face_b.mp4'],
+    ['甲方录屏尚未上传成功；可点击重试', 'screen_a.mp4'],
+    ['乙方录屏尚未上传成功', 'screen_b.mp4'],
+    ['模板不存在或已删除；可点击重试', null],
+    ['甲方录像不是可播放的视频', 'face_a.mp4'],
+  ])('a refusal "%s" names the video %s, sent again on a retry', (reason, filename) => {
+    const files = doubleFiles(['screen_a.mp4', 'face_a.mp4', 'screen_b.mp4', 'face_b.mp4']);
+    expect(videoNamedIn(reason, files)?.filename ?? null).toBe(filename);
   });
 
   it('asks again after 2 s, 4 s, 8 s … up to a minute while the service does not answer, at once when online', async () => {
