@@ -31,7 +31,10 @@ type MediaCheck = {
   };
   Hashing: { sm3File(path: string): Promise<string> };
   VideoCompressor: {
-    compressVideo(path: string, opts: { quality: Quality; frameRate: number }): Promise<{ path: string }>;
+    compressVideo(
+      path: string,
+      opts: { quality: Quality; frameRate: number; content: 'screen' | 'camera' },
+    ): Promise<{ path: string }>;
   };
   targetVideo(width: number, height: number, quality: Quality, frameRate: number): Target;
   Camera: { availableCameras(): Promise<unknown[]>; frontCamera(list: unknown[]): unknown };
@@ -204,11 +207,15 @@ async function x264(source: Source, t: Target, bitrate: number, file: string): P
   return (performance.now() - started) / 1000;
 }
 
-/** Mean SSIM (all planes) of a copy against the source scaled to the copy's size. */
+/**
+ * Mean SSIM (all planes) of a copy against the source scaled to the copy's size. Every source frame is
+ * compared with the copy's frame shown at its time: with the copy driving, a copy that left frames out
+ * would be compared only where it kept one.
+ */
 async function ssim(source: Source, t: Target, file: string): Promise<number> {
   const { stderr } = await run('ffmpeg', [
     ...['-hide_banner', '-nostats', '-i', file, '-i', source.file, '-lavfi'],
-    ...[`[1:v]scale=${t.width}:${t.height}[ref];[0:v][ref]ssim`, '-f', 'null', '-'],
+    ...[`[1:v]scale=${t.width}:${t.height}[ref];[ref][0:v]ssim`, '-f', 'null', '-'],
   ]);
   const all = /SSIM .* All:([\d.]+)/.exec(stderr);
   if (!all) throw new Error(`no SSIM in ffmpeg's output: ${stderr.slice(-400)}`);
@@ -249,14 +256,15 @@ async function x264BitrateFor(source: Source, t: Target, goal: number, near: num
 async function browserRun(
   engine: Engine,
   source: string,
+  content: Source['name'],
   quality: Quality,
   file: string,
 ): Promise<{ seconds: number; hashSeconds: number }> {
   const { seconds, chunks, hashSeconds } = await engine.evaluate(
-    async ({ source, quality }: { source: string; quality: Quality }) => {
+    async ({ source, content, quality }: { source: string; content: Source['name']; quality: Quality }) => {
       const { VideoCompressor, Files, Hashing } = window.media;
       const started = performance.now();
-      const { path } = await VideoCompressor.compressVideo(source, { quality, frameRate: 30 });
+      const { path } = await VideoCompressor.compressVideo(source, { quality, frameRate: 30, content });
       const seconds = (performance.now() - started) / 1000;
       const bytes = new Uint8Array(await (await Files.readFile(path)).arrayBuffer());
       // The upload takes the SM3 of each compressed copy, streamed in a worker, before sending it.
@@ -273,7 +281,7 @@ async function browserRun(
       }
       return { seconds, chunks, hashSeconds };
     },
-    { source, quality },
+    { source, content, quality },
   );
   await fsp.writeFile(file, Buffer.concat(chunks.map((c) => Buffer.from(c, 'base64'))));
   return { seconds, hashSeconds };
@@ -339,7 +347,8 @@ async function compressionBench(engines: Engine[]): Promise<void> {
       const appFile = path.join(out, `app-${engine.name.toLowerCase()}-${tag}.mp4`);
       row.loads.push(os.loadavg()[0]);
       row.x264Seconds.push(await x264(row.source, row.target, row.target.bitrate, nativeFile));
-      const app = await browserRun(engine, await fetchInput(engine, row.source), row.quality, appFile);
+      const input = await fetchInput(engine, row.source);
+      const app = await browserRun(engine, input, row.source.name, row.quality, appFile);
       row.appSeconds.push(app.seconds);
       if (round > 0) continue;
       const appBytes = (await fsp.stat(appFile)).size;

@@ -62,6 +62,7 @@ type MediaCheck = {
       path: string,
       opts: {
         quality: 'low' | 'highest';
+        content?: 'screen' | 'camera';
         deleteOrigin: boolean;
         frameRate: number;
         signal?: AbortSignal;
@@ -179,10 +180,15 @@ async function openCheckPage(page: Page): Promise<void> {
 }
 
 /** Hands a local video file to the app's compressor as a fresh recording; answers the copy's path. */
-async function compressFile(page: Page, file: string, quality: 'low' | 'highest'): Promise<string> {
+async function compressFile(
+  page: Page,
+  file: string,
+  quality: 'low' | 'highest',
+  content: 'screen' | 'camera' = 'camera',
+): Promise<string> {
   const base64 = (await fs.readFile(file)).toString('base64');
   return page.evaluate(
-    async ({ base64, quality }) => {
+    async ({ base64, quality, content }) => {
       const { VideoCompressor, Files } = window.media;
       const source = `${await Files.getTemporaryDirectory()}/video_record_${crypto.randomUUID()}.mp4`;
       await Files.writeFile(
@@ -191,13 +197,14 @@ async function compressFile(page: Page, file: string, quality: 'low' | 'highest'
       );
       const { path } = await VideoCompressor.compressVideo(source, {
         quality,
+        content,
         deleteOrigin: true,
         frameRate: 30,
         onProgress: () => undefined,
       });
       return path;
     },
-    { base64, quality },
+    { base64, quality, content },
   );
 }
 
@@ -377,19 +384,26 @@ test.describe('media facilities', () => {
   });
 
   // A recorder's file has a key frame every second; the copy is made in parts cut at those, several at
-  // once. Stored with B-frames, the same clip cannot be cut and is made in one piece.
-  for (const bFrames of [0, 2]) {
-    test(`a 32 s recording (${bFrames} B-frames) comes out every frame once, in order, a key frame every 10 s`, async ({
+  // once. Stored with B-frames, the same clip cannot be cut and is made in one piece. A screen
+  // recording made smaller is scaled by the scaling workers before the encoder.
+  for (const { bFrames, quality, size, copySize, content } of [
+    { bFrames: 0, quality: 'highest', size: '320x240', copySize: '320:240', content: 'camera' },
+    { bFrames: 2, quality: 'highest', size: '320x240', copySize: '320:240', content: 'camera' },
+    { bFrames: 0, quality: 'low', size: '704x396', copySize: '640:360', content: 'screen' },
+  ] as const) {
+    test(`a 32 s ${size} recording (${bFrames} B-frames) comes out at ${quality} quality every frame once, in order, a key frame every 10 s`, async ({
       page,
     }) => {
+      // Scaling every frame in workers is the heaviest compression here.
+      test.slow(content === 'screen');
       await openCheckPage(page);
       const source = path.join(os.tmpdir(), `media-e2e-${crypto.randomUUID()}.mp4`);
       await run('ffmpeg', [
-        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi'],
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`, '-f', 'lavfi'],
         ...['-i', 'sine=frequency=440', '-t', '32', '-c:v', 'libx264', '-g', '30', '-bf', String(bFrames)],
         ...['-pix_fmt', 'yuv420p', '-c:a', 'libopus', source],
       ]);
-      const copyPath = await compressFile(page, source, 'highest');
+      const copyPath = await compressFile(page, source, quality, content);
       // Far from a key frame the copy still opens at once and seeks, in the app's player and in a
       // plain <video>.
       const seeks = await page.evaluate(async (path) => {
@@ -441,7 +455,7 @@ test.describe('media facilities', () => {
           '-i',
           source,
           '-lavfi',
-          '[0:v][1:v]ssim',
+          `[1:v]scale=${copySize}[source];[0:v][source]ssim`,
           '-f',
           'null',
           '-',

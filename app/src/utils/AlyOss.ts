@@ -239,6 +239,7 @@ export class AlyOss {
   ): Promise<CompressResult> {
     const result = await VideoCompressor.compressVideo(path, {
       quality: isScreen ? 'highest' : 'low',
+      content: isScreen ? 'screen' : 'camera',
       deleteOrigin: false,
       frameRate: 30,
       onProgress,

@@ -7,6 +7,13 @@ export type CompressOptions = {
   quality: CompressQuality;
   /** Delete the source once the copy exists. */
   deleteOrigin?: boolean;
+  /**
+   * What the video shows. A screen recording (pages of text) that has to be made smaller is scaled by
+   * a cubic filter before the encoder: its fine print then costs far fewer bits for the same likeness,
+   * for several times the processor time of the encoder's own scaling. A camera's picture gains little
+   * from it and is left to the encoder. Camera when not given.
+   */
+  content?: 'screen' | 'camera';
   /** Frames per second of the copy at most; faster sources drop frames, slower ones keep theirs. */
   frameRate?: number;
   /** Stops the work; the partial copy is deleted. */

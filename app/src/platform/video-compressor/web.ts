@@ -20,6 +20,7 @@ import { Files } from '../files';
 import type { FileWriter } from '../files';
 import type { CompressOptions, CompressQuality, CompressResult, VideoCompressorPlugin } from './definitions';
 import { repairAvcDecoderRecord } from './avcRecord';
+import { FrameScaler } from './frameScaler';
 import {
   CompressionAbortedError,
   CompressionFailedError,
@@ -46,6 +47,8 @@ const H264_PROFILES = ['avc1.640028', 'avc1.4d0028', 'avc1.42e028'];
 const KEY_FRAME_SECONDS = 10;
 const MAX_PARTS_AT_ONCE = 3;
 const ENCODE_QUEUE = 8;
+// Frames a part hands to the scaling workers before it waits for the first of them.
+const SCALE_AHEAD = 6;
 // Sound in these is copied as it is; any other (Vorbis from a WebM, PCM) is encoded again.
 const KEPT_AUDIO_CODECS: readonly AudioCodec[] = ['opus', 'aac'];
 const AUDIO_BITRATE = 96_000;
@@ -157,16 +160,17 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 class PartsDisagreeError extends Error {}
 
 /**
- * Decodes and encodes one part into `emit`. The encoder scales each frame to its configured size, far
- * faster than a canvas resize. Each frame is put on its slot's time: the file counts time in slots, and
- * a frame kept with its own time could round onto the slot of the one before and give two frames one
- * timestamp.
+ * Decodes and encodes one part into `emit`. Frames larger than the copy are scaled by `scaler`'s
+ * workers when it is given and reads their layout, else by the encoder (a box filter). Each frame is
+ * put on its slot's time: the file counts time in slots, and a frame kept with its own time could
+ * round onto the slot of the one before and give two frames one timestamp.
  */
 async function encodePart(
   track: InputVideoTrack,
   part: Part,
   config: VideoEncoderConfig,
   frameRate: number,
+  scaler: FrameScaler | null,
   emit: (encoded: Encoded) => void,
   onFrame: () => Promise<void>,
   signal: AbortSignal | undefined,
@@ -194,10 +198,23 @@ async function encodePart(
     error: (error) => (failure ??= error),
   });
   encoder.configure(config);
+  const { width, height } = config;
+  // Frames being scaled, in order; the encoder takes each as soon as the ones before it are in.
+  const pending: Promise<VideoFrame>[] = [];
   let kept = 0;
+  const keyEvery = Math.round(frameRate * KEY_FRAME_SECONDS);
+  const encodeNext = async () => {
+    const frame = await pending.shift()!;
+    try {
+      if (failure) throw failure;
+      encoder.encode(frame, { keyFrame: kept % keyEvery === 0 });
+    } finally {
+      frame.close();
+    }
+    kept++;
+  };
   try {
     let lastSlot = part.firstSlot - 1;
-    const keyEvery = Math.round(frameRate * KEY_FRAME_SECONDS);
     const end = part.end === Infinity ? undefined : part.end;
     for await (const sample of new VideoSampleSink(track).samples(part.start, end)) {
       try {
@@ -207,18 +224,34 @@ async function encodePart(
         const slot = Math.max(Math.round(sample.timestamp * frameRate), part.firstSlot);
         if (slot <= lastSlot || slot >= part.endSlot) continue;
         lastSlot = slot;
-        const source = sample.toVideoFrame();
-        const frame = new VideoFrame(source, {
+        const timing = {
           timestamp: Math.round((slot * 1e6) / frameRate),
           duration: Math.round(1e6 / frameRate),
-        });
-        source.close();
-        encoder.encode(frame, { keyFrame: kept % keyEvery === 0 });
-        frame.close();
-        kept++;
+        };
+        const source = sample.toVideoFrame();
+        const larger = source.displayWidth > width || source.displayHeight > height;
+        if (scaler && larger && FrameScaler.reads(source)) {
+          const colorSpace = source.colorSpace.toJSON();
+          pending.push(
+            scaler.scale(source, width, height).then(
+              (data) =>
+                new VideoFrame(data, {
+                  format: 'I420',
+                  codedWidth: width,
+                  codedHeight: height,
+                  colorSpace,
+                  ...timing,
+                }),
+            ),
+          );
+        } else {
+          pending.push(Promise.resolve(new VideoFrame(source, timing)));
+          source.close();
+        }
       } finally {
         sample.close();
       }
+      while (pending.length > SCALE_AHEAD) await encodeNext();
       while (encoder.encodeQueueSize > ENCODE_QUEUE) {
         // Firefox does not always send "dequeue"; a short poll keeps the loop from stalling on it.
         await new Promise<void>((resolve) => {
@@ -233,11 +266,14 @@ async function encodePart(
       }
       await onFrame();
     }
+    while (pending.length > 0) await encodeNext();
     checkAborted(signal);
     if (kept > 0) await encoder.flush();
     if (failure) throw failure;
     return kept;
   } finally {
+    // Frames still being scaled when the part stops are closed as they arrive.
+    for (const frame of pending.splice(0)) frame.then((f) => f.close()).catch(() => undefined);
     if (encoder.state !== 'closed') encoder.close();
   }
 }
@@ -246,6 +282,12 @@ async function encodePart(
 function partsAtOnce(): number {
   const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
   return Math.max(1, Math.min(MAX_PARTS_AT_ONCE, Math.floor(cores / 2)));
+}
+
+/** How many workers scale frames: the arithmetic of a 720p frame takes a core several milliseconds. */
+function scalingWorkers(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.max(1, Math.min(4, cores - 2));
 }
 
 /**
@@ -310,6 +352,11 @@ async function encodeVideo(
   let kept = 0;
   let next = 0;
   const slots = partsAtOnce();
+  const smaller = track.codedWidth > config.width || track.codedHeight > config.height;
+  const scaler =
+    options.content === 'screen' && smaller && FrameScaler.canRun()
+      ? new FrameScaler(scalingWorkers())
+      : null;
   // Parts start in order, and never more than `slots` beyond the last written one, so the packets
   // kept in memory stay a few parts' worth.
   const worker = async () => {
@@ -318,7 +365,16 @@ async function encodeVideo(
         while (next >= written + slots && !failure) await new Promise((resolve) => setTimeout(resolve, 10));
         if (next >= parts.length || failure) return;
         const index = next++;
-        kept += await encodePart(track, parts[index], config, frameRate, emitFor(index), onFrame, signal);
+        kept += await encodePart(
+          track,
+          parts[index],
+          config,
+          frameRate,
+          scaler,
+          emitFor(index),
+          onFrame,
+          signal,
+        );
         finished[index] = true;
         advance();
       }
@@ -328,7 +384,11 @@ async function encodeVideo(
       controller.abort();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(slots, parts.length) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.min(slots, parts.length) }, worker));
+  } finally {
+    scaler?.close();
+  }
   if (failure) {
     await writes.catch(() => undefined);
     throw failure;
