@@ -111,7 +111,7 @@ export async function signSingleOffline(page: Page, title: string) {
   await page.getByRole('button', { name: '我已阅读完合同' }).click();
   await sayConsent(page);
   await page.getByRole('button', { name: '完成签署' }).click();
-  await expect(page.getByRole('heading', { name: '已签署，待上传' })).toBeVisible({ timeout: 90_000 });
+  await expect(page.getByRole('heading', { name: '已签署，待上传' })).toBeVisible({ timeout: 120_000 });
 }
 
 export async function openSignedTab(page: Page) {

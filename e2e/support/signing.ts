@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
 import { fixture } from './fixtures.js';
 import { navigationSettled } from './navigation.js';
-import { apiLogin, loginInApp, uniquePhone, uploadTemplate } from './service.js';
+import { apiCall, apiLogin, loginInApp, uniquePhone, uploadTemplate } from './service.js';
+import type { ApiSession } from './service.js';
 
 /** Steps of a signing in the app as a person takes them, for the signing flows. */
 
@@ -116,4 +118,16 @@ export async function pullFromOpfs(page: Page, file: string): Promise<string> {
   const local = path.join(await fs.mkdtemp('/tmp/qihe-opfs-'), path.basename(file));
   await fs.writeFile(local, Buffer.from(base64, 'base64'));
   return local;
+}
+
+/** The text of the user's newest signed PDF, white space removed. */
+export async function newestSignedPdfText(request: APIRequestContext, session: ApiSession): Promise<string> {
+  const { list } = await apiCall<{ list: { sign_url: string }[] }>(request, session, '/face/sign/list', {
+    page_index: 1,
+  });
+  const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'signed-')), 'signed.pdf');
+  await fs.writeFile(file, await (await request.get(list[0].sign_url)).body());
+  const { stdout } = await run('pdftotext', [file, '-']);
+  await fs.rm(path.dirname(file), { recursive: true, force: true });
+  return stdout.replace(/\s+/g, '');
 }

@@ -11,20 +11,14 @@ import {
   uploadTemplate,
   type ApiSession,
 } from '../support/service.js';
-import {
-  contractPdf,
-  evidenceInOpfs,
-  fillParty,
-  readUnderRecording,
-  sayConsent,
-  shot,
-} from '../support/signing.js';
+import { contractPdf, evidenceInOpfs, shot } from '../support/signing.js';
 import { appOnDevice, cutNetwork, restoreNetwork } from '../support/offline.js';
 import {
   deviceDigests,
   expectDeviceHashes,
   keptCopies,
   openSignedTab,
+  signSingleOffline,
   queue,
   rowsAtService,
   signedAtService,
@@ -67,13 +61,7 @@ async function userWithKeptTemplate(page: Page, request: APIRequestContext, titl
 /** One single signing, from the template's tap to its success page, with no network. */
 async function signOffline(page: Page, context: BrowserContext, title: string) {
   await cutNetwork(context);
-  await card(templatesTab(page), title).click();
-  await fillParty(page, '乙方', '王乙', uniquePhone());
-  await readUnderRecording(page, 2);
-  await page.getByRole('button', { name: '我已阅读完合同' }).click();
-  await sayConsent(page);
-  await page.getByRole('button', { name: '完成签署' }).click();
-  await expect(page.getByRole('heading', { name: '已签署，待上传' })).toBeVisible({ timeout: 120_000 });
+  await signSingleOffline(page, title);
   await page.getByRole('button', { name: '返回首页' }).click();
   await openSignedTab(page);
   await expect(queued(page, title)).toContainText('待上传');

@@ -1,12 +1,7 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import {
-  apiCall,
   apiEnvelope,
   apiLogin,
   loginInApp,
@@ -16,7 +11,7 @@ import {
   uploadTemplate,
   type ApiSession,
 } from '../support/service.js';
-import { contractPdf, shot } from '../support/signing.js';
+import { contractPdf, newestSignedPdfText, shot } from '../support/signing.js';
 import { appOnDevice, cutNetwork, restoreNetwork } from '../support/offline.js';
 import {
   deviceDigests,
@@ -29,22 +24,8 @@ import {
   signSingleOffline,
 } from '../support/queue.js';
 
-const run = promisify(execFile);
-
 // The app's own files come from the device once the network is gone.
 test.use({ serviceWorkers: 'allow' });
-
-/** The text of the user's newest signed PDF, white space removed. */
-async function newestSignedPdfText(request: APIRequestContext, session: ApiSession): Promise<string> {
-  const { list } = await apiCall<{ list: { sign_url: string }[] }>(request, session, '/face/sign/list', {
-    page_index: 1,
-  });
-  const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'signed-')), 'signed.pdf');
-  await fs.writeFile(file, await (await request.get(list[0].sign_url)).body());
-  const { stdout } = await run('pdftotext', [file, '-']);
-  await fs.rm(path.dirname(file), { recursive: true, force: true });
-  return stdout.replace(/\s+/g, '');
-}
 
 /** The login the app holds now, as stored on the device. */
 const storedLogin = (page: Page) =>

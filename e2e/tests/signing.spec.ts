@@ -2,15 +2,14 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import { apiCall, setBucketRefuses, storedObjects, uniquePhone } from '../support/service.js';
+import type { Locator, Page } from '@playwright/test';
+import { setBucketRefuses, storedObjects, uniquePhone } from '../support/service.js';
 import type { ApiSession } from '../support/service.js';
 import {
   atLeast,
   evidenceInOpfs,
   fillParty,
+  newestSignedPdfText,
   readUnderRecording,
   sayConsent,
   shot,
@@ -32,18 +31,6 @@ async function frameOf(file: string, out: string): Promise<void> {
 /** SM3 of an evidence file in the origin's private file system, by its path from the root. */
 async function sm3InOpfs(page: Page, file: string): Promise<string> {
   return sm3(await pullFromOpfs(page, file));
-}
-
-/** The text of the user's newest signed PDF, white space removed. */
-async function newestSignedPdfText(request: APIRequestContext, session: ApiSession): Promise<string> {
-  const { list } = await apiCall<{ list: { sign_url: string }[] }>(request, session, '/face/sign/list', {
-    page_index: 1,
-  });
-  const file = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'signed-')), 'signed.pdf');
-  await fs.writeFile(file, await (await request.get(list[0].sign_url)).body());
-  const { stdout } = await run('pdftotext', [file, '-']);
-  await fs.rm(path.dirname(file), { recursive: true, force: true });
-  return stdout.replace(/\s+/g, '');
 }
 
 async function rect(locator: Locator) {

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 
 import type { Queries } from '../db/types.js';
-import type { Seal } from './seal.js';
 
 /** A seal certificate the service has signed with, the current one or one before it. */
 export type UsedSeal = {
@@ -16,7 +15,11 @@ export type UsedSeal = {
  * operator's seal is renewed, the PDFs the old one sealed are still known as this service's own.
  * The database holds them, since it is what every instance of the service shares.
  */
-export async function keepSeal(db: Queries, seal: Seal, now: number): Promise<void> {
+export async function keepSeal(
+  db: Queries,
+  seal: { certificate: Uint8Array; subject: string; isDevelopment: boolean; retired: readonly UsedSeal[] },
+  now: number,
+): Promise<void> {
   const current: UsedSeal = {
     certificate: Buffer.from(seal.certificate).toString('base64'),
     subject: seal.subject,
