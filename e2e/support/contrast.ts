@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { navigationSettled } from './navigation';
 
 /**
  * The contrast ratio of a text as painted: the screen under the text's own box is photographed, its
@@ -10,6 +11,8 @@ export async function paintedContrast(page: Page, text: string | RegExp): Promis
   const pattern = typeof text === 'string' ? null : { source: text.source, flags: text.flags };
   const literal = typeof text === 'string' ? text : '';
   let rect: { x: number; y: number; width: number; height: number } | null = null;
+  let png: Buffer = Buffer.alloc(0);
+  if ((await page.locator('.qh-stack').count()) > 0) await navigationSettled(page);
   await expect(async () => {
     rect = await page.evaluate(
       async ({ literal, pattern }) => {
@@ -45,8 +48,15 @@ export async function paintedContrast(page: Page, text: string | RegExp): Promis
       { literal, pattern },
     );
     expect(rect, `"${String(text)}" painted on the screen`).not.toBeNull();
+    // Nor while its colours still change (a page fading in, a button easing into its state): two
+    // pictures a few frames apart must be the same.
+    const first = await page.screenshot({ clip: rect!, caret: 'hide' });
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    png = await page.screenshot({ clip: rect!, caret: 'hide' });
+    expect(png.equals(first), `"${String(text)}" painted at rest`).toBe(true);
   }).toPass();
-  const png = await page.screenshot({ clip: rect!, caret: 'hide' });
   return page.evaluate(async (data) => {
     const image = new Image();
     image.src = `data:image/png;base64,${data}`;
