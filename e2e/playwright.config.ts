@@ -8,7 +8,7 @@ export const baseURL = `http://127.0.0.1:${port}`;
 // A flow keeps about two cores busy (its browser's renderer and encoder, its share of the service), so half the
 // machine's cores run side by side; E2E_WORKERS sets it by hand.
 const workers =
-  Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+  Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.ceil(os.availableParallelism() / 2)));
 
 const chromiumArgs = [
   '--use-fake-device-for-media-stream',

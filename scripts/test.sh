@@ -16,12 +16,21 @@ step build
 npm run build --workspace app --silent
 step 'browser flows'
 npm run test:e2e --silent
-# The signing and file flows again with the service's files in a bucket of a local S3 gateway.
-step 'browser flows on S3'
-E2E_OBJECT_STORE=s3 E2E_DATA_DIR="${E2E_DATA_DIR:-/tmp/qihe-e2e-${E2E_PORT:-18080}}-s3" \
-  npm run test:e2e --silent -- tests/signing.spec.ts tests/files.spec.ts
-step WebKit
-npm run test:webkit --silent
-step Firefox
-npm run test:firefox --silent
+# The signing and file flows again with the service's files in a bucket of a local S3 gateway, on a port
+# of their own beside the WebKit and Firefox runs (which use E2E_PORT and the one after it); its output
+# follows theirs.
+step 'browser flows on S3, beside WebKit and Firefox'
+s3_port=$((${E2E_PORT:-18080} + 10))
+s3_log=$(mktemp)
+E2E_OBJECT_STORE=s3 E2E_PORT=$s3_port E2E_DATA_DIR="${E2E_DATA_DIR:-/tmp/qihe-e2e-$s3_port}-s3" \
+  npm run test:e2e --silent -- tests/signing.spec.ts tests/files.spec.ts >"$s3_log" 2>&1 &
+s3=$!
+status=0
+npm run test:webkit --silent || status=$?
+npm run test:firefox --silent || status=$?
+wait $s3 || status=$?
+step 'what the S3 pass said'
+cat "$s3_log"
+rm -f "$s3_log"
 step done
+exit "$status"
