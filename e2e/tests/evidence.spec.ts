@@ -42,7 +42,10 @@ test.describe('evidence the service cannot play', () => {
     await sayConsent(page);
     await page.getByRole('button', { name: '完成签署' }).click();
 
-    await expect(page.getByText('乙方录像不是可播放的视频，请重新录制')).toBeVisible({ timeout: 90_000 });
+    // Refused again once the app has sent the copy anew: the second toast may come while the first leaves.
+    await expect(page.getByText('乙方录像不是可播放的视频，请重新录制').first()).toBeVisible({
+      timeout: 90_000,
+    });
     await shot(page, info, 'finish-unplayable');
     expect(damagedKey).not.toBe('');
 
